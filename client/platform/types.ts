@@ -1,0 +1,212 @@
+/**
+ * The platform layer: everything the client needs from the device, behind one interface.
+ * Screens and libraries reach the device only through `getPlatform()`; the web edition
+ * installs the browser implementation, tests install the test double.
+ */
+
+export type Query = Record<string, string>;
+
+/** A navigation as the page stack sees it, before it is carried out. */
+export interface NavigationRequest {
+  kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab';
+  /** route with its query, e.g. "/pages/race/raceRecord?data=123" */
+  url: string;
+  /** the tab's text, for a tap on the tab bar */
+  tabText?: string;
+}
+
+/** Page events a screen module may answer. */
+export interface PageEvents {
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  /** return true when the screen handled the back press itself */
+  onBackPress?(): boolean | void;
+}
+
+export interface PageEntry {
+  /** stable id of this page instance on the stack */
+  id: number;
+  route: string;
+  query: Query;
+}
+
+export interface PageStack {
+  navigateTo(url: string): Promise<void>;
+  redirectTo(url: string): Promise<void>;
+  reLaunch(url: string): Promise<void>;
+  switchTab(url: string, tabText?: string): Promise<void>;
+  navigateBack(delta?: number): Promise<void>;
+  /** the hook sees every open, replace, relaunch and switch-tab before it is carried out */
+  setBeforeNavigate(hook: ((req: NavigationRequest) => void) | null): void;
+  /** the pages, bottom first */
+  pages(): PageEntry[];
+  current(): PageEntry | undefined;
+  /** sets the title of the current page (or of the page with the id) */
+  setTitle(title: string, pageId?: number): void;
+  getTitle(pageId?: number): string;
+  /** the page events of the page with the id are answered by the given handlers */
+  bindEvents(pageId: number, events: PageEvents): void;
+  /** scroll the current page to a vertical offset */
+  pageScrollTo(offset: number, duration?: number): void;
+  /** leave the app (back press on a tab screen) */
+  exitApp(): void;
+}
+
+export interface ToastOptions {
+  icon?: 'none' | 'success' | 'fail' | 'loading';
+  duration?: number;
+}
+
+export interface DialogOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ActionSheetItem {
+  name: string;
+  color?: string;
+  disabled?: boolean;
+}
+
+export interface UI {
+  toast(text: string, options?: ToastOptions): void;
+  hideToast(): void;
+  /** resolves true on confirm, false on cancel */
+  dialog(options: DialogOptions): Promise<boolean>;
+  /** resolves the index of the chosen item, or -1 when cancelled */
+  actionSheet(items: ActionSheetItem[], cancelText?: string): Promise<number>;
+  showLoading(text?: string): void;
+  hideLoading(): void;
+}
+
+/** Synchronous key-value storage; values are JSON-able records or texts. */
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | null;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  keys(): string[];
+  clear(): void;
+}
+
+/** Protected store for secrets (the remembered password); never plain text at rest. */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  /** JSON body (already a value; the layer serialises it) */
+  data?: unknown;
+  timeout: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** parsed JSON when the reply is JSON, else the text */
+  data: unknown;
+}
+
+export interface UploadRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** a file reference from the image picker (web: an object URL or data URL) */
+  filePath: string;
+  name: string;
+  formData?: Record<string, string>;
+  timeout: number;
+}
+
+/** Failures carry a description such as "Network Error", "timeout of 10000ms exceeded"
+ *  or "Request failed with status code 502". */
+export class HttpFailure extends Error {}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** resolves with the reply text */
+  upload(req: UploadRequest): Promise<{ status: number; text: string }>;
+}
+
+export interface SocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: string }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  now(): number;
+}
+
+export interface SystemInfo {
+  platform: string;
+  model: string;
+  system: string;
+  screenWidth: number;
+  screenHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  pixelRatio: number;
+  language: string;
+  [key: string]: unknown;
+}
+
+export interface ScanResult {
+  /** "QR_CODE" for a QR code, "WX_CODE" for a mini-program code */
+  scanType: string;
+  result: string;
+  /** mini-program codes carry their path here */
+  path?: string;
+}
+
+export interface PickedImage {
+  /** a reference the uploader and image elements accept */
+  path: string;
+  size: number;
+}
+
+export interface Device {
+  systemInfo(): SystemInfo;
+  /** the installed app's properties; version may be absent */
+  appProperties(): Promise<{ version?: string }>;
+  /** the runtime's own version text, used when the app reports none */
+  runtimeVersion(): string;
+  openAddress(url: string): void;
+  vibrateLong(): void;
+  setClipboard(text: string): Promise<void>;
+  getClipboard(): Promise<string>;
+  callPhone(phone: string): void;
+  scanCode(): Promise<ScanResult>;
+  /** platform one-time-code login; the web has none and yields no code */
+  platformLoginCode(): Promise<{ code?: string }>;
+  chooseImage(): Promise<PickedImage | null>;
+  /** crops an image to a square picture file; returns a new reference */
+  cropImage(path: string, area: { x: number; y: number; width: number; height: number }, size: number): Promise<string>;
+}
+
+export interface Platform {
+  pages: PageStack;
+  ui: UI;
+  storage: KeyValueStorage;
+  credentials: CredentialStore;
+  http: Http;
+  openSocket(url: string): SocketLike;
+  timers: Timers;
+  device: Device;
+  debug: { log(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
+}

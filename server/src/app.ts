@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import type { ServerContext } from './context.js';
+import type { DbHandle } from './db/connection.js';
+import { installErrorHandling } from './http/errorHandler.js';
+import { accountsRoutes } from './modules/accounts/routes.js';
+import { contentRoutes } from './modules/content/routes.js';
+import { deployRoutes } from './modules/deploy/routes.js';
+import { liveRoutes } from './modules/live/routes.js';
+import { racesRoutes } from './modules/races/routes.js';
+import { statsRoutes } from './modules/stats/routes.js';
+import { systemRoutes } from './modules/system/routes.js';
+import type { Settings } from './settings.js';
+
+/** Builds the whole server: REST under /msm, the live channel at /socket/, the web edition at /. */
+export async function buildApp(settings: Settings, handle: DbHandle): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  });
+  const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log };
+  installErrorHandling(app);
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } });
+
+  await app.register(
+    async (msm) => {
+      await accountsRoutes(msm, ctx);
+      await contentRoutes(msm, ctx);
+      await systemRoutes(msm, ctx);
+      await racesRoutes(msm, ctx);
+      await statsRoutes(msm, ctx);
+      await deployRoutes(msm, ctx);
+    },
+    { prefix: '/msm' },
+  );
+  await app.register(async (socket) => liveRoutes(socket, ctx));
+
+  if (settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  }
+  return app;
+}

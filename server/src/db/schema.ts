@@ -1,0 +1,6 @@
+import type { AccountTables } from '../modules/accounts/tables.js';
+import type { ContentTables } from '../modules/content/tables.js';
+import type { RaceTables } from '../modules/races/tables.js';
+
+/** The whole database, as each area declares its own tables. */
+export type Database = AccountTables & ContentTables & RaceTables;

@@ -1,0 +1,100 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+/** Every setting of the server, read from the environment in one place. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** the web edition's address as phones reach it, ending in "/" */
+  publicUrl: string;
+  databaseUrl: string | null;
+  redisUrl: string | null;
+  demoUser: string;
+  demoPassword: string;
+  adminUser: string;
+  adminPassword: string;
+  /** true when no ADMIN_PASSWORD was given and one was generated for this start */
+  adminPasswordGenerated: boolean;
+  smsProvider: string;
+  /** directory of the built client served at "/", or null to serve none */
+  clientDir: string | null;
+  /** lifetime of a login token, seconds */
+  tokenTtlSeconds: number;
+  operator: {
+    name: string;
+    shortName: string;
+    phone: string;
+    email: string;
+    address: string;
+    agreementKind: string;
+  };
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new SettingsError(`setting ${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function text(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
+  const raw = env[key];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST', '127.0.0.1');
+  const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data'));
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  let publicUrl = text(env, 'PUBLIC_URL', `http://${shownHost}:${port}/`);
+  if (!/^https?:\/\//.test(publicUrl)) throw new SettingsError(`setting PUBLIC_URL must start with http:// or https://, got "${publicUrl}"`);
+  if (!publicUrl.endsWith('/')) publicUrl += '/';
+  const databaseUrl = env.DATABASE_URL ? env.DATABASE_URL : null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('setting DATABASE_URL must be a postgres:// address');
+  }
+  const redisUrl = env.REDIS_URL ? env.REDIS_URL : null;
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) throw new SettingsError('setting REDIS_URL must be a redis:// address');
+  const adminPasswordGiven = text(env, 'ADMIN_PASSWORD', '');
+  const smsProvider = text(env, 'SMS_PROVIDER', 'outbox');
+  if (smsProvider !== 'outbox') throw new SettingsError(`setting SMS_PROVIDER "${smsProvider}" is not known (known: outbox)`);
+  const clientDirRaw = text(env, 'CLIENT_DIR', path.resolve(cwd, 'client/dist'));
+  return {
+    port,
+    host,
+    dataDir,
+    publicUrl,
+    databaseUrl,
+    redisUrl,
+    demoUser: text(env, 'DEMO_USER', 'demo'),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'demo123'),
+    adminUser: text(env, 'ADMIN_USER', 'admin'),
+    adminPassword: adminPasswordGiven || randomBytes(9).toString('base64url'),
+    adminPasswordGenerated: !adminPasswordGiven,
+    smsProvider,
+    clientDir: clientDirRaw === 'none' ? null : path.resolve(cwd, clientDirRaw),
+    tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
+    operator: {
+      name: text(env, 'OPERATOR_NAME', 'Dunkora 篮球计分'),
+      shortName: text(env, 'OPERATOR_SHORT_NAME', 'Dunkora'),
+      phone: text(env, 'OPERATOR_PHONE', '400-000-0000'),
+      email: text(env, 'OPERATOR_EMAIL', 'support@dunkora.example'),
+      address: text(env, 'OPERATOR_ADDRESS', '中国'),
+      agreementKind: text(env, 'OPERATOR_AGREEMENT_KIND', 'personal'),
+    },
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+}
+
+/** Settings for tests: a data folder of their own, no client, quiet logs. */
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return { ...readSettings({ DATA_DIR: dataDir, ADMIN_PASSWORD: 'admin-test-pass', CLIENT_DIR: 'none', LOG_LEVEL: 'silent' }), ...overrides };
+}
