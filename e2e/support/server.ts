@@ -6,7 +6,8 @@ import { buildApp } from '../../server/src/app.js';
 import { openDatabase, type DbHandle } from '../../server/src/db/connection.js';
 import { testSettings, type Settings } from '../../server/src/settings.js';
 
-const clientDir = path.resolve(new URL('../../client/dist', import.meta.url).pathname);
+// CLIENT_DIST lets a developer test against a build of their own
+const clientDir = path.resolve(process.env.CLIENT_DIST ?? new URL('../../client/dist', import.meta.url).pathname);
 
 export interface LiveServer {
   url: string;
