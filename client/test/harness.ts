@@ -1,0 +1,41 @@
+/**
+ * Screen modules against the real backend: the server built in-process on a temporary
+ * database, the platform test double installed with its HTTP answered by that server.
+ * With `listen`, the server also listens on a loopback port for the live channel.
+ */
+import { setDeploy } from '../app/deploy';
+import { setPlatform } from '../platform';
+import { createTestPlatform, injectHttp, type TestPlatform } from '../platform/testing';
+import { buildTestServer, type TestServer } from '../../server/test/helper';
+
+export interface ClientHarness {
+  server: TestServer;
+  platform: TestPlatform;
+  /** a fresh test double on the same server (a second phone, or a clean start) */
+  newPlatform(): TestPlatform;
+  close(): Promise<void>;
+}
+
+export async function createClientHarness(options: { listen?: boolean } = {}): Promise<ClientHarness> {
+  const server = await buildTestServer();
+  let socketUrl = 'ws://127.0.0.1:9/socket/';
+  if (options.listen) {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    socketUrl = `ws://127.0.0.1:${port}/socket/`;
+  }
+  setDeploy({ baseUrl: 'http://local/msm', socketUrl, webUrl: 'http://local/' });
+  const newPlatform = () => {
+    const p = createTestPlatform({ http: injectHttp(server.app) });
+    setPlatform(p);
+    return p;
+  };
+  const harness: ClientHarness = {
+    server,
+    platform: newPlatform(),
+    newPlatform,
+    close: () => server.close(),
+  };
+  return harness;
+}
