@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform, type SocketLike } from '@/platform';
+import { createTestPlatform, type TestPlatform } from '@/platform/testing';
+import { TioSocket } from './tiosocket';
+
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: string[] = [];
+  closed = false;
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: string }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  constructor(readonly url: string) {}
+  send(text: string) {
+    if (this.readyState !== 1) throw new Error('not open');
+    this.sent.push(text);
+  }
+  close() {
+    this.closed = true;
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({ type: 'open' });
+  }
+  receive(message: unknown) {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+  }
+  fail() {
+    this.readyState = 3;
+    this.onerror?.({ type: 'error' });
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({ type: 'close', code: 1001 });
+  }
+}
+
+describe('TioSocket', () => {
+  let platform: TestPlatform;
+  const sockets = () => platform.sockets as FakeSocket[];
+  const last = () => sockets()[sockets().length - 1];
+  const pings = (s: FakeSocket) => s.sent.filter((t) => t === '{"code":0}').length;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    platform = createTestPlatform({ openSocket: (url) => new FakeSocket(url) });
+    setPlatform(platform);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function open() {
+    const socket = new TioSocket('ws://h/socket/', 'app=kolto&userId=512&sessionId=77', 50000, 5000);
+    socket.onOpen = () => socket.resetPing();
+    socket.onMessage = () => socket.resetPing();
+    socket.connect();
+    return socket;
+  }
+
+  it('opens the address with the query and logs the opening', () => {
+    open();
+    expect(last().url).toBe('ws://h/socket/?app=kolto&userId=512&sessionId=77');
+    expect(platform.debugLines).toContain('WebSocket成功关闭，连接成功');
+  });
+
+  it('pings once per quiet spell, 50 s after the last sign of life', () => {
+    open();
+    last().open();
+    vi.advanceTimersByTime(40000);
+    last().receive({ code: 5 });
+    vi.advanceTimersByTime(49999);
+    expect(pings(last())).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(pings(last())).toBe(1);
+    vi.advanceTimersByTime(200000);
+    expect(pings(last())).toBe(1);
+    last().receive({ code: 0 });
+    vi.advanceTimersByTime(50000);
+    expect(pings(last())).toBe(2);
+  });
+
+  it('twelve failures in a row schedule eleven reconnections, 5 s apart', () => {
+    open();
+    for (let i = 0; i < 12; i++) {
+      last().fail();
+      last().drop(); // a failed socket also reports its close: still one request
+      vi.advanceTimersByTime(4999);
+      const before = sockets().length;
+      vi.advanceTimersByTime(1);
+      expect(sockets().length).toBe(i < 11 ? before + 1 : before);
+    }
+    expect(sockets()).toHaveLength(12);
+    vi.advanceTimersByTime(60000);
+    expect(sockets()).toHaveLength(12);
+  });
+
+  it('a connection that drops without an error is reconnected, and an opening resets the count', () => {
+    const socket = open();
+    last().open();
+    last().drop();
+    vi.advanceTimersByTime(5000);
+    expect(sockets()).toHaveLength(2);
+    expect(sockets()[0].closed).toBe(true);
+    last().open();
+    expect(socket.reconnectCount).toBe(0);
+  });
+
+  it('closing by the user stops reconnection, also from a pending one', () => {
+    const socket = open();
+    last().open();
+    last().fail();
+    socket.close(true);
+    vi.advanceTimersByTime(10000);
+    expect(sockets()).toHaveLength(1);
+    expect(platform.debugLines).toContain('WebSocket关闭成功');
+
+    const again = open();
+    last().open();
+    again.close(true);
+    last().fail();
+    last().drop();
+    vi.advanceTimersByTime(10000);
+    expect(sockets()).toHaveLength(2);
+  });
+
+  it('events of a replaced connection are ignored', () => {
+    const socket = open();
+    const first = last();
+    first.open();
+    socket.connect();
+    first.fail();
+    first.receive({ code: 2 });
+    vi.advanceTimersByTime(10000);
+    expect(sockets()).toHaveLength(2);
+    expect(socket.reconnectCount).toBe(0);
+  });
+});

@@ -1,0 +1,162 @@
+/**
+ * One live connection to the backend's socket endpoint: opens, pings after quiet spells,
+ * reconnects after failures (at most 11 times in a row) and closes. The owner attaches
+ * its open and message handling once; it applies to every connection this object opens.
+ */
+import { getPlatform, type SocketLike } from '@/platform';
+
+export const SOCKET_CONNECTING = 0;
+export const SOCKET_OPEN = 1;
+export const SOCKET_CLOSING = 2;
+export const SOCKET_CLOSED = 3;
+
+/** reconnection requests in a row after which no more are made */
+const MAX_RECONNECT = 10;
+
+function eventText(ev: unknown): string {
+  if (!ev || typeof ev !== 'object') return JSON.stringify(ev ?? null);
+  const e = ev as Record<string, unknown>;
+  const picked: Record<string, unknown> = {};
+  for (const key of ['type', 'code', 'reason', 'wasClean', 'message']) if (e[key] !== undefined) picked[key] = e[key];
+  return JSON.stringify(picked);
+}
+
+export class TioSocket {
+  ws: SocketLike | null = null;
+  readonly socketUrl: string;
+  isCloseByUser = false;
+  isLockReconnect = false;
+  reconnectCount = 0;
+  readonly pingTime: number;
+  readonly reconnectTime: number;
+  pingTimer: unknown = null;
+  reconnectTimer: unknown = null;
+  /** the owner's handling, attached to every connection this object opens */
+  onOpen: (() => void) | null = null;
+  onMessage: ((text: string) => void) | null = null;
+  /** connections that already asked for a reconnection (an error is followed by a close) */
+  private failed = new WeakSet<SocketLike>();
+
+  constructor(url: string, query: string, pingTime: number, reconnectTime: number) {
+    this.socketUrl = `${url}?${query}`;
+    this.pingTime = pingTime;
+    this.reconnectTime = reconnectTime;
+  }
+
+  /** Closes the current connection, opens a new one and returns it (none when opening failed). */
+  connect(): SocketLike | null {
+    const debug = getPlatform().debug;
+    let prefix = 'WebSocket成功关闭';
+    if (this.ws) {
+      const old = this.ws;
+      this.ws = null;
+      try {
+        old.close();
+      } catch {
+        prefix = 'WebSocket关闭失败';
+      }
+    }
+    let sock: SocketLike;
+    try {
+      sock = getPlatform().openSocket(this.socketUrl);
+    } catch (err) {
+      debug.error(`${prefix}，连接失败：${err instanceof Error ? err.message : String(err)}`);
+      return null;
+    }
+    debug.log(`${prefix}，连接成功`);
+    this.ws = sock;
+    sock.onopen = () => {
+      if (sock === this.ws) this.onOpen?.();
+    };
+    sock.onmessage = (ev) => {
+      if (sock === this.ws) this.onMessage?.(String(ev.data));
+    };
+    sock.onerror = (ev) => {
+      debug.error(`WebSocket错误了：${eventText(ev)}`);
+      if (sock !== this.ws) return;
+      this.failed.add(sock);
+      this.onFailure();
+    };
+    sock.onclose = (ev) => {
+      debug.log(`WebSocket关闭了：${eventText(ev)}`);
+      if (sock !== this.ws) return;
+      this.cancelPing();
+      // a connection that drops without an error (the server went away) is recovered like a failed one
+      if (!this.failed.has(sock) && !this.isCloseByUser) {
+        this.failed.add(sock);
+        this.onFailure();
+      }
+    };
+    return sock;
+  }
+
+  private onFailure(): void {
+    this.cancelPing();
+    if (this.isCloseByUser) return;
+    const before = this.reconnectCount;
+    this.reconnectCount += 1;
+    if (before > MAX_RECONNECT) return;
+    if (this.isLockReconnect) return;
+    this.isLockReconnect = true;
+    const timers = getPlatform().timers;
+    this.reconnectTimer = timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+      this.isLockReconnect = false;
+    }, this.reconnectTime);
+  }
+
+  send(text: string): void {
+    if (!this.ws) return;
+    try {
+      this.ws.send(text);
+    } catch (err) {
+      getPlatform().debug.error(`WebSocket发送失败：${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  ping(): void {
+    if (this.getReadyState() === SOCKET_OPEN) this.send(JSON.stringify({ code: 0 }));
+  }
+
+  /** A sign of life: the counter starts again and the next ping waits a full spell. */
+  resetPing(): void {
+    this.clearAllTimer();
+    this.isLockReconnect = false;
+    this.reconnectCount = 0;
+    this.pingTimer = getPlatform().timers.setTimeout(() => {
+      this.pingTimer = null;
+      this.ping();
+    }, this.pingTime);
+  }
+
+  close(byUser: boolean): void {
+    this.isLockReconnect = false;
+    this.isCloseByUser = byUser;
+    if (byUser) this.clearAllTimer();
+    if (!this.ws) return;
+    try {
+      this.ws.close();
+      getPlatform().debug.log('WebSocket关闭成功');
+    } catch (err) {
+      getPlatform().debug.error(`WebSocket关闭失败：${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  getReadyState(): number {
+    return this.ws ? this.ws.readyState : SOCKET_CLOSED;
+  }
+
+  clearAllTimer(): void {
+    this.cancelPing();
+    if (this.reconnectTimer !== null) getPlatform().timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private cancelPing(): void {
+    if (this.pingTimer !== null) getPlatform().timers.clearTimeout(this.pingTimer);
+    this.pingTimer = null;
+  }
+}
+
+export default TioSocket;
