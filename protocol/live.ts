@@ -1,0 +1,68 @@
+/**
+ * Messages of the live race channel at /socket/?app=kolto&userId=<id>&sessionId=<raceId>.
+ * Every message is a JSON text with a numeric `code`.
+ *
+ * Phone to server: 0 ping, 6 join, 7 race action. Server to phone: 2 race broadcast, 99 notice.
+ * A race action is JSON inside JSON inside JSON: the message, its `content` text, and the
+ * `data` text inside that, which is the action itself (a RaceLog-shaped object).
+ */
+import type { Race, RaceLog } from './records.js';
+
+export const LIVE_CODE = { ping: 0, broadcast: 2, join: 6, action: 7, notice: 99 } as const;
+
+export interface PingMessage {
+  code: 0;
+}
+
+export interface JoinMessage {
+  code: 6;
+  /** `token`: the phone's login token; without a valid one the phone is an anonymous device */
+  message: { raceId: string; userId: string; token?: string };
+}
+
+export interface ActionMessage {
+  code: 7;
+  /** `content`: JSON text of ActionContent */
+  message: { toId: string; userId: string; sendType: 1; content: string };
+}
+
+export interface ActionContent {
+  raceId: string;
+  userId: string;
+  /** JSON text of RaceAction */
+  data: string;
+}
+
+/** What a phone asks for: the fields it has, the others left out. */
+export type RaceAction = Partial<Omit<RaceLog, 'logType'>> & { logType: number; [field: string]: unknown };
+
+export interface BroadcastMessage {
+  code: 2;
+  /** `content`: JSON text of BroadcastContent; identifiers inside are bare JSON numbers */
+  message: { content: string };
+}
+
+export interface BroadcastContent {
+  /** the whole race after the change */
+  data?: Race;
+  /** the new entry, or the voided (logType 99) or retimed (logType 61) one */
+  log?: RaceLog;
+}
+
+export interface NoticeMessage {
+  code: 99;
+  message: { msg: string };
+}
+
+export type ClientMessage = PingMessage | JoinMessage | ActionMessage;
+export type ServerMessage = BroadcastMessage | NoticeMessage;
+
+export function joinMessage(raceId: string, userId: string, token?: string): JoinMessage {
+  return { code: 6, message: token ? { raceId, userId, token } : { raceId, userId } };
+}
+
+/** Wraps an action the way the shared scorer sends it. */
+export function actionMessage(raceId: string, userId: string, action: RaceAction): ActionMessage {
+  const content: ActionContent = { raceId, userId, data: JSON.stringify(action) };
+  return { code: 7, message: { toId: raceId, userId, sendType: 1, content: JSON.stringify(content) } };
+}

@@ -1,0 +1,137 @@
+/**
+ * The four race records as the server sends them. REST replies carry identifiers as digit
+ * strings; the live channel writes them as bare JSON numbers, which a phone reads back as
+ * text with its long-integer reader. Either way a phone holds them as `Id` text.
+ */
+
+export type Id = string;
+
+export interface Race {
+  id: Id;
+  name: string;
+  raceType: number;
+  accessType: number;
+  /** the requesting user's own permission on this race; -1 when none */
+  permissionType: number;
+  status: number;
+  period: number;
+  firstTeamName: string;
+  secondTeamName: string;
+  firstTeamScore: number;
+  secondTeamScore: number;
+  firstPeriodFoul: number;
+  secondPeriodFoul: number;
+  firstPeriod6: number;
+  secondPeriod6: number;
+  firstType6: number;
+  secondType6: number;
+  firstType34: number;
+  secondType34: number;
+  /** seconds spent running, at the moment the record was made */
+  usedTime: number;
+  location: string;
+  planStartTime: string | null;
+  startTime: string | null;
+  endTime: string | null;
+  remark: string;
+}
+
+export interface RaceMember {
+  memberId: Id;
+  raceId: Id;
+  teamIndex: number;
+  memberName: string;
+  memberNumber: string;
+  position: string;
+  /** 1 on court, 0 not */
+  status: number;
+  score: number;
+  hitShoot: number;
+  allShoot: number;
+  foul: number;
+  plusMinus: number;
+  type31: number;
+  type32: number;
+  type33: number;
+  type39: number;
+  /** seconds on court while the race clock ran */
+  usedTime: number;
+  /** search results only */
+  teamName?: string;
+  raceName?: string;
+}
+
+export interface RaceLog {
+  logId: Id;
+  raceId: Id;
+  logType: number;
+  period: number;
+  teamIndex: number;
+  memberId: Id | null;
+  memberName: string | null;
+  nextMemberId: Id | null;
+  nextMemberName: string | null;
+  /** the points this entry gave its team, as the server counted them */
+  occurScore: number;
+  occurTime: string;
+  /** the score right after the event */
+  firstTeamScore: number;
+  secondTeamScore: number;
+  /** 1 once voided (voided entries are not listed) */
+  delFlag?: number;
+  /** the status asked for: only in status-change actions a phone sends */
+  status?: number;
+}
+
+export interface RaceUser {
+  user_id: Id;
+  nick_name: string;
+  user_name: string;
+  phone: string;
+  avatar: string;
+  permission_type: number;
+  /** a pick-list selection mark */
+  status?: number;
+}
+
+/** Rows of the statistics calls. */
+export interface ScorePoint {
+  occurTime: string;
+  firstTeamScore: number;
+  secondTeamScore: number;
+}
+
+export interface TeamLogTypeRow {
+  /** -1: the whole race */
+  period: number;
+  log_type: number;
+  first_times: number;
+  second_times: number;
+}
+
+export interface MemberScoreRow {
+  memberId: Id;
+  teamIndex: number;
+  memberName: string;
+  occurScore: number;
+}
+
+export interface MemberLogTypeRow {
+  race_id: Id;
+  member_id: Id;
+  team_index: number;
+  /** absent on the one row of a player without entries */
+  log_type?: number;
+  times?: number;
+  occur_score?: number;
+  member_name: string;
+  member_number: string;
+  used_time: number;
+  plus_minus: number;
+}
+
+export interface MemberLogTypeByPeriodRow {
+  period: number;
+  log_type: number;
+  times: number;
+}
