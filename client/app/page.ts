@@ -1,0 +1,26 @@
+/**
+ * How a screen's view binds its screen module's page events:
+ *
+ *   const screen = createRaceSingle();
+ *   usePage(screen);   // onLoad(query), onShow, onHide, onUnload, onBackPress
+ *
+ * The page stack provides each page's context to its view; binding the events makes the
+ * stack deliver onLoad with the page's query, then onShow, and later events as they happen.
+ */
+import { inject, type InjectionKey } from 'vue';
+import { getPlatform, type PageEvents, type Query } from '../platform';
+
+export interface PageContext {
+  id: number;
+  route: string;
+  query: Query;
+}
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page');
+
+export function usePage(events: PageEvents): PageContext | undefined {
+  const page = inject(PAGE_CONTEXT, undefined);
+  const id = page?.id ?? getPlatform().pages.current()?.id;
+  if (id !== undefined) getPlatform().pages.bindEvents(id, events);
+  return page;
+}

@@ -1,0 +1,262 @@
+/**
+ * The codes of a race and the texts the screens make of them: period names, status texts,
+ * the ending rule, log texts of the shared and the standalone log, and the safe number of
+ * the statistics tables. Pure functions that never fail: unknown codes get the fallback.
+ */
+
+export const TEAM_NONE = 0;
+export const TEAM_FIRST = 1;
+export const TEAM_SECOND = 2;
+export const FIRST_TEAM_COLOR = '#787fff';
+export const SECOND_TEAM_COLOR = '#ff4769';
+
+export const STATUS_NOT_STARTED = 0;
+export const STATUS_RUNNING = 1;
+export const STATUS_PAUSED = 2;
+export const STATUS_PERIOD_ENDED = 3;
+export const STATUS_CANCELLED = 9;
+
+/** A race as these functions read it: only the named fields are needed. */
+/** Codes and scores may arrive as numbers or as digit texts. */
+type Code = number | string | null;
+
+export interface RaceLike {
+  status?: Code;
+  period?: Code;
+  firstTeamScore?: Code;
+  secondTeamScore?: Code;
+  firstTeamName?: string | null;
+  secondTeamName?: string | null;
+}
+
+export interface LogLike {
+  teamIndex?: Code;
+  memberName?: string | null;
+  logType?: Code;
+  period?: Code;
+  firstTeamScore?: Code;
+  secondTeamScore?: Code;
+  nextMemberName?: string | null;
+  status?: Code;
+}
+
+/** a code as a number; absent or empty is NaN */
+const num = (v: Code | undefined): number => (v === null || v === undefined || v === '' ? NaN : Number(v));
+
+const REGULAR = ['', '第一节', '第二节', '第三节', '第四节'];
+
+/** "" for 0, absent or negative; 第一节 … 第四节; 加时赛1, 加时赛2, … */
+export function getPeriodName(period?: Code): string {
+  const p = Number(period);
+  if (!Number.isInteger(p) || p <= 0) return '';
+  return p <= 4 ? REGULAR[p] : `加时赛${p - 4}`;
+}
+
+const scoresDiffer = (r: { firstTeamScore?: Code; secondTeamScore?: Code }) =>
+  Number(r.firstTeamScore ?? 0) !== Number(r.secondTeamScore ?? 0);
+
+const STATUS_TEXTS = {
+  0: { notStarted: '比赛尚未开始', running: '进行中', runningFallback: '比赛进行中', paused: '比赛暂停中', ended: '已结束', over: '比赛已结束', cancelled: '比赛已取消' },
+  1: { notStarted: '未开始', running: '进行中', runningFallback: '进行中', paused: '暂停中', ended: '结束', over: '比赛结束', cancelled: '比赛取消' },
+} as const;
+
+/** Status text of a race: form 0 the long texts, form 1 the short ones; other forms "未知". */
+export function getRaceStatus(race: RaceLike | null | undefined, form: number = 0): string {
+  const texts = form === 0 ? STATUS_TEXTS[0] : form === 1 ? STATUS_TEXTS[1] : null;
+  if (!texts || !race) return '未知';
+  const period = Number(race.period ?? 0);
+  switch (num(race.status)) {
+    case 0:
+      return texts.notStarted;
+    case 1:
+      return period >= 1 ? getPeriodName(period) + texts.running : texts.runningFallback;
+    case 2:
+      return texts.paused;
+    case 3:
+      if (period >= 1 && period <= 3) return getPeriodName(period) + texts.ended;
+      if (period >= 4 && scoresDiffer(race)) return texts.over;
+      if (period >= 4 && Number.isInteger(period)) return getPeriodName(period) + texts.ended;
+      return texts.over;
+    case 9:
+      return texts.cancelled;
+    default:
+      return '未知';
+  }
+}
+
+/** Over: cancelled, or a period at 4 or later ended with unequal scores. */
+export function isRaceEnd(race: RaceLike | null | undefined): boolean {
+  if (!race) return false;
+  const status = num(race.status);
+  if (status === 9) return true;
+  return status === 3 && Number(race.period ?? 0) >= 4 && scoresDiffer(race);
+}
+
+/** Running: not started, running, paused, or a period ended that does not decide the race. */
+export function isRaceRunning(race: RaceLike | null | undefined): boolean {
+  if (!race) return false;
+  const status = num(race.status);
+  if (status === 0 || status === 1 || status === 2) return true;
+  return status === 3 && (Number(race.period ?? 0) < 4 || !scoresDiffer(race));
+}
+
+const lookup = (table: Record<string, string>, code: unknown, fallback: string) =>
+  Object.prototype.hasOwnProperty.call(table, String(code)) ? table[String(code)] : fallback;
+
+export const RACE_TYPES: Record<string, string> = { 0: '自由赛', 1: '100分', 2: '120分' };
+export const ACCESS_TYPES: Record<string, string> = { 0: '公开赛', 1: '私密赛' };
+export const PERMISSION_TYPES: Record<string, string> = { 0: '观众', 1: '主队管理员', 2: '客队管理员', 8: '管理员', 9: '超级管理员' };
+export const POSITIONS: Record<string, string> = { PG: '控球后卫', SG: '得分后卫', SF: '小前锋', PF: '大前锋', C: '中锋' };
+/** Choice list entries of a position, in order; a new player starts at "PG". */
+export const POSITION_CHOICES = Object.entries(POSITIONS).map(([code, text]) => `${code}-${text}`);
+
+export const getRaceType = (code: unknown): string => lookup(RACE_TYPES, code, '其它');
+export const getRaceAccessType = (code: unknown): string => lookup(ACCESS_TYPES, code, '其它');
+export const getRacePermissionType = (code: unknown): string => lookup(PERMISSION_TYPES, code, '其它');
+export const getRacePosition = (code: unknown): string => lookup(POSITIONS, code, '');
+
+/** Event texts of the shared log that do not depend on the period; several begin with a space. */
+export const RACE_LOG_TEXTS: Record<number, string> = {
+  [-10]: '比赛尚未开始',
+  [-2]: '比赛暂停中',
+  [-9]: '比赛已取消',
+  1: '比赛开始',
+  2: '裁判暂停',
+  5: '比赛取消',
+  6: ' 请求暂停',
+  11: ' 罚篮命中，得1分',
+  12: ' 投篮命中，得2分',
+  13: ' 投篮命中，得2分，加罚1次',
+  14: ' 突破上篮，得2分',
+  15: ' 突破上篮，得2分，加罚1次',
+  16: ' 投篮命中，得3分',
+  17: ' 投篮命中，得3分，加罚1次',
+  18: ' 扣篮成功，得2分',
+  19: ' 扣篮成功，得2分，加罚1次',
+  20: ' 扣1分',
+  21: ' 罚篮不中',
+  22: ' 2分不中',
+  23: ' 2分不中，被犯规，罚球2次',
+  24: ' 3分不中',
+  25: ' 3分不中，被犯规，罚球3次',
+  26: ' 上篮失败',
+  27: ' 上篮失败，被犯规，罚球2次',
+  28: ' 扣篮失败',
+  29: ' 扣篮失败，被犯规，罚球2次',
+  31: ' 助攻一次',
+  32: ' 失误，丢失球权',
+  33: ' 抢断，获得球权',
+  34: ' 普通犯规',
+  35: ' 被普通犯规',
+  36: ' 投篮被犯规，开始罚球',
+  37: ' 盖帽一次',
+  38: ' 被盖帽',
+  39: ' 获得篮板',
+  41: ' 犯规，对手罚球',
+  42: ' 违体犯规，对手罚球并掷球',
+  43: ' 技术犯规，对手罚球并掷球',
+  81: ' 上场',
+  83: ' 下场休息',
+};
+
+/** ⟨period⟩ + word; nothing for a period that has no name. */
+const periodWord = (period: Code | undefined, word: string) => {
+  const name = getPeriodName(period);
+  return name ? name + word : '';
+};
+
+/** The end-of-period text with the ending rule: over when period ≥ 4 and the stored scores differ. */
+function periodEndText(log: LogLike, word: string, overText: string): string {
+  const p = Number(log.period ?? 0);
+  if (p >= 1 && p <= 3) return getPeriodName(p) + word;
+  if (p >= 4 && Number.isInteger(p) && scoresDiffer(log)) return overText;
+  return periodWord(p, word);
+}
+
+function sharedEventText(log: LogLike): string {
+  const type = Number(log.logType);
+  switch (type) {
+    case -1:
+      return periodWord(log.period, '进行中');
+    case 3:
+      return periodWord(log.period, '继续');
+    case -3:
+      return periodEndText(log, '已结束', '比赛已结束');
+    case 4:
+      return periodEndText(log, '结束', '比赛结束');
+    case 82:
+      return ` 下场，${log.nextMemberName ?? ''} 上场`;
+    default:
+      return Object.prototype.hasOwnProperty.call(RACE_LOG_TEXTS, type) ? RACE_LOG_TEXTS[type] : String(log.logType);
+  }
+}
+
+function teamPrefix(teamIndex: Code | undefined, firstName: unknown, secondName: unknown): string {
+  const team = num(teamIndex);
+  if (team === 1) return ` ${firstName ?? ''}`;
+  if (team === 2) return ` ${secondName ?? ''}`;
+  return '';
+}
+
+/** The text of a shared log entry: space, [space team], [space member], event text. */
+export function getRaceLogText(log: LogLike, race: RaceLike | null | undefined): string {
+  let text = teamPrefix(log.teamIndex, race?.firstTeamName, race?.secondTeamName);
+  if (log.memberName) text += ` ${log.memberName}`;
+  return ` ${text}${sharedEventText(log)}`;
+}
+
+/** Event texts of the standalone log; the point texts use a space instead of a comma. */
+export const RACE_SINGLE_LOG_TEXTS: Record<number, string> = {
+  0: '比赛开始',
+  1: '比赛进行中',
+  2: '裁判暂停',
+  5: '比赛取消',
+  6: ' 请求暂停',
+  11: ' 罚篮命中 得1分',
+  12: ' 投篮命中 得2分',
+  16: ' 投篮命中 得3分',
+  20: ' 扣1分',
+  34: ' 犯规',
+  106: ' 取消暂停',
+  134: ' 取消犯规',
+};
+
+/** The text of a standalone log entry, with the team names of the moment. */
+export function getRaceSingleLogText(entry: LogLike, firstTeamName: string, secondTeamName: string): string {
+  const type = Number(entry.logType);
+  let event: string;
+  if (type === 3) event = periodWord(entry.period, num(entry.status) === 3 ? '开始' : '继续');
+  else if (type === 4) event = periodWord(entry.period, '结束');
+  else event = Object.prototype.hasOwnProperty.call(RACE_SINGLE_LOG_TEXTS, type) ? RACE_SINGLE_LOG_TEXTS[type] : String(entry.logType);
+  return ` ${teamPrefix(entry.teamIndex, firstTeamName, secondTeamName)}${event}`;
+}
+
+/** A value of a statistics table: row "period-logType", field name; anything unreadable is 0. */
+export function getRaceSafeNumber(
+  table: Record<string, Record<string, unknown> | null | undefined> | null | undefined,
+  logType: number,
+  field: string,
+  period: number = -1,
+): number {
+  const row = table?.[`${period}-${logType}`];
+  if (!row) return 0;
+  const value = row[field];
+  if (value === null || value === undefined || value === '') return 0;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The period word of the scorers' status buttons. Kind 2 is the end button, offset 1 the
+ * button that starts the next period. The end button of a deciding period says "比赛".
+ */
+export function getButtonPeriodName(race: RaceLike | null | undefined, kind: number, offset: number = 0): string {
+  const period = Number(race?.period ?? 0);
+  if (!period) return '';
+  const p = period + Number(offset || 0);
+  if (p >= 1 && p <= 3) return REGULAR[p];
+  if (p >= 4 && kind === 2 && race && scoresDiffer(race)) return '比赛';
+  if (p === 4) return REGULAR[4];
+  if (p > 4 && Number.isInteger(p)) return `加时赛${p - 4}`;
+  return '';
+}

@@ -1,0 +1,99 @@
+/**
+ * Storage keys of the app, the device's node id, and the two maps "local-setting" and
+ * "local-cache". Everything is synchronous, on the platform's key-value storage.
+ */
+import { getPlatform } from '../platform';
+import { getDateRandom } from './format';
+
+export const NODE_ID_KEY = 'App-Node-Id';
+export const TOKEN_KEY = 'App-Token';
+export const STORE_DATA_KEY = 'App-Storage-data';
+export const SETTING_KEY = 'local-setting';
+export const CACHE_KEY = 'local-cache';
+export const RACE_SINGLE_DATA_KEY = 'raceSingleDataKey';
+export const RACE_SINGLE_TIME_KEY = 'raceSingleTimeKey';
+export const RACE_SINGLE_LOG_KEY = 'raceSingleLogKey';
+
+/** Setting keys */
+export const SETTING_CLOSE_VIBRATE = 'CloseVibrate';
+export const SETTING_SHIELD_PUBLIC = 'Race_ShieldPublic';
+export const SETTING_DEFAULT_OPERATE_TYPE = 'Race_DefaultOperateType';
+/** the only cache key in use: the version the user chose to skip */
+export const CACHE_DOWN_SKIP_VERSION = 'cache-down-skip-version-kolto';
+
+export interface SettingDefinition {
+  key: string;
+  label: string;
+  type: 'check' | 'select';
+  default: boolean | string;
+  options?: Array<{ value: string; text: string }>;
+}
+
+/** The settings the app knows, in the order the personal settings screen shows them. */
+export const SETTINGS: readonly SettingDefinition[] = [
+  { key: SETTING_CLOSE_VIBRATE, label: '关闭振动', type: 'check', default: false },
+  { key: SETTING_SHIELD_PUBLIC, label: '屏蔽公开赛', type: 'check', default: false },
+  {
+    key: SETTING_DEFAULT_OPERATE_TYPE,
+    label: '默认计分模式',
+    type: 'select',
+    default: '1',
+    options: [
+      { value: '0', text: '简易版' },
+      { value: '1', text: '精准版' },
+    ],
+  },
+];
+
+const NODE_ID_LENGTH = 18;
+
+/** The installation's node id: 18 digits, created (or replaced when malformed) on demand. */
+export function getNodeId(): string {
+  const storage = getPlatform().storage;
+  let value = storage.get<unknown>(NODE_ID_KEY);
+  if (value !== null && (typeof value !== 'string' || value.length !== NODE_ID_LENGTH)) {
+    storage.remove(NODE_ID_KEY);
+    value = null;
+  }
+  if (typeof value === 'string' && value) return value;
+  const created = getDateRandom(NODE_ID_LENGTH);
+  storage.set(NODE_ID_KEY, created);
+  return created;
+}
+
+type Record_ = Record<string, unknown>;
+
+function readMap(key: string): Record_ {
+  let value: unknown = null;
+  try {
+    value = getPlatform().storage.get(key);
+  } catch {
+    value = null;
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record_) : {};
+}
+
+function getIn(mapKey: string, key: string): unknown {
+  const value = readMap(mapKey)[key];
+  return value ? value : null;
+}
+
+function setIn(mapKey: string, key: string, value: unknown): void {
+  const map = readMap(mapKey);
+  map[key] = value;
+  getPlatform().storage.set(mapKey, map);
+}
+
+function removeIn(mapKey: string, key: string): void {
+  const map = readMap(mapKey);
+  if (map[key]) delete map[key];
+  getPlatform().storage.set(mapKey, map);
+}
+
+/** A stored false, 0 or empty text reads back as null, like a missing one. */
+export const getSetting = <T = unknown>(key: string): T | null => getIn(SETTING_KEY, key) as T | null;
+export const setSetting = (key: string, value: unknown): void => setIn(SETTING_KEY, key, value);
+export const removeSetting = (key: string): void => removeIn(SETTING_KEY, key);
+export const getCache = <T = unknown>(key: string): T | null => getIn(CACHE_KEY, key) as T | null;
+export const setCache = (key: string, value: unknown): void => setIn(CACHE_KEY, key, value);
+export const removeCache = (key: string): void => removeIn(CACHE_KEY, key);
