@@ -23,6 +23,11 @@ export const LOAD_MORE_DELAY = 1000;
 export const NOMORE = { more: 0, loading: 1, none: 2 } as const;
 export const FOOTER_TEXT = ['加载更多', '加载中...', '~~没有更多了~~'];
 
+/** The logged-in user from the session store (a copy; empty when nobody is). */
+export const currentUser = (): Record<string, unknown> => ({
+  ...((store.getters as unknown as { userInfo?: Record<string, unknown> }).userInfo ?? {}),
+});
+
 export const isShieldPublic = (): boolean => !!getSetting(SHIELD_PUBLIC);
 
 export type SheetAction = 'copy' | 'edit' | 'auth' | 'reset' | 'cancel' | 'delete';
@@ -103,7 +108,7 @@ export function createRaceListing(options: ListingOptions) {
   }
 
   function onShow(): Promise<void> {
-    state.userInfo = { ...(store.state.user.userInfo ?? {}) };
+    state.userInfo = currentUser();
     if (options.accessFilter && isShieldPublic()) {
       state.accessType = 1;
       state.accessTitle = '私密赛事';

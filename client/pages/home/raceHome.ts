@@ -1,0 +1,96 @@
+/**
+ * The home tab: banner, notice ticker and the user's current races as cards, filtered by
+ * access type and by status. The list is fetched anew each time the tab is shown.
+ */
+import { reactive } from 'vue';
+import { deploy } from '../../app/deploy';
+import { navigateTo } from '../../app/nav';
+import { getSmartRelativeTime, getTimeSecond } from '../../utils/format';
+import { isRaceRunning } from '../../race/vocabulary';
+import { getPartList } from '../../race/api';
+import { isShieldPublic } from '../../race/listing';
+import { ANY_PERMISSION, type Race } from '../../race/records';
+
+export const RACE_STATUS_MAP: Record<number, string> = { 0: ' 全部 ', 1: '进行中', 2: '已结束' };
+
+/** Built-in pictures used when the deployment names none. */
+const FALLBACK = {
+  banners: ['/static/image/home/banner1.png', '/static/image/home/banner2.png', '/static/image/home/banner3.png'],
+  race: '/static/image/home/race.png',
+};
+
+export function homeBanners(): string[] {
+  const f = deploy.files ?? {};
+  const named = [f.banner1, f.banner2, f.banner3].filter((x): x is string => !!x);
+  return named.length ? named : FALLBACK.banners;
+}
+
+/** The card's time line. */
+export function cardTime(row: Race): { text: string; color: 'grey' | 'blue' } {
+  const status = row.status === null || row.status === undefined ? null : Number(row.status);
+  if (status === 0 || status === 9)
+    return { text: ' 开始时间：' + getSmartRelativeTime(row.planStartTime ?? ''), color: 'grey' };
+  if (isRaceRunning(row)) return { text: ' 已进行：' + getTimeSecond(Number(row.usedTime ?? 0)), color: 'blue' };
+  return { text: ' 已结束：' + getSmartRelativeTime(row.endTime ?? ''), color: 'grey' };
+}
+
+export function createRaceHome() {
+  const state = reactive({
+    bannerData: homeBanners(),
+    bannerHeight: 280,
+    raceAvatar: deploy.files?.race || FALLBACK.race,
+    accessType: 0,
+    raceStatus: 1,
+    raceStatusMap: RACE_STATUS_MAP,
+    raceList: [] as Race[],
+    raceStatusList: [] as Race[],
+  });
+
+  function filter(): void {
+    const byStatus = state.raceList.filter((r) =>
+      state.raceStatus === 0 ? true : state.raceStatus === 1 ? isRaceRunning(r) : !isRaceRunning(r),
+    );
+    state.raceStatusList = byStatus.filter((r) => Number(r.accessType) === state.accessType);
+  }
+
+  async function onShow(): Promise<void> {
+    const shield = isShieldPublic();
+    const call = getPartList({
+      pageNum: 1,
+      pageSize: 100,
+      permissionTypeList: ANY_PERMISSION,
+      accessType: shield ? 1 : undefined,
+    });
+    if (shield) state.accessType = 1;
+    try {
+      const reply = await call;
+      state.raceList = reply.rows ?? [];
+    } catch {
+      /* the previous cards stay */
+    }
+    filter();
+  }
+
+  /** The title row's left label: public ↔ private. */
+  function changeAccessType(): void {
+    if (isShieldPublic()) return;
+    state.accessType = state.accessType === 0 ? 1 : 0;
+    filter();
+  }
+
+  /** The title row's right label: running → ended → all → running. */
+  function changeRaceStatus(): void {
+    state.raceStatus = state.raceStatus === 1 ? 2 : state.raceStatus === 2 ? 0 : 1;
+    filter();
+  }
+
+  function openRace(row: Race) {
+    return isRaceRunning(row)
+      ? navigateTo(`/pages/race/raceRecord?data=${row.id}`)
+      : navigateTo(`/pages/race/raceView?data=${row.id}`);
+  }
+
+  return { state, onLoad() {}, onShow, filter, changeAccessType, changeRaceStatus, openRace };
+}
+
+export type RaceHomeScreen = ReturnType<typeof createRaceHome>;

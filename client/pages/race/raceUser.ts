@@ -1,0 +1,355 @@
+/**
+ * Race authorization: the users holding a permission on a private race, adding users found
+ * by a search, changing and removing permissions by the rules below, short-lived codes for
+ * a chosen permission, and the race's QR link to its results.
+ */
+import { reactive } from 'vue';
+import { deploy } from '../../app/deploy';
+import { confirm, msg } from '../../app/message';
+import { navigateTo, switchTab } from '../../app/nav';
+import { getPlatform } from '../../platform';
+import { currentUser } from '../../race/listing';
+import { checkAdminRole } from '../../utils/permission';
+import { diyApi } from '../../utils/request';
+import { getRaceType } from '../../race/vocabulary';
+import { getMoreByRaceId, getQrBase64 } from '../../race/api';
+import { RACE_LINK, sameId, type Race, type RaceUser } from '../../race/records';
+
+export const SEARCH_DELAY = 500;
+export const LIST_TAB = '/pages/home/raceList';
+
+export interface PermissionOptionItem {
+  value: string;
+  text: string;
+}
+
+const OPTION: Record<number, PermissionOptionItem> = {
+  0: { value: '0', text: '观众' },
+  1: { value: '1', text: '主队管理员' },
+  2: { value: '2', text: '客队管理员' },
+  8: { value: '8', text: '管理员' },
+};
+
+const num = (v: unknown): number | null => (v === null || v === undefined || v === '' ? null : Number(v));
+
+/** The permissions a user may hand out, by own permission. No one hands out 9. */
+export function permissionOptions(own: unknown, admin: boolean): PermissionOptionItem[] {
+  const p = num(own);
+  if (admin || p === 8 || p === 9) return [OPTION[0], OPTION[1], OPTION[2], OPTION[8]];
+  if (p === 0) return [OPTION[0]];
+  if (p === 1) return [OPTION[0], OPTION[1]];
+  if (p === 2) return [OPTION[0], OPTION[2]];
+  return [];
+}
+
+/** The code buttons offered, by own permission. */
+export function codeButtons(own: unknown, admin: boolean): number[] {
+  const p = num(own);
+  const out = [0];
+  if (admin || p === 1 || p === 8 || p === 9) out.push(1);
+  if (admin || p === 2 || p === 8 || p === 9) out.push(2);
+  if (admin || p === 8 || p === 9) out.push(8);
+  return out;
+}
+
+/** Whether "添加用户" is offered. */
+export const canAddUsers = (own: unknown, admin: boolean) => admin || [1, 2, 8, 9].includes(num(own) ?? -1);
+
+/** Whether a line carries the trash icon. */
+export function showDeleteButton(own: unknown, line: unknown, isOwnLine: boolean, admin: boolean): boolean {
+  if (admin || isOwnLine) return true;
+  const p = num(own);
+  const l = num(line) ?? -1;
+  if (p === 1) return l === 0 || l === 1;
+  if (p === 2) return l === 0 || l === 2;
+  if (p === 8) return [0, 1, 2, 8].includes(l);
+  return p === 9;
+}
+
+/** Whether own permission may set a line holding the given permission. */
+export function canSetPermission(own: unknown, line: unknown): boolean {
+  const p = num(own);
+  const l = num(line) ?? -1;
+  if (p === 1) return l === 0 || l === 1;
+  if (p === 2) return l === 0 || l === 2;
+  return p === 8 || p === 9;
+}
+
+export function createRaceUser() {
+  const state = reactive({
+    userInfo: {} as Record<string, unknown>,
+    setData: {} as Partial<Race>,
+    raceUserList: [] as RaceUser[],
+    permissionOption: [] as PermissionOptionItem[],
+    userShow: false,
+    userTitle: '修改用户权限',
+    userData: {} as Omit<Partial<RaceUser>, 'permission_type'> & { permission_type?: string },
+    userListShow: false,
+    userListName: '',
+    userListList: [] as RaceUser[],
+    userListData: {} as { permissionType?: string },
+    authShow: false,
+    authData: '',
+    authPermission: 0,
+    qrShow: false,
+    qrTitle: '',
+    qrVs: '',
+    qrCodeBase64: '',
+    loaded: false,
+  });
+  let filterTimer: unknown = null;
+
+  const timers = () => getPlatform().timers;
+  const admin = () => checkAdminRole();
+  const own = () => state.setData.permissionType;
+  const isOwnLine = (u: RaceUser) => sameId(u.user_id, state.userInfo?.userId);
+
+  async function getUserList(): Promise<void> {
+    try {
+      const reply = (await diyApi('/race/raceUser/getUserByRaceId', { raceId: state.setData.id })) as { rows?: RaceUser[] };
+      state.raceUserList = reply.rows ?? [];
+    } catch {
+      /* the list stays */
+    }
+  }
+
+  function setPermissionType(): void {
+    state.permissionOption = permissionOptions(own(), admin());
+  }
+
+  async function getDataItem(): Promise<void> {
+    try {
+      const reply = await getMoreByRaceId(String(state.setData.id));
+      if (!reply.data) return;
+      state.setData = { ...reply.data };
+    } catch {
+      return;
+    }
+    state.loaded = true;
+    setPermissionType();
+    await getUserList();
+  }
+
+  function onLoad(query: Record<string, string | undefined>): Promise<void> | undefined {
+    let opened: unknown = null;
+    try {
+      opened = query?.data ? JSON.parse(query.data) : null;
+    } catch {
+      opened = null;
+    }
+    if (!opened || typeof opened !== 'object') {
+      void switchTab(LIST_TAB);
+      return undefined;
+    }
+    const given = { ...(opened as Partial<Race>) };
+    if (given.id !== undefined && given.id !== null) given.id = String(given.id);
+    state.setData = given;
+    return given.id ? getDataItem() : undefined;
+  }
+
+  function onShow(): void {
+    state.userInfo = currentUser();
+  }
+
+  function onUnload(): void {
+    if (filterTimer !== null) timers().clearTimeout(filterTimer);
+    filterTimer = null;
+  }
+
+  // lines
+
+  const deletable = (u: RaceUser) => showDeleteButton(own(), u.permission_type, isOwnLine(u), admin());
+
+  async function delRaceUser(u: RaceUser): Promise<void> {
+    const content = isOwnLine(u) ? '请确认是否删除自己的用户权限？' : `请确认是否删除【${u.nick_name}】用户权限？`;
+    await confirm(content, '警告');
+    try {
+      await diyApi('/race/raceUser/remove', { raceId: state.setData.id, list: [u] });
+    } catch {
+      return;
+    }
+    msg('删除成功');
+    await getUserList();
+  }
+
+  /** A long press on a line: the change dialog under the change rule. */
+  function showEdit(u: RaceUser): void {
+    if (isOwnLine(u)) return;
+    const a = admin();
+    if (!a && ![1, 2, 8, 9].includes(num(own()) ?? -1)) return;
+    if (!a && !canSetPermission(own(), u.permission_type)) {
+      msg('无法修改此用户权限');
+      return;
+    }
+    state.userData = { ...u, permission_type: String(u.permission_type ?? '') };
+    state.userShow = true;
+  }
+
+  function closeUser(): void {
+    state.userShow = false;
+  }
+
+  /** "提交" in the change dialog. */
+  async function userSave(): Promise<void> {
+    try {
+      await diyApi('/race/raceUser/update', {
+        raceId: state.setData.id,
+        userId: state.userData.user_id,
+        permissionType: String(state.userData.permission_type ?? ''),
+      });
+    } catch {
+      return;
+    }
+    msg('修改成功');
+    state.userShow = false;
+    await getUserList();
+  }
+
+  // adding users
+
+  async function searchUsers(): Promise<void> {
+    if (filterTimer !== null) timers().clearTimeout(filterTimer);
+    filterTimer = null;
+    try {
+      const reply = (await diyApi('/race/raceUser/getOtherUserByRaceId', {
+        raceId: state.setData.id,
+        name: state.userListName,
+        limit: 30,
+      })) as { rows?: RaceUser[] };
+      state.userListList = reply.rows ?? [];
+      state.userListData = { permissionType: '0' };
+      state.userListShow = true;
+    } catch {
+      /* the dialog stays as it was */
+    }
+  }
+
+  /** "添加用户". */
+  const addUsers = () => searchUsers();
+
+  /** Each change of the search text: search 500 ms after the last one. */
+  function userListInput(text?: string): void {
+    if (text !== undefined) state.userListName = text;
+    if (filterTimer !== null) timers().clearTimeout(filterTimer);
+    filterTimer = timers().setTimeout(() => {
+      filterTimer = null;
+      void searchUsers();
+    }, SEARCH_DELAY);
+  }
+
+  /** Leaving the search field searches at once. */
+  const userListBlur = () => searchUsers();
+
+  function userListSelect(u: RaceUser): void {
+    const mark = u.status === 1 ? 0 : 1;
+    for (const r of state.userListList) if (sameId(r.user_id, u.user_id)) r.status = mark;
+  }
+
+  function closeUserList(): void {
+    state.userListShow = false;
+    state.userListData = {};
+  }
+
+  /** "提交" in the add-users dialog: the picked rows, possibly none. */
+  async function saveUserList(): Promise<void> {
+    const list = state.userListList.filter((r) => r.status === 1);
+    try {
+      await diyApi('/race/raceUser/insertList', {
+        raceId: state.setData.id,
+        permissionType: String(state.userListData.permissionType ?? ''),
+        list,
+      });
+    } catch {
+      return;
+    }
+    msg('添加成功');
+    closeUserList();
+    await getUserList();
+  }
+
+  // codes
+
+  async function clickAuth(permissionType: number): Promise<void> {
+    try {
+      const reply = (await diyApi('/race/raceUser/getUserAuth', { raceId: state.setData.id, permissionType })) as {
+        data?: unknown;
+      };
+      state.authData = String(reply.data ?? '');
+      state.authPermission = permissionType;
+      state.authShow = true;
+    } catch {
+      /* nothing changes */
+    }
+  }
+
+  async function copyAuth(): Promise<void> {
+    try {
+      await getPlatform().device.setClipboard(state.authData);
+    } catch {
+      return;
+    }
+    msg('复制成功');
+    closeAuth();
+  }
+
+  function closeAuth(): void {
+    state.authShow = false;
+    state.authPermission = 0;
+  }
+
+  // QR
+
+  async function openQr(): Promise<void> {
+    const r = state.setData;
+    state.qrTitle = `【${getRaceType(Number(r.raceType))}】${r.name ?? ''}`;
+    state.qrVs = `${r.firstTeamName ?? ''} vs ${r.secondTeamName ?? ''} (${r.firstTeamScore ?? 0}:${r.secondTeamScore ?? 0})`;
+    try {
+      const reply = await getQrBase64(deploy.webUrl + RACE_LINK.view + r.id);
+      state.qrCodeBase64 = String(reply.data ?? '');
+    } catch {
+      return;
+    }
+    state.qrShow = true;
+  }
+
+  function closeQr(): void {
+    state.qrShow = false;
+  }
+
+  // navigation
+
+  const openEditor = () => navigateTo('/pages/race/raceItem?data=' + encodeURIComponent(JSON.stringify({ id: state.setData.id })));
+  const openScorer = () => navigateTo(`/pages/race/raceRecord?data=${state.setData.id}`);
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    onUnload,
+    getDataItem,
+    getUserList,
+    isOwnLine,
+    deletable,
+    canAdd: () => canAddUsers(own(), admin()),
+    codeButtons: () => codeButtons(own(), admin()),
+    delRaceUser,
+    showEdit,
+    closeUser,
+    userSave,
+    addUsers,
+    userListInput,
+    userListBlur,
+    userListSelect,
+    closeUserList,
+    saveUserList,
+    clickAuth,
+    copyAuth,
+    closeAuth,
+    openQr,
+    closeQr,
+    openEditor,
+    openScorer,
+  };
+}
+
+export type RaceUserScreen = ReturnType<typeof createRaceUser>;
