@@ -1,0 +1,88 @@
+/**
+ * The shared scorer's side of the live race channel: the join and race action messages it
+ * sends, and the reading of what the backend sends (race broadcasts and notices).
+ */
+import { actionMessage, joinMessage as protocolJoin, LIVE_CODE, type RaceAction as ProtocolAction } from '@protocol/live';
+import { deploy } from '@/app/deploy';
+import { toRace, toRaceLog, type Race, type RaceLog } from '@/race/records';
+import { jsonParse } from '@/utils/format';
+import { TioSocket } from '@/utils/tiosocket';
+import type { RaceAction } from './raceRecord-state';
+
+export const CODE_BROADCAST = LIVE_CODE.broadcast;
+export const CODE_NOTICE = LIVE_CODE.notice;
+
+export const PING_TIME = 50000;
+export const RECONNECT_TIME = 5000;
+
+/** The query of the socket address; both values are digits and go in as they are. */
+export const socketQuery = (userId: string, raceId: string) => `app=kolto&userId=${userId}&sessionId=${raceId}`;
+
+/** Joins the race's channel; the token lets the backend know who really acts. */
+export const joinMessage = (raceId: string, userId: string, token?: string): string => JSON.stringify(protocolJoin(raceId, userId, token));
+
+/** A race action: JSON inside JSON inside JSON (message, its content, the action in `data`). */
+export const raceActionMessage = (raceId: string, userId: string, action: RaceAction): string =>
+  JSON.stringify(actionMessage(raceId, userId, action as ProtocolAction));
+
+export type ChannelMessage =
+  | { code: typeof CODE_BROADCAST; race?: Race; log?: RaceLog }
+  | { code: typeof CODE_NOTICE; msg?: string }
+  | { code: number };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Reads one text from the backend; null when it (or a broadcast's content) cannot be read. */
+export function readMessage(text: string): ChannelMessage | null {
+  let outer: unknown;
+  try {
+    outer = jsonParse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(outer)) return null;
+  const code = Number(outer.code);
+  const message = isRecord(outer.message) ? outer.message : {};
+  if (code === CODE_BROADCAST) {
+    let content: unknown;
+    try {
+      content = typeof message.content === 'string' ? jsonParse(message.content) : message.content;
+    } catch {
+      return null;
+    }
+    if (!isRecord(content)) return null;
+    return {
+      code,
+      race: isRecord(content.data) ? toRace(content.data) : undefined,
+      log: isRecord(content.log) ? toRaceLog(content.log) : undefined,
+    };
+  }
+  if (code === CODE_NOTICE) {
+    const msg = message.msg;
+    return { code, msg: msg === undefined || msg === null || msg === '' ? undefined : String(msg) };
+  }
+  return { code: Number.isFinite(code) ? code : -1 };
+}
+
+export interface ChannelHandlers {
+  onBroadcast(race: Race | undefined, log: RaceLog | undefined): void;
+  onNotice(msg: string): void;
+}
+
+/** Opens the channel of one race for one identity; every (re)opening joins again. */
+export function connectWebsocket(userId: string, raceId: string, token: string | undefined, handlers: ChannelHandlers): TioSocket {
+  const socket = new TioSocket(deploy.socketUrl, socketQuery(userId, raceId), PING_TIME, RECONNECT_TIME);
+  socket.onOpen = () => {
+    socket.send(joinMessage(raceId, userId, token));
+    socket.resetPing();
+  };
+  socket.onMessage = (text) => {
+    const message = readMessage(text);
+    if (!message) return;
+    if (message.code === CODE_BROADCAST && 'race' in message) handlers.onBroadcast(message.race, message.log);
+    else if (message.code === CODE_NOTICE && 'msg' in message && message.msg) handlers.onNotice(message.msg);
+    socket.resetPing();
+  };
+  socket.connect();
+  return socket;
+}

@@ -1,0 +1,156 @@
+/**
+ * The shared scorer's play-by-play log: live entries at the head, older pages at the end,
+ * voided and retimed entries marked in place, and the log menu with the log-time editor.
+ */
+import { nextTick } from 'vue';
+import { vibrateLong } from '@/app/nav';
+import { getLogByRaceId } from '@/race/api';
+import { idText, toRaceLog, type RaceLog } from '@/race/records';
+import { getRaceLogText, type LogLike, type RaceLike } from '@/race/vocabulary';
+import { getPlatform } from '@/platform';
+import { getRelativeTime } from '@/utils/format';
+import { getSetting, SETTING_CLOSE_VIBRATE } from '@/utils/storage';
+import { num, type LogView, type RecordContext } from './raceRecord-state';
+
+export const LOG_TOP = 'log_top';
+export const LOG_VOID = 99;
+export const LOG_RETIME = 61;
+export const HISTORY_PAGE_SIZE = 20;
+/** entries that change fouls or who is on court: the rosters are reloaded */
+const ROSTER_TYPES = new Set([34, 41, 42, 43, 81, 82, 83]);
+
+export function logText(log: RaceLog, race: unknown): string {
+  return getRaceLogText(log as LogLike, race as RaceLike);
+}
+
+export function makeLogView(log: RaceLog, race: unknown): LogView {
+  const occurTime = log.occurTime ?? '';
+  return {
+    logId: idText(log.logId),
+    log,
+    firstTeamScore: num(log.firstTeamScore),
+    secondTeamScore: num(log.secondTeamScore),
+    text: logText(log, race),
+    occurTime,
+    occurTimeStr: getRelativeTime(occurTime),
+    delFlag: Number(log.delFlag) === 1 ? 1 : 0,
+    modifyFlag: Number((log as unknown as Record<string, unknown>).modifyFlag) === 1 ? 1 : 0,
+  };
+}
+
+/** Whether a long press on the entry offers "作废" / "修改". */
+export function logMenuAllowed(raceStatus: unknown, entry: LogView): boolean {
+  const status = Number(raceStatus);
+  if (status !== 1 && status !== 2 && status !== 3) return false;
+  if (entry.delFlag === 1) return false;
+  const type = Number(entry.log.logType);
+  return type === 6 || (type >= 11 && type <= 50);
+}
+
+export function useRaceLog(ctx: RecordContext) {
+  const { state } = ctx;
+
+  function scrollToTop() {
+    state.logToView = '';
+    void nextTick(() => {
+      state.logToView = LOG_TOP;
+    });
+  }
+
+  function addMessageLog(log: RaceLog, live: boolean) {
+    const view = makeLogView(log, state.setData);
+    if (live) {
+      state.logList.unshift(view);
+      ctx.popup(view);
+      scrollToTop();
+    } else {
+      state.logList.push(view);
+    }
+  }
+
+  function invalidMessageLog(log: RaceLog) {
+    const points = num(log.occurScore);
+    const first = Number(log.teamIndex) === 1;
+    const id = idText(log.logId);
+    for (const view of state.logList) {
+      if (first) view.firstTeamScore -= points;
+      else view.secondTeamScore -= points;
+      if (view.logId === id) {
+        view.delFlag = 1;
+        ctx.popup(view);
+        return;
+      }
+    }
+  }
+
+  function moveMessageLog(log: RaceLog) {
+    const view = state.logList.find((v) => v.logId === idText(log.logId));
+    if (!view) return;
+    view.occurTime = log.occurTime ?? '';
+    view.occurTimeStr = getRelativeTime(view.occurTime);
+    view.log = { ...view.log, occurTime: view.occurTime };
+    view.modifyFlag = 1;
+    ctx.popup(view);
+  }
+
+  /** An entry the backend sent with a race update. */
+  function applyLog(log: RaceLog) {
+    const type = Number(log.logType);
+    if (type === LOG_VOID) {
+      ctx.reloadRosters();
+      invalidMessageLog(log);
+    } else if (type === LOG_RETIME) {
+      moveMessageLog(log);
+    } else {
+      if (ROSTER_TYPES.has(type)) ctx.reloadRosters();
+      addMessageLog(log, true);
+    }
+    if (type > 0 && !getSetting(SETTING_CLOSE_VIBRATE)) vibrateLong();
+  }
+
+  async function showLogMenu(delFlag: number, entry: LogView) {
+    if (delFlag === 1 || !logMenuAllowed(state.setData.status, entry)) return;
+    const index = await getPlatform().ui.actionSheet([{ name: '作废' }, { name: '修改' }]);
+    if (index === 0) invalidLog(entry);
+    else if (index === 1) editLog(entry);
+  }
+
+  function invalidLog(entry: LogView) {
+    ctx.send({ ...entry.log, logType: LOG_VOID });
+  }
+
+  function editLog(entry: LogView) {
+    state.logData = { ...entry.log };
+    state.logShow = true;
+  }
+
+  function saveLog() {
+    if (!state.logData) return;
+    ctx.send({ ...state.logData, period: num(state.setData.period), logType: LOG_RETIME });
+  }
+
+  function closeLog() {
+    state.logData = null;
+    state.logShow = false;
+  }
+
+  async function clickHistory() {
+    let oldest = '';
+    for (const view of state.logList) if (view.occurTime && (!oldest || view.occurTime < oldest)) oldest = view.occurTime;
+    const params = { raceId: state.raceId, pageNum: 1, pageSize: HISTORY_PAGE_SIZE, ...(oldest ? { occurTime: oldest } : {}) };
+    let reply;
+    try {
+      reply = await getLogByRaceId(params);
+    } catch {
+      return;
+    }
+    const rows = Array.isArray(reply.rows) ? reply.rows : [];
+    if (rows.length === 0) {
+      state.historyHave = false;
+      return;
+    }
+    for (const row of rows) addMessageLog(toRaceLog(row as unknown as Record<string, unknown>), false);
+  }
+
+  return { addMessageLog, invalidMessageLog, moveMessageLog, applyLog, showLogMenu, invalidLog, editLog, saveLog, closeLog, clickHistory };
+}

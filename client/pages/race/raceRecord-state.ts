@@ -1,0 +1,152 @@
+/**
+ * The shared scorer's state: the race as the backend last sent it, the log as shown, the
+ * rosters, the chosen target and the overlays. Timers and the live connection live beside
+ * it in `RecordRuntime`, out of Vue's reach.
+ */
+import type { Race, RaceLog, RaceMember } from '@/race/records';
+import type { TioSocket } from '@/utils/tiosocket';
+
+/** One line of the log as shown. */
+export interface LogView {
+  logId: string;
+  log: RaceLog;
+  /** the score beside the entry, lowered when this entry or an older one is voided */
+  firstTeamScore: number;
+  secondTeamScore: number;
+  text: string;
+  occurTime: string;
+  occurTimeStr: string;
+  delFlag: number;
+  modifyFlag: number;
+}
+
+/** What an action sends: a log-shaped record. */
+export type RaceAction = Record<string, unknown>;
+
+/** The player form's record: a new player has only these fields. */
+export type MemberDraft = Pick<RaceMember, 'raceId' | 'teamIndex' | 'memberName' | 'memberNumber' | 'position'> & Partial<RaceMember>;
+
+export const MODE_SIMPLE = 0;
+export const MODE_PRECISE = 1;
+
+/** Player sheet modes: put on court, substitute. */
+export const SHEET_ENTER = 81;
+export const SHEET_SUBSTITUTE = 82;
+
+export function defaultRace(): Race {
+  return {
+    id: '',
+    name: '蓝队与红队比赛',
+    raceType: 0,
+    accessType: 0,
+    permissionType: -1,
+    status: 0,
+    period: 0,
+    firstTeamName: '蓝队',
+    secondTeamName: '红队',
+    firstTeamScore: 0,
+    secondTeamScore: 0,
+    firstPeriodFoul: 0,
+    secondPeriodFoul: 0,
+    firstPeriod6: 0,
+    secondPeriod6: 0,
+    firstType6: 0,
+    secondType6: 0,
+    firstType34: 0,
+    secondType34: 0,
+    usedTime: 0,
+    location: '',
+    planStartTime: null,
+    startTime: null,
+    endTime: null,
+    remark: '',
+  };
+}
+
+export function createRecordState() {
+  return {
+    /** the race identifier from the query */
+    raceId: '',
+    setData: defaultRace(),
+    userInfo: {} as Record<string, unknown>,
+    userId: '',
+    operateType: MODE_PRECISE,
+    usedTime: 0,
+    giftShow: false,
+    giftData: null as LogView | null,
+
+    logList: [] as LogView[],
+    historyHave: true,
+    logShow: false,
+    logData: null as RaceLog | null,
+    logToView: '',
+
+    pointTeamIndex: null as number | null,
+    pointMemberId: '',
+    pointMemberName: '',
+
+    memberRaceFirstList: [] as RaceMember[],
+    memberRaceSecondList: [] as RaceMember[],
+    inMemberRaceFirstList: [] as RaceMember[],
+    inMemberRaceSecondList: [] as RaceMember[],
+
+    moreShow: false,
+    qrShow: false,
+    qrTitle: '',
+    qrVs: '',
+    qrCodeBase64: '',
+
+    memberRaceShow: false,
+    memberRaceAdd: null as number | null,
+    memberRaceTeamIndex: null as number | null,
+    memberRaceData: null as RaceMember | null,
+
+    memberShow: false,
+    memberAdd: false,
+    memberTitle: '',
+    memberData: null as MemberDraft | null,
+
+    memberSearchShow: false,
+    memberSearchName: '',
+    memberSearchData: {} as { teamIndex?: number },
+    memberSearchList: [] as RaceMember[],
+  };
+}
+
+export type RecordState = ReturnType<typeof createRecordState>;
+
+/** Timers and the connection of one opening of the screen. */
+export interface RecordRuntime {
+  socket: TioSocket | null;
+  usedTimer: unknown;
+  giftTimer: unknown;
+  memberSearchTimer: unknown;
+  /** the page this screen is, for its title while another page is on top */
+  pageId: number | undefined;
+}
+
+/** What the parts of the screen reach of each other. */
+export interface RecordContext {
+  state: RecordState;
+  runtime: RecordRuntime;
+  /** sends an action over the live channel (or reconnects when it is down) */
+  send(action: RaceAction): void;
+  reloadRosters(): void;
+  /** shows an entry in the popup for 20 s */
+  popup(entry: LogView): void;
+}
+
+/** The record without its empty fields: a field with no value is left out of a message. */
+export function compact(action: RaceAction): RaceAction {
+  const out: RaceAction = {};
+  for (const [key, value] of Object.entries(action)) {
+    if (value === undefined || value === null || value === '') continue;
+    out[key] = value;
+  }
+  return out;
+}
+
+export const num = (value: unknown): number => {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+};

@@ -1,0 +1,242 @@
+/**
+ * The shared scorer "/pages/race/raceRecord": several phones score one race live. Every
+ * control sends an action over the live channel; the backend applies it and broadcasts the
+ * new race and log entry to every phone with the race open, this one included.
+ */
+import { reactive } from 'vue';
+import { deploy } from '@/app/deploy';
+import { msg } from '@/app/message';
+import { navigateTo, switchTab } from '@/app/nav';
+import { getByRaceId, getQrBase64, joinRaceByLink } from '@/race/api';
+import { idText, RACE_LINK, toRace, type Race } from '@/race/records';
+import { getRaceStatus, getRaceType, type RaceLike } from '@/race/vocabulary';
+import { getPlatform, type Query } from '@/platform';
+import { store, type UserInfo } from '@/store';
+import { getToken } from '@/store/token';
+import { getNodeId, getSetting, SETTING_DEFAULT_OPERATE_TYPE } from '@/utils/storage';
+import { SOCKET_OPEN } from '@/utils/tiosocket';
+import { useRaceActions } from './raceRecord-actions';
+import { connectWebsocket, raceActionMessage } from './raceRecord-channel';
+import { useRaceLog } from './raceRecord-log';
+import { useRosters } from './raceRecord-rosters';
+import {
+  compact,
+  createRecordState,
+  MODE_PRECISE,
+  type LogView,
+  type RaceAction,
+  type RecordContext,
+  type RecordRuntime,
+} from './raceRecord-state';
+
+export const RACE_LIST_ROUTE = '/pages/home/raceList';
+export const RACE_VIEW_ROUTE = '/pages/race/raceView';
+export const GIFT_TIME = 20000;
+
+/** The signed-in user as the session store holds it (empty when nobody is). */
+const currentUser = (): UserInfo => (store.getters as { userInfo?: UserInfo }).userInfo ?? {};
+
+export function raceTitle(race: Race): string {
+  return `[${getRaceStatus(race as unknown as RaceLike, 1)}] ${race.name ?? ''} ${getRaceType(race.raceType)}`;
+}
+
+export function createRaceRecord() {
+  const state = reactive(createRecordState());
+  const runtime: RecordRuntime = { socket: null, usedTimer: null, giftTimer: null, memberSearchTimer: null, pageId: undefined };
+  const timers = () => getPlatform().timers;
+
+  const ctx: RecordContext = {
+    state,
+    runtime,
+    send: (action) => sendRaceMessage(action),
+    reloadRosters: () => void rosters.getMemberRaceList(),
+    popup: (entry) => setGiftData(entry),
+  };
+  const log = useRaceLog(ctx);
+  const actions = useRaceActions(ctx);
+  const rosters = useRosters(ctx);
+
+  // --- clock, popup, title ---
+
+  function timeClear() {
+    if (runtime.usedTimer !== null) timers().clearInterval(runtime.usedTimer);
+    runtime.usedTimer = null;
+  }
+
+  function timeInterval() {
+    timeClear();
+    runtime.usedTimer = timers().setInterval(() => {
+      state.usedTime += 1;
+    }, 1000);
+  }
+
+  function giftClear() {
+    if (runtime.giftTimer !== null) timers().clearTimeout(runtime.giftTimer);
+    runtime.giftTimer = null;
+  }
+
+  function setGiftData(entry: LogView) {
+    state.giftShow = true;
+    state.giftData = { ...entry };
+    giftClear();
+    runtime.giftTimer = timers().setTimeout(() => {
+      runtime.giftTimer = null;
+      state.giftShow = false;
+    }, GIFT_TIME);
+  }
+
+  function showTitle() {
+    getPlatform().pages.setTitle(raceTitle(state.setData), runtime.pageId);
+  }
+
+  function changeOperateType(mode: number) {
+    state.operateType = mode;
+  }
+
+  // --- session ---
+
+  function saveUserList() {
+    if (!currentUser().userId) return;
+    joinRaceByLink(state.raceId).catch(() => {});
+  }
+
+  async function onShowData() {
+    if (!state.raceId) return;
+    let reply;
+    try {
+      reply = await getByRaceId(state.raceId);
+    } catch {
+      return;
+    }
+    if (!reply.data) return;
+    state.setData = toRace(reply.data as unknown as Record<string, unknown>);
+    const userId = idText(state.userInfo?.userId);
+    state.userId = userId || getNodeId();
+    void rosters.getMemberRaceList();
+    connect();
+  }
+
+  function connect() {
+    runtime.socket?.close(true);
+    runtime.socket = connectWebsocket(state.userId, state.raceId, getToken() || undefined, {
+      onBroadcast: (race, entry) => {
+        if (race) applyRace(race);
+        if (entry) log.applyLog(entry);
+      },
+      onNotice: (text) => msg(text),
+    });
+  }
+
+  function applyRace(race: Race) {
+    state.setData = race;
+    state.usedTime = Number(race.usedTime) || 0;
+    if (Number(race.status) === 1) timeInterval();
+    else timeClear();
+    if (Number(race.status) < 0) state.logList = [];
+    showTitle();
+  }
+
+  function sendRaceMessage(action: RaceAction) {
+    const socket = runtime.socket;
+    if (socket && socket.getReadyState() === SOCKET_OPEN) {
+      socket.send(raceActionMessage(state.raceId, state.userId, compact(action)));
+      log.closeLog();
+    } else {
+      void onShowData();
+    }
+  }
+
+  // --- sharing, results ---
+
+  async function getQrCode() {
+    try {
+      const reply = await getQrBase64(`${deploy.webUrl}${RACE_LINK.record}${state.raceId}`);
+      if (reply.data) state.qrCodeBase64 = String(reply.data);
+    } catch {
+      /* the toast has been shown; the dialog keeps its picture */
+    }
+  }
+
+  function openQr() {
+    const race = state.setData;
+    state.qrTitle = `【${getRaceType(race.raceType)}】${race.name ?? ''}`;
+    state.qrVs = `（${race.firstTeamName ?? ''} vs ${race.secondTeamName ?? ''}）`;
+    void getQrCode();
+    state.qrShow = true;
+  }
+
+  function viewRecord() {
+    void navigateTo(`${RACE_VIEW_ROUTE}?data=${state.raceId}`);
+  }
+
+  const toRaceList = () => void switchTab(RACE_LIST_ROUTE);
+
+  // --- page events ---
+
+  function onLoad(query: Query) {
+    runtime.pageId = getPlatform().pages.current()?.id;
+    if (query.raceId) {
+      state.raceId = query.raceId;
+      saveUserList();
+    } else if (query.data) {
+      state.raceId = query.data;
+    } else {
+      toRaceList();
+    }
+  }
+
+  function onShow() {
+    state.userInfo = { ...currentUser() };
+    const mode = getSetting(SETTING_DEFAULT_OPERATE_TYPE);
+    state.operateType = mode === null ? MODE_PRECISE : Number(mode) === 0 ? 0 : 1;
+    void onShowData();
+  }
+
+  function onUnload() {
+    timeClear();
+    giftClear();
+    rosters.stop();
+    runtime.socket?.close(true);
+    runtime.socket = null;
+  }
+
+  /** Closes the first open overlay; true when one was closed. */
+  function onBackPress(): boolean {
+    if (state.qrShow) state.qrShow = false;
+    else if (state.moreShow) state.moreShow = false;
+    else if (state.memberSearchShow) rosters.closeMemberSearch();
+    else if (state.memberShow) rosters.closeMember();
+    else if (state.memberRaceShow) rosters.closeMemberRace();
+    else return false;
+    return true;
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    onUnload,
+    onBackPress,
+    onShowData,
+    applyRace,
+    sendRaceMessage,
+    timeInterval,
+    timeClear,
+    showTitle,
+    saveUserList,
+    changeOperateType,
+    setGiftData,
+    giftClear,
+    openQr,
+    getQrCode,
+    viewRecord,
+    toRaceList,
+    ...log,
+    ...actions,
+    ...rosters,
+    /** the current connection, for the view's status line and tests */
+    socket: () => runtime.socket,
+  };
+}
+
+export type RaceRecordScreen = ReturnType<typeof createRaceRecord>;
