@@ -30,6 +30,10 @@ export interface Settings {
     agreementKind: string;
   };
   logLevel: string;
+  /** true when PUBLIC_URL was given; otherwise the web edition's addresses follow the address a phone used */
+  publicUrlGiven: boolean;
+  /** address prefix of the file-server pictures (ending in "/"); empty = served by this server */
+  fileServerUrl: string;
 }
 
 export class SettingsError extends Error {}
@@ -47,6 +51,12 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number,
 function text(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
   const raw = env[key];
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function fileServerUrl(raw: string): string {
+  if (raw === '') return '';
+  if (!/^https?:\/\//.test(raw)) throw new SettingsError(`setting FILE_SERVER_URL must start with http:// or https://, got "${raw}"`);
+  return raw.endsWith('/') ? raw : `${raw}/`;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
@@ -91,6 +101,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       agreementKind: text(env, 'OPERATOR_AGREEMENT_KIND', 'personal'),
     },
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    publicUrlGiven: text(env, 'PUBLIC_URL', '') !== '',
+    fileServerUrl: fileServerUrl(text(env, 'FILE_SERVER_URL', '')),
   };
 }
 

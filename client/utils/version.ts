@@ -1,0 +1,62 @@
+/**
+ * The version update check: once per launch, 3 s after start-up, the global configuration
+ * is loaded and the app's own version is compared with the latest one named for its system.
+ */
+import { appContext } from '../app/context';
+import { getPlatform } from '../platform';
+import { store } from '../store';
+import { diyApi } from './request';
+import { CACHE_DOWN_SKIP_VERSION, getCache, setCache } from './storage';
+
+export const UPDATE_DELAY_MS = 3000;
+
+export interface UpdateOffer {
+  latest: string;
+  fileUrl: string;
+  content: string;
+}
+
+/** The offer for this device, or null when there is nothing to offer. */
+export function updateOffer(config: Record<string, string>, os: string, own: string, declined: unknown): UpdateOffer | null {
+  const latest = config[`kolto_${os}_version`];
+  const prefix = config[`kolto_${os}_down_url`];
+  if (!latest || !prefix) return null;
+  if (own === latest || String(declined ?? '') === latest) return null;
+  const log = config[`kolto_${os}_version_log`];
+  const notes = '  ' + (log ? log.replaceAll(';', '；\n  ') : '1.修复已知问题');
+  const content = [`当前版本：${own}，`, `最新版本：${latest}，`, '此版本更新内容：', notes, '', '是否立即更新？'].join('\n');
+  return { latest, fileUrl: prefix + latest + (os === 'ios' ? '.ipa' : '.apk'), content };
+}
+
+/** Offers the latest version when it differs from ours and was not declined. */
+export async function doUpdate(): Promise<void> {
+  const own = appContext.version;
+  const offer = updateOffer(store.state.config.globalConfig, appContext.os, own, getCache(CACHE_DOWN_SKIP_VERSION));
+  if (!offer) return;
+  const platform = getPlatform();
+  const confirmed = await platform.ui.dialog({ title: '系统更新', content: offer.content, cancelText: '取消', confirmText: '确定' });
+  if (!confirmed) {
+    setCache(CACHE_DOWN_SKIP_VERSION, offer.latest);
+    return;
+  }
+  diyApi('/app/down/log/insLog', {
+    appId: appContext.appId,
+    userId: store.state.user.userInfo.userId ?? '',
+    os: appContext.os,
+    oldVersion: own,
+    newVersion: offer.latest,
+    downType: 1,
+    remark: '我的页面',
+  }).catch(() => undefined);
+  platform.device.openAddress(offer.fileUrl);
+}
+
+/** Start-up step of point C: the one-shot timer that loads the configuration, then checks. */
+export function scheduleUpdateCheck(): void {
+  getPlatform().timers.setTimeout(() => {
+    store.dispatch('GetGlobalConfig', { appId: appContext.appId }).then(
+      () => doUpdate(),
+      () => undefined,
+    );
+  }, UPDATE_DELAY_MS);
+}

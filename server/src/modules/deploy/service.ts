@@ -1,0 +1,46 @@
+import type { Settings } from '../../settings.js';
+
+/** The file-server pictures by role, as file names under files/ (drawn by draw-files.mjs). */
+export const FILE_PICTURES = {
+  banner1: 'banner1.png',
+  banner2: 'banner2.png',
+  banner3: 'banner3.png',
+  /** the race card picture of the lists */
+  raceCard: 'race-card.png',
+  /** put in the middle of race QR codes */
+  share: 'share.png',
+  /** background of the invitation screen */
+  invite: 'invite-bg.png',
+} as const;
+
+export interface DeploySettingsReply {
+  baseUrl: string;
+  socketUrl: string;
+  webUrl: string;
+  files: Record<string, string>;
+  demo: { userName: string; password: string };
+  operator: Settings['operator'];
+}
+
+/**
+ * What the web edition needs to know about this deployment. The addresses come from
+ * PUBLIC_URL; without it, from the address the phone reached us at (`requestOrigin`), so a
+ * phone on the local network gets links that other phones can open too.
+ */
+export function deploySettings(settings: Settings, requestOrigin: string | null): DeploySettingsReply {
+  const web = !settings.publicUrlGiven && requestOrigin ? `${requestOrigin}/` : settings.publicUrl;
+  const url = new URL(web);
+  const socket = `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}/socket/`;
+  const fileBase = settings.fileServerUrl || `${url.origin}/msm/deploy/files/`;
+  const files: Record<string, string> = {};
+  for (const [role, name] of Object.entries(FILE_PICTURES)) files[role] = fileBase + name;
+  return {
+    baseUrl: `${url.origin}/msm`,
+    socketUrl: socket,
+    webUrl: web,
+    files,
+    // the demo account's password is public by design: every visitor may use it
+    demo: { userName: settings.demoUser, password: settings.demoPassword },
+    operator: { ...settings.operator },
+  };
+}
