@@ -3,4 +3,6 @@
  * the launch. Order matters within a point: the session store before the navigation guard.
  * Add one import line here when such a module lands.
  */
+import '../store/startup';
+
 export {};
