@@ -1,6 +1,7 @@
 import { newId } from '../src/db/ids.js';
 import { formatDateTime } from '../src/db/time.js';
 import type { Db } from '../src/db/connection.js';
+import { hashPassword } from '../src/modules/accounts/passwords.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
 
 export interface BuiltUser {
@@ -16,7 +17,7 @@ let n = 0;
 /** A user straight in the database, with a live token (test data only). */
 export async function buildUser(
   db: Db,
-  fields: { userName?: string; nickName?: string; phone?: string | null; roles?: string[]; permissions?: string[] } = {},
+  fields: { userName?: string; nickName?: string; phone?: string | null; roles?: string[]; permissions?: string[]; password?: string } = {},
 ): Promise<BuiltUser> {
   n += 1;
   const userId = newId();
@@ -33,7 +34,7 @@ export async function buildUser(
       card_name: '',
       card_id: '',
       avatar: '',
-      password_hash: null,
+      password_hash: fields.password === undefined ? null : await hashPassword(fields.password),
       roles: JSON.stringify(fields.roles ?? ['common']),
       permissions: JSON.stringify(fields.permissions ?? []),
       status: 0,

@@ -31,4 +31,28 @@ export const accountMigrations: Record<string, Migration> = {
       await db.schema.createIndex('user_tokens_user').on('user_tokens').column('user_id').execute();
     },
   },
+  '101_accounts_codes': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('phone', 'varchar(20)', (c) => c.primaryKey())
+        .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('captchas')
+        .addColumn('uuid', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('answer_hash', 'varchar(64)', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('password_grants')
+        .addColumn('user_id', 'varchar(20)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };

@@ -29,8 +29,37 @@ export interface UserTokenTable {
   created_at: string;
 }
 
+/** The live SMS code of a mobile number (one at a time per number). */
+export interface SmsCodeTable {
+  phone: string;
+  /** sha256 of number and code, hex */
+  code_hash: string;
+  /** ms since the epoch */
+  expires_at: number;
+  /** wrong entries so far */
+  tries: number;
+  /** ms since the epoch of the last send */
+  sent_at: number;
+}
+
+/** A picture captcha waiting for its answer. */
+export interface CaptchaTable {
+  uuid: string;
+  answer_hash: string;
+  expires_at: number;
+}
+
+/** Permission to set a new password, given by a passed SMS check of the account's number. */
+export interface PasswordGrantTable {
+  user_id: string;
+  expires_at: number;
+}
+
 export interface AccountTables {
   users: UserTable;
   user_tokens: UserTokenTable;
+  sms_codes: SmsCodeTable;
+  captchas: CaptchaTable;
+  password_grants: PasswordGrantTable;
 }
 

@@ -1,0 +1,42 @@
+import { tooMany } from './errors.js';
+
+/**
+ * Counts events per key in a fixed window and refuses once a key has used up its allowance.
+ * Held in memory by one server process; keys are prefixed by what they limit
+ * ("login:ip:…", "sms:phone:…").
+ */
+const DAY_MS = 24 * 3600_000;
+
+export class RateLimiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+  private checks = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Counts one event for the key; throws the "too many" error when the allowance is used up. */
+  hit(key: string, max: number, windowMs: number, msg?: string): void {
+    if (!this.allow(key, max, windowMs)) throw tooMany(msg);
+  }
+
+  /** Counts one event for the key and tells whether it is still within the allowance. */
+  allow(key: string, max: number, windowMs: number): boolean {
+    const t = this.now();
+    if (++this.checks % 1000 === 0) this.sweep(t);
+    const w = this.windows.get(key);
+    if (!w || t - w.start >= windowMs) {
+      this.windows.set(key, { start: t, count: 1 });
+      return true;
+    }
+    w.count += 1;
+    return w.count <= max;
+  }
+
+  /** Forgets a key (for example the failure count of an account after a good login). */
+  reset(key: string): void {
+    this.windows.delete(key);
+  }
+
+  private sweep(t: number): void {
+    for (const [key, w] of this.windows) if (t - w.start >= DAY_MS) this.windows.delete(key);
+  }
+}

@@ -1,0 +1,34 @@
+import type { UserRow } from './queries.js';
+
+/** The stored avatar as an absolute address: our own pictures are kept relative to the public address. */
+export function avatarAddress(stored: string, publicUrl: string): string {
+  if (!stored) return '';
+  return /^https?:\/\//.test(stored) ? stored : publicUrl + stored.replace(/^\/+/, '');
+}
+
+export function listOf(json: string): string[] {
+  try {
+    const v = JSON.parse(json);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A user as the client reads it (the `user` of "/getInfo"). */
+export function presentUser(row: UserRow, publicUrl: string) {
+  return {
+    userId: row.id,
+    userName: row.user_name,
+    nickName: row.nick_name,
+    avatar: avatarAddress(row.avatar, publicUrl),
+    phone: row.phone ?? '',
+    email: row.email,
+    cardId: row.card_id,
+    cardName: row.card_name,
+    status: String(row.status),
+    roles: listOf(row.roles),
+    createTime: row.created_at,
+    updateTime: row.updated_at,
+  };
+}

@@ -1,0 +1,225 @@
+import { randomInt } from 'node:crypto';
+import type { ServerContext } from '../../context.js';
+import { newId } from '../../db/ids.js';
+import { formatDateTime } from '../../db/time.js';
+import type { Caller } from '../../http/auth.js';
+import { AppError, badInput, notAllowed } from '../../http/errors.js';
+import type { RateLimiter } from '../../http/rateLimit.js';
+import { newCaptcha, useCaptcha } from './captcha.js';
+import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_TEXT, verifyPassword } from './passwords.js';
+import { listOf, presentUser } from './presenters.js';
+import * as q from './queries.js';
+import type { UserRow } from './queries.js';
+import type { LoginBody, ProfileBody, RegisterBody, ResetBody } from './schemas.js';
+import { PHONE_RULE, sendSmsCode, useSmsCode, type SmsProvider } from './sms.js';
+import { issueToken } from './tokens.js';
+
+const MINUTE = 60_000;
+
+/** Allowances per address and per account (count, window). */
+export const LIMITS = {
+  loginPerAddress: [30, 10 * MINUTE],
+  loginPerAccount: [10, 10 * MINUTE],
+  smsPerAddress: [10, 60 * MINUTE],
+  smsPerNumber: [10, 24 * 60 * MINUTE],
+  captchaPerAddress: [30, MINUTE],
+  lookupPerAddress: [30, 10 * MINUTE],
+  checkPerAddress: [30, 10 * MINUTE],
+  registerPerAddress: [20, 60 * MINUTE],
+} as const satisfies Record<string, readonly [number, number]>;
+
+const GRANT_MS = 10 * MINUTE;
+const USER_NAME_RULE = /^[A-Za-z0-9]{2,30}$/;
+const MAIL_RULE = /^[A-Za-z0-9]+([-.|][A-Za-z0-9]+)*@([A-Za-z0-9]+(-[A-Za-z0-9]+)?\.)+[A-Za-z]{2,}$/;
+const WRONG_LOGIN = '用户不存在/密码错误';
+
+const clean = (v: string | undefined) => (v ?? '').trim();
+
+export class AccountsService {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly limiter: RateLimiter,
+    private readonly sms: SmsProvider,
+  ) {}
+
+  private limit(name: keyof typeof LIMITS, key: string): void {
+    const [max, windowMs] = LIMITS[name];
+    this.limiter.hit(`${name}:${key}`, max, windowMs);
+  }
+
+  private async tokenFor(user: UserRow): Promise<{ token: string }> {
+    if (user.status !== 0) throw badInput('账号已停用，请联系管理员');
+    return { token: await issueToken(this.ctx.db, user.id, this.ctx.settings.tokenTtlSeconds) };
+  }
+
+  /** Login type 0 (account name or mobile number + password) and type 1 (mobile number + SMS code). */
+  async login(body: LoginBody, address: string): Promise<{ token: string }> {
+    const userName = clean(body.username);
+    const type = body.type ?? 0;
+    if (type !== 0 && type !== 1) throw badInput('不支持的登录方式');
+    if (!userName) throw badInput('用户账号不允许为空');
+    this.limit('loginPerAddress', address);
+    this.limit('loginPerAccount', userName.toLowerCase());
+    if (type === 0) {
+      const user = await q.findUserByNameOrPhone(this.ctx.db, userName);
+      const good = await verifyPassword(body.password ?? '', user?.password_hash ?? null);
+      if (!user || !good) throw badInput(WRONG_LOGIN);
+      return this.tokenFor(user);
+    }
+    if (!PHONE_RULE.test(userName)) throw badInput('手机号格式不正确');
+    const known = await q.findUserByPhone(this.ctx.db, userName);
+    if (!known && body.registerFlag !== 'Y') throw badInput('该手机号尚未注册');
+    await useSmsCode(this.ctx, userName, clean(body.smsCode));
+    return this.tokenFor(known ?? (await this.createPhoneUser(userName)));
+  }
+
+  /** An account for a number that has just passed its SMS code. */
+  private async createPhoneUser(phone: string): Promise<UserRow> {
+    let userName = phone;
+    while (await q.findUserByName(this.ctx.db, userName)) userName = `u${phone}${randomInt(100, 1000)}`;
+    await this.insert({ userName, nickName: `用户${phone.slice(-4)}`, phone, passwordHash: null });
+    return (await q.findUserByPhone(this.ctx.db, phone))!;
+  }
+
+  private async insert(u: { userName: string; nickName: string; phone: string | null; passwordHash: string | null; roles?: string[]; permissions?: string[] }): Promise<string> {
+    const id = newId();
+    const now = formatDateTime();
+    await q.insertUser(this.ctx.db, {
+      id,
+      user_name: u.userName,
+      nick_name: u.nickName,
+      phone: u.phone,
+      email: '',
+      card_name: '',
+      card_id: '',
+      avatar: '',
+      password_hash: u.passwordHash,
+      roles: JSON.stringify(u.roles ?? ['common']),
+      permissions: JSON.stringify(u.permissions ?? []),
+      status: 0,
+      created_at: now,
+      updated_at: now,
+    });
+    return id;
+  }
+
+  async info(caller: Caller) {
+    const user = await q.findUserById(this.ctx.db, caller.userId);
+    if (!user) throw new AppError(401, '认证失败，无法访问系统资源');
+    return { user: presentUser(user, this.ctx.settings.publicUrl), roles: listOf(user.roles), permissions: listOf(user.permissions) };
+  }
+
+  async sendSms(phone: string, address: string): Promise<void> {
+    const number = clean(phone);
+    if (!PHONE_RULE.test(number)) throw badInput('手机号格式不正确');
+    this.limit('smsPerAddress', address);
+    await sendSmsCode(this.ctx, this.sms, number);
+    this.limit('smsPerNumber', number);
+  }
+
+  captcha(address: string) {
+    this.limit('captchaPerAddress', address);
+    return newCaptcha(this.ctx);
+  }
+
+  async register(body: RegisterBody, address: string): Promise<void> {
+    const userName = clean(body.userName);
+    const nickName = clean(body.nickName);
+    const phone = clean(body.phone);
+    if (!USER_NAME_RULE.test(userName)) throw badInput('用户账号须为2位-30位字母或数字');
+    if (!nickName || nickName.length > 30) throw badInput('用户昵称须为1-30个字符');
+    if (!PHONE_RULE.test(phone)) throw badInput('手机号格式不正确');
+    if (!PASSWORD_RULE.test(body.password ?? '')) throw badInput(PASSWORD_RULE_TEXT);
+    this.limit('registerPerAddress', address);
+    if (await q.findUserByName(this.ctx.db, userName)) throw badInput(`注册账号'${userName}'失败，账号已存在`);
+    if (await q.findUserByPhone(this.ctx.db, phone)) throw badInput('该手机号已被注册');
+    await useSmsCode(this.ctx, phone, clean(body.smsCode));
+    const passwordHash = await hashPassword(body.password!);
+    try {
+      await this.insert({ userName, nickName, phone, passwordHash });
+    } catch {
+      throw badInput('账号或手机号已被注册');
+    }
+  }
+
+  /** Step one of a password reset: the captcha, then the account by name or number. */
+  async lookup(query: { userName?: string; uuid?: string; verifyCode?: string }, address: string) {
+    this.limit('lookupPerAddress', address);
+    await useCaptcha(this.ctx, clean(query.uuid), clean(query.verifyCode));
+    const user = await q.findUserByNameOrPhone(this.ctx.db, clean(query.userName));
+    if (!user) throw badInput('用户账号不存在');
+    if (!user.phone) throw badInput('该账号未绑定手机号，无法找回密码');
+    return { userId: user.id, userName: user.user_name, phone: user.phone };
+  }
+
+  /** Step two: the SMS code of the account's own number grants one password change within ten minutes. */
+  async checkPhone(query: { userId?: string; phone?: string; smsCode?: string }, address: string): Promise<void> {
+    this.limit('checkPerAddress', address);
+    const user = await q.findUserById(this.ctx.db, clean(query.userId));
+    if (!user || !user.phone || user.phone !== clean(query.phone)) throw badInput('手机号与账号不匹配');
+    await useSmsCode(this.ctx, user.phone, clean(query.smsCode));
+    await q.putPasswordGrant(this.ctx.db, user.id, Date.now() + GRANT_MS);
+  }
+
+  /** Sets a new password for the signed-in user themself, or after a passed SMS check for that account. */
+  async resetPassword(body: ResetBody, caller: Caller | null): Promise<void> {
+    const userId = clean(body.userId);
+    if (!PASSWORD_RULE.test(body.password ?? '')) throw badInput(PASSWORD_RULE_TEXT);
+    const user = await q.findUserById(this.ctx.db, userId);
+    if (!user) throw badInput('用户账号不存在');
+    // the demo account is shared by everyone who taps "演示账号登录"
+    if (user.user_name === this.ctx.settings.demoUser) throw badInput('演示账号不能修改密码');
+    const granted = await q.takePasswordGrant(this.ctx.db, userId, Date.now());
+    if (!granted && caller?.userId !== userId) throw badInput('请先通过短信验证码验证手机号');
+    await q.updateUser(this.ctx.db, userId, { password_hash: await hashPassword(body.password!), updated_at: formatDateTime() });
+  }
+
+  /** Changes the caller's own record; the account name never changes and a number belongs to one account. */
+  async updateProfile(body: ProfileBody, caller: Caller): Promise<void> {
+    if (body.userId && body.userId !== caller.userId) throw notAllowed('只能修改自己的信息');
+    const nickName = clean(body.nickName);
+    const phone = clean(body.phone);
+    const email = clean(body.email);
+    if (!nickName || nickName.length > 30) throw badInput('用户昵称须为1-30个字符');
+    if (!PHONE_RULE.test(phone)) throw badInput('手机号格式不正确');
+    if (email && (email.length > 100 || !MAIL_RULE.test(email))) throw badInput('邮箱账号格式不正确');
+    const cardName = clean(body.cardName);
+    const cardId = clean(body.cardId);
+    if (cardName.length > 30) throw badInput('身份证姓名过长');
+    if (cardId.length > 32) throw badInput('身份证号过长');
+    const holder = await q.findUserByPhone(this.ctx.db, phone);
+    if (holder && holder.id !== caller.userId) throw badInput('该手机号已被其他账号使用');
+    await q.updateUser(this.ctx.db, caller.userId, {
+      nick_name: nickName,
+      phone,
+      email,
+      card_name: cardName,
+      card_id: cardId,
+      updated_at: formatDateTime(),
+    });
+  }
+
+  /**
+   * The demo account (its password follows the setting) and the first administrator.
+   * A generated administrator password is printed once, when that account is created.
+   */
+  async seed(): Promise<void> {
+    const s = this.ctx.settings;
+    const demo = await q.findUserByName(this.ctx.db, s.demoUser);
+    if (!demo) {
+      await this.insert({ userName: s.demoUser, nickName: '演示用户', phone: null, passwordHash: await hashPassword(s.demoPassword) });
+    } else if (!(await verifyPassword(s.demoPassword, demo.password_hash))) {
+      await q.updateUser(this.ctx.db, demo.id, { password_hash: await hashPassword(s.demoPassword) });
+    }
+    const admin = await q.findUserByName(this.ctx.db, s.adminUser);
+    if (!admin) {
+      const passwordHash = await hashPassword(s.adminPassword);
+      await this.insert({ userName: s.adminUser, nickName: '管理员', phone: null, passwordHash, roles: ['admin'], permissions: ['*:*:*'] });
+      if (s.adminPasswordGenerated) {
+        console.log(`Dunkora administrator created: account "${s.adminUser}", password "${s.adminPassword}" (shown only this once; set ADMIN_PASSWORD to choose it)`);
+      }
+    } else if (!s.adminPasswordGenerated && !(await verifyPassword(s.adminPassword, admin.password_hash))) {
+      await q.updateUser(this.ctx.db, admin.id, { password_hash: await hashPassword(s.adminPassword) });
+    }
+  }
+}
