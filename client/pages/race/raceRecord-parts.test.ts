@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '@/platform';
+import { createTestPlatform, type TestPlatform } from '@/platform/testing';
+import type { Race, RaceLog, RaceMember } from '@/race/records';
+import { statusButtons } from './raceRecord-actions';
+import { raceActionMessage, readMessage, socketQuery } from './raceRecord-channel';
+import { sortRoster } from './raceRecord-rosters';
+import { defaultRace } from './raceRecord-state';
+import { createRaceRecord } from './raceRecord';
+
+const race = (fields: Partial<Race>): Race => ({ ...defaultRace(), id: '7', ...fields });
+const entry = (logId: string, fields: Partial<RaceLog>): RaceLog =>
+  ({ logId, raceId: '7', logType: 12, period: 1, teamIndex: 1, occurScore: 0, occurTime: '2024-03-07 10:00:00', ...fields }) as RaceLog;
+
+describe('live channel messages', () => {
+  it('builds the address query and the action as JSON inside JSON inside JSON', () => {
+    expect(socketQuery('512', '77')).toBe('app=kolto&userId=512&sessionId=77');
+    const outer = JSON.parse(raceActionMessage('77', '512', { logType: 11, period: 2, teamIndex: 1, occurScore: 1 }));
+    expect(outer).toMatchObject({ code: 7, message: { toId: '77', userId: '512', sendType: 1 } });
+    const content = JSON.parse(outer.message.content);
+    expect(content).toMatchObject({ raceId: '77', userId: '512' });
+    expect(JSON.parse(content.data)).toEqual({ logType: 11, period: 2, teamIndex: 1, occurScore: 1 });
+  });
+
+  it('keeps 19-digit identifiers of a broadcast and ignores what cannot be read', () => {
+    const content = `{"data":{"id":1234567890123456789,"status":1,"period":1},"log":{"logId":9223372036854775807,"logType":12,"teamIndex":2}}`;
+    const text = JSON.stringify({ code: 2, message: { content } });
+    const read = readMessage(text) as { race: Race; log: RaceLog };
+    expect(read.race.id).toBe('1234567890123456789');
+    expect(read.log.logId).toBe('9223372036854775807');
+    expect(readMessage('{not json')).toBeNull();
+    expect(readMessage(JSON.stringify({ code: 2, message: { content: '{broken' } }))).toBeNull();
+    expect(readMessage(JSON.stringify({ code: 99, message: {} }))).toEqual({ code: 99, msg: undefined });
+    expect(readMessage(JSON.stringify({ code: 99, message: { msg: '无权操作' } }))).toEqual({ code: 99, msg: '无权操作' });
+  });
+});
+
+describe('status buttons', () => {
+  const labels = (r: Partial<Race>) => statusButtons(race(r)).map((b) => (b.grey ? `${b.label}(grey)` : b.label));
+  it.each([
+    [{ status: 0 }, ['开始比赛']],
+    [{ status: 1, period: 2 }, ['主队暂停', '客队暂停', '裁判暂停', '第二节结束']],
+    [{ status: 2, period: 4, firstTeamScore: 60, secondTeamScore: 55 }, ['主队暂停(grey)', '客队暂停(grey)', '第四节继续', '比赛结束']],
+    [{ status: 3, period: 4, firstTeamScore: 60, secondTeamScore: 55 }, ['主队暂停(grey)', '客队暂停(grey)']],
+    [{ status: 3, period: 4, firstTeamScore: 60, secondTeamScore: 60 }, ['主队暂停(grey)', '客队暂停(grey)', '加时赛1开始']],
+    [{ status: 9 }, []],
+  ])('%o', (r, expected) => {
+    expect(labels(r)).toEqual(expected);
+  });
+});
+
+describe('roster order', () => {
+  it('lists players off court in the order received, then those on court by number', () => {
+    const m = (memberNumber: string, status: number) => ({ memberId: memberNumber, memberNumber, status, teamIndex: 1 }) as RaceMember;
+    const sorted = sortRoster([m('23', 1), m('7', 0), m('4', 1), m('11', 0)]);
+    expect(sorted.map((x) => x.memberNumber)).toEqual(['7', '11', '4', '23']);
+  });
+});
+
+describe('log of the screen', () => {
+  let platform: TestPlatform;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    platform = createTestPlatform();
+    setPlatform(platform);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function screenWithLog() {
+    const screen = createRaceRecord();
+    screen.state.setData = race({ status: 1, period: 1 });
+    // oldest first: 2, 3 (first team, 3 points), then 2 and 2 newer
+    screen.applyLog(entry('101', { logType: 12, teamIndex: 1, occurScore: 2, firstTeamScore: 2, secondTeamScore: 0 }));
+    screen.applyLog(entry('102', { logType: 16, teamIndex: 1, occurScore: 3, firstTeamScore: 5, secondTeamScore: 0 }));
+    screen.applyLog(entry('103', { logType: 12, teamIndex: 2, occurScore: 2, firstTeamScore: 5, secondTeamScore: 2 }));
+    screen.applyLog(entry('104', { logType: 12, teamIndex: 1, occurScore: 2, firstTeamScore: 7, secondTeamScore: 2 }));
+    return screen;
+  }
+
+  it('voiding the third newest entry lowers it and the newer ones, and marks it', () => {
+    const screen = screenWithLog();
+    screen.applyLog(entry('102', { logType: 99, teamIndex: 1, occurScore: 3 }));
+    const shown = screen.state.logList.map((v) => [v.logId, v.firstTeamScore, v.secondTeamScore, v.delFlag]);
+    expect(shown).toEqual([
+      ['104', 4, 2, 0],
+      ['103', 2, 2, 0],
+      ['102', 2, 0, 1],
+      ['101', 2, 0, 0],
+    ]);
+    expect(screen.state.giftData).toMatchObject({ logId: '102', delFlag: 1 });
+  });
+
+  it('a retimed entry keeps its place and shows the new time', () => {
+    const screen = screenWithLog();
+    screen.applyLog(entry('103', { logType: 61, occurTime: '2024-03-07 09:00:05' }));
+    expect(screen.state.logList.map((v) => v.logId)).toEqual(['104', '103', '102', '101']);
+    expect(screen.state.logList[1]).toMatchObject({ occurTime: '2024-03-07 09:00:05', modifyFlag: 1 });
+    expect(screen.state.giftData).toMatchObject({ logId: '103', modifyFlag: 1 });
+  });
+
+  it('shows each new entry in the popup for 20 s and vibrates only for positive types', () => {
+    const screen = screenWithLog();
+    expect(platform.vibrations).toBe(4);
+    vi.advanceTimersByTime(15000);
+    screen.applyLog(entry('105', { logType: -1 }));
+    expect(platform.vibrations).toBe(4);
+    vi.advanceTimersByTime(19999);
+    expect(screen.state.giftShow).toBe(true);
+    expect(screen.state.giftData?.logId).toBe('105');
+    vi.advanceTimersByTime(1);
+    expect(screen.state.giftShow).toBe(false);
+  });
+
+  it('offers the log menu only for plays and timeouts of a race in progress', async () => {
+    const screen = screenWithLog();
+    const view = (logType: number) => ({ ...screen.state.logList[0], log: { ...screen.state.logList[0].log, logType } });
+    for (const type of [1, 82]) await screen.showLogMenu(0, view(type));
+    await screen.showLogMenu(1, view(12));
+    screen.state.setData = race({ status: 0 });
+    await screen.showLogMenu(0, view(12));
+    expect(platform.actionSheets).toHaveLength(0);
+    screen.state.setData = race({ status: 2 });
+    await screen.showLogMenu(0, view(6));
+    expect(platform.actionSheets.map((s) => s.map((i) => i.name))).toEqual([['作废', '修改']]);
+  });
+});
