@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context.js';
+import { attachConnection } from './channel.js';
 
-/** The live race channel at /socket/. */
+/** The live race channel at /socket/ (query app, userId, sessionId). */
 export async function liveRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  void app;
-  void ctx;
+  app.get('/socket/', { websocket: true }, (socket, request) => {
+    attachConnection(ctx, socket, (request.query ?? {}) as Record<string, unknown>);
+  });
 }

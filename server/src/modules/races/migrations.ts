@@ -1,3 +1,110 @@
-import type { Migration } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 
-export const raceMigrations: Record<string, Migration> = {};
+const counters = [
+  'status',
+  'period',
+  'first_team_score',
+  'second_team_score',
+  'first_period_foul',
+  'second_period_foul',
+  'first_period6',
+  'second_period6',
+  'first_type6',
+  'second_type6',
+  'first_type34',
+  'second_type34',
+  'log_seq',
+] as const;
+
+const memberCounters = ['status', 'score', 'hit_shoot', 'all_shoot', 'foul', 'plus_minus', 'type31', 'type32', 'type33', 'type39'] as const;
+
+export const raceMigrations: Record<string, Migration> = {
+  '300_races': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      let races = db.schema
+        .createTable('races')
+        .addColumn('id', 'varchar(20)', (c) => c.primaryKey())
+        .addColumn('name', 'varchar(64)', (c) => c.notNull())
+        .addColumn('race_type', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('access_type', 'integer', (c) => c.notNull().defaultTo(1));
+      for (const col of counters) races = races.addColumn(col, 'integer', (c) => c.notNull().defaultTo(0));
+      await races
+        .addColumn('first_team_name', 'varchar(64)', (c) => c.notNull())
+        .addColumn('second_team_name', 'varchar(64)', (c) => c.notNull())
+        .addColumn('used_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('clock_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('location', 'varchar(255)', (c) => c.notNull().defaultTo(''))
+        .addColumn('plan_start_time', 'varchar(19)')
+        .addColumn('start_time', 'varchar(19)')
+        .addColumn('end_time', 'varchar(19)')
+        .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('creator_id', 'varchar(20)')
+        .addColumn('created_at', 'varchar(19)', (c) => c.notNull())
+        .addColumn('updated_at', 'varchar(19)', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('races_access').on('races').columns(['access_type', 'id']).execute();
+
+      let members = db.schema
+        .createTable('race_members')
+        .addColumn('id', 'varchar(20)', (c) => c.primaryKey())
+        .addColumn('race_id', 'varchar(20)', (c) => c.notNull().references('races.id').onDelete('cascade'))
+        .addColumn('team_index', 'integer', (c) => c.notNull())
+        .addColumn('member_name', 'varchar(64)', (c) => c.notNull())
+        .addColumn('member_number', 'varchar(16)', (c) => c.notNull())
+        .addColumn('position', 'varchar(8)', (c) => c.notNull().defaultTo('PG'));
+      for (const col of memberCounters) members = members.addColumn(col, 'integer', (c) => c.notNull().defaultTo(0));
+      await members
+        .addColumn('used_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('court_clock', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'varchar(19)', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('race_members_race').on('race_members').columns(['race_id', 'team_index']).execute();
+      await db.schema.createIndex('race_members_name').on('race_members').column('member_name').execute();
+
+      await db.schema
+        .createTable('race_logs')
+        .addColumn('id', 'varchar(20)', (c) => c.primaryKey())
+        .addColumn('race_id', 'varchar(20)', (c) => c.notNull().references('races.id').onDelete('cascade'))
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('log_type', 'integer', (c) => c.notNull())
+        .addColumn('period', 'integer', (c) => c.notNull())
+        .addColumn('team_index', 'integer', (c) => c.notNull())
+        .addColumn('member_id', 'varchar(20)')
+        .addColumn('member_name', 'varchar(64)')
+        .addColumn('next_member_id', 'varchar(20)')
+        .addColumn('next_member_name', 'varchar(64)')
+        .addColumn('occur_score', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('occur_time', 'varchar(19)', (c) => c.notNull())
+        .addColumn('first_team_score', 'integer', (c) => c.notNull())
+        .addColumn('second_team_score', 'integer', (c) => c.notNull())
+        .addColumn('del_flag', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('at_ms', 'bigint', (c) => c.notNull())
+        .addColumn('set_status', 'integer')
+        .addColumn('user_id', 'varchar(32)', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('race_logs_seq').on('race_logs').columns(['race_id', 'seq']).unique().execute();
+      await db.schema.createIndex('race_logs_time').on('race_logs').columns(['race_id', 'occur_time']).execute();
+      await db.schema.createIndex('race_logs_member').on('race_logs').columns(['race_id', 'member_id']).execute();
+
+      await db.schema
+        .createTable('race_users')
+        .addColumn('race_id', 'varchar(20)', (c) => c.notNull().references('races.id').onDelete('cascade'))
+        .addColumn('user_id', 'varchar(20)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('permission_type', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'varchar(19)', (c) => c.notNull())
+        .addPrimaryKeyConstraint('race_users_pk', ['race_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('race_users_user').on('race_users').columns(['user_id', 'permission_type']).execute();
+
+      await db.schema
+        .createTable('race_auth_codes')
+        .addColumn('code', 'varchar(16)', (c) => c.primaryKey())
+        .addColumn('race_id', 'varchar(20)', (c) => c.notNull().references('races.id').onDelete('cascade'))
+        .addColumn('permission_type', 'integer', (c) => c.notNull())
+        .addColumn('created_by', 'varchar(20)', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+};

@@ -1,3 +1,108 @@
-/** Tables of races, rosters, race users and the race log. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface RaceTables {}
+/** Tables of races, rosters, race users, authorization codes and the race log. */
+
+export interface RaceTable {
+  id: string;
+  name: string;
+  race_type: number;
+  access_type: number;
+  status: number;
+  period: number;
+  first_team_name: string;
+  second_team_name: string;
+  first_team_score: number;
+  second_team_score: number;
+  first_period_foul: number;
+  second_period_foul: number;
+  first_period6: number;
+  second_period6: number;
+  first_type6: number;
+  second_type6: number;
+  first_type34: number;
+  second_type34: number;
+  /** milliseconds spent running up to `clock_at` */
+  used_ms: number;
+  /** server time (ms) of the last applied entry; the clock runs from here while status is 1 */
+  clock_at: number;
+  /** number of log entries ever written; orders the log */
+  log_seq: number;
+  location: string;
+  plan_start_time: string | null;
+  start_time: string | null;
+  end_time: string | null;
+  remark: string;
+  creator_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RaceMemberTable {
+  id: string;
+  race_id: string;
+  team_index: number;
+  member_name: string;
+  member_number: string;
+  position: string;
+  /** 1 on court */
+  status: number;
+  score: number;
+  hit_shoot: number;
+  all_shoot: number;
+  foul: number;
+  plus_minus: number;
+  type31: number;
+  type32: number;
+  type33: number;
+  type39: number;
+  /** milliseconds on court while the clock ran, up to `court_clock` */
+  used_ms: number;
+  /** the race clock (ms) when this player last came on court */
+  court_clock: number;
+  created_at: string;
+}
+
+export interface RaceLogTable {
+  id: string;
+  race_id: string;
+  seq: number;
+  log_type: number;
+  period: number;
+  team_index: number;
+  member_id: string | null;
+  member_name: string | null;
+  next_member_id: string | null;
+  next_member_name: string | null;
+  occur_score: number;
+  occur_time: string;
+  first_team_score: number;
+  second_team_score: number;
+  del_flag: number;
+  /** server time (ms) when the entry was applied: drives the clocks */
+  at_ms: number;
+  /** for entries that set a status directly: the status set */
+  set_status: number | null;
+  /** who sent it: a user id or an anonymous device's node id */
+  user_id: string;
+}
+
+export interface RaceUserTable {
+  race_id: string;
+  user_id: string;
+  permission_type: number;
+  created_at: string;
+}
+
+export interface RaceAuthCodeTable {
+  code: string;
+  race_id: string;
+  permission_type: number;
+  created_by: string;
+  expires_at: number;
+}
+
+export interface RaceTables {
+  races: RaceTable;
+  race_members: RaceMemberTable;
+  race_logs: RaceLogTable;
+  race_users: RaceUserTable;
+  race_auth_codes: RaceAuthCodeTable;
+}

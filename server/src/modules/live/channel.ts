@@ -1,0 +1,130 @@
+/**
+ * One phone's connection to the live channel: join (6), race action (7), ping (0) in;
+ * race broadcast (2) and notice (99) out. A message that cannot be read or is not allowed
+ * gets a notice to this connection only and changes nothing.
+ */
+import type { WebSocket } from 'ws';
+import type { ServerContext } from '../../context.js';
+import { isId } from '../../db/ids.js';
+import { callerOfToken } from '../../http/auth.js';
+import { AppError } from '../../http/errors.js';
+import { loadAccess, rights, shownPermission } from '../races/access.js';
+import { broadcastText, noticeText, runtimeOf, type LiveAction } from '../races/runtime.js';
+import { send, type LiveConnection } from './hub.js';
+import { readLiveJson } from './json.js';
+
+const TEXT = {
+  malformed: '消息格式错误',
+  notJoined: '请先加入比赛',
+  cannotFollow: '没有查看该比赛的权限',
+  missing: '比赛不存在',
+  failed: '操作失败，请稍后再试',
+} as const;
+
+class Refusal extends Error {}
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function idOf(v: unknown): string | null {
+  const text = typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : typeof v === 'string' ? v.trim() : '';
+  return isId(text) ? text : null;
+}
+
+function intOf(v: unknown, fallback: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,6}$/.test(v.trim()) ? Number(v) : NaN;
+  return Number.isInteger(n) ? n : fallback;
+}
+
+function readObj(text: unknown): Obj {
+  if (typeof text !== 'string') throw new Refusal(TEXT.malformed);
+  let v: unknown;
+  try {
+    v = readLiveJson(text);
+  } catch {
+    throw new Refusal(TEXT.malformed);
+  }
+  if (!isObj(v)) throw new Refusal(TEXT.malformed);
+  return v;
+}
+
+/** Reads the action out of a code-7 message: message.content → data, both JSON texts. */
+export function readAction(message: Obj): { toId: string; action: LiveAction } {
+  const toId = idOf(message.toId);
+  if (!toId) throw new Refusal(TEXT.malformed);
+  const content = readObj(message.content);
+  const data = readObj(content.data);
+  const logType = intOf(data.logType, NaN);
+  if (!Number.isInteger(logType)) throw new Refusal(TEXT.malformed);
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  return {
+    toId,
+    action: {
+      logType,
+      teamIndex: intOf(data.teamIndex, 0),
+      memberId: idOf(data.memberId),
+      nextMemberId: idOf(data.nextMemberId),
+      logId: idOf(data.logId),
+      occurTime: text(data.occurTime),
+    },
+  };
+}
+
+export function attachConnection(ctx: ServerContext, socket: WebSocket, query: Obj): void {
+  const runtime = runtimeOf(ctx);
+  const claimed = typeof query.userId === 'string' ? query.userId.slice(0, 32) : '';
+  const conn: LiveConnection = { socket, raceId: null, userId: null, isAdmin: false, claimedId: claimed, permission: 0 };
+  // joins are looked up one after another, so an action sent right after a join finds it done
+  let chain: Promise<void> = Promise.resolve();
+  const notice = (msg: string) => send(conn, noticeText(msg));
+
+  async function join(message: Obj): Promise<void> {
+    const raceId = idOf(message.raceId);
+    if (!raceId) throw new Refusal(TEXT.malformed);
+    const token = typeof message.token === 'string' ? message.token : null;
+    const caller = token ? await callerOfToken(ctx.db, token) : null;
+    conn.userId = caller?.userId ?? null;
+    conn.isAdmin = caller?.isAdmin ?? false;
+    let access;
+    try {
+      access = await loadAccess(ctx.db, raceId, { userId: conn.userId, isAdmin: conn.isAdmin });
+    } catch (err) {
+      if (err instanceof AppError) throw new Refusal(TEXT.missing);
+      throw err;
+    }
+    if (!rights.follow(access)) throw new Refusal(TEXT.cannotFollow);
+    conn.permission = shownPermission(access);
+    runtime.hub.join(conn, raceId);
+    // the phone sets its clock and title from the first race it receives
+    send(conn, broadcastText(access.race, conn.permission, undefined));
+  }
+
+  function act(message: Obj): void {
+    const { toId, action } = readAction(message);
+    if (conn.raceId !== toId) throw new Refusal(TEXT.notJoined);
+    runtime.submitAction({ userId: conn.userId, isAdmin: conn.isAdmin }, conn.claimedId, toId, action, notice);
+  }
+
+  async function handle(raw: string): Promise<void> {
+    const msg = readObj(raw);
+    const code = msg.code;
+    if (code === 0) return send(conn, '{"code":0}');
+    if (!isObj(msg.message)) throw new Refusal(TEXT.malformed);
+    if (code === 6) return join(msg.message);
+    if (code === 7) return act(msg.message);
+    throw new Refusal(TEXT.malformed);
+  }
+
+  socket.on('message', (data, isBinary) => {
+    const raw = isBinary ? '' : data.toString();
+    chain = chain
+      .then(() => handle(raw))
+      .catch((err: unknown) => {
+        if (err instanceof Refusal) return notice(err.message);
+        ctx.log.error({ err }, 'live message failed');
+        notice(TEXT.failed);
+      });
+  });
+  socket.on('close', () => runtime.hub.leave(conn));
+  socket.on('error', () => runtime.hub.leave(conn));
+}

@@ -1,0 +1,66 @@
+/** The rooms of the live channel: which connections follow which race. */
+import type { WebSocket } from 'ws';
+
+export interface LiveConnection {
+  socket: WebSocket;
+  /** the race joined, or null before a join */
+  raceId: string | null;
+  /** the signed-in user, or null for an anonymous device */
+  userId: string | null;
+  isAdmin: boolean;
+  /** the identity the phone claims (its user id or its node id) */
+  claimedId: string;
+  /** the permission shown to this connection with the race */
+  permission: number;
+}
+
+export class LiveHub {
+  private rooms = new Map<string, Set<LiveConnection>>();
+
+  join(conn: LiveConnection, raceId: string): void {
+    this.leave(conn);
+    conn.raceId = raceId;
+    let room = this.rooms.get(raceId);
+    if (!room) this.rooms.set(raceId, (room = new Set()));
+    room.add(conn);
+  }
+
+  leave(conn: LiveConnection): void {
+    if (!conn.raceId) return;
+    const room = this.rooms.get(conn.raceId);
+    room?.delete(conn);
+    if (room && room.size === 0) this.rooms.delete(conn.raceId);
+    conn.raceId = null;
+  }
+
+  members(raceId: string): Set<LiveConnection> {
+    return this.rooms.get(raceId) ?? new Set();
+  }
+
+  /** Sends each connection of the race the text made for its permission (made once per permission). */
+  sendToRace(raceId: string, textFor: (permission: number) => string): void {
+    const room = this.rooms.get(raceId);
+    if (!room) return;
+    const made = new Map<number, string>();
+    for (const conn of room) {
+      let text = made.get(conn.permission);
+      if (text === undefined) made.set(conn.permission, (text = textFor(conn.permission)));
+      send(conn, text);
+    }
+  }
+
+  /** Ends a race's room (the race is gone), telling each phone why. */
+  closeRace(raceId: string, text: string): void {
+    const room = this.rooms.get(raceId);
+    if (!room) return;
+    for (const conn of room) {
+      send(conn, text);
+      conn.raceId = null;
+    }
+    this.rooms.delete(raceId);
+  }
+}
+
+export function send(conn: LiveConnection, text: string): void {
+  if (conn.socket.readyState === 1) conn.socket.send(text);
+}

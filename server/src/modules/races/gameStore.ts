@@ -1,0 +1,190 @@
+/** Loading a race's game from storage and writing back what one step or a replay changed. */
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { newId } from '../../db/ids.js';
+import { formatDateTime } from '../../db/time.js';
+import { replay, type Game, type GameEntry, type GameMember, type GameRace, type StepResult } from './engine.js';
+import type { RaceLogTable, RaceMemberTable, RaceTable } from './tables.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export function gameRaceOf(row: RaceTable): GameRace {
+  return {
+    status: row.status,
+    period: row.period,
+    firstTeamScore: row.first_team_score,
+    secondTeamScore: row.second_team_score,
+    firstPeriodFoul: row.first_period_foul,
+    secondPeriodFoul: row.second_period_foul,
+    firstPeriod6: row.first_period6,
+    secondPeriod6: row.second_period6,
+    firstType6: row.first_type6,
+    secondType6: row.second_type6,
+    firstType34: row.first_type34,
+    secondType34: row.second_type34,
+    usedMs: Number(row.used_ms),
+    clockAt: Number(row.clock_at),
+    startTime: row.start_time,
+    endTime: row.end_time,
+  };
+}
+
+export function gameMemberOf(row: RaceMemberTable): GameMember {
+  return {
+    id: row.id,
+    teamIndex: row.team_index,
+    name: row.member_name,
+    status: row.status,
+    score: row.score,
+    hitShoot: row.hit_shoot,
+    allShoot: row.all_shoot,
+    foul: row.foul,
+    plusMinus: row.plus_minus,
+    type31: row.type31,
+    type32: row.type32,
+    type33: row.type33,
+    type39: row.type39,
+    usedMs: Number(row.used_ms),
+    courtClock: Number(row.court_clock),
+  };
+}
+
+export const gameEntryOf = (row: RaceLogTable): GameEntry => ({
+  logType: row.log_type,
+  teamIndex: row.team_index,
+  memberId: row.member_id,
+  nextMemberId: row.next_member_id,
+  atMs: Number(row.at_ms),
+  delFlag: row.del_flag,
+  setStatus: row.set_status,
+});
+
+export function raceColumns(r: GameRace) {
+  return {
+    status: r.status,
+    period: r.period,
+    first_team_score: r.firstTeamScore,
+    second_team_score: r.secondTeamScore,
+    first_period_foul: r.firstPeriodFoul,
+    second_period_foul: r.secondPeriodFoul,
+    first_period6: r.firstPeriod6,
+    second_period6: r.secondPeriod6,
+    first_type6: r.firstType6,
+    second_type6: r.secondType6,
+    first_type34: r.firstType34,
+    second_type34: r.secondType34,
+    used_ms: r.usedMs,
+    clock_at: r.clockAt,
+    start_time: r.startTime,
+    end_time: r.endTime,
+  };
+}
+
+export function memberColumns(m: GameMember) {
+  return {
+    status: m.status,
+    score: m.score,
+    hit_shoot: m.hitShoot,
+    all_shoot: m.allShoot,
+    foul: m.foul,
+    plus_minus: m.plusMinus,
+    type31: m.type31,
+    type32: m.type32,
+    type33: m.type33,
+    type39: m.type39,
+    used_ms: m.usedMs,
+    court_clock: m.courtClock,
+  };
+}
+
+export async function loadMembers(db: Db, raceId: string): Promise<RaceMemberTable[]> {
+  return db.selectFrom('race_members').selectAll().where('race_id', '=', raceId).orderBy('team_index').orderBy('id').execute();
+}
+
+export function gameOf(race: RaceTable, members: RaceMemberTable[]): Game {
+  return { race: gameRaceOf(race), members: new Map(members.map((m) => [m.id, gameMemberOf(m)])) };
+}
+
+export interface NewEntry {
+  logType: number;
+  teamIndex: number;
+  memberId: string | null;
+  nextMemberId: string | null;
+  setStatus: number | null;
+  userId: string;
+  atMs: number;
+}
+
+/** Writes one applied step: the new log entry, the race, the players it touched. */
+export async function writeStep(db: Db, raceRow: RaceTable, game: Game, e: NewEntry, step: StepResult): Promise<{ race: RaceTable; log: RaceLogTable }> {
+  const seq = raceRow.log_seq + 1;
+  const names = (id: string | null) => (id ? (game.members.get(id)?.name ?? null) : null);
+  const log: RaceLogTable = {
+    id: newId(e.atMs),
+    race_id: raceRow.id,
+    seq,
+    log_type: e.logType,
+    period: step.period,
+    team_index: e.teamIndex,
+    member_id: e.memberId,
+    member_name: names(e.memberId),
+    next_member_id: e.nextMemberId,
+    next_member_name: names(e.nextMemberId),
+    occur_score: step.occurScore,
+    occur_time: formatDateTime(new Date(e.atMs)),
+    first_team_score: step.firstTeamScore,
+    second_team_score: step.secondTeamScore,
+    del_flag: 0,
+    at_ms: e.atMs,
+    set_status: e.setStatus,
+    user_id: e.userId.slice(0, 32),
+  };
+  await db.insertInto('race_logs').values(log).execute();
+  const cols = raceColumns(game.race);
+  const updatedAt = log.occur_time;
+  await db
+    .updateTable('races')
+    .set({ ...cols, log_seq: seq, updated_at: updatedAt })
+    .where('id', '=', raceRow.id)
+    .execute();
+  for (const id of step.touched) {
+    const m = game.members.get(id);
+    if (m) await db.updateTable('race_members').set(memberColumns(m)).where('id', '=', id).execute();
+  }
+  return { race: { ...raceRow, ...cols, log_seq: seq, updated_at: updatedAt }, log };
+}
+
+/**
+ * Rebuilds a race from its log (after a void): the race, every player and the stored
+ * after-event scores of every entry are recomputed; only what differs is written.
+ */
+export async function rebuildRace(db: Db, raceRow: RaceTable): Promise<RaceTable> {
+  const members = await loadMembers(db, raceRow.id);
+  const logs = await db.selectFrom('race_logs').selectAll().where('race_id', '=', raceRow.id).orderBy('seq').execute();
+  const { game, steps } = replay(
+    members.map((m) => ({ id: m.id, teamIndex: m.team_index, name: m.member_name })),
+    logs.map(gameEntryOf),
+  );
+  for (let i = 0; i < logs.length; i++) {
+    const row = logs[i];
+    const s = steps[i];
+    // a voided entry keeps the points it had, so a phone can take them off its score line
+    const occur = row.del_flag === 1 ? row.occur_score : s.occurScore;
+    if (row.first_team_score !== s.firstTeamScore || row.second_team_score !== s.secondTeamScore || row.occur_score !== occur || row.period !== s.period) {
+      await db
+        .updateTable('race_logs')
+        .set({ first_team_score: s.firstTeamScore, second_team_score: s.secondTeamScore, occur_score: occur, period: s.period })
+        .where('id', '=', row.id)
+        .execute();
+    }
+  }
+  for (const row of members) {
+    const m = game.members.get(row.id)!;
+    const cols = memberColumns(m);
+    const old = memberColumns(gameMemberOf(row));
+    if (JSON.stringify(cols) !== JSON.stringify(old)) await db.updateTable('race_members').set(cols).where('id', '=', row.id).execute();
+  }
+  const cols = raceColumns(game.race);
+  await db.updateTable('races').set(cols).where('id', '=', raceRow.id).execute();
+  return { ...raceRow, ...cols };
+}

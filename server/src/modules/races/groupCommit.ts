@@ -1,0 +1,94 @@
+/**
+ * Group commit: work submitted while a transaction is busy waits and then goes in together,
+ * in the order submitted, in one transaction. Each job's outcome is reported only after that
+ * transaction has committed, again in order, so whatever is broadcast is already durable.
+ */
+import type { Kysely, Transaction } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Database } from '../../db/schema.js';
+import { AppError } from '../../http/errors.js';
+
+export interface Job<T = unknown> {
+  /** does the work; throws AppError (before writing anything) to refuse */
+  run(trx: Transaction<Database>): Promise<T>;
+  committed(result: T): void;
+  failed(error: unknown): void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+const MAX_BATCH = 256;
+
+export class GroupCommit {
+  private queue: Job[] = [];
+  private draining = false;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  submit<T>(job: Job<T>): void {
+    this.queue.push(job as Job);
+    if (!this.draining) {
+      this.draining = true;
+      setImmediate(() => void this.drain());
+    }
+  }
+
+  /** Runs `run` in the queue and resolves with its result after the commit. */
+  run<T>(run: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => this.submit({ run, committed: resolve, failed: reject }));
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue.splice(0, MAX_BATCH);
+        let outcomes: Outcome[];
+        try {
+          outcomes = await this.db.transaction().execute(async (trx) => {
+            const out: Outcome[] = [];
+            for (const job of batch) out.push(await settle(job, trx));
+            return out;
+          });
+        } catch (err) {
+          // something in the batch broke the transaction: run each alone so the rest still go through
+          this.log.warn({ err }, 'batch failed, applying its jobs one by one');
+          outcomes = [];
+          for (const job of batch) {
+            try {
+              outcomes.push(await this.db.transaction().execute((trx) => settle(job, trx)));
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
+          }
+        }
+        batch.forEach((job, i) => {
+          const o = outcomes[i];
+          try {
+            if (o.ok) job.committed(o.value);
+            else job.failed(o.error);
+          } catch (err) {
+            this.log.error({ err }, 'reporting a job failed');
+          }
+        });
+      }
+    } finally {
+      this.draining = false;
+      if (this.queue.length > 0) {
+        this.draining = true;
+        setImmediate(() => void this.drain());
+      }
+    }
+  }
+}
+
+async function settle(job: Job, trx: Transaction<Database>): Promise<Outcome> {
+  try {
+    return { ok: true, value: await job.run(trx) };
+  } catch (error) {
+    if (error instanceof AppError) return { ok: false, error };
+    throw error;
+  }
+}
