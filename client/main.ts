@@ -1,4 +1,17 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import { setPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import './app/boot';
+import { launch } from './app/startup';
+import { parseUrl } from './platform/web-pages';
 
-createApp(App).mount('#app');
+const platform = createWebPlatform();
+setPlatform(platform);
+
+// the launch query: the address's own query and the query of the page the hash names
+const query = { ...Object.fromEntries(new URLSearchParams(location.search)), ...parseUrl(location.hash.slice(1)).query };
+void launch({ query }).finally(() => {
+  createApp(App).mount('#app');
+  platform.pages.start();
+});

@@ -1,0 +1,173 @@
+/** Device services of the web edition on the browser's own APIs. */
+import { APP_VERSION } from '../app/context';
+import type { Device, PickedImage, ScanResult, SystemInfo } from './types';
+
+function platformName(ua: string): string {
+  if (/android/i.test(ua)) return 'android';
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
+  if (/windows/i.test(ua)) return 'windows';
+  if (/mac os/i.test(ua)) return 'mac';
+  return 'web';
+}
+
+function systemInfo(): SystemInfo {
+  const ua = navigator.userAgent;
+  const system = /Android [\d.]+|OS [\d_]+ like Mac OS X|Windows NT [\d.]+|Mac OS X [\d_.]+|Linux/.exec(ua)?.[0] ?? '';
+  return {
+    platform: platformName(ua),
+    model: /\(([^;)]+;\s*)?([^;)]+)\)/.exec(ua)?.[2]?.trim() ?? '',
+    system: system.replace(/_/g, '.'),
+    screenWidth: screen.width,
+    screenHeight: screen.height,
+    windowWidth: innerWidth,
+    windowHeight: innerHeight,
+    pixelRatio: devicePixelRatio || 1,
+    language: navigator.language,
+    userAgent: ua,
+  };
+}
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // no clipboard permission (plain http): the old way
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.cssText = 'position:fixed;top:-1000px;opacity:0';
+  document.body.appendChild(area);
+  area.select();
+  document.execCommand('copy');
+  area.remove();
+}
+
+/** Lets the user pick a file; resolves null when the picker is dismissed. */
+function pickFile(accept: string): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    document.body.appendChild(input);
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => done(null));
+    input.click();
+  });
+}
+
+async function chooseImage(): Promise<PickedImage | null> {
+  const file = await pickFile('image/*');
+  return file ? { path: URL.createObjectURL(file), size: file.size } : null;
+}
+
+async function cropImage(path: string, area: { x: number; y: number; width: number; height: number }, size: number): Promise<string> {
+  const img = new Image();
+  img.src = path;
+  await img.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  canvas.getContext('2d')!.drawImage(img, area.x, area.y, area.width, area.height, 0, 0, size, size);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  if (!blob) throw new Error('cropImage:fail');
+  return URL.createObjectURL(blob);
+}
+
+/** The code scanner: the camera when there is one, and always a picture file to read instead. */
+async function scanCode(): Promise<ScanResult> {
+  const { default: QrScanner } = await import('qr-scanner');
+  return new Promise<ScanResult>((resolve, reject) => {
+    const overlay = document.createElement('div');
+    overlay.className = 'dk-scanner';
+    overlay.style.cssText =
+      'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;color:#fff;font-size:15px';
+    const video = document.createElement('video');
+    video.style.cssText = 'width:80vw;max-width:400px;aspect-ratio:1;object-fit:cover;border:2px solid #787fff;border-radius:8px';
+    video.setAttribute('playsinline', '');
+    const hint = document.createElement('div');
+    hint.textContent = '将二维码放入框内，即可自动扫描';
+    const row = document.createElement('div');
+    row.style.cssText = 'display:flex;gap:24px';
+    const button = (text: string) => {
+      const b = document.createElement('button');
+      b.textContent = text;
+      b.style.cssText = 'padding:8px 18px;border-radius:18px;border:1px solid #fff;background:transparent;color:#fff;font-size:15px';
+      row.appendChild(b);
+      return b;
+    };
+    const fromFile = button('从相册选择');
+    const cancel = button('取消');
+    overlay.append(video, hint, row);
+    document.body.appendChild(overlay);
+
+    let scanner: InstanceType<typeof QrScanner> | null = null;
+    let settled = false;
+    const finish = (result: string | null, error?: string) => {
+      if (settled) return;
+      settled = true;
+      scanner?.stop();
+      scanner?.destroy();
+      overlay.remove();
+      if (result !== null) resolve({ scanType: 'QR_CODE', result });
+      else reject(new Error(error ?? 'scanCode:fail cancel'));
+    };
+    cancel.onclick = () => finish(null);
+    fromFile.onclick = async () => {
+      const file = await pickFile('image/*');
+      if (!file) return;
+      try {
+        const r = await QrScanner.scanImage(file, { returnDetailedScanResult: true });
+        finish(r.data);
+      } catch {
+        finish(null, 'scanCode:fail no code');
+      }
+    };
+    void QrScanner.hasCamera().then(async (has) => {
+      if (!has || settled) {
+        hint.textContent = '未找到摄像头，请从相册选择二维码图片';
+        return;
+      }
+      scanner = new QrScanner(video, (r) => finish(r.data), { returnDetailedScanResult: true, preferredCamera: 'environment' });
+      await scanner.start().catch(() => {
+        hint.textContent = '无法打开摄像头，请从相册选择二维码图片';
+      });
+    });
+  });
+}
+
+export function createWebDevice(): Device {
+  return {
+    systemInfo,
+    appProperties: async () => ({ version: APP_VERSION }),
+    runtimeVersion: () => APP_VERSION,
+    openAddress(url) {
+      window.open(url, '_blank', 'noopener');
+    },
+    vibrateLong() {
+      navigator.vibrate?.(400);
+    },
+    setClipboard: copyText,
+    async getClipboard() {
+      try {
+        return await navigator.clipboard.readText();
+      } catch {
+        return '';
+      }
+    },
+    callPhone(phone) {
+      const number = String(phone).replace(/[^\d+]/g, '');
+      if (number) location.href = `tel:${number}`;
+    },
+    scanCode,
+    platformLoginCode: async () => ({}),
+    chooseImage,
+    cropImage,
+  };
+}
