@@ -52,6 +52,8 @@ export interface TestPlatform extends Platform {
   /** sockets opened so far, newest last */
   sockets: SocketLike[];
   http: Platform['http'] & { handler: HttpHandler; uploadHandler: UploadHandler };
+  /** the app is hidden or left: calls the listeners of `onAppHide` */
+  hideApp(): void;
 }
 
 export interface TestPlatformOptions {
@@ -126,7 +128,15 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     }
   };
 
+  const hideListeners = new Set<() => void>();
   const p: TestPlatform = {
+    onAppHide(listener) {
+      hideListeners.add(listener);
+      return () => void hideListeners.delete(listener);
+    },
+    hideApp() {
+      for (const listener of [...hideListeners]) listener();
+    },
     toasts: [],
     dialogs: [],
     dialogAnswers: [],

@@ -209,4 +209,10 @@ export interface Platform {
   timers: Timers;
   device: Device;
   debug: { log(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
+  /**
+   * Calls the listener whenever the app is hidden or left (web: the document becomes hidden,
+   * or the page is unloaded), moments after which it may be closed without further notice.
+   * Returns the function that removes the listener.
+   */
+  onAppHide(listener: () => void): () => void;
 }

@@ -123,5 +123,14 @@ export function createWebPlatform(): WebPlatform {
     },
     device: createWebDevice(),
     debug,
+    onAppHide(listener) {
+      const onVisibility = () => document.visibilityState === 'hidden' && listener();
+      document.addEventListener('visibilitychange', onVisibility);
+      addEventListener('pagehide', listener);
+      return () => {
+        document.removeEventListener('visibilitychange', onVisibility);
+        removeEventListener('pagehide', listener);
+      };
+    },
   };
 }
