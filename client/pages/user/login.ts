@@ -1,0 +1,140 @@
+/**
+ * The login screen: account name and password, or mobile number and SMS code, or the demo
+ * account; on success the store holds the token and the profile, and the app restarts on
+ * the user centre.
+ */
+import { reactive } from 'vue';
+import { deploy } from '../../app/deploy';
+import { msg } from '../../app/message';
+import { navigateTo, reLaunch } from '../../app/nav';
+import { getPlatform } from '../../platform';
+import { store } from '../../store';
+import { diyApiGet } from '../../utils/request';
+import { isPhone } from '../../utils/validate';
+
+export const VERIFY_TEXT = '发送验证码';
+const COUNTDOWN_SECONDS = 60;
+
+export type LoginFocus = '' | 'username' | 'password' | 'verify';
+
+export function createLogin() {
+  const state = reactive({
+    /** 0 = password, 1 = SMS code */
+    loginType: 0 as 0 | 1,
+    userName: '',
+    password: '',
+    verifyCode: '',
+    verifyTime: 0,
+    verifyText: VERIFY_TEXT,
+    verifyTimer: null as unknown,
+    isFocus: '' as LoginFocus,
+  });
+  const timers = () => getPlatform().timers;
+
+  const usernamefocus = () => void (state.isFocus = 'username');
+  const passwordfocus = () => void (state.isFocus = 'password');
+  const verifyfocus = () => void (state.isFocus = 'verify');
+
+  function stopCountdown(): void {
+    if (state.verifyTimer !== null) timers().clearInterval(state.verifyTimer);
+    state.verifyTimer = null;
+    state.verifyTime = 0;
+    state.verifyText = VERIFY_TEXT;
+  }
+
+  function onLoad(): void {
+    const remembered = store.state.user.loginInfo;
+    if (!remembered) {
+      usernamefocus();
+      return;
+    }
+    state.loginType = remembered.loginType === 1 ? 1 : 0;
+    state.userName = remembered.userName ?? '';
+    state.password = remembered.password ?? '';
+    if (!state.userName) usernamefocus();
+    else if (state.loginType === 0) passwordfocus();
+    else verifyfocus();
+  }
+
+  function onUnload(): void {
+    stopCountdown();
+  }
+
+  function onNavBarTap(type: 0 | 1): void {
+    state.loginType = type;
+  }
+
+  function timeInterval(): void {
+    state.verifyTime -= 1;
+    if (state.verifyTime > 0) state.verifyText = `${state.verifyTime} S`;
+    else stopCountdown();
+  }
+
+  function verifyClick(): void {
+    if (state.verifyTime !== 0) return;
+    if (!isPhone(state.userName)) {
+      msg('必须为有效手机号');
+      return;
+    }
+    state.verifyTime = COUNTDOWN_SECONDS;
+    state.verifyText = `${COUNTDOWN_SECONDS} S`;
+    state.verifyTimer = timers().setInterval(timeInterval, 1000);
+    diyApiGet('/captchaSms', { phone: state.userName }).catch(() => stopCountdown());
+  }
+
+  async function loginSuccess(): Promise<void> {
+    try {
+      await store.dispatch('GetInfo');
+    } catch {
+      return; // the client has shown why; the screen stays
+    }
+    await reLaunch('/pages/home/user');
+  }
+
+  async function loginClick(): Promise<void> {
+    if (!state.userName) return usernamefocus();
+    if (state.loginType === 0 && !state.password) return passwordfocus();
+    if (state.loginType === 1 && !state.verifyCode) return verifyfocus();
+    try {
+      await store.dispatch('Login', {
+        loginType: state.loginType,
+        userName: state.userName.trim(),
+        password: state.password,
+        smsCode: state.verifyCode,
+        registerFlag: 'Y',
+      });
+    } catch {
+      return;
+    }
+    await loginSuccess();
+  }
+
+  function demoLogin(): Promise<void> {
+    state.loginType = 0;
+    state.userName = deploy.demo.userName;
+    state.password = deploy.demo.password;
+    return loginClick();
+  }
+
+  const registerClick = () => navigateTo('/pages/user/register');
+  const forgetClick = () => navigateTo('/pages/user/forget');
+
+  return {
+    state,
+    onLoad,
+    onUnload,
+    onNavBarTap,
+    verifyClick,
+    timeInterval,
+    loginClick,
+    demoLogin,
+    loginSuccess,
+    registerClick,
+    forgetClick,
+    usernamefocus,
+    passwordfocus,
+    verifyfocus,
+  };
+}
+
+export type LoginScreen = ReturnType<typeof createLogin>;

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone } from './support/browser.js';
+import { startServer, type LiveServer } from './support/server.js';
+
+/** Ends every session on the server, as an expiry would. */
+const revokeAllTokens = (server: LiveServer) => server.handle.db.deleteFrom('user_tokens').execute();
+const liveTokens = async (server: LiveServer) => (await server.handle.db.selectFrom('user_tokens').select('token_hash').execute()).length;
+
+describe('login and the user centre', () => {
+  let server: LiveServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
+
+  it('opens on the user centre, signs in with the demo account, remembers it, and renews an ended session silently', async () => {
+    const { page, context } = await newPhone(browser);
+    const toasts: string[] = [];
+    await page.exposeFunction('noteToast', (t: string) => toasts.push(t));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.van-toast__text')) {
+          // one toast element is reused for every toast: note each new text
+          const t = (el as HTMLElement).innerText;
+          if (t && el.getAttribute('data-seen') !== t) {
+            el.setAttribute('data-seen', t);
+            (window as unknown as { noteToast(t: string): void }).noteToast(t);
+          }
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+
+    // cold start: the user centre, third tab selected, nobody signed in
+    await page.goto(server.url);
+    await expect.poll(() => page.url()).toContain('#/pages/home/user');
+    await expect.poll(() => text(page, '.tab-item.selected .tab-text')).toBe('我的');
+    await expect.poll(() => text(page, '.uc-name')).toBe('未登录');
+    expect(await text(page, '.uc-nick')).toContain('昵称：无');
+
+    // "演示账号登录" signs in and relaunches on the user centre
+    await page.locator('.uc-name').click();
+    await expect.poll(() => page.url()).toContain('#/pages/user/login');
+    await page.getByText('演示账号登录').click();
+    await expect.poll(() => text(page, '.uc-name')).toBe('demo');
+    expect(page.url()).toContain('#/pages/home/user');
+    expect(await text(page, '.uc-nick')).toContain('昵称：演示用户');
+    expect(await text(page, '.uc-badge')).toBe('普通用户');
+    expect(await text(page, '.uc-level-name')).toContain('等级：高级会员');
+    await expect.poll(() => text(page, '.tab-item.selected .tab-text')).toBe('我的');
+
+    // after a restart: still signed in, and the login screen is pre-filled
+    await page.reload();
+    await expect.poll(() => text(page, '.uc-name')).toBe('demo');
+    await page.goto(`${server.url}#/pages/user/login`);
+    await page.reload();
+    await expect.poll(() => page.locator('input[name=username]').inputValue()).toBe('demo');
+    expect(await page.locator('input[name=password]').inputValue()).toBe(server.settings.demoPassword);
+    // the password is kept apart from the plain storage
+    const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(plain).not.toContain(server.settings.demoPassword);
+
+    // a session ended on the server is renewed without the user noticing
+    await page.goto(server.url);
+    await page.reload();
+    await expect.poll(() => text(page, '.uc-name')).toBe('demo');
+    // the race editor's save needs the session: end it on the server while the form is filled in
+    await page.getByText('我的赛事').click();
+    await page.getByText('录入比赛').click();
+    await expect.poll(() => page.url()).toContain('#/pages/race/raceItem');
+    const form = page.locator('[data-route="/pages/race/raceItem"]');
+    await form.locator('[name=name]').fill('周末友谊赛');
+    await form.locator('[name=location]').fill('体育馆');
+    await form.locator('[name=planStartTime]').fill('2026-05-01T10:00:00');
+    await form.locator('[name=firstTeamName]').fill('蓝队');
+    await form.locator('[name=secondTeamName]').fill('红队');
+    await revokeAllTokens(server);
+    const replies: number[] = [];
+    page.on('response', async (r) => {
+      if (r.url().includes('/msm/race/race/insert')) replies.push((await r.json()).code);
+    });
+    await page.getByText('保 存').click();
+    await expect.poll(() => replies).toEqual([401, 200]);
+    await expect.poll(() => toasts).toContain('操作成功');
+    expect(await server.handle.db.selectFrom('races').select('name').execute()).toEqual([{ name: '周末友谊赛' }]);
+    expect(await liveTokens(server)).toBe(1);
+    expect(toasts.filter((t) => t !== '已重新登录' && t !== '操作成功')).toEqual([]);
+    await context.close();
+  });
+});
