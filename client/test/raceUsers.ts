@@ -1,30 +1,40 @@
 /**
- * Signing a phone in as a user made with the server's factory: the token goes into the
- * phone's storage and the store loads the user through the real "/getInfo".
+ * Phones signed in as users made with the server's factory: each call gives a fresh test
+ * double (a phone of its own) whose token is stored, and the store takes the user from
+ * the real "/getInfo".
  */
-import { store, loadStore } from '../store';
+import { loadStore, store } from '../store';
+import { request } from '../utils/request';
 import { buildUser, type BuiltUser } from '../../server/test/factories';
 import type { ClientHarness } from './harness';
 import type { TestPlatform } from '../platform/testing';
 import { TOKEN_KEY } from '../utils/storage';
 
-export async function signIn(
-  h: ClientHarness,
-  fields: Parameters<typeof buildUser>[1] = {},
-  platform: TestPlatform = h.platform,
-): Promise<BuiltUser> {
+export type SignedIn = BuiltUser & { platform: TestPlatform };
+
+/** A new phone signed in as a new user. */
+export async function signIn(h: ClientHarness, fields: Parameters<typeof buildUser>[1] = {}): Promise<SignedIn> {
   const user = await buildUser(h.server.handle.db, fields);
-  platform.storage.set(TOKEN_KEY, user.token);
-  await loadStore();
-  await store.dispatch('GetInfo');
-  return user;
+  return asUser(h, user);
 }
 
-/** Switches the phone to another signed-in user (a new test double, like a second phone). */
-export async function asUser(h: ClientHarness, user: BuiltUser): Promise<TestPlatform> {
-  const p = h.newPlatform();
-  p.storage.set(TOKEN_KEY, user.token);
+/** A new phone signed in as the given user. */
+export async function asUser(h: ClientHarness, user: BuiltUser): Promise<SignedIn> {
+  const platform = h.newPlatform();
+  platform.storage.set(TOKEN_KEY, user.token);
   await loadStore();
-  await store.dispatch('GetInfo');
-  return p;
+  // "/getInfo" tells who the token belongs to; asked without the duplicate guard, since
+  // tests switch users faster than a person could
+  const reply = await request({ url: '/getInfo', method: 'GET', headers: { repeatSubmit: false } });
+  store.commit('SET_ROLES', reply.data?.roles?.length ? reply.data.roles : ['ROLE_DEFAULT']);
+  store.commit('SET_PERMISSIONS', reply.data?.permissions ?? []);
+  store.commit('SET_USER_INFO', reply.data?.user ?? {});
+  return { ...user, platform };
+}
+
+/** A new phone with nobody signed in. */
+export async function signedOut(h: ClientHarness): Promise<TestPlatform> {
+  const platform = h.newPlatform();
+  await loadStore();
+  return platform;
 }

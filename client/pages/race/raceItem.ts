@@ -9,7 +9,7 @@ import { navigateBack, switchTab } from '../../app/nav';
 import { getPlatform } from '../../platform';
 import { currentUser } from '../../race/listing';
 import { checkAdminRole } from '../../utils/permission';
-import { diyApi } from '../../utils/request';
+import { diyApi, diyApiR } from '../../utils/request';
 import { isNumber } from '../../utils/validate';
 import { batchInsertMembers, getMoreByRaceId, insertMember, removeMember, searchMembers, seg, updateMember } from '../../race/api';
 import type { RaceMember } from '../../race/records';
@@ -125,7 +125,7 @@ export function createRaceItem() {
 
   async function loadRoster(teamIndex: 1 | 2): Promise<void> {
     try {
-      const reply = (await diyApi('/race/raceMember/getMemberByRaceId', { raceId: state.setData.id, teamIndex })) as {
+      const reply = (await diyApiR('/race/raceMember/getMemberByRaceId', { raceId: state.setData.id, teamIndex })) as {
         rows?: RaceMember[];
       };
       if (teamIndex === 1) state.setDataFirst = reply.rows ?? [];

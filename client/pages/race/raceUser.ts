@@ -10,7 +10,7 @@ import { navigateTo, switchTab } from '../../app/nav';
 import { getPlatform } from '../../platform';
 import { currentUser } from '../../race/listing';
 import { checkAdminRole } from '../../utils/permission';
-import { diyApi } from '../../utils/request';
+import { diyApi, diyApiR } from '../../utils/request';
 import { getRaceType } from '../../race/vocabulary';
 import { getMoreByRaceId, getQrBase64 } from '../../race/api';
 import { RACE_LINK, sameId, type Race, type RaceUser } from '../../race/records';
@@ -106,7 +106,7 @@ export function createRaceUser() {
 
   async function getUserList(): Promise<void> {
     try {
-      const reply = (await diyApi('/race/raceUser/getUserByRaceId', { raceId: state.setData.id })) as { rows?: RaceUser[] };
+      const reply = (await diyApiR('/race/raceUser/getUserByRaceId', { raceId: state.setData.id })) as { rows?: RaceUser[] };
       state.raceUserList = reply.rows ?? [];
     } catch {
       /* the list stays */
