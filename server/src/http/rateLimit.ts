@@ -31,6 +31,12 @@ export class RateLimiter {
     return w.count <= max;
   }
 
+  /** How many events the key has counted in its current window. */
+  used(key: string, windowMs: number): number {
+    const w = this.windows.get(key);
+    return w && this.now() - w.start < windowMs ? w.count : 0;
+  }
+
   /** Forgets a key (for example the failure count of an account after a good login). */
   reset(key: string): void {
     this.windows.delete(key);

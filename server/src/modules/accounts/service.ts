@@ -3,7 +3,7 @@ import type { ServerContext } from '../../context.js';
 import { newId } from '../../db/ids.js';
 import { formatDateTime } from '../../db/time.js';
 import type { Caller } from '../../http/auth.js';
-import { AppError, badInput, notAllowed } from '../../http/errors.js';
+import { AppError, badInput, notAllowed, tooMany } from '../../http/errors.js';
 import type { RateLimiter } from '../../http/rateLimit.js';
 import { newCaptcha, useCaptcha } from './captcha.js';
 import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_TEXT, verifyPassword } from './passwords.js';
@@ -18,9 +18,10 @@ const MINUTE = 60_000;
 
 /** Allowances per address and per account (count, window). */
 export const LIMITS = {
-  loginPerAddress: [30, 10 * MINUTE],
-  loginPerAccount: [10, 10 * MINUTE],
-  smsPerAddress: [10, 60 * MINUTE],
+  loginPerAddress: [100, 10 * MINUTE],
+  /** failed logins: the demo account is shared, so good logins are not counted */
+  loginFailuresPerAccount: [10, 10 * MINUTE],
+  smsPerAddress: [30, 60 * MINUTE],
   smsPerNumber: [10, 24 * 60 * MINUTE],
   captchaPerAddress: [30, MINUTE],
   lookupPerAddress: [30, 10 * MINUTE],
@@ -59,11 +60,16 @@ export class AccountsService {
     if (type !== 0 && type !== 1) throw badInput('不支持的登录方式');
     if (!userName) throw badInput('用户账号不允许为空');
     this.limit('loginPerAddress', address);
-    this.limit('loginPerAccount', userName.toLowerCase());
     if (type === 0) {
+      const [max, windowMs] = LIMITS.loginFailuresPerAccount;
+      const failures = `loginFailuresPerAccount:${userName.toLowerCase()}`;
+      if (this.limiter.used(failures, windowMs) >= max) throw tooMany();
       const user = await q.findUserByNameOrPhone(this.ctx.db, userName);
       const good = await verifyPassword(body.password ?? '', user?.password_hash ?? null);
-      if (!user || !good) throw badInput(WRONG_LOGIN);
+      if (!user || !good) {
+        this.limiter.allow(failures, max, windowMs);
+        throw badInput(WRONG_LOGIN);
+      }
       return this.tokenFor(user);
     }
     if (!PHONE_RULE.test(userName)) throw badInput('手机号格式不正确');
