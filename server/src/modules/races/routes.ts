@@ -1,8 +1,103 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context.js';
+import { ok, okRows } from '../../http/envelope.js';
+import { raceLog } from './logService.js';
+import { batchInsertMembers, insertMember, membersOfRace, removeMember, searchMembers, updateMember } from './memberService.js';
+import { copyRace, getRace, insertRace, listRaces, removeRace, resetRace, updateRace } from './raceService.js';
+import { insertUsers, issueCode, joinByLink, otherUsers, redeemCode, removeUsers, updateUser, usersOfRace } from './raceUserService.js';
+import { actorOf, bodyOf, needId, needInt, queryOf, signedActor } from './input.js';
 
-/** REST routes of this area, registered under /msm. */
+type Params = { id: string; raceId: string; memberId: string };
+
+/** REST routes of races, rosters, race users and the race log, under /msm. */
 export async function racesRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  void app;
-  void ctx;
+  const id = (req: { params: unknown }, key: keyof Params = 'id') => needId((req.params as Params)[key], '比赛ID');
+
+  // races
+  app.get('/race/race/getPartList', async (req) => {
+    const { rows, total } = await listRaces(ctx, await actorOf(ctx, req), queryOf(req));
+    return okRows(rows, total);
+  });
+  app.get('/race/race/getMoreByRaceId/:id', async (req) => ok(await getRace(ctx, await actorOf(ctx, req), id(req))));
+  app.get('/race/race/getByRaceId/:id', async (req) => ok(await getRace(ctx, await actorOf(ctx, req), id(req))));
+  app.post('/race/race/insert', async (req) => ok({ id: await insertRace(ctx, await signedActor(ctx, req), bodyOf(req)) }, '保存成功'));
+  app.post('/race/race/update', async (req) => {
+    const body = bodyOf(req);
+    await updateRace(ctx, await signedActor(ctx, req), needId(body.id, '比赛ID'), body);
+    return ok(undefined, '修改成功');
+  });
+  app.post('/race/race/remove/:id', async (req) => {
+    await removeRace(ctx, await signedActor(ctx, req), id(req));
+    return ok(undefined, '删除成功');
+  });
+  app.post('/race/race/copy/:id', async (req) => ok({ id: await copyRace(ctx, await signedActor(ctx, req), id(req)) }, '复制成功'));
+  app.post('/race/race/reset/:id', async (req) => {
+    await resetRace(ctx, await signedActor(ctx, req), id(req));
+    return ok(undefined, '重置成功');
+  });
+
+  // rosters
+  app.post('/race/raceMember/insert', async (req) => {
+    await insertMember(ctx, await actorOf(ctx, req), bodyOf(req));
+    return ok(undefined, '添加成功');
+  });
+  app.post('/race/raceMember/update', async (req) => {
+    await updateMember(ctx, await actorOf(ctx, req), bodyOf(req));
+    return ok(undefined, '修改成功');
+  });
+  app.post('/race/raceMember/remove/:raceId/:memberId', async (req) => {
+    await removeMember(ctx, await actorOf(ctx, req), id(req, 'raceId'), needId((req.params as Params).memberId, '队员ID'));
+    return ok(undefined, '删除成功');
+  });
+  app.post('/race/raceMember/batch/insert', async (req) => {
+    await batchInsertMembers(ctx, await actorOf(ctx, req), req.body);
+    return ok(undefined, '添加成功');
+  });
+  app.post('/race/raceMember/getMemberByRaceId', async (req) => {
+    const body = bodyOf(req);
+    const rows = await membersOfRace(ctx, await actorOf(ctx, req), needId(body.raceId, '比赛ID'), needInt(body.teamIndex, '队员阵营', [1, 2]));
+    return okRows(rows, rows.length);
+  });
+  app.post('/race/raceMember/getMemberMoreByRaceId', async (req) => {
+    const rows = await membersOfRace(ctx, await actorOf(ctx, req), needId(bodyOf(req).raceId, '比赛ID'), null);
+    return okRows(rows, rows.length);
+  });
+  app.post('/race/raceMember/getMemberList', async (req) => ok(await searchMembers(ctx, await actorOf(ctx, req), bodyOf(req))));
+
+  // race users
+  app.post('/race/raceUser/getUserByRaceId', async (req) => {
+    const rows = await usersOfRace(ctx, await signedActor(ctx, req), needId(bodyOf(req).raceId, '比赛ID'));
+    return okRows(rows, rows.length);
+  });
+  app.post('/race/raceUser/getOtherUserByRaceId', async (req) => {
+    const rows = await otherUsers(ctx, await signedActor(ctx, req), bodyOf(req));
+    return okRows(rows, rows.length);
+  });
+  app.post('/race/raceUser/insertList', async (req) => {
+    await insertUsers(ctx, await signedActor(ctx, req), bodyOf(req));
+    return ok(undefined, '添加成功');
+  });
+  app.post('/race/raceUser/update', async (req) => {
+    await updateUser(ctx, await signedActor(ctx, req), bodyOf(req));
+    return ok(undefined, '修改成功');
+  });
+  app.post('/race/raceUser/remove', async (req) => {
+    await removeUsers(ctx, await signedActor(ctx, req), bodyOf(req));
+    return ok(undefined, '删除成功');
+  });
+  app.post('/race/raceUser/getUserAuth', async (req) => ok(await issueCode(ctx, await signedActor(ctx, req), bodyOf(req))));
+  app.post('/race/raceUser/insertByUserAuth', async (req) => {
+    await redeemCode(ctx, await signedActor(ctx, req), bodyOf(req));
+    return ok(undefined, '添加成功');
+  });
+  app.post('/race/raceUser/insertOne/:id', async (req) => {
+    await joinByLink(ctx, await signedActor(ctx, req), id(req));
+    return ok();
+  });
+
+  // race log
+  app.post('/race/raceLog/getLogByRaceId', async (req) => {
+    const { rows, total } = await raceLog(ctx, await actorOf(ctx, req), bodyOf(req));
+    return okRows(rows, total);
+  });
 }
