@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone } from './support/browser.js';
+import { startServer, type LiveServer } from './support/server.js';
+
+/** What the standalone scorer shows, read from the screen. */
+async function board(page: Page) {
+  const screen = page.locator('[data-route="/pages/race/raceSingle"]');
+  return {
+    clock: (await screen.locator('.rs-clock').innerText()).trim(),
+    scores: await screen.locator('.rs-score').allInnerTexts(),
+    period: (await screen.locator('.rs-period').innerText()).trim(),
+    buttons: (await screen.locator('.rs-status-btn').allInnerTexts()).map((t) => t.replace(/\s+/g, '')),
+    log: (await screen.locator('.rs-log-line').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()),
+  };
+}
+
+describe('standalone scorer in a phone browser', () => {
+  let server: LiveServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('plays a game, keeps it when the screen closes and when the page reloads', async () => {
+    const { page, context } = await newPhone(browser);
+    const outside: string[] = [];
+    page.on('request', (req) => {
+      const url = new URL(req.url());
+      if (/^(http|ws)/.test(url.protocol) && url.host !== new URL(server.url).host) outside.push(req.url());
+    });
+    await page.clock.install({ time: new Date(2024, 5, 15, 10, 0, 0) });
+    await page.goto(`${server.url}#/pages/race/raceSingle`);
+    const screen = page.locator('[data-route="/pages/race/raceSingle"]');
+    await expect.poll(() => screen.locator('.rs-status-btn').allInnerTexts()).toEqual(['开始比赛']);
+    expect(await page.title()).toBe('单机版计分器');
+    expect(await board(page)).toMatchObject({ clock: '赛时：0秒', scores: ['0', '0'], period: '' });
+    await expect.poll(() => screen.getByText('长按【犯规】或【队伍暂停】可减少次数').isVisible()).toBe(true);
+
+    const tap = (name: string, team = 0) => screen.getByRole('button', { name, exact: true }).nth(team).tap();
+    await tap('开始比赛');
+    await page.clock.runFor(65000);
+    await tap('+2', 0);
+    await tap('+3', 1);
+    await tap('蓝队暂停');
+    await page.clock.runFor(10000); // the clock stands during the timeout
+    await tap('第一节继续');
+    await page.clock.runFor(5000);
+    await tap('第一节结束');
+    await tap('第二节开始');
+    await page.clock.runFor(3000);
+
+    const expected = {
+      clock: '赛时：1分13秒',
+      scores: ['2', '3'],
+      period: '第二节',
+      buttons: ['蓝队暂停', '红队暂停', '裁判暂停', '第二节结束'],
+      log: [
+        '10:01:20 第二节开始 （2:3）',
+        '10:01:20 第一节结束 （2:3）',
+        '10:01:15 第一节继续 （2:3）',
+        '10:01:05 蓝队 请求暂停 （2:3）',
+        '10:01:05 红队 投篮命中 得3分 （2:3）',
+        '10:01:05 蓝队 投篮命中 得2分 （2:0）',
+        '10:00:00 比赛开始 （0:0）',
+      ],
+    };
+    await expect.poll(() => board(page)).toEqual(expected);
+    expect(await screen.locator('.rs-popup-text').innerText()).toBe('第二节开始');
+
+    // leave the screen for the user centre, come back by its link
+    await screen.locator('.mh-left img').tap();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/home/user');
+    expect(await screen.count()).toBe(0);
+    await page.clock.runFor(30000); // closed: this time does not count
+    await page.evaluate(() => (location.hash = '#/pages/race/raceSingle'));
+    await expect.poll(() => board(page)).toEqual(expected);
+    await page.clock.runFor(2000);
+    await expect.poll(() => board(page).then((b) => b.clock)).toBe('赛时：1分15秒');
+
+    // reload without closing the screen: the hidden page wrote the game
+    await page.reload();
+    await expect.poll(() => board(page)).toEqual({ ...expected, clock: '赛时：1分15秒' });
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/home/user');
+    expect(outside).toEqual([]);
+    await context.close();
+  });
+});
