@@ -31,9 +31,14 @@ export async function runStartupPoint(point: StartupPoint): Promise<void> {
   }
 }
 
-/** Forgets every attached step (tests). */
+/** Point B of the shell itself: make sure the node id exists. */
+const ensureNodeId: StartupStep = () => void getNodeId();
+
+/** Forgets every step attached by others (tests). */
 export function resetStartupSteps(): void {
-  for (const point of Object.keys(steps) as StartupPoint[]) steps[point] = [];
+  steps.A = [];
+  steps.B = [ensureNodeId];
+  steps.C = [];
 }
 
 export interface LaunchOptions {
@@ -41,8 +46,7 @@ export interface LaunchOptions {
   query?: Query;
 }
 
-/** Point B of the shell itself: make sure the node id exists. */
-addStartupStep('B', () => void getNodeId());
+addStartupStep('B', ensureNodeId);
 
 /** The App object's launch: point A, then the six launch steps. */
 export async function launch(options: LaunchOptions = {}): Promise<void> {
