@@ -46,7 +46,7 @@ function ball(c, x, y, r, fill, line) {
 }
 
 // the logo of the login screen: a white ball and the name, on a transparent ground
-save(path.join(clientImages, 'base/orvonet-white.png'), 360, 120, (c) => {
+save(path.join(clientImages, 'base/orvonet-white.png'), 400, 120, (c) => {
   ball(c, 60, 60, 44, '#ffffff', BLUE);
   c.fillStyle = '#ffffff';
   c.font = 'bold 56px sans-serif';
