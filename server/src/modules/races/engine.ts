@@ -205,7 +205,7 @@ export function stepEntry(game: Game, e: GameEntry): StepResult {
     const base = pointsOfLogType(t);
     if (base !== 0) {
       const own = first ? race.firstTeamScore : race.secondTeamScore;
-      occurScore = base < 0 ? -Math.min(own, -base) : base;
+      occurScore = base < 0 ? -Math.min(own, -base) || 0 : base;
       if (first) race.firstTeamScore += occurScore;
       else race.secondTeamScore += occurScore;
       if (occurScore !== 0) {
