@@ -119,8 +119,11 @@ export class AccountsService {
     const number = clean(phone);
     if (!PHONE_RULE.test(number)) throw badInput('手机号格式不正确');
     this.limit('smsPerAddress', address);
+    // only messages really sent count against a number, so refused requests cannot use up its allowance
+    const [max, windowMs] = LIMITS.smsPerNumber;
+    if (this.limiter.used(`smsPerNumber:${number}`, windowMs) >= max) throw tooMany('该手机号今日获取验证码次数已达上限');
     await sendSmsCode(this.ctx, this.sms, number);
-    this.limit('smsPerNumber', number);
+    this.limiter.allow(`smsPerNumber:${number}`, max, windowMs);
   }
 
   captcha(address: string) {
