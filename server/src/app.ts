@@ -21,7 +21,8 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // only a named proxy may set the client address; otherwise anyone could dodge the rate limits
+    trustProxy: settings.trustProxy,
   });
   const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log };
   installErrorHandling(app);

@@ -101,6 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       agreementKind: text(env, 'OPERATOR_AGREEMENT_KIND', 'personal'),
     },
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY : false,
     publicUrlGiven: text(env, 'PUBLIC_URL', '') !== '',
     fileServerUrl: fileServerUrl(text(env, 'FILE_SERVER_URL', '')),
   };
