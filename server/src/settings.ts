@@ -30,6 +30,8 @@ export interface Settings {
     agreementKind: string;
   };
   logLevel: string;
+  /** proxy addresses whose X-Forwarded-For is believed (comma-separated), or false */
+  trustProxy: string | false;
   /** true when PUBLIC_URL was given; otherwise the web edition's addresses follow the address a phone used */
   publicUrlGiven: boolean;
   /** address prefix of the file-server pictures (ending in "/"); empty = served by this server */
