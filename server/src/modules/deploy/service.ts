@@ -30,12 +30,13 @@ export interface DeploySettingsReply {
 export function deploySettings(settings: Settings, requestOrigin: string | null): DeploySettingsReply {
   const web = !settings.publicUrlGiven && requestOrigin ? `${requestOrigin}/` : settings.publicUrl;
   const url = new URL(web);
-  const socket = `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}/socket/`;
-  const fileBase = settings.fileServerUrl || `${url.origin}/msm/deploy/files/`;
+  // behind a proxy that serves us under a path prefix, every address keeps the prefix
+  const socket = `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}${url.pathname}socket/`;
+  const fileBase = settings.fileServerUrl || `${web}msm/deploy/files/`;
   const files: Record<string, string> = {};
   for (const [role, name] of Object.entries(FILE_PICTURES)) files[role] = fileBase + name;
   return {
-    baseUrl: `${url.origin}/msm`,
+    baseUrl: `${web}msm`,
     socketUrl: socket,
     webUrl: web,
     files,

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appContext } from '../../app/context';
+import { setDeploy } from '../../app/deploy';
+import type { TestPlatform } from '../../platform/testing';
+import { loadStore, store } from '../../store';
+import { createClientHarness, type ClientHarness } from '../../test/harness';
+import { buildUser } from '../../../server/test/factories';
+import { resetSubmissions } from '../../utils/request';
+import { createLogin } from './login';
+
+let h: ClientHarness;
+let p: TestPlatform;
+beforeAll(async () => {
+  h = await createClientHarness();
+  setDeploy({ demo: { userName: h.server.settings.demoUser, password: h.server.settings.demoPassword } });
+});
+afterAll(() => h.close());
+beforeEach(async () => {
+  p = h.newPlatform();
+  appContext.terminal = 'kolto_app';
+  resetSubmissions();
+  await loadStore();
+});
+afterEach(() => vi.useRealTimers());
+
+/** The last SMS code the server sent to a number (the outbox provider). */
+function lastSmsCode(phone: string): string | undefined {
+  const file = path.join(h.server.dataDir, 'sms-outbox.jsonl');
+  if (!fs.existsSync(file)) return undefined;
+  const sent = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { phone: string; code: string });
+  return sent.filter((m) => m.phone === phone).at(-1)?.code;
+}
+
+describe('opening the screen', () => {
+  it.each([
+    ['no record: account input', null, 0, '', 'username'],
+    ['password record', { loginType: 0, userName: 'ann', password: 'pw' }, 0, 'pw', 'password'],
+    ['SMS record: code input, the hidden password still filled', { loginType: 1, userName: '13812345678', password: 'pw' }, 1, 'pw', 'verify'],
+    ['platform record: password tab', { loginType: 2 }, 0, '', 'username'],
+  ] as const)('%s', (_name, record, loginType, password, focus) => {
+    store.commit('SET_LOGIN_INFO', record);
+    const s = createLogin();
+    s.onLoad();
+    expect(s.state).toMatchObject({ loginType, password, isFocus: focus });
+  });
+});
+
+describe('logging in', () => {
+  it.each([
+    ['empty form', {}, 'username'],
+    ['no password', { userName: 'ann' }, 'password'],
+    ['SMS mode without a code', { userName: '13812345678', loginType: 1 }, 'verify'],
+  ] as const)('%s only moves the focus', async (_name, fields, focus) => {
+    const s = createLogin();
+    Object.assign(s.state, fields);
+    await s.loginClick();
+    expect(s.state.isFocus).toBe(focus);
+    expect(p.toasts).toEqual([]);
+    expect(p.navigations).toEqual([]);
+  });
+
+  it('logs in under the trimmed name, fills the store and relaunches on the user centre', async () => {
+    const u = await buildUser(h.server.handle.db, { password: 'pass1234', nickName: '阿安' });
+    const s = createLogin();
+    Object.assign(s.state, { userName: `  ${u.userName} `, password: 'pass1234' });
+    await s.loginClick();
+    expect(store.state.user.userInfo).toMatchObject({ userId: u.userId, nickName: '阿安' });
+    expect(store.state.user.loginInfo).toMatchObject({ loginType: 0, userName: u.userName, registerFlag: 'Y' });
+    expect(p.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/home/user' });
+  });
+
+  it('a wrong password keeps the fields and the screen', async () => {
+    const s = createLogin();
+    Object.assign(s.state, { userName: 'nobody', password: 'wrong' });
+    await s.loginClick();
+    expect(p.toasts).toEqual(['用户不存在/密码错误']);
+    expect(s.state).toMatchObject({ userName: 'nobody', password: 'wrong' });
+    expect(p.navigations).toEqual([]);
+  });
+
+  it('the demo login remembers the demo account for the next opening', async () => {
+    await createLogin().demoLogin();
+    expect(store.state.user.userInfo.userName).toBe('demo');
+    const next = createLogin();
+    next.onLoad();
+    expect(next.state).toMatchObject({ loginType: 0, userName: 'demo', password: h.server.settings.demoPassword, isFocus: 'password' });
+  });
+
+  it('logs in with an SMS code sent by the server', async () => {
+    const phone = '13912345678';
+    await buildUser(h.server.handle.db, { phone });
+    const s = createLogin();
+    Object.assign(s.state, { loginType: 1, userName: phone });
+    s.verifyClick();
+    await vi.waitFor(() => expect(lastSmsCode(phone)).toBeDefined());
+    s.state.verifyCode = lastSmsCode(phone)!;
+    await s.loginClick();
+    expect(store.state.user.userInfo.phone).toBe(phone);
+    s.onUnload();
+  });
+});
+
+describe('the send-code countdown', () => {
+  it('refuses a name that is not a mobile number, blanks included', () => {
+    const s = createLogin();
+    s.state.userName = ' 13812345678';
+    s.verifyClick();
+    expect(p.toasts).toEqual(['必须为有效手机号']);
+    expect(s.state.verifyTime).toBe(0);
+  });
+
+  it('counts down from 60, ignores taps meanwhile, and stops when the screen closes', async () => {
+    vi.useFakeTimers();
+    p.http.handler = async () => ({ status: 200, data: { code: 200 } });
+    const s = createLogin();
+    s.state.userName = '13812345678';
+    s.verifyClick();
+    expect(s.state).toMatchObject({ verifyTime: 60, verifyText: '60 S' });
+    await vi.advanceTimersByTimeAsync(3000);
+    s.verifyClick();
+    expect(s.state).toMatchObject({ verifyTime: 57, verifyText: '57 S' });
+    s.onUnload();
+    expect(s.state).toMatchObject({ verifyTime: 0, verifyText: '发送验证码', verifyTimer: null });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.state.verifyTime).toBe(0);
+  });
+
+  it('is ready again at once after a failed send', async () => {
+    p.http.handler = async () => ({ status: 200, data: { code: 500, msg: '发送太频繁' } });
+    const s = createLogin();
+    s.state.userName = '13812345678';
+    s.verifyClick();
+    await vi.waitFor(() => expect(s.state.verifyTime).toBe(0));
+    expect(s.state.verifyText).toBe('发送验证码');
+    expect(p.toasts).toEqual(['发送太频繁']);
+  });
+});
