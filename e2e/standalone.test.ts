@@ -91,4 +91,27 @@ describe('standalone scorer in a phone browser', () => {
     expect(outside).toEqual([]);
     await context.close();
   });
+  it('opens on the user centre, switches tabs, and the back button goes back one page', async () => {
+    const { page, context } = await newPhone(browser);
+    const hash = () => page.evaluate(() => location.hash);
+    await page.goto(server.url);
+    await expect.poll(hash).toBe('#/pages/home/user');
+    expect(await page.title()).toBe('个人中心');
+    const tab = (text: string) => page.locator('.tab-item', { hasText: text });
+    await expect.poll(() => tab('我的').getAttribute('class')).toContain('selected');
+    await tab('首页').tap();
+    await expect.poll(hash).toBe('#/pages/home/raceHome');
+    expect(await page.title()).toBe('首页');
+    await tab('我的').tap();
+    await page.locator('[data-route="/pages/home/user"]').getByText('单机版', { exact: true }).tap();
+    await expect.poll(hash).toBe('#/pages/race/raceSingle');
+    const single = page.locator('[data-route="/pages/race/raceSingle"]');
+    expect(await single.locator('.app-nav').count()).toBe(0); // it draws its own header
+    expect(await page.locator('.tab-bar').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(hash).toBe('#/pages/home/user');
+    await expect.poll(() => single.count()).toBe(0);
+    expect(await page.locator('.tab-bar').isVisible()).toBe(true);
+    await context.close();
+  });
 });

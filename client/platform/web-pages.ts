@@ -210,6 +210,7 @@ export function createWebPageStack(warn: (...a: unknown[]) => void): WebPageStac
         return;
       }
       popPages(depth - state.depth);
+      if (location.hash !== hashOf(top())) mark('replace');
       return;
     }
     mark('replace'); // a forward step, or an entry from before a relaunch
@@ -262,16 +263,16 @@ export function createWebPageStack(warn: (...a: unknown[]) => void): WebPageStac
       const entry = findRoute(route);
       const entryTab = tabPage(entry?.tab !== undefined ? entry.route : ENTRY_ROUTE);
       if (entryTab) stack.push(entryTab);
-      sync();
-      mark('replace');
-      if (entry && entry.tab === undefined) {
-        const page = create(route, query);
-        if (page) {
-          stack.push(page);
-          sync();
-          mark('push');
-        }
+      const page = entry && entry.tab === undefined ? create(route, query) : null;
+      // a reload keeps the history below the page: only a fresh start writes the entry page's entry
+      const reloaded = (history.state as HistoryMark | null)?.dunkora && (history.state as HistoryMark).depth > 0;
+      if (page && !reloaded) {
+        sync();
+        mark('replace');
       }
+      if (page) stack.push(page);
+      sync();
+      mark(page && !reloaded ? 'push' : 'replace');
     },
   };
   return pages;
