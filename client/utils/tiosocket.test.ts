@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, type SocketLike } from '@/platform';
 import { createTestPlatform, type TestPlatform } from '@/platform/testing';
+import { connectWebsocket } from '@/pages/race/raceRecord-channel';
 import { TioSocket } from './tiosocket';
 
 class FakeSocket implements SocketLike {
@@ -134,5 +135,19 @@ describe('TioSocket', () => {
     vi.advanceTimersByTime(10000);
     expect(sockets()).toHaveLength(2);
     expect(socket.reconnectCount).toBe(0);
+  });
+
+  it('the scorer joins once on each opening, before anything else, and again after a reconnection', () => {
+    const races: unknown[] = [];
+    connectWebsocket('512', '77', 'tok', { onBroadcast: (race) => races.push(race), onNotice: () => {} });
+    expect(last().url).toMatch(/\/socket\/\?app=kolto&userId=512&sessionId=77$/);
+    last().open();
+    expect(last().sent).toEqual(['{"code":6,"message":{"raceId":"77","userId":"512","token":"tok"}}']);
+    last().fail();
+    vi.advanceTimersByTime(5000);
+    last().open();
+    expect(last().sent).toEqual(['{"code":6,"message":{"raceId":"77","userId":"512","token":"tok"}}']);
+    last().receive({ code: 2, message: { content: '{"data":{"id":77,"status":1}}' } });
+    expect(races).toEqual([expect.objectContaining({ id: '77', status: 1 })]);
   });
 });

@@ -123,4 +123,16 @@ describe('log of the screen', () => {
     await screen.showLogMenu(0, view(6));
     expect(platform.actionSheets.map((s) => s.map((i) => i.name))).toEqual([['作废', '修改']]);
   });
+
+  it('runs the clock from each update: counting while running, standing otherwise', () => {
+    const screen = createRaceRecord();
+    screen.applyRace(race({ status: 1, period: 1, usedTime: 600 }));
+    expect(screen.state.usedTime).toBe(600);
+    vi.advanceTimersByTime(3000);
+    expect(screen.state.usedTime).toBe(603);
+    screen.applyRace(race({ status: 2, period: 1, usedTime: 615 }));
+    vi.advanceTimersByTime(5000);
+    expect(screen.state.usedTime).toBe(615);
+    expect(platform.pages.getTitle()).toMatch(/^\[暂停中\] /);
+  });
 });
