@@ -352,12 +352,16 @@ describe('leaving', () => {
   it('closes the channel without reconnecting, and the back key closes overlays first', async () => {
     const owner = await signIn(h);
     const race = await createRace();
+    const phone = watchPhone(owner.platform);
     const screen = await joined(owner.platform, race.id);
     screen.state.memberRaceShow = true;
     screen.state.memberShow = true;
     screen.openQr();
     expect(screen.state.qrTitle).toBe(`【自由赛】${race.name}`);
     expect(screen.state.qrVs).toBe('（蓝队 vs 红队）');
+    await vi.waitFor(() => expect(screen.state.qrCodeBase64).toMatch(/^data:image\//));
+    const qrCall = phone.calls.find((c) => c.url.includes('/app/qrcode/getBase64'))!;
+    expect(new URL(qrCall.url).searchParams.get('text')).toBe(`http://local/#/pages/race/raceRecord?raceId=${race.id}`);
     const order = [screen.onBackPress(), screen.state.qrShow, screen.onBackPress(), screen.state.memberShow, screen.onBackPress(), screen.onBackPress()];
     expect(order).toEqual([true, false, true, false, true, false]);
     screen.onUnload();
