@@ -86,6 +86,13 @@ describe('standalone scorer in a phone browser', () => {
     // reload without closing the screen: the hidden page wrote the game
     await page.reload();
     await expect.poll(() => board(page)).toEqual({ ...expected, clock: '赛时：1分15秒' });
+
+    // clearing asks first
+    await screen.locator('.mh-right .mh-btn').tap();
+    await expect.poll(() => page.locator('.van-dialog__message').innerText()).toBe('请确认是否清空比赛数据？');
+    await page.locator('.van-dialog__confirm').tap();
+    await expect.poll(() => board(page)).toEqual({ clock: '赛时：0秒', scores: ['0', '0'], period: '', buttons: ['开始比赛'], log: [] });
+
     await page.goBack();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/home/user');
     expect(outside).toEqual([]);
