@@ -38,7 +38,7 @@ export function createRaceHome() {
   const state = reactive({
     bannerData: homeBanners(),
     bannerHeight: 280,
-    raceAvatar: deploy.files?.race || FALLBACK.race,
+    raceAvatar: deploy.files?.raceCard || FALLBACK.race,
     accessType: 0,
     raceStatus: 1,
     raceStatusMap: RACE_STATUS_MAP,
