@@ -34,10 +34,17 @@ async function demoToken(): Promise<string> {
   return reply.data.token;
 }
 
+/** how many live connections each phone has opened, from its debug console */
+const openings = new Map<Page, number>();
+
 /** A phone signed in with the token: the token and the user as the app keeps them. */
 async function phoneOf(token: string): Promise<Page> {
   const info = await (await fetch(`${server.url}msm/getInfo`, { headers: { authorization: `Moskell ${token}` } })).json();
   const { page } = await newPhone(browser);
+  openings.set(page, 0);
+  page.on('console', (m) => {
+    if (m.text().includes('，连接成功')) openings.set(page, (openings.get(page) ?? 0) + 1);
+  });
   await page.addInitScript(
     ([t, user]) => {
       if (localStorage.getItem('App-Token')) return;
@@ -163,10 +170,14 @@ describe('three phones on one race', () => {
     await allAgree({ score: '2:3' });
 
     // the server goes away and comes back: the phones reconnect by themselves
+    const before = phones.map((p) => openings.get(p) ?? 0);
     await server.stop();
     await new Promise((r) => setTimeout(r, 1000));
     await server.restart();
-    await new Promise((r) => setTimeout(r, 7000));
+    for (const [i, page] of phones.entries()) {
+      await expect.poll(() => openings.get(page), { timeout: 20000 }).toBeGreaterThan(before[i]);
+    }
+    await new Promise((r) => setTimeout(r, 1000));
     await a.locator('.rr-first-btn', { hasText: '+1' }).click();
     await allAgree({ score: '3:3' });
     await b.locator('.rr-status-btn', { hasText: '第一节结束' }).click();
