@@ -182,5 +182,20 @@ describe('three phones on one race', () => {
     await allAgree({ score: '3:3' });
     await b.locator('.rr-status-btn', { hasText: '第一节结束' }).click();
     await allAgree({ status: ['主队暂停', '客队暂停', '第二节开始'] });
+
+    // a level game after the fourth period goes to overtime; the first score there decides it
+    for (const period of ['第二节', '第三节', '第四节']) {
+      await a.locator('.rr-status-btn', { hasText: `${period}开始` }).click();
+      await allAgree({ period });
+      await b.locator('.rr-status-btn', { hasText: `${period}结束` }).click();
+      await allAgree({ status: ['主队暂停', '客队暂停', period === '第四节' ? '加时赛1开始' : expect.stringMatching(/开始$/)] });
+    }
+    await a.locator('.rr-status-btn', { hasText: '加时赛1开始' }).click();
+    await allAgree({ period: '加时赛1' });
+    await a.locator('.rr-second-btn', { hasText: '+2' }).click();
+    await allAgree({ score: '3:5', status: ['主队暂停', '客队暂停', '裁判暂停', '比赛结束'] });
+    await b.locator('.rr-status-btn', { hasText: '比赛结束' }).click();
+    await allAgree({ status: ['主队暂停', '客队暂停', '查看结果'] });
+    expect(await a.title()).toBe('[比赛结束] 周末友谊赛 自由赛');
   });
 });
