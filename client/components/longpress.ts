@@ -1,64 +1,79 @@
 /**
- * `v-longpress`: calls its handler after the finger rests 600 ms on the element without
- * moving; a right click (desktop) counts as a long press too.
+ * `v-longpress`: calls its handler when the element is held for 600 ms (touch or mouse),
+ * or on the context menu a browser opens for a long touch. The click that ends a long
+ * press is swallowed, so a long press never also counts as a tap.
  */
 import type { Directive } from 'vue';
 
 const HOLD_MS = 600;
-type Handler = (ev: Event) => void;
-const bound = new WeakMap<HTMLElement, { handler: Handler; cleanup: () => void }>();
+const MOVE_PX = 10;
 
-export const vLongpress: Directive<HTMLElement, Handler> = {
+interface PressState {
+  handler: () => void;
+  timer: ReturnType<typeof setTimeout> | null;
+  x: number;
+  y: number;
+  fired: boolean;
+  listeners: Array<[string, EventListener, boolean]>;
+}
+
+const states = new WeakMap<HTMLElement, PressState>();
+
+export const vLongpress: Directive<HTMLElement, () => void> = {
   mounted(el, binding) {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let startX = 0;
-    let startY = 0;
+    const s: PressState = { handler: binding.value, timer: null, x: 0, y: 0, fired: false, listeners: [] };
     const cancel = () => {
-      if (timer) clearTimeout(timer);
-      timer = null;
+      if (s.timer) clearTimeout(s.timer);
+      s.timer = null;
     };
-    const start = (ev: TouchEvent | MouseEvent) => {
-      const p = 'touches' in ev ? ev.touches[0] : ev;
-      startX = p.clientX;
-      startY = p.clientY;
+    const fire = () => {
       cancel();
-      timer = setTimeout(() => {
-        timer = null;
-        bound.get(el)?.handler(ev);
-      }, HOLD_MS);
+      s.fired = true;
+      s.handler();
     };
-    const move = (ev: TouchEvent) => {
-      const p = ev.touches[0];
-      if (Math.abs(p.clientX - startX) > 10 || Math.abs(p.clientY - startY) > 10) cancel();
+    const on = (type: string, fn: EventListener, capture = false) => {
+      el.addEventListener(type, fn, { capture, passive: type !== 'contextmenu' && type !== 'click' });
+      s.listeners.push([type, fn, capture]);
     };
-    const context = (ev: Event) => {
-      ev.preventDefault();
+    on('pointerdown', (e) => {
+      const p = e as PointerEvent;
+      if (p.button !== undefined && p.button !== 0) return;
+      s.fired = false;
+      s.x = p.clientX;
+      s.y = p.clientY;
       cancel();
-      bound.get(el)?.handler(ev);
-    };
-    el.addEventListener('touchstart', start, { passive: true });
-    el.addEventListener('touchmove', move, { passive: true });
-    el.addEventListener('touchend', cancel);
-    el.addEventListener('touchcancel', cancel);
-    el.addEventListener('contextmenu', context);
-    bound.set(el, {
-      handler: binding.value,
-      cleanup() {
-        cancel();
-        el.removeEventListener('touchstart', start);
-        el.removeEventListener('touchmove', move);
-        el.removeEventListener('touchend', cancel);
-        el.removeEventListener('touchcancel', cancel);
-        el.removeEventListener('contextmenu', context);
-      },
+      s.timer = setTimeout(fire, HOLD_MS);
     });
+    on('pointermove', (e) => {
+      const p = e as PointerEvent;
+      if (Math.abs(p.clientX - s.x) > MOVE_PX || Math.abs(p.clientY - s.y) > MOVE_PX) cancel();
+    });
+    for (const type of ['pointerup', 'pointercancel', 'pointerleave']) on(type, cancel);
+    on('contextmenu', (e) => {
+      e.preventDefault();
+      if (!s.fired) fire();
+    });
+    on(
+      'click',
+      (e) => {
+        if (!s.fired) return;
+        s.fired = false;
+        e.stopPropagation();
+        e.preventDefault();
+      },
+      true,
+    );
+    states.set(el, s);
   },
   updated(el, binding) {
-    const b = bound.get(el);
-    if (b) b.handler = binding.value;
+    const s = states.get(el);
+    if (s) s.handler = binding.value;
   },
-  unmounted(el) {
-    bound.get(el)?.cleanup();
-    bound.delete(el);
+  beforeUnmount(el) {
+    const s = states.get(el);
+    if (!s) return;
+    if (s.timer) clearTimeout(s.timer);
+    for (const [type, fn, capture] of s.listeners) el.removeEventListener(type, fn, capture);
+    states.delete(el);
   },
 };
