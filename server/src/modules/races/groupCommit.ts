@@ -11,8 +11,16 @@ import { AppError } from '../../http/errors.js';
 export interface Job<T = unknown> {
   /** does the work; throws AppError (before writing anything) to refuse */
   run(trx: Transaction<Database>): Promise<T>;
+  /** reads or writes storage directly: buffered writes of earlier jobs go out first */
+  direct?: boolean;
   committed(result: T): void;
   failed(error: unknown): void;
+}
+
+/** Writes buffered by the jobs of a batch go out with `flush`; a failed batch drops them (`failed`). */
+export interface BatchHooks {
+  flush(trx: Transaction<Database>): Promise<void>;
+  failed(): void;
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -26,6 +34,7 @@ export class GroupCommit {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly log: FastifyBaseLogger,
+    private readonly hooks: BatchHooks = { flush: async () => {}, failed: () => {} },
   ) {}
 
   submit<T>(job: Job<T>): void {
@@ -38,7 +47,17 @@ export class GroupCommit {
 
   /** Runs `run` in the queue and resolves with its result after the commit. */
   run<T>(run: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => this.submit({ run, committed: resolve, failed: reject }));
+    return new Promise<T>((resolve, reject) => this.submit({ run, direct: true, committed: resolve, failed: reject }));
+  }
+
+  private async runAll(jobs: Job[], trx: Transaction<Database>): Promise<Outcome[]> {
+    const out: Outcome[] = [];
+    for (const job of jobs) {
+      if (job.direct) await this.hooks.flush(trx);
+      out.push(await settle(job, trx));
+    }
+    await this.hooks.flush(trx);
+    return out;
   }
 
   private async drain(): Promise<void> {
@@ -47,19 +66,17 @@ export class GroupCommit {
         const batch = this.queue.splice(0, MAX_BATCH);
         let outcomes: Outcome[];
         try {
-          outcomes = await this.db.transaction().execute(async (trx) => {
-            const out: Outcome[] = [];
-            for (const job of batch) out.push(await settle(job, trx));
-            return out;
-          });
+          outcomes = await this.db.transaction().execute((trx) => this.runAll(batch, trx));
         } catch (err) {
+          this.hooks.failed();
           // something in the batch broke the transaction: run each alone so the rest still go through
           this.log.warn({ err }, 'batch failed, applying its jobs one by one');
           outcomes = [];
           for (const job of batch) {
             try {
-              outcomes.push(await this.db.transaction().execute((trx) => settle(job, trx)));
+              outcomes.push((await this.db.transaction().execute((trx) => this.runAll([job], trx)))[0]);
             } catch (error) {
+              this.hooks.failed();
               outcomes.push({ ok: false, error });
             }
           }

@@ -10,6 +10,7 @@ import { requireRight, type Actor } from './access.js';
 import { likePattern, needId, needInt, textOf, type Obj } from './input.js';
 import { presentMember, raceClockMs } from './presenters.js';
 import type { RaceMemberTable } from './tables.js';
+import { runtimeOf } from './runtime.js';
 
 const POSITIONS = ['PG', 'SG', 'SF', 'PF', 'C'];
 const MAX_BATCH = 50;
@@ -51,7 +52,8 @@ function newMemberRow(raceId: string, m: Obj): RaceMemberTable {
 export async function insertMember(ctx: ServerContext, actor: Actor, body: Obj): Promise<void> {
   const raceId = needId(body.raceId, '比赛ID');
   await requireRight(ctx.db, raceId, actor, 'operate');
-  await ctx.db.insertInto('race_members').values(newMemberRow(raceId, body)).execute();
+  const row = newMemberRow(raceId, body);
+  await runtimeOf(ctx).run(raceId, (trx) => trx.insertInto('race_members').values(row).execute());
 }
 
 export async function batchInsertMembers(ctx: ServerContext, actor: Actor, list: unknown): Promise<void> {
@@ -68,7 +70,8 @@ export async function batchInsertMembers(ctx: ServerContext, actor: Actor, list:
     }
     rows.push(newMemberRow(raceId, m as Obj));
   }
-  await ctx.db.insertInto('race_members').values(rows).execute();
+  const runtime = runtimeOf(ctx);
+  for (const raceId of checked) await runtime.run(raceId, (trx) => trx.insertInto('race_members').values(rows.filter((r) => r.race_id === raceId)).execute());
 }
 
 async function memberOf(ctx: ServerContext, raceId: string, memberId: string): Promise<RaceMemberTable> {
@@ -83,7 +86,8 @@ export async function updateMember(ctx: ServerContext, actor: Actor, body: Obj):
   const memberId = needId(body.memberId, '队员ID');
   await requireRight(ctx.db, raceId, actor, 'operate');
   await memberOf(ctx, raceId, memberId);
-  await ctx.db.updateTable('race_members').set(memberFields(body)).where('id', '=', memberId).execute();
+  const fields = memberFields(body);
+  await runtimeOf(ctx).run(raceId, (trx) => trx.updateTable('race_members').set(fields).where('id', '=', memberId).execute());
 }
 
 export async function removeMember(ctx: ServerContext, actor: Actor, raceId: string, memberId: string): Promise<void> {
@@ -92,7 +96,7 @@ export async function removeMember(ctx: ServerContext, actor: Actor, raceId: str
   if (m.status === 1) throw badInput('队员正在比赛，无法删除');
   const used = presentMember(m, raceClockMs(race, Date.now())).usedTime;
   if (m.score !== 0 && used > 0) throw badInput('队员已参与比赛，不允许删除');
-  await ctx.db.deleteFrom('race_members').where('id', '=', memberId).execute();
+  await runtimeOf(ctx).run(raceId, (trx) => trx.deleteFrom('race_members').where('id', '=', memberId).execute());
 }
 
 export async function membersOfRace(ctx: ServerContext, actor: Actor, raceId: string, teamIndex: number | null): Promise<RaceMember[]> {

@@ -80,7 +80,7 @@ export async function updateRace(ctx: ServerContext, actor: Actor & { userId: st
   if (!changesStatus && !rights.edit(a)) throw notAllowed();
   const runtime = runtimeOf(ctx);
   if (rights.edit(a)) {
-    await runtime.run((trx) =>
+    await runtime.run(raceId, (trx) =>
       trx
         .updateTable('races')
         .set({ ...fields, updated_at: formatDateTime() })
@@ -99,7 +99,7 @@ export async function updateRace(ctx: ServerContext, actor: Actor & { userId: st
 export async function removeRace(ctx: ServerContext, actor: Actor, raceId: string): Promise<void> {
   await requireRight(ctx.db, raceId, actor, 'own');
   const runtime = runtimeOf(ctx);
-  await runtime.run(async (trx) => {
+  await runtime.run(raceId, async (trx) => {
     for (const table of ['race_logs', 'race_members', 'race_users', 'race_auth_codes'] as const) {
       await trx.deleteFrom(table).where('race_id', '=', raceId).execute();
     }
@@ -112,7 +112,7 @@ export async function removeRace(ctx: ServerContext, actor: Actor, raceId: strin
 export async function resetRace(ctx: ServerContext, actor: Actor, raceId: string): Promise<void> {
   await requireRight(ctx.db, raceId, actor, 'own');
   const runtime = runtimeOf(ctx);
-  const race = await runtime.run(async (trx) => {
+  const race = await runtime.run(raceId, async (trx) => {
     await trx.deleteFrom('race_logs').where('race_id', '=', raceId).execute();
     const blank = memberColumns(freshMember({ id: '', teamIndex: 0, name: '' }));
     await trx.updateTable('race_members').set(blank).where('race_id', '=', raceId).execute();

@@ -15,10 +15,13 @@ import { LiveHub } from '../live/hub.js';
 import { writeLiveJson } from '../live/json.js';
 import { heldPermission, rights, type Actor } from './access.js';
 import { decide, directStatusLogType, isVoidable, stepEntry, TEXT, type ActionRequest } from './engine.js';
-import { gameOf, loadMembers, rebuildRace, writeStep } from './gameStore.js';
+import { gameOf, loadMembers, memberColumns, raceColumns, rebuildRace, writeStep } from './gameStore.js';
+import { newId } from '../../db/ids.js';
+import { formatDateTime } from '../../db/time.js';
+import type { Game } from './engine.js';
 import { GroupCommit } from './groupCommit.js';
 import { presentLog, presentRace } from './presenters.js';
-import type { RaceTable } from './tables.js';
+import type { RaceLogTable, RaceTable } from './tables.js';
 
 /** A race action as read from a phone's message. */
 export interface LiveAction extends ActionRequest {
@@ -31,18 +34,88 @@ export interface Change {
   log?: RaceLog;
 }
 
+/** A race's row and game as last written, kept between actions. */
+interface Cached {
+  row: RaceTable;
+  game: Game;
+}
+
+/** What the actions of one batch wrote, sent to storage at the end of the batch (or before direct work). */
+class WriteBuffer {
+  logs: RaceLogTable[] = [];
+  races = new Map<string, Cached>();
+  members = new Map<string, Cached>();
+
+  async flush(trx: Transaction<Database>): Promise<void> {
+    if (this.logs.length === 0 && this.races.size === 0) return;
+    const { logs, races, members } = this;
+    this.clear();
+    for (let i = 0; i < logs.length; i += 40) await trx.insertInto('race_logs').values(logs.slice(i, i + 40)).execute();
+    for (const { row } of races.values()) {
+      await trx
+        .updateTable('races')
+        .set({ ...raceColumns(gameRaceOfRow(row)), log_seq: row.log_seq, updated_at: row.updated_at })
+        .where('id', '=', row.id)
+        .execute();
+    }
+    for (const [id, c] of members) {
+      const m = c.game.members.get(id);
+      if (m) await trx.updateTable('race_members').set(memberColumns(m)).where('id', '=', id).execute();
+    }
+  }
+
+  clear(): void {
+    this.logs = [];
+    this.races = new Map();
+    this.members = new Map();
+  }
+}
+
+const gameRaceOfRow = (row: RaceTable) => ({
+  status: row.status,
+  period: row.period,
+  firstTeamScore: row.first_team_score,
+  secondTeamScore: row.second_team_score,
+  firstPeriodFoul: row.first_period_foul,
+  secondPeriodFoul: row.second_period_foul,
+  firstPeriod6: row.first_period6,
+  secondPeriod6: row.second_period6,
+  firstType6: row.first_type6,
+  secondType6: row.second_type6,
+  firstType34: row.first_type34,
+  secondType34: row.second_type34,
+  usedMs: Number(row.used_ms),
+  clockAt: Number(row.clock_at),
+  startTime: row.start_time,
+  endTime: row.end_time,
+});
+
 export class RaceRuntime {
   readonly hub = new LiveHub();
   readonly commits: GroupCommit;
+  private readonly games = new Map<string, Cached>();
+  private readonly buffer = new WriteBuffer();
 
   constructor(private readonly ctx: ServerContext) {
-    this.commits = new GroupCommit(ctx.db, ctx.log);
+    this.commits = new GroupCommit(ctx.db, ctx.log, {
+      flush: (trx) => this.buffer.flush(trx),
+      failed: () => {
+        this.buffer.clear();
+        this.games.clear();
+      },
+    });
   }
 
   /** Queues a phone's action; the outcome is broadcast (or refused to `refuse`) after commit. */
   submitAction(actor: Actor, senderId: string, raceId: string, action: LiveAction, refuse: (msg: string) => void): void {
+    const changesEntry = action.logType === LOG_TYPE.void || action.logType === LOG_TYPE.retime;
     this.commits.submit<Change | null>({
-      run: (trx) => applyAction(trx, actor, senderId, raceId, action),
+      direct: changesEntry,
+      run: async (trx) => {
+        if (!changesEntry) return this.applyAction(trx, actor, senderId, raceId, action);
+        this.games.delete(raceId);
+        return changeEntry(trx, await this.checkedRace(trx, raceId, actor), action);
+      },
       committed: (change) => {
         if (change) this.broadcast(change);
       },
@@ -56,9 +129,60 @@ export class RaceRuntime {
     });
   }
 
+  private async checkedRace(trx: Transaction<Database>, raceId: string, actor: Actor): Promise<RaceTable> {
+    const race = this.games.get(raceId)?.row ?? (await trx.selectFrom('races').selectAll().where('id', '=', raceId).executeTakeFirst());
+    if (!race) throw notFound('比赛不存在');
+    if (race.access_type !== ACCESS_TYPE.public && !actor.isAdmin) {
+      const held = await heldPermission(trx, raceId, actor.userId);
+      if (!rights.operate({ race, held, isAdmin: actor.isAdmin })) throw notAllowed('没有操作该比赛的权限');
+    }
+    return race;
+  }
+
+  private async applyAction(trx: Transaction<Database>, actor: Actor, senderId: string, raceId: string, a: LiveAction): Promise<Change | null> {
+    const row = await this.checkedRace(trx, raceId, actor);
+    let cached = this.games.get(raceId);
+    if (!cached) this.games.set(raceId, (cached = { row, game: gameOf(row, await loadMembers(trx, raceId)) }));
+    const { game } = cached;
+    const d = decide(game, a);
+    if (d.kind === 'ignore') return null;
+    if (d.kind === 'refuse') throw refusal(d.msg);
+    const atMs = Date.now();
+    const step = stepEntry(game, { logType: a.logType, teamIndex: d.teamIndex, memberId: d.memberId, nextMemberId: d.nextMemberId, setStatus: null, delFlag: 0, atMs });
+    const name = (id: string | null) => (id ? (game.members.get(id)?.name ?? null) : null);
+    const seq = cached.row.log_seq + 1;
+    const occurTime = formatDateTime(new Date(atMs));
+    const log: RaceLogTable = {
+      id: newId(atMs),
+      race_id: raceId,
+      seq,
+      log_type: a.logType,
+      period: step.period,
+      team_index: d.teamIndex,
+      member_id: d.memberId,
+      member_name: name(d.memberId),
+      next_member_id: d.nextMemberId,
+      next_member_name: name(d.nextMemberId),
+      occur_score: step.occurScore,
+      occur_time: occurTime,
+      first_team_score: step.firstTeamScore,
+      second_team_score: step.secondTeamScore,
+      del_flag: 0,
+      at_ms: atMs,
+      set_status: null,
+      user_id: (actor.userId ?? senderId).slice(0, 32),
+    };
+    cached.row = { ...cached.row, ...raceColumns(game.race), log_seq: seq, updated_at: occurTime };
+    this.buffer.logs.push(log);
+    this.buffer.races.set(raceId, cached);
+    for (const id of step.touched) this.buffer.members.set(id, cached);
+    return { race: cached.row, log: presentLog(log) };
+  }
+
   /** Sets a race's status directly (editor, cancel from the lists), in order with the live actions. */
   setStatus(raceId: string, status: number, userId: string): Promise<Change> {
     return this.commits.run(async (trx) => {
+      this.games.delete(raceId);
       const race = await trx.selectFrom('races').selectAll().where('id', '=', raceId).executeTakeFirst();
       if (!race) throw notFound('比赛不存在');
       const members = await loadMembers(trx, raceId);
@@ -70,9 +194,12 @@ export class RaceRuntime {
     });
   }
 
-  /** Runs REST work on a race in order with the live actions. */
-  run<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-    return this.commits.run(work);
+  /** Runs REST work on a race in order with the live actions (the race is read afresh afterwards). */
+  run<T>(raceId: string, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    return this.commits.run((trx) => {
+      this.games.delete(raceId);
+      return work(trx);
+    });
   }
 
   /** Sends every phone of the race the whole race (and the entry, when there is one). */
@@ -96,24 +223,6 @@ export function noticeText(msg: string): string {
 }
 
 const refusal = (msg: string) => badInput(msg);
-
-async function applyAction(trx: Transaction<Database>, actor: Actor, senderId: string, raceId: string, a: LiveAction): Promise<Change | null> {
-  const race = await trx.selectFrom('races').selectAll().where('id', '=', raceId).executeTakeFirst();
-  if (!race) throw notFound('比赛不存在');
-  if (race.access_type !== ACCESS_TYPE.public && !actor.isAdmin) {
-    const held = await heldPermission(trx, raceId, actor.userId);
-    if (!rights.operate({ race, held, isAdmin: actor.isAdmin })) throw notAllowed('没有操作该比赛的权限');
-  }
-  if (a.logType === LOG_TYPE.void || a.logType === LOG_TYPE.retime) return changeEntry(trx, race, a);
-  const game = gameOf(race, await loadMembers(trx, raceId));
-  const d = decide(game, a);
-  if (d.kind === 'ignore') return null;
-  if (d.kind === 'refuse') throw refusal(d.msg);
-  const entry = { logType: a.logType, teamIndex: d.teamIndex, memberId: d.memberId, nextMemberId: d.nextMemberId, setStatus: null, userId: actor.userId ?? senderId, atMs: Date.now() };
-  const step = stepEntry(game, { ...entry, delFlag: 0 });
-  const written = await writeStep(trx, race, game, entry, step);
-  return { race: written.race, log: presentLog(written.log) };
-}
 
 /** Void (99) and retime (61) change an existing entry instead of adding one. */
 async function changeEntry(trx: Transaction<Database>, race: RaceTable, a: LiveAction): Promise<Change> {
