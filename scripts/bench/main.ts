@@ -30,7 +30,7 @@ const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 function startChild(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), '--import', 'tsx', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout!.on('data', (d) => {
       out += d.toString();
@@ -51,6 +51,7 @@ const countOf = (text: string) => {
 async function sweep(name: string, target: Target, roomIds: string[]) {
   const rooms = await openRooms(target, roomIds, PER_ROOM);
   const tally = listen(target, rooms);
+  await drive(target, rooms, tally, 1000, 2); // warm-up, not counted
   const fixed = await drive(target, rooms, tally, 1000, STEP_SECONDS + 2);
   let maxRate = 0;
   for (const rate of RATES) {
@@ -118,7 +119,7 @@ async function liveBudget(): Promise<boolean> {
   const o = await sweepOurs(ours, raceIds, roomsUrl);
 
   // durability: kill the server hard, then every broadcast action must be in the database
-  server.child.kill('SIGKILL');
+  server.child.kill(process.env.BENCH_CPU_PROF ? 'SIGINT' : 'SIGKILL');
   await new Promise((r) => server.child.once('exit', r));
   const after = await openDatabase(settings);
   let notStored = 0;
@@ -149,6 +150,7 @@ async function sweepOurs(target: Target, raceIds: string[], urlOf: (id: string) 
   for (const room of rooms) room.seen.fill(room.id === raceIds[0] ? 1 : 0);
   for (const room of rooms) if (room.id === raceIds[0]) room.sent.push(0);
   const tally = listen(target, rooms);
+  await drive(target, rooms, tally, 1000, 2); // warm-up, not counted
   const fixed = await drive(target, rooms, tally, 1000, STEP_SECONDS + 2);
   let maxRate = 0;
   for (const rate of RATES) {
