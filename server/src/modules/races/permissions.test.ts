@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestServer, type TestServer } from '../../../test/helper.js';
+import { buildAdmin, buildUser } from '../../../test/factories.js';
+import { buildRace, call, get } from '../../../test/raceKit.js';
+
+type Role = 'anonymous' | 'stranger' | 'viewer' | 'home' | 'away' | 'manager' | 'super' | 'admin';
+const yes = true;
+const no = false;
+
+// private race: follow, operate (roster edit), list, edit, hand out a manager code, hand out a home-manager code, reset
+const matrix: [Role, boolean, boolean, boolean, boolean, boolean, boolean, boolean][] = [
+  ['anonymous', no, no, no, no, no, no, no],
+  ['stranger', no, no, no, no, no, no, no],
+  ['viewer', yes, no, yes, no, no, no, no],
+  ['home', yes, yes, yes, no, no, yes, no],
+  ['away', yes, yes, yes, no, no, no, no],
+  ['manager', yes, yes, yes, yes, yes, yes, no],
+  ['super', yes, yes, yes, yes, yes, yes, yes],
+  ['admin', yes, yes, no, yes, yes, yes, yes],
+];
+
+describe('permission matrix on a private race', () => {
+  let s: TestServer;
+  let raceId: string;
+  const auth: Partial<Record<Role, Record<string, string>>> = { anonymous: {} };
+  beforeAll(async () => {
+    s = await buildTestServer();
+    const db = s.handle.db;
+    const superUser = await buildUser(db);
+    auth.super = superUser.auth;
+    auth.admin = (await buildAdmin(db)).auth;
+    auth.stranger = (await buildUser(db)).auth;
+    raceId = await buildRace(s, superUser.auth, { accessType: '1' });
+    const granted: [Role, number][] = [
+      ['viewer', 0],
+      ['home', 1],
+      ['away', 2],
+      ['manager', 8],
+    ];
+    for (const [role, permissionType] of granted) {
+      const u = await buildUser(db);
+      auth[role] = u.auth;
+      const r = await call(s, '/race/raceUser/insertList', { raceId, permissionType: String(permissionType), list: [{ user_id: u.userId }] }, superUser.auth);
+      expect(r.code).toBe(200);
+    }
+  });
+  afterAll(() => s.close());
+
+  it.each(matrix)('%s: follow %s, operate %s, list %s, edit %s, code 8 %s, code 1 %s, reset %s', async (role, follow, operate, list, edit, code8, code1, reset) => {
+    const h = auth[role]!;
+    const ok = (r: { code: number }) => r.code === 200;
+    expect(ok(await get(s, `/race/race/getMoreByRaceId/${raceId}`, h))).toBe(follow);
+    expect(ok(await call(s, '/race/raceMember/insert', { raceId, teamIndex: 1, memberName: `${role}队员`, memberNumber: '1', position: 'PG' }, h))).toBe(operate);
+    const listed = await get(s, '/race/race/getPartList?pageNum=1&pageSize=100&permissionTypeList[0]=0&permissionTypeList[1]=1&permissionTypeList[2]=2&permissionTypeList[3]=8&permissionTypeList[4]=9', h);
+    expect(listed.rows.some((r: { id: string }) => r.id === raceId)).toBe(list);
+    expect(ok(await call(s, '/race/race/update', { id: raceId, name: `改名${role}` }, h))).toBe(edit);
+    expect(ok(await call(s, '/race/raceUser/getUserAuth', { raceId, permissionType: 8 }, h))).toBe(code8);
+    expect(ok(await call(s, '/race/raceUser/getUserAuth', { raceId, permissionType: 1 }, h))).toBe(code1);
+    expect(ok(await call(s, `/race/race/reset/${raceId}`, {}, h))).toBe(reset);
+  });
+
+  it('lists the caller’s permission on each row, public races as 0, and 999 for administrators only', async () => {
+    const pub = await buildRace(s, auth.super!, { accessType: '0' });
+    const rows = (await get(s, '/race/race/getPartList?pageNum=1&pageSize=10&permissionTypeList[0]=0&permissionTypeList[1]=1', auth.home!)).rows;
+    expect(rows.find((r: { id: string }) => r.id === raceId).permissionType).toBe(1);
+    expect(rows.find((r: { id: string }) => r.id === pub).permissionType).toBe(0);
+    const mine = await get(s, '/race/race/getPartList?pageNum=1&pageSize=10&permissionTypeList=9', auth.super!);
+    expect(mine.total).toBe(2);
+    expect((await get(s, '/race/race/getPartList?permissionTypeList=999', auth.manager!)).code).toBe(403);
+    const every = await get(s, '/race/race/getPartList?permissionTypeList=999&accessType=1', auth.admin!);
+    expect(every.rows.map((r: { id: string }) => r.id)).toEqual([raceId]);
+    const anon = await get(s, '/race/race/getPartList?permissionTypeList[0]=0&permissionTypeList[1]=9', {});
+    expect(anon.rows.map((r: { id: string }) => r.id)).toEqual([pub]);
+  });
+
+  it('enforces the hand-out rules and never hands out 9', async () => {
+    const target = await buildUser(s.handle.db);
+    const add = (role: Role, permissionType: number) => call(s, '/race/raceUser/insertList', { raceId, permissionType, list: [{ user_id: target.userId }] }, auth[role]);
+    expect((await add('away', 1)).code).toBe(403);
+    expect((await add('super', 9)).code).toBe(403);
+    expect((await add('away', 2)).code).toBe(200);
+    // a home manager may not change an away manager's line
+    expect((await call(s, '/race/raceUser/update', { raceId, userId: target.userId, permissionType: '0' }, auth.home)).code).toBe(403);
+    expect((await call(s, '/race/raceUser/update', { raceId, userId: target.userId, permissionType: '1' }, auth.manager)).code).toBe(200);
+    expect((await call(s, '/race/raceUser/remove', { raceId, list: [{ user_id: target.userId }] }, auth.away)).code).toBe(403);
+    expect((await call(s, '/race/raceUser/remove', { raceId, list: [{ user_id: target.userId }] }, auth.home)).code).toBe(200);
+  });
+
+  it('codes: 8 unambiguous characters, add the entering user, and wrong codes are rate-limited', async () => {
+    const code = (await call(s, '/race/raceUser/getUserAuth', { raceId, permissionType: 0 }, auth.viewer)).data as string;
+    expect(code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}$/);
+    const newcomer = await buildUser(s.handle.db);
+    expect((await call(s, '/race/raceUser/insertByUserAuth', { code }, newcomer.auth)).code).toBe(200);
+    expect((await get(s, `/race/race/getMoreByRaceId/${raceId}`, newcomer.auth)).data.permissionType).toBe(0);
+    const guesser = await buildUser(s.handle.db);
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push((await call(s, '/race/raceUser/insertByUserAuth', { code: 'WRONG234' }, guesser.auth)).msg);
+    expect(answers.slice(0, 5).every((m) => m === '授权码无效或已过期')).toBe(true);
+    expect(answers[5]).toBe('授权码错误次数过多，请稍后再试');
+  });
+});
