@@ -6,6 +6,7 @@ import { badInput } from '../../http/errors.js';
 import { requireRight, type Actor } from './access.js';
 import { idText, needId, paging, type Obj } from './input.js';
 import { presentLog } from './presenters.js';
+import type { RaceLogTable } from './tables.js';
 
 export async function raceLog(ctx: ServerContext, actor: Actor, body: Obj): Promise<{ rows: RaceLog[]; total: number }> {
   const raceId = needId(body.raceId, '比赛ID');
@@ -22,9 +23,12 @@ export async function raceLog(ctx: ServerContext, actor: Actor, body: Obj): Prom
     if (memberId) q = q.where((eb) => eb.or([eb('member_id', '=', memberId), eb('next_member_id', '=', memberId)]));
     return q;
   };
-  let rowsQ = base().selectAll().orderBy('occur_time', 'desc').orderBy('seq', 'desc');
+  let rowsQ = base()
+    .select(['id', 'race_id', 'log_type', 'period', 'team_index', 'member_id', 'member_name', 'next_member_id', 'next_member_name', 'occur_score', 'occur_time', 'first_team_score', 'second_team_score', 'del_flag'])
+    .orderBy('occur_time', 'desc')
+    .orderBy('seq', 'desc');
   if (page) rowsQ = rowsQ.limit(page.limit).offset(page.offset);
   const rows = await rowsQ.execute();
   const total = page ? Number((await base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0) : rows.length;
-  return { rows: rows.map(presentLog), total };
+  return { rows: rows.map((r) => presentLog(r as RaceLogTable)), total };
 }

@@ -84,7 +84,7 @@ export const raceMigrations: Record<string, Migration> = {
         .addColumn('user_id', 'varchar(32)', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('race_logs_seq').on('race_logs').columns(['race_id', 'seq']).unique().execute();
-      await db.schema.createIndex('race_logs_time').on('race_logs').columns(['race_id', 'occur_time']).execute();
+      await db.schema.createIndex('race_logs_time').on('race_logs').columns(['race_id', 'occur_time', 'seq']).execute();
       await db.schema.createIndex('race_logs_member').on('race_logs').columns(['race_id', 'member_id']).execute();
 
       await db.schema
