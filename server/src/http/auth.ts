@@ -65,3 +65,14 @@ export async function requireCaller(db: Db, request: FastifyRequest): Promise<Ca
 export function hasPermission(caller: Caller, permission: string): boolean {
   return caller.permissions.includes('*:*:*') || caller.permissions.includes(permission);
 }
+
+/**
+ * The caller of a request that may come from a signed-in user or from nobody: null only when
+ * it carries no Authorization header at all; a token that is unknown or expired answers 401,
+ * so the phone renews its session instead of being served as an anonymous visitor.
+ */
+export async function callerOrAnonymous(db: Db, request: FastifyRequest): Promise<Caller | null> {
+  const caller = await optionalCaller(db, request);
+  if (!caller && (request.headers.authorization ?? '').trim() !== '') throw unauthorized();
+  return caller;
+}

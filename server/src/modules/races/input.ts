@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { isId } from '../../db/ids.js';
-import { optionalCaller, requireCaller } from '../../http/auth.js';
+import { callerOrAnonymous, requireCaller } from '../../http/auth.js';
 import { badInput } from '../../http/errors.js';
 import type { Actor } from './access.js';
 
@@ -61,8 +61,9 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The signed-in caller, or an anonymous one when no token was sent (a stale token answers 401). */
 export async function actorOf(ctx: ServerContext, req: FastifyRequest): Promise<Actor> {
-  const c = await optionalCaller(ctx.db, req);
+  const c = await callerOrAnonymous(ctx.db, req);
   return c ? { userId: c.userId, isAdmin: c.isAdmin } : { userId: null, isAdmin: false };
 }
 

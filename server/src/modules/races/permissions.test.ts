@@ -99,3 +99,40 @@ describe('permission matrix on a private race', () => {
     expect(answers[5]).toBe('授权码错误次数过多，请稍后再试');
   });
 });
+
+describe('a stale token on calls open to anonymous callers', () => {
+  let s: TestServer;
+  let raceId: string;
+  let memberId: string;
+  beforeAll(async () => {
+    s = await buildTestServer();
+    const owner = await buildUser(s.handle.db);
+    raceId = await buildRace(s, owner.auth, { accessType: '0' });
+    await call(s, '/race/raceMember/insert', { raceId, teamIndex: 1, memberName: '甲', memberNumber: '4', position: 'PG' }, owner.auth);
+    memberId = (await call(s, '/race/raceMember/getMemberMoreByRaceId', { raceId }, owner.auth)).rows[0].memberId;
+  });
+  afterAll(() => s.close());
+
+  const calls: [string, (h: Record<string, string>) => Promise<{ code: number }>][] = [
+    ['getPartList', (h) => get(s, '/race/race/getPartList?pageNum=1&pageSize=10&permissionTypeList=0', h)],
+    ['getMoreByRaceId', (h) => get(s, `/race/race/getMoreByRaceId/${raceId}?r=1`, h)],
+    ['getByRaceId', (h) => get(s, `/race/race/getByRaceId/${raceId}?r=1`, h)],
+    ['getMemberMoreByRaceId', (h) => call(s, '/race/raceMember/getMemberMoreByRaceId', { raceId }, h)],
+    ['getMemberList', (h) => call(s, '/race/raceMember/getMemberList', { raceId, memberName: '甲', limit: 30 }, h)],
+    ['getLogByRaceId', (h) => call(s, '/race/raceLog/getLogByRaceId', { raceId, pageNum: 1, pageSize: 20 }, h)],
+    ['getLogScoreChartByRaceId', (h) => call(s, `/race/raceLog/getLogScoreChartByRaceId/${raceId}`, { r: 1 }, h)],
+    ['getMemberLogTypeChartByRaceId', (h) => call(s, `/race/raceMember/getMemberLogTypeChartByRaceId/${raceId}`, { r: 1 }, h)],
+    ['getPlusMinusByMemberId', (h) => call(s, '/race/raceLog/getPlusMinusByMemberId', { raceId, memberId, r: 1 }, h)],
+  ];
+
+  it.each(calls)('%s: no token is anonymous, an unknown token answers 401', async (_name, fn) => {
+    expect((await fn({})).code).toBe(200);
+    expect((await fn({ authorization: 'Moskell no-such-token' })).code).toBe(401);
+  });
+
+  it('an expired token answers 401 as well', async () => {
+    const u = await buildUser(s.handle.db);
+    await s.handle.db.updateTable('user_tokens').set({ expires_at: 1 }).execute();
+    expect((await get(s, `/race/race/getMoreByRaceId/${raceId}`, u.auth)).code).toBe(401);
+  });
+});
