@@ -1,4 +1,14 @@
-/** The race log as phones read it: newest first, voided entries left out. */
+/**
+ * The race log as phones read it: newest first (by time, then by the order applied), voided
+ * entries left out.
+ *
+ * Paging by time: `occurTime` asks for every entry of that second and, after them, a page of
+ * the entries before it; a page never ends in the middle of a second (it runs on to the last
+ * entry of the second it stopped in). Times are kept to the second, so a phone that asks with
+ * the time of the oldest entry it shows gets that second again together with the older ones:
+ * nothing is ever skipped, and a phone that drops the entries it already holds (by `logId`)
+ * sees each entry once and has reached the start of the log when a page brings nothing new.
+ */
 import type { RaceLog } from '../../../../protocol/records.js';
 import type { ServerContext } from '../../context.js';
 import { parseDateTime } from '../../db/time.js';
@@ -8,27 +18,69 @@ import { idText, needId, paging, type Obj } from './input.js';
 import { presentLog } from './presenters.js';
 import type { RaceLogTable } from './tables.js';
 
+/** How many more entries of its last second a page may run on with. */
+const MAX_RUN_ON = 1000;
+
+const LOG_FIELDS = [
+  'id',
+  'race_id',
+  'seq',
+  'log_type',
+  'period',
+  'team_index',
+  'member_id',
+  'member_name',
+  'next_member_id',
+  'next_member_name',
+  'occur_score',
+  'occur_time',
+  'first_team_score',
+  'second_team_score',
+  'del_flag',
+] as const;
+
 export async function raceLog(ctx: ServerContext, actor: Actor, body: Obj): Promise<{ rows: RaceLog[]; total: number }> {
   const raceId = needId(body.raceId, '比赛ID');
   await requireRight(ctx.db, raceId, actor, 'follow');
-  const before = typeof body.occurTime === 'string' && body.occurTime !== '' ? body.occurTime : null;
-  if (before && !parseDateTime(before)) throw badInput('occurTime参数错误');
+  const upTo = typeof body.occurTime === 'string' && body.occurTime !== '' ? body.occurTime : null;
+  if (upTo && !parseDateTime(upTo)) throw badInput('occurTime参数错误');
   const memberId = body.memberId === undefined || body.memberId === null || body.memberId === '' ? null : idText(body.memberId);
   if (body.memberId && !memberId) throw badInput('队员ID参数错误');
   const page = paging(body, 1000);
   const base = () => {
     let q = ctx.db.selectFrom('race_logs').where('race_id', '=', raceId).where('del_flag', '=', 0);
-    // the cursor: the entries that come before this time
-    if (before) q = q.where('occur_time', '<', before);
     if (memberId) q = q.where((eb) => eb.or([eb('member_id', '=', memberId), eb('next_member_id', '=', memberId)]));
     return q;
   };
-  let rowsQ = base()
-    .select(['id', 'race_id', 'log_type', 'period', 'team_index', 'member_id', 'member_name', 'next_member_id', 'next_member_name', 'occur_score', 'occur_time', 'first_team_score', 'second_team_score', 'del_flag'])
-    .orderBy('occur_time', 'desc')
-    .orderBy('seq', 'desc');
+  const rows: RaceLogTable[] = [];
+  if (upTo) {
+    // the cursor's own second comes whole, ahead of the page of older entries
+    const same = await base().select(LOG_FIELDS).where('occur_time', '=', upTo).orderBy('seq', 'desc').limit(MAX_RUN_ON).execute();
+    rows.push(...(same as RaceLogTable[]));
+  }
+  let rowsQ = base().select(LOG_FIELDS);
+  if (upTo) rowsQ = rowsQ.where('occur_time', '<', upTo);
+  rowsQ = rowsQ.orderBy('occur_time', 'desc').orderBy('seq', 'desc');
   if (page) rowsQ = rowsQ.limit(page.limit).offset(page.offset);
-  const rows = await rowsQ.execute();
-  const total = page ? Number((await base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0) : rows.length;
-  return { rows: rows.map((r) => presentLog(r as RaceLogTable)), total };
+  const older = (await rowsQ.execute()) as RaceLogTable[];
+  rows.push(...older);
+  const last = older.at(-1);
+  if (page && last && older.length === page.limit) {
+    // run on to the end of the last second, so that asking again from it skips nothing
+    const rest = await base()
+      .select(LOG_FIELDS)
+      .where('occur_time', '=', last.occur_time)
+      .where('seq', '<', last.seq)
+      .orderBy('seq', 'desc')
+      .limit(MAX_RUN_ON)
+      .execute();
+    rows.push(...(rest as RaceLogTable[]));
+  }
+  let total = rows.length;
+  if (page) {
+    let countQ = base().select((eb) => eb.fn.countAll<number>().as('n'));
+    if (upTo) countQ = countQ.where('occur_time', '<=', upTo);
+    total = Number((await countQ.executeTakeFirst())?.n ?? 0);
+  }
+  return { rows: rows.map(presentLog), total };
 }
