@@ -1,15 +1,17 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 import QRCode from 'qrcode';
 import type { ServerContext } from '../../context.js';
 import { badInput } from '../../http/errors.js';
 import { AVATAR_PATH, avatarDir, pictureKind } from '../accounts/avatar.js';
+import { FILE_PICTURES } from '../deploy/service.js';
 
 /**
  * QR pictures with colours, a border and a logo in the middle. The logo is only ever one of
- * this deployment's own pictures (the web edition's files or an uploaded avatar), read from
- * disk; an address anywhere else is ignored and never fetched.
+ * this deployment's own pictures (the file-server pictures we serve, the web edition's files
+ * or an uploaded avatar), read from disk; an address anywhere else is ignored and never fetched.
  */
 
 export interface QrRequest {
@@ -22,6 +24,11 @@ export interface QrRequest {
 
 const CODE_SIDE = 300;
 const LOGO_MAX_BYTES = 2 * 1024 * 1024;
+
+/** where the file-server pictures served at msm/deploy/files/ live */
+const FILES_PATH = 'msm/deploy/files/';
+const filesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../deploy/files');
+const shippedFiles = new Set<string>(Object.values(FILE_PICTURES));
 
 const probe = createCanvas(1, 1).getContext('2d');
 
@@ -59,6 +66,10 @@ export async function ownPictureFile(ctx: ServerContext, address: string | undef
   if (rel.startsWith(AVATAR_PATH)) {
     const name = rel.slice(AVATAR_PATH.length);
     return /^[0-9]{19}\.(png|jpg|gif|webp)$/.test(name) ? path.join(avatarDir(ctx), name) : null;
+  }
+  if (rel.startsWith(FILES_PATH)) {
+    const name = rel.slice(FILES_PATH.length);
+    return shippedFiles.has(name) ? path.join(filesDir, name) : null;
   }
   const root = ctx.settings.clientDir;
   if (!root || !/\.(png|jpe?g|gif|webp)$/i.test(rel)) return null;

@@ -53,6 +53,9 @@ describe('configuration', () => {
     // a level-9 editor changes the value of an administrator parameter, nothing else of it
     expect((await edit({ ...version, configValue: '1.0.64', configName: 'renamed', configType: 1 }, raceAdmin.auth)).code).toBe(200);
     expect((await edit({ ...downUrl, configValue: 'http://elsewhere/' }, raceAdmin.auth)).code).toBe(403);
+    // the permission without an administrator role reaches user parameters only
+    const editor = await buildUser(s.handle.db, { permissions: ['system:config:edit'] });
+    expect((await edit({ ...version, configValue: '9.9.9' }, editor.auth)).code).toBe(403);
     let now = (await list()).data.find((c: { configId: string }) => c.configId === version.configId);
     expect(now).toMatchObject({ configValue: '1.0.64', configName: version.configName, configType: 2 });
 
@@ -61,6 +64,8 @@ describe('configuration', () => {
     expect((await edit({ ...version, configValue: '1.0.65', configType: 3, orderNum: 9 }, admin.auth)).code).toBe(200);
     now = (await list()).data.find((c: { configId: string }) => c.configId === version.configId);
     expect(now).toMatchObject({ configValue: '1.0.65', configType: 3, orderNum: 9 });
+    expect((await edit({ ...version, configType: 1 }, admin.auth)).code).toBe(200);
+    expect((await edit({ ...version, configValue: '1.0.66' }, editor.auth)).code).toBe(200);
   });
 });
 
@@ -87,6 +92,28 @@ describe('QR pictures', () => {
     expect(await pixel(png, 0, 0)).toEqual([0xff, 0xf0, 0xf5]);
     expect(await pixel(png, 21, 21)).toEqual([0x2e, 0x8b, 0x57]); // the finder square starts after the border
     expect(await pixel(png, img.width / 2, img.height / 2)).toEqual([255, 0, 0]);
+  });
+
+  it('takes the file server\'s share picture we serve ourselves as the logo, also at the address a phone used', async () => {
+    const colours = { onColor: 'SeaGreen', offColor: 'LavenderBlush' };
+    // pixels in the middle that are neither colour of the code: the logo
+    const logoPixels = async (png: Buffer) => {
+      const img = await loadImage(png);
+      const c = createCanvas(img.width, img.height);
+      const g = c.getContext('2d');
+      g.drawImage(img, 0, 0);
+      const side = Math.round(img.width * 0.1);
+      const d = g.getImageData((img.width - side) / 2, (img.height - side) / 2, side, side).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (![0x2e, 0xff].includes(d[i])) n += 1;
+      return n;
+    };
+    const share = 'msm/deploy/files/share.png';
+    expect(await logoPixels(await base64({ text, ...colours, border: '20' }))).toBe(0);
+    expect(await logoPixels(await base64({ text, ...colours, logoUrl: `${s.settings.publicUrl}${share}`, border: '20' }))).toBeGreaterThan(0);
+    const r = await s.app.inject({ method: 'GET', url: `/msm/app/qrcode/getBase64?${qs({ text, ...colours, logoUrl: `http://192.168.1.20:8080/${share}` })}`, headers: { host: '192.168.1.20:8080' } });
+    expect(await logoPixels(Buffer.from(r.json().data.split(',')[1], 'base64'))).toBeGreaterThan(0);
+    expect(await logoPixels(await base64({ text, ...colours, logoUrl: `${s.settings.publicUrl}msm/deploy/files/..%2F..%2Fservice.ts` }))).toBe(0);
   });
 
   it.each([
