@@ -40,8 +40,8 @@ export async function checkedPicture(data: Buffer): Promise<PictureKind> {
 
 export const avatarDir = (ctx: ServerContext) => path.join(ctx.settings.dataDir, 'avatars');
 
-/** Stores the caller's new avatar under a generated name and answers its absolute address. */
-export async function saveAvatar(ctx: ServerContext, caller: Caller, data: Buffer): Promise<string> {
+/** Stores the caller's new avatar under a generated name and answers its absolute address below `webBase`. */
+export async function saveAvatar(ctx: ServerContext, caller: Caller, data: Buffer, webBase = ctx.settings.publicUrl): Promise<string> {
   if (data.length > AVATAR_MAX_BYTES) throw badInput('头像图片不能超过5MB');
   const kind = await checkedPicture(data);
   const name = `${newId()}.${kind}`;
@@ -51,5 +51,5 @@ export async function saveAvatar(ctx: ServerContext, caller: Caller, data: Buffe
   await updateUser(ctx.db, caller.userId, { avatar: AVATAR_PATH + name, updated_at: formatDateTime() });
   const old = before?.avatar.startsWith(AVATAR_PATH) ? before.avatar.slice(AVATAR_PATH.length) : null;
   if (old && /^[0-9]{19}\.[a-z]+$/.test(old)) await fs.rm(path.join(avatarDir(ctx), old), { force: true });
-  return avatarAddress(AVATAR_PATH + name, ctx.settings.publicUrl);
+  return avatarAddress(AVATAR_PATH + name, webBase);
 }

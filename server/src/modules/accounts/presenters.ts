@@ -1,4 +1,18 @@
+import type { FastifyRequest } from 'fastify';
+import type { Settings } from '../../settings.js';
 import type { UserRow } from './queries.js';
+
+/**
+ * The web edition's address for the phone that sent the request: PUBLIC_URL when it is set,
+ * else the address the phone reached us at, so a phone on the local network gets picture
+ * addresses it can open.
+ */
+export function webBaseOf(settings: Pick<Settings, 'publicUrl' | 'publicUrlGiven'>, req: FastifyRequest): string {
+  if (settings.publicUrlGiven) return settings.publicUrl;
+  const host = req.host;
+  if (!host || !/^[A-Za-z0-9.\-[\]:]+$/.test(host)) return settings.publicUrl;
+  return `${req.protocol === 'https' ? 'https' : 'http'}://${host}/`;
+}
 
 /** The stored avatar as an absolute address: our own pictures are kept relative to the public address. */
 export function avatarAddress(stored: string, publicUrl: string): string {

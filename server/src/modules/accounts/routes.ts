@@ -7,6 +7,7 @@ import { ok } from '../../http/envelope.js';
 import { AppError, badInput, notFound } from '../../http/errors.js';
 import { RateLimiter } from '../../http/rateLimit.js';
 import { AVATAR_MAX_BYTES, avatarDir, PICTURE_TYPES, saveAvatar, type PictureKind } from './avatar.js';
+import { webBaseOf } from './presenters.js';
 import * as s from './schemas.js';
 import { AccountsService } from './service.js';
 import { smsProviderOf } from './sms.js';
@@ -23,7 +24,7 @@ export async function accountsRoutes(app: FastifyInstance, ctx: ServerContext): 
     throw badInput('本服务未配置平台账号登录，请使用账号密码或短信验证码登录');
   });
 
-  app.get('/getInfo', async (req) => ok(await accounts.info(await requireCaller(ctx.db, req))));
+  app.get('/getInfo', async (req) => ok(await accounts.info(await requireCaller(ctx.db, req), webBaseOf(ctx.settings, req))));
 
   app.post('/logout', async (req) => {
     const caller = await optionalCaller(ctx.db, req);
@@ -84,7 +85,7 @@ export async function accountsRoutes(app: FastifyInstance, ctx: ServerContext): 
       const code = (e as { code?: string }).code;
       throw badInput(code === 'FST_REQ_FILE_TOO_LARGE' ? '头像图片不能超过5MB' : '请选择要上传的头像图片');
     }
-    return ok({ imgUrl: await saveAvatar(ctx, caller, data) }, '上传成功');
+    return ok({ imgUrl: await saveAvatar(ctx, caller, data, webBaseOf(ctx.settings, req)) }, '上传成功');
   });
 
   app.get<{ Params: { file: string } }>('/profile/avatar/:file', { schema: s.avatarFileSchema }, async (req, reply) => {

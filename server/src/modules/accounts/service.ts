@@ -109,10 +109,11 @@ export class AccountsService {
     return id;
   }
 
-  async info(caller: Caller) {
+  /** The caller's user record, roles and permissions; picture addresses start with `webBase`. */
+  async info(caller: Caller, webBase: string) {
     const user = await q.findUserById(this.ctx.db, caller.userId);
     if (!user) throw new AppError(401, '认证失败，无法访问系统资源');
-    return { user: presentUser(user, this.ctx.settings.publicUrl), roles: listOf(user.roles), permissions: listOf(user.permissions) };
+    return { user: presentUser(user, webBase), roles: listOf(user.roles), permissions: listOf(user.permissions) };
   }
 
   async sendSms(phone: string, address: string): Promise<void> {
