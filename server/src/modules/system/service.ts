@@ -50,24 +50,32 @@ export async function listConfig(ctx: ServerContext, platform: string) {
   return (await q.listConfig(ctx.db, platform.trim())).map(presentConfig);
 }
 
-/** Administrators of level 2 ("admin", "admin_super") and "*:*:*" change every field of every parameter. */
-const isConfigSuper = (caller: Caller) =>
-  caller.roles.includes('admin') || caller.roles.includes('admin_super') || caller.permissions.includes('*:*:*');
+/**
+ * The highest configType a caller may change ("a larger right covers the smaller"):
+ * 3 for administrators of level 2 ("admin", "admin_super") and holders of "*:*:*",
+ * 2 for the other administrators ("admin_race"), 1 for anyone else.
+ */
+export function configLevel(caller: Caller): number {
+  if (caller.roles.includes('admin') || caller.roles.includes('admin_super') || caller.permissions.includes('*:*:*')) return 3;
+  if (caller.roles.includes('admin_race')) return 2;
+  return 1;
+}
 
 /**
- * Saves a parameter. It needs "system:config:edit"; a holder without level 2 changes only the
- * value, and only of parameters below the super-administrator's (a larger right covers the smaller).
+ * Saves a parameter. It needs "system:config:edit" and a level at least the parameter's
+ * configType; below level 3 only the value changes, the key, name, type and order stay.
  */
 export async function editConfig(ctx: ServerContext, body: ConfigBody, caller: Caller): Promise<void> {
   if (!hasPermission(caller, 'system:config:edit')) throw notAllowed();
   const id = body.configId || body.id;
   const row = id ? await q.findConfig(ctx.db, id) : undefined;
   if (!row) throw notFound('参数不存在');
+  const level = configLevel(caller);
+  if (row.config_type > level) throw notAllowed(row.config_type === 3 ? '超级管理员参数只能由超级管理员修改' : '管理员参数只能由管理员修改');
   const value = body.configValue ?? row.config_value;
   if (value.length > VALUE_MAX) throw badInput(`参数值不能超过${VALUE_MAX}个字`);
   const now = formatDateTime();
-  if (!isConfigSuper(caller)) {
-    if (row.config_type > 2) throw notAllowed('超级管理员参数只能由超级管理员修改');
+  if (level < 3) {
     await q.updateConfig(ctx.db, row.id, { config_value: value, updated_at: now });
     return;
   }
