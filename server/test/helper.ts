@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { threadId } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { openDatabase, type DbHandle } from '../src/db/connection.js';
 import { testSettings, type Settings } from '../src/settings.js';
@@ -14,10 +16,37 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Builds the real server on a temporary SQLite file (call `close` in afterAll/afterEach). */
+let databases = 0;
+
+/**
+ * With DATABASE_URL_TEST (postgres://…, a role that may create databases) set, a test server keeps
+ * its data in a database of its own, so test files can run side by side; it is dropped on close.
+ */
+async function testDatabase(): Promise<{ databaseUrl: string; drop(): Promise<void> } | null> {
+  const base = process.env.DATABASE_URL_TEST;
+  if (!base) return null;
+  databases += 1;
+  const name = `dunkora_test_${process.pid}_${threadId}_${Date.now().toString(36)}_${databases}`;
+  const run = async (sql: string) => {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { databaseUrl: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** Builds the real server on a temporary SQLite file, or PostgreSQL with DATABASE_URL_TEST (call `close` in afterAll/afterEach). */
 export async function buildTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-server-'));
-  const settings = testSettings(dataDir, overrides);
+  const pgTest = overrides.databaseUrl === undefined ? await testDatabase() : null;
+  const settings = testSettings(dataDir, pgTest ? { databaseUrl: pgTest.databaseUrl, ...overrides } : overrides);
   const handle = await openDatabase(settings);
   const app = await buildApp(settings, handle);
   await app.ready();
@@ -29,6 +58,7 @@ export async function buildTestServer(overrides: Partial<Settings> = {}): Promis
     async close() {
       await app.close();
       await handle.close();
+      await pgTest?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
