@@ -121,6 +121,23 @@ describe('registration and password reset', () => {
     expect((await post('/appRegister', body)).msg).toContain('账号已存在');
   });
 
+  it('keeps an account name from being another account\'s number, and a number from being another\'s account name', async () => {
+    const holder = freshPhone();
+    await buildUser(s.handle.db, { phone: holder });
+    const named = freshPhone();
+    const namedUser = await buildUser(s.handle.db, { userName: named });
+    const phone = freshPhone();
+    const smsCode = await smsCodeFor(phone);
+    const body = { userType: 'app_user', userName: holder, nickName: '撞号', phone, password: 'abc123', smsCode };
+    expect((await post('/appRegister', body)).msg).toContain('账号已存在');
+    expect((await post('/appRegister', { ...body, userName: 'dave01', phone: named })).msg).toBe('该手机号已被注册');
+    const me = await buildUser(s.handle.db);
+    const profile = { userId: me.userId, userName: me.userName, nickName: 'me', phone: named, email: '', cardId: '', cardName: '' };
+    expect((await put('/system/user/profile', profile, me.auth)).msg).toBe('该手机号已被其他账号使用');
+    // the account named by its own number keeps that number
+    expect((await put('/system/user/profile', { ...profile, userId: namedUser.userId, userName: named }, namedUser.auth)).code).toBe(200);
+  });
+
   it.each([
     ['a blank in the account name', { userName: 'a b' }, '用户账号须为2位-30位字母或数字'],
     ['a short password', { password: 'ab1' }, '登录密码须为6位-16位字母数字组合'],

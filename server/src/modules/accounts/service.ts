@@ -143,6 +143,9 @@ export class AccountsService {
     this.limit('registerPerAddress', address);
     if (await q.findUserByName(this.ctx.db, userName)) throw badInput(`注册账号'${userName}'失败，账号已存在`);
     if (await q.findUserByPhone(this.ctx.db, phone)) throw badInput('该手机号已被注册');
+    // a login names an account by its account name or its number: neither may point at two accounts
+    if (userName !== phone && (await q.findUserByPhone(this.ctx.db, userName))) throw badInput(`注册账号'${userName}'失败，账号已存在`);
+    if (userName !== phone && (await q.findUserByName(this.ctx.db, phone))) throw badInput('该手机号已被注册');
     await useSmsCode(this.ctx, phone, clean(body.smsCode));
     const passwordHash = await hashPassword(body.password!);
     try {
@@ -199,6 +202,8 @@ export class AccountsService {
     if (cardId.length > 32) throw badInput('身份证号过长');
     const holder = await q.findUserByPhone(this.ctx.db, phone);
     if (holder && holder.id !== caller.userId) throw badInput('该手机号已被其他账号使用');
+    const named = await q.findUserByName(this.ctx.db, phone);
+    if (named && named.id !== caller.userId) throw badInput('该手机号已被其他账号使用');
     await q.updateUser(this.ctx.db, caller.userId, {
       nick_name: nickName,
       phone,
