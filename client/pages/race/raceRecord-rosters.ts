@@ -202,8 +202,13 @@ export function useRosters(ctx: RecordContext) {
       return;
     }
     const rows = Array.isArray(reply.data) ? reply.data : [];
-    // the mark is the user's choice: a found player starts unchosen
-    state.memberSearchList = rows.map((r) => ({ ...toRaceMember(r as unknown as Record<string, unknown>), status: 0 }));
+    // the mark is the user's choice: a found player starts unchosen, unless the user already
+    // chose them (a result tapped while the keyboard was still up is found again by the blur)
+    const chosen = new Set(state.memberSearchList.filter((m) => num(m.status) === 1).map((m) => String(m.memberId)));
+    state.memberSearchList = rows.map((r) => {
+      const m = toRaceMember(r as unknown as Record<string, unknown>);
+      return { ...m, status: chosen.has(String(m.memberId)) ? 1 : 0 };
+    });
   }
 
   function clickMemberSearchItem(item: RaceMember) {

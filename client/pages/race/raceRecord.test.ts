@@ -342,6 +342,9 @@ describe('rosters', () => {
     screen.blurMemberSearch();
     await vi.waitFor(() => expect(screen.state.memberSearchList.length).toBeGreaterThanOrEqual(1));
     screen.clickMemberSearchItem(screen.state.memberSearchList[0]);
+    // the search that leaving the text field runs keeps what was chosen meanwhile
+    await screen.getMemberSearchList();
+    expect(screen.state.memberSearchList[0].status).toBe(1);
     await screen.saveMemberSearch();
     expect(owner.platform.toasts.at(-1)).toBe('添加成功');
     await vi.waitFor(() => expect(screen.state.memberRaceSecondList.map((m) => m.memberName)).toEqual(['队员2-10']));
