@@ -144,12 +144,18 @@ export function useRaceLog(ctx: RecordContext) {
     } catch {
       return;
     }
-    const rows = Array.isArray(reply.rows) ? reply.rows : [];
+    // the page starts with the whole second of the oldest entry shown, so nothing in that
+    // second is skipped; the entries already shown are dropped, and a page with nothing new
+    // means the start of the log has been reached
+    const shown = new Set(state.logList.map((v) => v.logId));
+    const rows = (Array.isArray(reply.rows) ? reply.rows : [])
+      .map((row) => toRaceLog(row as unknown as Record<string, unknown>))
+      .filter((row) => !shown.has(idText(row.logId)));
     if (rows.length === 0) {
       state.historyHave = false;
       return;
     }
-    for (const row of rows) addMessageLog(toRaceLog(row as unknown as Record<string, unknown>), false);
+    for (const row of rows) addMessageLog(row, false);
   }
 
   return { addMessageLog, invalidMessageLog, moveMessageLog, applyLog, showLogMenu, invalidLog, editLog, saveLog, closeLog, clickHistory };

@@ -95,7 +95,8 @@ describe('opening the shared scorer', () => {
 
   it('by a scanned link registers a signed-in user once, then loads and joins with the token', async () => {
     const owner = await signIn(h);
-    const race = await createRace({ accessType: 0 });
+    // a private race: it can be loaded only once the registration went through
+    const race = await createRace({ accessType: 1 });
     const scorer = await signIn(h);
     const phone = watchPhone(scorer.platform);
     const screen = await openScreen(scorer.platform, { raceId: race.id });
@@ -224,7 +225,25 @@ describe('scoring over the live channel', () => {
     await screen.clickHistory();
     const call = phone.calls.filter((c) => c.url.endsWith('/race/raceLog/getLogByRaceId')).at(-1)!;
     expect(call.data).toEqual({ raceId: race.id, pageNum: 1, pageSize: 20, occurTime: oldest });
+    // the page repeats the oldest entry's second: what is shown already is not added twice
+    expect(screen.state.logList).toHaveLength(2);
     expect(screen.state.historyHave).toBe(false);
+  });
+
+  it('history pages through a long log showing each entry once', async () => {
+    await freshRace({ accessType: 0 });
+    await start();
+    const other = await otherScorer(owner, race.id);
+    for (let i = 0; i < 30; i++) other.act({ logType: 11, period: 1, teamIndex: 1, occurScore: 1 });
+    await vi.waitFor(() => expect(screen.state.setData.firstTeamScore).toBe(30));
+    other.close();
+    const late = await joined(owner.platform, race.id);
+    for (let i = 0; i < 5 && late.state.historyHave; i++) await late.clickHistory();
+    expect(late.state.historyHave).toBe(false);
+    const ids = late.state.logList.map((v) => v.logId);
+    expect(ids).toHaveLength(31);
+    expect(new Set(ids).size).toBe(31);
+    expect(late.state.logList.at(-1)!.text).toBe(' 比赛开始');
   });
 
   it('on a private race a viewer is refused with the notice, and a stranger cannot follow', async () => {

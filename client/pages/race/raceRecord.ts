@@ -95,13 +95,18 @@ export function createRaceRecord() {
 
   // --- session ---
 
+  /** the registration of a scanning user, which the first loading waits for */
+  let registering: Promise<unknown> | null = null;
+
   function saveUserList() {
     if (!currentUser().userId) return;
-    joinRaceByLink(state.raceId).catch(() => {});
+    registering = joinRaceByLink(state.raceId).catch(() => {});
   }
 
   async function onShowData() {
     if (!state.raceId) return;
+    // a private race can be read only once the scanning user is registered with it
+    if (registering) await registering;
     let reply;
     try {
       reply = await getByRaceId(state.raceId);
