@@ -9,12 +9,15 @@
  * nothing is ever skipped, and a phone that drops the entries it already holds (by `logId`)
  * sees each entry once and has reached the start of the log when a page brings nothing new.
  */
+import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import type { RaceLog } from '../../../../protocol/records.js';
 import type { ServerContext } from '../../context.js';
 import { parseDateTime } from '../../db/time.js';
 import { badInput } from '../../http/errors.js';
 import { requireRight, type Actor } from './access.js';
 import { idText, needId, paging, type Obj } from './input.js';
+import { okRows } from '../../http/envelope.js';
 import { presentLog } from './presenters.js';
 import type { RaceLogTable } from './tables.js';
 
@@ -39,19 +42,82 @@ const LOG_FIELDS = [
   'del_flag',
 ] as const;
 
-export async function raceLog(ctx: ServerContext, actor: Actor, body: Obj): Promise<{ rows: RaceLog[]; total: number }> {
+/** The same entry as `presentLog` makes it, named for the reply. */
+const REPLY_FIELDS = [
+  'id as logId',
+  'race_id as raceId',
+  'log_type as logType',
+  'period',
+  'team_index as teamIndex',
+  'member_id as memberId',
+  'member_name as memberName',
+  'next_member_id as nextMemberId',
+  'next_member_name as nextMemberName',
+  'occur_score as occurScore',
+  'occur_time as occurTime',
+  'first_team_score as firstTeamScore',
+  'second_team_score as secondTeamScore',
+  'del_flag as delFlag',
+] as const;
+
+interface LogQuery {
+  raceId: string;
+  upTo: string | null;
+  memberId: string | null;
+  page: { limit: number; offset: number } | null;
+}
+
+async function readQuery(ctx: ServerContext, actor: Actor, body: Obj): Promise<LogQuery> {
   const raceId = needId(body.raceId, '比赛ID');
   await requireRight(ctx.db, raceId, actor, 'follow');
   const upTo = typeof body.occurTime === 'string' && body.occurTime !== '' ? body.occurTime : null;
   if (upTo && !parseDateTime(upTo)) throw badInput('occurTime参数错误');
   const memberId = body.memberId === undefined || body.memberId === null || body.memberId === '' ? null : idText(body.memberId);
   if (body.memberId && !memberId) throw badInput('队员ID参数错误');
-  const page = paging(body, 1000);
-  const base = () => {
-    let q = ctx.db.selectFrom('race_logs').where('race_id', '=', raceId).where('del_flag', '=', 0);
-    if (memberId) q = q.where((eb) => eb.or([eb('member_id', '=', memberId), eb('next_member_id', '=', memberId)]));
-    return q;
-  };
+  return { raceId, upTo, memberId, page: paging(body, 1000) };
+}
+
+function entries(ctx: ServerContext, q: LogQuery) {
+  let b = ctx.db.selectFrom('race_logs').where('race_id', '=', q.raceId).where('del_flag', '=', 0);
+  if (q.memberId) {
+    const memberId = q.memberId;
+    b = b.where((eb) => eb.or([eb('member_id', '=', memberId), eb('next_member_id', '=', memberId)]));
+  }
+  return b;
+}
+
+/**
+ * The reply of /race/raceLog/getLogByRaceId as JSON text. A whole log (no paging: the results
+ * and player screens) is written out by the database itself, which is several times faster
+ * than building and serialising thousands of row objects here.
+ */
+export async function raceLogReply(ctx: ServerContext, actor: Actor, body: Obj): Promise<string> {
+  const q = await readQuery(ctx, actor, body);
+  if (q.page) {
+    const { rows, total } = await pagedLog(ctx, q);
+    return JSON.stringify(okRows(rows, total));
+  }
+  let sub = entries(ctx, q).select(REPLY_FIELDS);
+  if (q.upTo) sub = sub.where('occur_time', '<=', q.upTo);
+  sub = sub.orderBy('occur_time', 'desc').orderBy('seq', 'desc');
+  const json = ctx.dialect === 'postgres' ? pgJsonArray(sub) : sqliteJsonArray(sub);
+  let countQ = entries(ctx, q).select((eb) => eb.fn.countAll<number>().as('n'));
+  if (q.upTo) countQ = countQ.where('occur_time', '<=', q.upTo);
+  const row = await ctx.db
+    .selectNoFrom([json.as('rows'), countQ.as('total')])
+    .executeTakeFirstOrThrow();
+  const rows = typeof row.rows === 'string' ? row.rows : JSON.stringify(row.rows ?? []);
+  const { code, msg } = okRows([], 0);
+  return `{"code":${code},"msg":${JSON.stringify(msg)},"rows":${rows},"total":${Number(row.total ?? 0)}}`;
+}
+
+export async function raceLog(ctx: ServerContext, actor: Actor, body: Obj): Promise<{ rows: RaceLog[]; total: number }> {
+  return pagedLog(ctx, await readQuery(ctx, actor, body));
+}
+
+async function pagedLog(ctx: ServerContext, q: LogQuery): Promise<{ rows: RaceLog[]; total: number }> {
+  const { upTo, page } = q;
+  const base = () => entries(ctx, q);
   const rows: RaceLogTable[] = [];
   if (upTo) {
     // the cursor's own second comes whole, ahead of the page of older entries

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { ok, okRows } from '../../http/envelope.js';
-import { raceLog } from './logService.js';
+import { raceLogReply } from './logService.js';
 import { batchInsertMembers, insertMember, membersOfRace, removeMember, searchMembers, updateMember } from './memberService.js';
 import { copyRace, getRace, insertRace, listRaces, removeRace, resetRace, updateRace } from './raceService.js';
 import { insertUsers, issueCode, joinByLink, otherUsers, redeemCode, removeUsers, updateUser, usersOfRace } from './raceUserService.js';
@@ -96,8 +96,8 @@ export async function racesRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   });
 
   // race log
-  app.post('/race/raceLog/getLogByRaceId', async (req) => {
-    const { rows, total } = await raceLog(ctx, await actorOf(ctx, req), bodyOf(req));
-    return okRows(rows, total);
+  app.post('/race/raceLog/getLogByRaceId', async (req, reply) => {
+    const text = await raceLogReply(ctx, await actorOf(ctx, req), bodyOf(req));
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 }
