@@ -20,20 +20,24 @@ export interface DeploySettings {
   operator: Record<string, string>;
 }
 
-function sameOrigin(): DeploySettings {
-  const origin = typeof location !== 'undefined' && /^https?:/.test(location.protocol) ? location.origin : 'http://127.0.0.1:8080';
-  const path = typeof location !== 'undefined' ? location.pathname.replace(/[^/]*$/, '') : '/';
+/**
+ * The defaults for the page at `href`: everything on the page's own origin and under the
+ * folder it was served from, so a web edition behind a proxy's path prefix finds its backend.
+ */
+export function sameOriginDefaults(href: string | undefined): DeploySettings {
+  const page = href && /^https?:/.test(href) ? new URL(href) : new URL('http://127.0.0.1:8080/');
+  const path = page.pathname.replace(/[^/]*$/, '');
   return {
-    baseUrl: `${origin}/msm`,
-    socketUrl: `${origin.replace(/^http/, 'ws')}/socket/`,
-    webUrl: `${origin}${path}`,
+    baseUrl: `${page.origin}${path}msm`,
+    socketUrl: `${page.origin.replace(/^http/, 'ws')}${path}socket/`,
+    webUrl: `${page.origin}${path}`,
     files: {},
     demo: { userName: '', password: '' },
     operator: {},
   };
 }
 
-export const deploy: DeploySettings = sameOrigin();
+export const deploy: DeploySettings = sameOriginDefaults(typeof location !== 'undefined' ? location.href : undefined);
 
 /** Replaces some settings (start-up, and tests). */
 export function setDeploy(values: Partial<DeploySettings>): void {

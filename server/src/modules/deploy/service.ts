@@ -1,6 +1,6 @@
 import type { Settings } from '../../settings.js';
 
-/** The file-server pictures by role, as file names under files/ (drawn by draw-files.mjs). */
+/** The file-server pictures by role, as file names under files/ (drawn by scripts/draw-core-images.mjs). */
 export const FILE_PICTURES = {
   banner1: 'banner1.png',
   banner2: 'banner2.png',
