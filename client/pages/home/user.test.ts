@@ -70,6 +70,7 @@ describe('scan', () => {
     [{ scanType: 'WX_CODE', result: '', path: 'pages/race/raceRecord?scene=9' }, '/pages/race/raceRecord?raceId=9'],
     [{ scanType: 'QR_CODE', result: 'http://elsewhere/#/pages/race/raceView?raceId=1' }, null],
     [{ scanType: 'QR_CODE', result: 'hello' }, null],
+    [{ scanType: 'EAN_13', result: `${web}#/pages/race/raceView?raceId=1` }, null],
     [{ scanType: 'WX_CODE', result: '', path: 'pages/other?scene=1' }, null],
   ])('%j opens %s', (scan, route) => {
     expect(raceRouteOfScan(scan, web)).toBe(route);

@@ -50,6 +50,7 @@ export function raceRouteOfScan(scan: ScanResult, webUrl: string): string | null
     }
     return null;
   }
+  if (scan.scanType !== 'QR_CODE') return null;
   const text = scan.result ?? '';
   for (const screen of ['raceRecord', 'raceView']) {
     const prefix = `${webUrl}#/pages/race/${screen}?raceId=`;
