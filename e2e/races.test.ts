@@ -40,6 +40,17 @@ async function registerUser(server: LiveServer, userName: string, password: stri
   expect(reply.code).toBe(200);
 }
 
+/** Picks each value on its wheel of the picker shown (a tap on an option turns its wheel to it). */
+async function turnWheels(page: Page, values: string[]) {
+  const shown = page.locator('.van-popup:visible').last();
+  const tabs = shown.locator('[role=tabpanel]');
+  const wheels = (await tabs.count()) ? shown.locator('[role=tabpanel][aria-hidden=false] .van-picker-column') : shown.locator('.van-picker-column');
+  for (const [i, v] of values.entries()) {
+    const column = wheels.nth(i);
+    await column.locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${v}$`) }).dispatchEvent('click');
+  }
+}
+
 describe('race management on two phones', () => {
   let server: LiveServer;
   let browser: Browser;
@@ -75,7 +86,12 @@ describe('race management on two phones', () => {
     const editor = screen(a.page, '/pages/race/raceItem');
     await editor.locator('[name=name]').fill('春季联赛');
     await editor.locator('[name=location]').fill('一号馆');
-    await editor.locator('[name=planStartTime]').fill('2030-04-01T19:30:00');
+    await editor.locator('[name=planStartTime]').click();
+    await turnWheels(a.page, ['2030年', '04月', '01日']);
+    await a.page.locator('.van-picker__confirm:visible', { hasText: '下一步' }).click();
+    await turnWheels(a.page, ['19时', '30分', '00秒']);
+    await a.page.locator('.van-picker__confirm:visible', { hasText: '确认' }).click();
+    await expect.poll(() => editor.locator('[name=planStartTime]').innerText()).toBe('2030-04-01 19:30:00');
     await editor.locator('[name=firstTeamName]').fill('猛龙');
     await editor.locator('[name=secondTeamName]').fill('飞鹰');
     await editor.getByText('保 存').click();
@@ -91,6 +107,8 @@ describe('race management on two phones', () => {
     await sheetButton(a.page, '编 辑');
     const edit = screen(a.page, '/pages/race/raceItem');
     await expect.poll(() => edit.locator('[name=name] input, input[name=name]').first().inputValue(), { timeout: 8000 }).toBe('春季联赛');
+    expect(await edit.locator('[name=planStartTime]').innerText()).toBe('2030-04-01 19:30:00');
+    expect(await edit.locator('[name=accessType]').innerText()).toBe('私密赛（授权用户可见可操作）');
     for (const [team, name, number] of [
       [0, '张三', '23'],
       [1, '李四', '7'],
