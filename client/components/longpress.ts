@@ -37,8 +37,8 @@ export const vLongpress: Directive<HTMLElement, () => void> = {
     };
     on('pointerdown', (e) => {
       const p = e as PointerEvent;
-      if (p.button !== undefined && p.button !== 0) return;
       s.fired = false;
+      if (p.button !== undefined && p.button !== 0) return;
       s.x = p.clientX;
       s.y = p.clientY;
       cancel();
