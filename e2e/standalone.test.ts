@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from './support/browser.js';
 import { startServer, type LiveServer } from './support/server.js';
 
@@ -13,6 +13,17 @@ async function board(page: Page) {
     buttons: (await screen.locator('.rs-status-btn').allInnerTexts()).map((t) => t.replace(/\s+/g, '')),
     log: (await screen.locator('.rs-log-line').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()),
   };
+}
+
+/** A finger held on the element for a second, as a real touch (not a mouse). */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(1000);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 describe('standalone scorer in a phone browser', () => {
@@ -98,6 +109,35 @@ describe('standalone scorer in a phone browser', () => {
     expect(outside).toEqual([]);
     await context.close();
   });
+  it('a long press on a foul button takes one foul back, without adding one first', async () => {
+    const { page, context } = await newPhone(browser);
+    await page.goto(`${server.url}#/pages/race/raceSingle`);
+    const screen = page.locator('[data-route="/pages/race/raceSingle"]');
+    await screen.getByRole('button', { name: '开始比赛', exact: true }).tap();
+    const foul = (team: number) => screen.locator(`.rs-foul[data-team="${team}"]`);
+    const label = async (team: number) => (await foul(team).innerText()).replace(/\s+/g, '');
+    const texts = async () => (await screen.locator('.rs-log-text').allInnerTexts()).map((t) => t.trim());
+    await foul(1).tap();
+    await foul(1).tap();
+    await expect.poll(() => label(1)).toBe('犯规2');
+
+    await longPress(page, foul(1));
+    await expect.poll(() => page.locator('.van-dialog__message').innerText()).toBe('请确认是否减少犯规一次？');
+    expect(await label(1)).toBe('犯规2');
+    await page.locator('.van-dialog__confirm').tap();
+    await expect.poll(() => label(1)).toBe('犯规1');
+    expect(await texts()).toEqual(['蓝队 取消犯规', '蓝队 犯规', '蓝队 犯规', '比赛开始']);
+
+    // with no foul to take back, a long press does nothing at all
+    await expect.poll(() => page.locator('.van-overlay').isVisible()).toBe(false);
+    await longPress(page, foul(2));
+    await page.waitForTimeout(300);
+    expect(await page.locator('.van-dialog__message').isVisible()).toBe(false);
+    expect(await label(2)).toBe('犯规');
+    expect(await texts()).toHaveLength(4);
+    await context.close();
+  });
+
   it('opens on the user centre, switches tabs, and the back button goes back one page', async () => {
     const { page, context } = await newPhone(browser);
     const hash = () => page.evaluate(() => location.hash);

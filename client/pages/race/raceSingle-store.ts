@@ -50,7 +50,7 @@ const LOG_NUMBERS = ['logType', 'teamIndex', 'firstTeamScore', 'secondTeamScore'
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** a value kept as JSON text, or (as this storage writes it) as the record itself */
+/** a value kept as JSON text (as written here), or as the record itself */
 function fromJson(value: unknown): unknown {
   if (typeof value !== 'string') return value;
   try {
@@ -104,15 +104,15 @@ export function readGame(): ReadResult {
   return { kind: 'game', game: { race, usedTime, logs: logs as SingleLog[] } };
 }
 
-/** Writes the three entries together; `occurTime` as ISO 8601 text in UTC. */
+/**
+ * Writes the three entries together: the record and the log as JSON texts (`occurTime` as
+ * ISO 8601 text in UTC), the clock as a number of seconds.
+ */
 export function writeGame(game: StoredGame): void {
   const storage = getPlatform().storage;
-  storage.set(RACE_SINGLE_DATA_KEY, { ...game.race });
+  storage.set(RACE_SINGLE_DATA_KEY, JSON.stringify(game.race));
   storage.set(RACE_SINGLE_TIME_KEY, game.usedTime);
-  storage.set(
-    RACE_SINGLE_LOG_KEY,
-    game.logs.map((l) => ({ ...l, occurTime: l.occurTime.toISOString() })),
-  );
+  storage.set(RACE_SINGLE_LOG_KEY, JSON.stringify(game.logs.map((l) => ({ ...l, occurTime: l.occurTime.toISOString() }))));
 }
 
 export function removeGame(): void {

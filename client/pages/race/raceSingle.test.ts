@@ -195,8 +195,8 @@ describe('keeping the game', () => {
     vi.advanceTimersByTime(7000);
     platform.hideApp();
     expect(platform.storage.get(RACE_SINGLE_TIME_KEY)).toBe(7);
-    expect(platform.storage.get(RACE_SINGLE_DATA_KEY)).toMatchObject({ status: 1, period: 1 });
-    const [entry] = platform.storage.get<Array<{ occurTime: string }>>(RACE_SINGLE_LOG_KEY)!;
+    expect(JSON.parse(platform.storage.get<string>(RACE_SINGLE_DATA_KEY)!)).toMatchObject({ status: 1, period: 1 });
+    const [entry] = JSON.parse(platform.storage.get<string>(RACE_SINGLE_LOG_KEY)!) as Array<{ occurTime: string }>;
     expect(entry.occurTime).toBe(new Date(2024, 5, 15, 10, 0, 0).toISOString());
     expect(screen.state.race.status).toBe(1); // the game goes on
   });
