@@ -393,3 +393,15 @@ describe('leaving', () => {
     expect(owner.platform.sockets).toHaveLength(1);
   });
 });
+
+describe('leaving before the race has loaded', () => {
+  it('opens no connection once the screen is gone', async () => {
+    const owner = await signIn(h);
+    const race = await createRace();
+    const screen = await openScreen(owner.platform, { data: race.id });
+    screen.onUnload();
+    screens.splice(screens.indexOf(screen), 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(owner.platform.sockets).toHaveLength(0);
+  });
+});

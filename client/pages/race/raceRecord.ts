@@ -97,6 +97,8 @@ export function createRaceRecord() {
 
   /** the registration of a scanning user, which the first loading waits for */
   let registering: Promise<unknown> | null = null;
+  /** set once the screen has closed: a late reply or message must not open or start anything */
+  let unloaded = false;
 
   function saveUserList() {
     if (!currentUser().userId) return;
@@ -107,13 +109,14 @@ export function createRaceRecord() {
     if (!state.raceId) return;
     // a private race can be read only once the scanning user is registered with it
     if (registering) await registering;
+    if (unloaded) return;
     let reply;
     try {
       reply = await getByRaceId(state.raceId);
     } catch {
       return;
     }
-    if (!reply.data) return;
+    if (unloaded || !reply.data) return;
     state.setData = toRace(reply.data as unknown as Record<string, unknown>);
     const userId = idText(state.userInfo?.userId);
     state.userId = userId || getNodeId();
@@ -125,10 +128,13 @@ export function createRaceRecord() {
     runtime.socket?.close(true);
     runtime.socket = connectWebsocket(state.userId, state.raceId, getToken() || undefined, {
       onBroadcast: (race, entry) => {
+        if (unloaded) return;
         if (race) applyRace(race);
         if (entry) log.applyLog(entry);
       },
-      onNotice: (text) => msg(text),
+      onNotice: (text) => {
+        if (!unloaded) msg(text);
+      },
     });
   }
 
@@ -198,6 +204,7 @@ export function createRaceRecord() {
   }
 
   function onUnload() {
+    unloaded = true;
     timeClear();
     giftClear();
     rosters.stop();
