@@ -57,6 +57,10 @@ describe('times relative to now', () => {
     expect(id).toMatch(/^20240615120000\d{4}$/);
     expect(getDateRandom(6)).toMatch(/^\d{6}$/);
     expect(getDateRandom(16)).toMatch(/^\d{16}$/);
+    // a tiny fraction is written with an exponent: still digits only
+    const random = vi.spyOn(Math, 'random').mockReturnValueOnce(1.5e-7).mockReturnValueOnce(0.25);
+    expect(getDateRandom(4)).toMatch(/^\d{4}$/);
+    random.mockRestore();
   });
 });
 

@@ -82,7 +82,8 @@ export function formatTime(value: DateValue, format = 'YYYY-MM-DD HH:mm:ss'): st
 
 function randomDigits(n: number): string {
   let out = '';
-  while (out.length < n) out += Math.random().toString().slice(2);
+  // the digits after "0." (a tiny fraction reads "1.2e-7": only its digits count)
+  while (out.length < n) out += Math.random().toString().slice(2).replace(/\D/g, '');
   return out.slice(0, n);
 }
 
