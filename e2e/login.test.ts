@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { launchBrowser, newPhone } from './support/browser.js';
 import { startServer, type LiveServer } from './support/server.js';
 
@@ -78,7 +79,11 @@ describe('login and the user centre', () => {
     const form = page.locator('[data-route="/pages/race/raceItem"]');
     await form.locator('[name=name]').fill('周末友谊赛');
     await form.locator('[name=location]').fill('体育馆');
-    await form.locator('[name=planStartTime]').fill('2026-05-01T10:00:00');
+    // the start time is chosen on wheels, date then time: take the proposed values
+    await form.locator('[name=planStartTime]').click();
+    await page.locator('.van-picker__confirm:visible', { hasText: '下一步' }).click();
+    await page.locator('.van-picker__confirm:visible', { hasText: '确认' }).click();
+    await expect.poll(() => form.locator('[name=planStartTime]').innerText()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await form.locator('[name=firstTeamName]').fill('蓝队');
     await form.locator('[name=secondTeamName]').fill('红队');
     await revokeAllTokens(server);
@@ -92,6 +97,24 @@ describe('login and the user centre', () => {
     expect(await server.handle.db.selectFrom('races').select('name').execute()).toEqual([{ name: '周末友谊赛' }]);
     expect(await liveTokens(server)).toBe(1);
     expect(toasts.filter((t) => t !== '已重新登录' && t !== '操作成功')).toEqual([]);
+    await context.close();
+  });
+  it('"扫一扫" opens the shared scorer of a scanned race link and says "无法识别" for any other code', async () => {
+    const { page, context } = await newPhone(browser);
+    await page.goto(server.url);
+    await expect.poll(() => text(page, '.uc-name')).toBe('未登录');
+    // no camera here: the scanner reads a chosen picture instead
+    const scanPicture = async (content: string) => {
+      await page.getByText('扫一扫').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '从相册选择' }).click();
+      await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(content, { width: 320 }) });
+    };
+    await scanPicture('https://elsewhere.example/#/pages/race/raceRecord?raceId=1');
+    await expect.poll(() => page.locator('.van-toast__text').first().innerText()).toBe('无法识别');
+    expect(page.url()).toContain('#/pages/home/user');
+    await scanPicture(`${server.url}#/pages/race/raceRecord?raceId=1234567890123456789`);
+    await expect.poll(() => page.url()).toContain('#/pages/race/raceRecord?raceId=1234567890123456789');
     await context.close();
   });
 });
