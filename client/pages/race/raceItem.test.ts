@@ -86,6 +86,20 @@ describe('saving a race', () => {
     expect(platform.backs).toBe(1);
   });
 
+  it('does not go back a second time when the user left before the delay ran out', async () => {
+    const { platform } = await signIn(h);
+    const clock = manualTimers(platform);
+    const screen = createRaceItem();
+    screen.onLoad({});
+    screen.onShow();
+    Object.assign(screen.state.setData, FULL, { name: '早早离开' });
+    await screen.sureClick();
+    expect(platform.toasts.at(-1)).toBe('操作成功');
+    screen.onUnload();
+    clock.advance(2000);
+    expect(platform.backs).toBe(0);
+  });
+
   it('loads an existing race with its codes as text and stores it with a status chip', async () => {
     const { platform } = await signIn(h);
     const race = await createRace({ name: '改名前', accessType: 0, raceType: 2 });

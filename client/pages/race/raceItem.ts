@@ -105,7 +105,18 @@ export function createRaceItem() {
 
   const hasId = () => !isBlank(state.setData.id);
   const loggedIn = () => !!state.userInfo?.userId;
-  const later = (fn: () => void, ms: number) => getPlatform().timers.setTimeout(fn, ms);
+  /** The pending move back after a save or delete; cancelled when the screen closes first. */
+  let leaveTimer: unknown = null;
+  const leaveLater = (ms: number) => {
+    leaveTimer = getPlatform().timers.setTimeout(() => {
+      leaveTimer = null;
+      void navigateBack();
+    }, ms);
+  };
+  function onUnload(): void {
+    if (leaveTimer !== null) getPlatform().timers.clearTimeout(leaveTimer);
+    leaveTimer = null;
+  }
 
   /** Whether the status chips are offered: a saved race, for its super administrator. */
   const canSetStatus = () => hasId() && (Number(state.setData.permissionType) === 9 || checkAdminRole());
@@ -196,7 +207,7 @@ export function createRaceItem() {
       return;
     }
     msg('操作成功');
-    later(() => void navigateBack(), SAVE_LEAVE_DELAY);
+    leaveLater(SAVE_LEAVE_DELAY);
   }
 
   /** "删 除". */
@@ -212,7 +223,7 @@ export function createRaceItem() {
       return;
     }
     msg('删除成功');
-    later(() => void navigateBack(), DELETE_LEAVE_DELAY);
+    leaveLater(DELETE_LEAVE_DELAY);
   }
 
   /** A status chip. */
@@ -326,6 +337,7 @@ export function createRaceItem() {
     canSetStatus,
     onLoad,
     onShow,
+    onUnload,
     getDataItem,
     getDataFirst,
     getDataSecond,
