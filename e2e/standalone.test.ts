@@ -159,6 +159,15 @@ describe('standalone scorer in a phone browser', () => {
     await expect.poll(hash).toBe('#/pages/home/user');
     await expect.poll(() => single.count()).toBe(0);
     expect(await page.locator('.tab-bar').isVisible()).toBe(true);
+
+    // a screen's header switches to a tab: the tab is then the only page, and back leaves the app
+    await page.locator('[data-route="/pages/home/user"]').getByText('单机版', { exact: true }).tap();
+    await expect.poll(hash).toBe('#/pages/race/raceSingle');
+    await single.locator('.mh-left img').tap();
+    await expect.poll(hash).toBe('#/pages/home/user');
+    await expect.poll(() => single.count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
     await context.close();
   });
 });

@@ -128,16 +128,32 @@ export function createWebPageStack(warn: (...a: unknown[]) => void): WebPageStac
     }
   }
 
+  /** set while the history steps back to the bottom entry after the stack was emptied */
+  let traversing = false;
+
+  /**
+   * After a tab switch or a relaunch emptied the stack, the history entries of the closed
+   * screens go too (the new page's entry replaces the bottom one), so that a back press on
+   * the one page left leaves the app instead of landing on a closed screen's entry.
+   */
+  function stepBackOver(closed: number): void {
+    if (closed <= 0) return;
+    traversing = true;
+    history.go(-closed);
+  }
+
   function openTab(route: string): void {
     const target = tabPage(route);
     if (!target) return;
     const previous = top();
     if (previous === target && stack.length === 1) return;
+    const closed = stack.length - 1;
     if (previous !== target) hide(previous);
     clearStack();
     stack.push(target);
     sync();
     mark('replace');
+    stepBackOver(closed);
     if (previous !== target) show(target);
   }
 
@@ -168,11 +184,13 @@ export function createWebPageStack(warn: (...a: unknown[]) => void): WebPageStac
       sync();
       mark('replace');
     } else {
+      const closed = stack.length - 1;
       hide(previous);
       clearStack();
       stack.push(page);
       sync();
       mark('replace');
+      stepBackOver(closed);
     }
   }
 
@@ -196,6 +214,12 @@ export function createWebPageStack(warn: (...a: unknown[]) => void): WebPageStac
   function onPopState(ev: PopStateEvent): void {
     const state = ev.state as HistoryMark | null;
     const depth = stack.length - 1;
+    if (traversing) {
+      // our own step back after the stack was emptied: the entry now shows the top page
+      traversing = false;
+      mark('replace');
+      return;
+    }
     if (!state?.dunkora) {
       // a link pasted into the address bar of the running app
       const { route, query } = parseUrl(location.hash.slice(1) || ENTRY_ROUTE);
