@@ -180,7 +180,7 @@ const court = (c, w, h, top, bottom, caption) => {
 };
 save('home/banner1.png', 750, 280, (c, w, h) => court(c, w, h, '#787fff', '#4a53d6', 'DUNKORA'));
 save('home/banner2.png', 750, 280, (c, w, h) => court(c, w, h, '#ff4769', '#c9284a', 'LIVE SCORE'));
-save('home/banner3.png', 750, 280, (c, w, h) => court(c, w, h, '#0294ee', '#0a6fb5', 'HOOPLINK'));
+save('home/banner3.png', 750, 280, (c, w, h) => court(c, w, h, '#0294ee', '#0a6fb5', 'PLAY TOGETHER'));
 save('home/race.png', 240, 240, (c, w, h) => {
   court(c, w, h, '#ffb257', '#e8772e', '');
   c.fillStyle = '#ff9f43';
