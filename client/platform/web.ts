@@ -10,6 +10,20 @@ import { createWebUI } from './web-ui';
 import { createWebHttp, createWebStorage } from './web-io';
 import type { Platform, SocketLike } from './types';
 
+/** a socket that has not opened by then is given up (it reports an error, then its close) */
+const SOCKET_CONNECT_TIMEOUT = 60000;
+
+function openSocket(url: string): SocketLike {
+  const ws = new WebSocket(url);
+  const timer = window.setTimeout(() => {
+    if (ws.readyState === WebSocket.CONNECTING) ws.close();
+  }, SOCKET_CONNECT_TIMEOUT);
+  const settled = () => window.clearTimeout(timer);
+  ws.addEventListener('open', settled);
+  ws.addEventListener('close', settled);
+  return ws as unknown as SocketLike;
+}
+
 export interface WebPlatform extends Platform {
   pages: WebPageStack;
 }
@@ -26,7 +40,7 @@ export function createWebPlatform(): WebPlatform {
     storage: createWebStorage(),
     credentials: createWebCredentials(),
     http: createWebHttp(),
-    openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    openSocket,
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (h) => window.clearTimeout(h as number),
