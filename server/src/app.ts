@@ -43,7 +43,8 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   await app.register(async (socket) => liveRoutes(socket, ctx));
 
   if (settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: false, index: ['index.html'] });
+    // files are looked up per request, so a rebuilt web edition is served without a restart
+    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: true, index: ['index.html'] });
   }
   return app;
 }
