@@ -4,35 +4,14 @@
  * reader keeps any integer of 16 or more digits as text.
  */
 
-/** Fields written as bare numbers when they hold digits. */
-const ID_FIELDS = new Set(['id', 'raceId', 'logId', 'memberId', 'nextMemberId', 'userId', 'toId']);
-const DIGITS = /^[0-9]{1,19}$/;
+/**
+ * Fields written as bare numbers when they hold digits. JSON.stringify writes every other
+ * quote inside a text as \", so `"logId":"` can only be a field name and its value.
+ */
+const ID_VALUE = /"(id|raceId|logId|memberId|nextMemberId|userId|toId)":"0*([0-9]{1,19})"/g;
 
 export function writeLiveJson(value: unknown): string {
-  return write(value, false);
-}
-
-function write(value: unknown, asId: boolean): string {
-  if (value === null) return 'null';
-  switch (typeof value) {
-    case 'string':
-      return asId && DIGITS.test(value) ? value.replace(/^0+(?=\d)/, '') : JSON.stringify(value);
-    case 'number':
-      return Number.isFinite(value) ? String(value) : 'null';
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'object': {
-      if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : write(v, false))).join(',')}]`;
-      const parts: string[] = [];
-      for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-        if (v === undefined || typeof v === 'function') continue;
-        parts.push(`${JSON.stringify(k)}:${write(v, ID_FIELDS.has(k))}`);
-      }
-      return `{${parts.join(',')}}`;
-    }
-    default:
-      return 'null';
-  }
+  return JSON.stringify(value).replace(ID_VALUE, '"$1":$2');
 }
 
 /** Parses JSON, keeping integers of 16 or more digits as their digit text. Throws on bad JSON. */
