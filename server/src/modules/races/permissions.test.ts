@@ -136,3 +136,23 @@ describe('a stale token on calls open to anonymous callers', () => {
     expect((await get(s, `/race/race/getMoreByRaceId/${raceId}`, u.auth)).code).toBe(401);
   });
 });
+
+describe('saving the editor while the race moves on', () => {
+  it('a manager’s save keeps the status the scorers set; the super manager may still set it', async () => {
+    const s = await buildTestServer();
+    try {
+      const owner = await buildUser(s.handle.db);
+      const manager = await buildUser(s.handle.db);
+      const raceId = await buildRace(s, owner.auth, { accessType: '1' });
+      await call(s, '/race/raceUser/insertList', { raceId, permissionType: '8', list: [{ user_id: manager.userId }] }, owner.auth);
+      const loaded = (await get(s, `/race/race/getMoreByRaceId/${raceId}`, manager.auth)).data;
+      expect((await call(s, '/race/race/update', { ...loaded, status: 1 }, owner.auth)).code).toBe(200);
+      expect((await call(s, '/race/race/update', { ...loaded, name: '改名' }, manager.auth)).code).toBe(200);
+      expect((await get(s, `/race/race/getMoreByRaceId/${raceId}`, manager.auth)).data).toMatchObject({ name: '改名', status: 1 });
+      expect((await call(s, '/race/race/update', { ...loaded, status: 9 }, manager.auth)).code).toBe(200);
+      expect((await get(s, `/race/race/getMoreByRaceId/${raceId}`, manager.auth)).data.status).toBe(9);
+    } finally {
+      await s.close();
+    }
+  });
+});

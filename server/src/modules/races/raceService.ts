@@ -74,7 +74,10 @@ export async function insertRace(ctx: ServerContext, actor: Actor & { userId: st
 export async function updateRace(ctx: ServerContext, actor: Actor & { userId: string }, raceId: string, body: Obj): Promise<void> {
   const a = await requireRight(ctx.db, raceId, actor, 'follow');
   const fields = editable(body, true);
-  const wanted = body.status === undefined || body.status === null || body.status === '' ? a.race.status : needInt(body.status, '比赛状态', STATUSES);
+  let wanted = body.status === undefined || body.status === null || body.status === '' ? a.race.status : needInt(body.status, '比赛状态', STATUSES);
+  // the editor of a manager sends back the status it loaded, which the scorers may have moved on
+  // since: it is no request to change it (only the super manager is offered that)
+  if (wanted !== RACE_STATUS.cancelled && rights.edit(a) && !rights.setStatus(a)) wanted = a.race.status;
   const changesStatus = wanted !== a.race.status;
   if (changesStatus && !(wanted === RACE_STATUS.cancelled ? rights.cancel(a) : rights.setStatus(a))) throw notAllowed();
   if (!changesStatus && !rights.edit(a)) throw notAllowed();
