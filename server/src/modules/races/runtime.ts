@@ -4,7 +4,7 @@
  * queue, so each race sees its changes in the order received, and each is broadcast to the
  * race's phones only after it is committed.
  */
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { ACCESS_TYPE, LOG_TYPE, RACE_STATUS } from '../../../../protocol/codes.js';
 import type { RaceLog } from '../../../../protocol/records.js';
 import type { ServerContext } from '../../context.js';
@@ -21,7 +21,8 @@ import { formatDateTime } from '../../db/time.js';
 import type { Game } from './engine.js';
 import { GroupCommit } from './groupCommit.js';
 import { presentLog, presentRace } from './presenters.js';
-import type { RaceLogTable, RaceTable } from './tables.js';
+import { QueryShape, QueryShapes } from './queryShape.js';
+import type { RaceLogTable, RaceMemberTable, RaceTable } from './tables.js';
 
 /** A race action as read from a phone's message. */
 export interface LiveAction extends ActionRequest {
@@ -38,37 +39,6 @@ export interface Change {
 interface Cached {
   row: RaceTable;
   game: Game;
-}
-
-/** What the actions of one batch wrote, sent to storage at the end of the batch (or before direct work). */
-class WriteBuffer {
-  logs: RaceLogTable[] = [];
-  races = new Map<string, Cached>();
-  members = new Map<string, Cached>();
-
-  async flush(trx: Transaction<Database>): Promise<void> {
-    if (this.logs.length === 0 && this.races.size === 0) return;
-    const { logs, races, members } = this;
-    this.clear();
-    for (let i = 0; i < logs.length; i += 40) await trx.insertInto('race_logs').values(logs.slice(i, i + 40)).execute();
-    for (const { row } of races.values()) {
-      await trx
-        .updateTable('races')
-        .set({ ...raceColumns(gameRaceOfRow(row)), log_seq: row.log_seq, updated_at: row.updated_at })
-        .where('id', '=', row.id)
-        .execute();
-    }
-    for (const [id, c] of members) {
-      const m = c.game.members.get(id);
-      if (m) await trx.updateTable('race_members').set(memberColumns(m)).where('id', '=', id).execute();
-    }
-  }
-
-  clear(): void {
-    this.logs = [];
-    this.races = new Map();
-    this.members = new Map();
-  }
 }
 
 const gameRaceOfRow = (row: RaceTable) => ({
@@ -90,13 +60,97 @@ const gameRaceOfRow = (row: RaceTable) => ({
   endTime: row.end_time,
 });
 
+const LOG_COLUMNS = [
+  'id',
+  'race_id',
+  'seq',
+  'log_type',
+  'period',
+  'team_index',
+  'member_id',
+  'member_name',
+  'next_member_id',
+  'next_member_name',
+  'occur_score',
+  'occur_time',
+  'first_team_score',
+  'second_team_score',
+  'del_flag',
+  'at_ms',
+  'set_status',
+  'user_id',
+] as const satisfies readonly (keyof RaceLogTable)[];
+
+const RACE_COLUMNS = [...(Object.keys(raceColumns(gameRaceOfRow({} as RaceTable))) as (keyof RaceTable)[]), 'log_seq', 'updated_at'] as const;
+const MEMBER_COLUMNS = Object.keys(memberColumns({} as never)) as (keyof RaceMemberTable)[];
+const LOG_CHUNK = 40;
+
+const zip = <K extends string>(keys: readonly K[], values: readonly unknown[], from = 0) => Object.fromEntries(keys.map((k, i) => [k, values[from + i]]));
+
+/** The writes of a batch, each of a fixed shape (see QueryShape). */
+function batchWrites(db: Kysely<Database>) {
+  return {
+    logs: new QueryShapes<number>((rows, v) =>
+      db.insertInto('race_logs').values(Array.from({ length: rows }, (_, r) => zip(LOG_COLUMNS, v, r * LOG_COLUMNS.length)) as unknown as RaceLogTable[]),
+    ),
+    race: new QueryShape((v) =>
+      db
+        .updateTable('races')
+        .set(zip(RACE_COLUMNS, v) as Partial<RaceTable>)
+        .where('id', '=', v[RACE_COLUMNS.length] as string),
+    ),
+    member: new QueryShape((v) =>
+      db
+        .updateTable('race_members')
+        .set(zip(MEMBER_COLUMNS, v) as Partial<RaceMemberTable>)
+        .where('id', '=', v[MEMBER_COLUMNS.length] as string),
+    ),
+  };
+}
+
+/** What the actions of one batch wrote, sent to storage at the end of the batch (or before direct work). */
+class WriteBuffer {
+  logs: RaceLogTable[] = [];
+  races = new Map<string, Cached>();
+  members = new Map<string, Cached>();
+
+  constructor(private readonly writes: ReturnType<typeof batchWrites>) {}
+
+  async flush(trx: Transaction<Database>): Promise<void> {
+    if (this.logs.length === 0 && this.races.size === 0) return;
+    const { logs, races, members } = this;
+    this.clear();
+    for (let i = 0; i < logs.length; i += LOG_CHUNK) {
+      const chunk = logs.slice(i, i + LOG_CHUNK);
+      await trx.executeQuery(this.writes.logs.compile(chunk.length, chunk.flatMap((log) => LOG_COLUMNS.map((c) => log[c]))));
+    }
+    for (const { row } of races.values()) {
+      const cols: Record<string, unknown> = { ...raceColumns(gameRaceOfRow(row)), log_seq: row.log_seq, updated_at: row.updated_at };
+      await trx.executeQuery(this.writes.race.compile([...RACE_COLUMNS.map((c) => cols[c]), row.id]));
+    }
+    for (const [id, c] of members) {
+      const m = c.game.members.get(id);
+      if (!m) continue;
+      const cols: Record<string, unknown> = memberColumns(m);
+      await trx.executeQuery(this.writes.member.compile([...MEMBER_COLUMNS.map((k) => cols[k]), id]));
+    }
+  }
+
+  clear(): void {
+    this.logs = [];
+    this.races = new Map();
+    this.members = new Map();
+  }
+}
+
 export class RaceRuntime {
   readonly hub = new LiveHub();
   readonly commits: GroupCommit;
   private readonly games = new Map<string, Cached>();
-  private readonly buffer = new WriteBuffer();
+  private readonly buffer: WriteBuffer;
 
   constructor(private readonly ctx: ServerContext) {
+    this.buffer = new WriteBuffer(batchWrites(ctx.db));
     this.commits = new GroupCommit(ctx.db, ctx.log, {
       flush: (trx) => this.buffer.flush(trx),
       failed: () => {
