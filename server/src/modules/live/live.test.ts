@@ -58,6 +58,21 @@ describe('live channel with two phones', () => {
     b.close();
   });
 
+  it('tells open scorers to empty their log when the race is reset, then sends the fresh race', async () => {
+    const raceId = await buildRace(s, owner.auth, { accessType: '0' });
+    const a = await Phone.open(url, owner.userId, raceId);
+    await a.join(raceId, owner.userId, owner.token);
+    await a.actAndWait(raceId, owner.userId, { logType: 1, period: 0, teamIndex: 0, status: 1 });
+    await a.actAndWait(raceId, owner.userId, { logType: 12, period: 1, teamIndex: 1 });
+    const from = a.inbox.length;
+    expect((await call(s, `/race/race/reset/${raceId}`, {}, owner.auth)).code).toBe(200);
+    const cleared = await a.next(from);
+    expect(cleared.data).toMatchObject({ status: -10 });
+    expect(cleared.log).toBeUndefined();
+    expect((await a.next(from + 1)).data).toMatchObject({ status: 0, period: 0, firstTeamScore: 0 });
+    a.close();
+  });
+
   it('keeps a private race to those who hold a permission on it', async () => {
     const anon = await Phone.open(url, '202601011200009999', privateRace);
     expect(await anon.join(privateRace, '202601011200009999')).toMatchObject({ code: 99, msg: '没有查看该比赛的权限' });

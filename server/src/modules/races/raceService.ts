@@ -126,8 +126,14 @@ export async function resetRace(ctx: ServerContext, actor: Actor, raceId: string
       .execute();
     return trx.selectFrom('races').selectAll().where('id', '=', raceId).executeTakeFirstOrThrow();
   });
+  // open scorers empty their log on a race update whose status is below 0; the second
+  // update then shows the race as it is now
+  runtime.broadcast({ race: { ...race, status: LOG_CLEARED_STATUS } });
   runtime.broadcast({ race });
 }
+
+/** The status of the race update that tells open scorers their log is gone (the "not started" state's code). */
+const LOG_CLEARED_STATUS = -10;
 
 /** A new race with the same settings, names and rosters, not started; the caller holds 9 on it. */
 export async function copyRace(ctx: ServerContext, actor: Actor & { userId: string }, raceId: string): Promise<string> {
