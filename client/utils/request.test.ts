@@ -204,8 +204,10 @@ describe('silent re-login on 401', () => {
     };
     const calls = Array.from({ length: 11 }, () => diyApiGetR('/getInfo').catch((e: unknown) => e));
     const outcomes = await Promise.all(calls);
-    expect((outcomes[0] as Error).message).toBe('请求队列已满，请求被取消');
-    expect(outcomes.slice(1).every((o) => (o as Envelope).code === 200)).toBe(true);
+    // the oldest in the queue is the one answered 401 first (replies may come back in any order)
+    const dropped = outcomes.filter((o) => o instanceof Error);
+    expect(dropped.map((o) => (o as Error).message)).toEqual(['请求队列已满，请求被取消']);
+    expect(outcomes.filter((o) => (o as Envelope).code === 200)).toHaveLength(10);
     expect(sent.filter((r) => pathOf(r).startsWith('/getInfo?'))).toHaveLength(21);
   });
 

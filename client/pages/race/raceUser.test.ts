@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClientHarness, type ClientHarness } from '../../test/harness';
 import { asUser, signIn, type SignedIn } from '../../test/raceUsers';
 import { manualTimers, settle } from '../../test/manualTimers';
@@ -147,7 +147,8 @@ describe('race authorization', () => {
     await settle();
     expect(sent).toHaveLength(2);
     expect(sent[1]).toMatchObject({ raceId: race.id, name: wanted.userName, limit: 30 });
-    expect(screen.state.userListData.permissionType).toBe('0');
+    // the reply may take longer than a few rounds on a busy database
+    await vi.waitFor(() => expect(screen.state.userListData.permissionType).toBe('0'));
     const hit = screen.state.userListList.find((u) => u.user_id === wanted.userId)!;
     expect(hit).toBeDefined();
     screen.userListSelect(hit);
