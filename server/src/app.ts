@@ -20,6 +20,8 @@ import type { Settings } from './settings.js';
 export async function buildApp(settings: Settings, handle: DbHandle): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    // a line per request only when asked for (LOG_LEVEL=debug or trace)
+    disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
     bodyLimit: 1024 * 1024,
     // only a named proxy may set the client address; otherwise anyone could dodge the rate limits
     trustProxy: settings.trustProxy,
