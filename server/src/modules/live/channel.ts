@@ -81,6 +81,7 @@ export function attachConnection(ctx: ServerContext, socket: WebSocket, query: O
   async function join(message: Obj): Promise<void> {
     const raceId = idOf(message.raceId);
     if (!raceId) throw new Refusal(TEXT.malformed);
+    if (runtime.shared) return joinShared(raceId, message);
     const token = typeof message.token === 'string' ? message.token : null;
     const caller = token ? await callerOfToken(ctx.db, token) : null;
     conn.userId = caller?.userId ?? null;
@@ -98,6 +99,42 @@ export function attachConnection(ctx: ServerContext, socket: WebSocket, query: O
     // the phone sets its clock and title from the first race it receives
     send(conn, broadcastText(access.race, conn.permission, undefined));
   }
+
+  /** Several processes: follow the race's changes first, then read it; the phone gets every later change in order. */
+  async function joinShared(raceId: string, message: Obj): Promise<void> {
+    const shared = runtime.shared!;
+    const rejoin = conn.raceId === raceId;
+    try {
+      await shared.follow(raceId, conn);
+    } catch (err) {
+      ctx.log.error({ err }, 'following a race on redis failed');
+      throw new Refusal(TEXT.failed);
+    }
+    let access;
+    try {
+      const token = typeof message.token === 'string' ? message.token : null;
+      const caller = token ? await callerOfToken(ctx.db, token) : null;
+      access = await loadAccess(ctx.db, raceId, { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false });
+      if (!rights.follow(access)) throw new Refusal(TEXT.cannotFollow);
+      if (socket.readyState !== 1) throw new Refusal(TEXT.failed);
+      conn.userId = caller?.userId ?? null;
+      conn.isAdmin = caller?.isAdmin ?? false;
+    } catch (err) {
+      if (!rejoin) shared.unfollow(raceId, conn);
+      if (err instanceof AppError) throw new Refusal(TEXT.missing);
+      throw err;
+    }
+    if (conn.raceId && conn.raceId !== raceId) shared.unfollow(conn.raceId, conn);
+    conn.permission = shownPermission(access);
+    runtime.hub.join(conn, raceId);
+    send(conn, broadcastText(access.race, conn.permission, undefined));
+    shared.joined(conn, raceId, Number(access.race.live_version));
+  }
+
+  const leave = () => {
+    if (runtime.shared && conn.raceId) runtime.shared.unfollow(conn.raceId, conn);
+    runtime.hub.leave(conn);
+  };
 
   function act(message: Obj): void {
     const { toId, action } = readAction(message);
@@ -125,6 +162,6 @@ export function attachConnection(ctx: ServerContext, socket: WebSocket, query: O
         notice(TEXT.failed);
       });
   });
-  socket.on('close', () => runtime.hub.leave(conn));
-  socket.on('error', () => runtime.hub.leave(conn));
+  socket.on('close', leave);
+  socket.on('error', leave);
 }

@@ -15,12 +15,20 @@ export interface Job<T = unknown> {
   direct?: boolean;
   committed(result: T): void;
   failed(error: unknown): void;
+  /** the race the job works on, when it works on one (locked first when processes share races) */
+  raceId?: string;
 }
 
 /** Writes buffered by the jobs of a batch go out with `flush`; a failed batch drops them (`failed`). */
 export interface BatchHooks {
   flush(trx: Transaction<Database>): Promise<void>;
   failed(): void;
+  /** opens the transaction a batch runs in (default: a plain Kysely transaction) */
+  transact?<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  /** runs first inside the transaction, with the jobs it will run */
+  begin?(trx: Transaction<Database>, jobs: readonly Job[]): Promise<void>;
+  /** runs last inside the transaction, after the final flush */
+  end?(trx: Transaction<Database>): Promise<void>;
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -46,18 +54,24 @@ export class GroupCommit {
   }
 
   /** Runs `run` in the queue and resolves with its result after the commit. */
-  run<T>(run: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => this.submit({ run, direct: true, committed: resolve, failed: reject }));
+  run<T>(run: (trx: Transaction<Database>) => Promise<T>, raceId?: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => this.submit({ run, direct: true, committed: resolve, failed: reject, raceId }));
   }
 
   private async runAll(jobs: Job[], trx: Transaction<Database>): Promise<Outcome[]> {
     const out: Outcome[] = [];
+    if (this.hooks.begin) await this.hooks.begin(trx, jobs);
     for (const job of jobs) {
       if (job.direct) await this.hooks.flush(trx);
       out.push(await settle(job, trx));
     }
     await this.hooks.flush(trx);
+    if (this.hooks.end) await this.hooks.end(trx);
     return out;
+  }
+
+  private transact<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    return this.hooks.transact ? this.hooks.transact(work) : this.db.transaction().execute(work);
   }
 
   private async drain(): Promise<void> {
@@ -66,7 +80,7 @@ export class GroupCommit {
         const batch = this.queue.splice(0, MAX_BATCH);
         let outcomes: Outcome[];
         try {
-          outcomes = await this.db.transaction().execute((trx) => this.runAll(batch, trx));
+          outcomes = await this.transact((trx) => this.runAll(batch, trx));
         } catch (err) {
           this.hooks.failed();
           // something in the batch broke the transaction: run each alone so the rest still go through
@@ -74,7 +88,7 @@ export class GroupCommit {
           outcomes = [];
           for (const job of batch) {
             try {
-              outcomes.push((await this.db.transaction().execute((trx) => this.runAll([job], trx)))[0]);
+              outcomes.push((await this.transact((trx) => this.runAll([job], trx)))[0]);
             } catch (error) {
               this.hooks.failed();
               outcomes.push({ ok: false, error });

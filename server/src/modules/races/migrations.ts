@@ -107,4 +107,10 @@ export const raceMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '301_race_live_version': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('races').addColumn('live_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };

@@ -1,8 +1,9 @@
 /** Races: create, edit, copy, reset, remove, read and list. */
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { RACE_STATUS } from '../../../../protocol/codes.js';
 import type { Race } from '../../../../protocol/records.js';
 import type { ServerContext } from '../../context.js';
+import type { Database } from '../../db/schema.js';
 import { newId } from '../../db/ids.js';
 import { formatDateTime, parseDateTime } from '../../db/time.js';
 import { badInput, notAllowed } from '../../http/errors.js';
@@ -12,7 +13,7 @@ import { memberColumns, raceColumns } from './gameStore.js';
 import { freshMember } from './engine.js';
 import { intOr, needInt, paging, textOf, type Obj } from './input.js';
 import { presentRace } from './presenters.js';
-import { runtimeOf } from './runtime.js';
+import { noticeText, runtimeOf } from './runtime.js';
 import type { RaceTable } from './tables.js';
 
 const STATUSES = [0, 1, 2, 3, 9] as const;
@@ -49,6 +50,7 @@ function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
     access_type: fields.access_type ?? 1,
     ...raceColumns(freshRace()),
     log_seq: 0,
+    live_version: 0,
     first_team_name: fields.first_team_name ?? '蓝队',
     second_team_name: fields.second_team_name ?? '红队',
     location: fields.location ?? '',
@@ -82,54 +84,63 @@ export async function updateRace(ctx: ServerContext, actor: Actor & { userId: st
   if (changesStatus && !(wanted === RACE_STATUS.cancelled ? rights.cancel(a) : rights.setStatus(a))) throw notAllowed();
   if (!changesStatus && !rights.edit(a)) throw notAllowed();
   const runtime = runtimeOf(ctx);
-  if (rights.edit(a)) {
-    await runtime.run(raceId, (trx) =>
-      trx
-        .updateTable('races')
-        .set({ ...fields, updated_at: formatDateTime() })
-        .where('id', '=', raceId)
-        .execute(),
-    );
-  }
+  const edit = (trx: Transaction<Database>) =>
+    trx
+      .updateTable('races')
+      .set({ ...fields, updated_at: formatDateTime() })
+      .where('id', '=', raceId)
+      .execute();
   if (changesStatus) {
-    runtime.broadcast(await runtime.setStatus(raceId, wanted, actor.userId));
+    if (rights.edit(a)) await runtime.run(raceId, edit);
+    await runtime.setStatus(raceId, wanted, actor.userId);
   } else {
-    const race = await ctx.db.selectFrom('races').selectAll().where('id', '=', raceId).executeTakeFirstOrThrow();
-    runtime.broadcast({ race });
+    await runtime.run(
+      raceId,
+      async (trx) => {
+        await edit(trx);
+        return trx.selectFrom('races').selectAll().where('id', '=', raceId).executeTakeFirstOrThrow();
+      },
+      (race) => [{ race }],
+    );
   }
 }
 
 export async function removeRace(ctx: ServerContext, actor: Actor, raceId: string): Promise<void> {
   await requireRight(ctx.db, raceId, actor, 'own');
   const runtime = runtimeOf(ctx);
-  await runtime.run(raceId, async (trx) => {
-    for (const table of ['race_logs', 'race_members', 'race_users', 'race_auth_codes'] as const) {
-      await trx.deleteFrom(table).where('race_id', '=', raceId).execute();
-    }
-    await trx.deleteFrom('races').where('id', '=', raceId).execute();
-  });
-  runtime.raceRemoved(raceId);
+  await runtime.run(
+    raceId,
+    async (trx) => {
+      for (const table of ['race_logs', 'race_members', 'race_users', 'race_auth_codes'] as const) {
+        await trx.deleteFrom(table).where('race_id', '=', raceId).execute();
+      }
+      await trx.deleteFrom('races').where('id', '=', raceId).execute();
+    },
+    () => [{ closed: noticeText('比赛已删除') }],
+  );
 }
 
 /** Back to not started: scores, counters, clock, log and player statistics cleared. */
 export async function resetRace(ctx: ServerContext, actor: Actor, raceId: string): Promise<void> {
   await requireRight(ctx.db, raceId, actor, 'own');
   const runtime = runtimeOf(ctx);
-  const race = await runtime.run(raceId, async (trx) => {
-    await trx.deleteFrom('race_logs').where('race_id', '=', raceId).execute();
-    const blank = memberColumns(freshMember({ id: '', teamIndex: 0, name: '' }));
-    await trx.updateTable('race_members').set(blank).where('race_id', '=', raceId).execute();
-    await trx
-      .updateTable('races')
-      .set({ ...raceColumns(freshRace()), updated_at: formatDateTime() })
-      .where('id', '=', raceId)
-      .execute();
-    return trx.selectFrom('races').selectAll().where('id', '=', raceId).executeTakeFirstOrThrow();
-  });
-  // open scorers empty their log on a race update whose status is below 0; the second
-  // update then shows the race as it is now
-  runtime.broadcast({ race: { ...race, status: LOG_CLEARED_STATUS } });
-  runtime.broadcast({ race });
+  await runtime.run(
+    raceId,
+    async (trx) => {
+      await trx.deleteFrom('race_logs').where('race_id', '=', raceId).execute();
+      const blank = memberColumns(freshMember({ id: '', teamIndex: 0, name: '' }));
+      await trx.updateTable('race_members').set(blank).where('race_id', '=', raceId).execute();
+      await trx
+        .updateTable('races')
+        .set({ ...raceColumns(freshRace()), updated_at: formatDateTime() })
+        .where('id', '=', raceId)
+        .execute();
+      return trx.selectFrom('races').selectAll().where('id', '=', raceId).executeTakeFirstOrThrow();
+    },
+    // open scorers empty their log on a race update whose status is below 0; the second
+    // update then shows the race as it is now
+    (race) => [{ race: { ...race, status: LOG_CLEARED_STATUS } }, { race }],
+  );
 }
 
 /** The status of the race update that tells open scorers their log is gone (the "not started" state's code). */

@@ -3,8 +3,13 @@
  * actions and the REST changes of status, reset, removal) goes through one group-commit
  * queue, so each race sees its changes in the order received, and each is broadcast to the
  * race's phones only after it is committed.
+ *
+ * With REDIS_URL several processes share the races: each batch locks its races first (the
+ * race rows on PostgreSQL, SQLite's write lock), drops a kept game another process has moved
+ * on (its `live_version` changed), gives every change the race's next version, and after the
+ * commit publishes it through Redis, where every process hands it to its phones in version order.
  */
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { ACCESS_TYPE, LOG_TYPE, RACE_STATUS } from '../../../../protocol/codes.js';
 import type { RaceLog } from '../../../../protocol/records.js';
 import type { ServerContext } from '../../context.js';
@@ -12,6 +17,7 @@ import type { Database } from '../../db/schema.js';
 import { parseDateTime } from '../../db/time.js';
 import { AppError, badInput, notAllowed, notFound } from '../../http/errors.js';
 import { LiveHub } from '../live/hub.js';
+import { SharedLive, type Outgoing } from '../live/shared.js';
 import { writeLiveJson } from '../live/json.js';
 import { heldPermission, rights, type Actor } from './access.js';
 import { decide, directStatusLogType, isVoidable, stepEntry, TEXT, type ActionRequest } from './engine.js';
@@ -143,44 +149,134 @@ class WriteBuffer {
   }
 }
 
+/** The versions of the races locked by the running transaction (shared mode). */
+type Versions = Map<string, { base: number; next: number }>;
+
 export class RaceRuntime {
   readonly hub = new LiveHub();
   readonly commits: GroupCommit;
+  /** the channel shared with other processes, when REDIS_URL is set */
+  readonly shared: SharedLive | null;
   private readonly games = new Map<string, Cached>();
   private readonly buffer: WriteBuffer;
+  private versions: Versions = new Map();
 
   constructor(private readonly ctx: ServerContext) {
     this.buffer = new WriteBuffer(batchWrites(ctx.db));
-    this.commits = new GroupCommit(ctx.db, ctx.log, {
-      flush: (trx) => this.buffer.flush(trx),
+    const hooks = {
+      flush: (trx: Transaction<Database>) => this.buffer.flush(trx),
       failed: () => {
         this.buffer.clear();
         this.games.clear();
       },
-    });
+    };
+    const url = ctx.settings.redisUrl;
+    this.shared = url ? new SharedLive(url, this.hub, broadcastText, ctx.log) : null;
+    this.commits = new GroupCommit(
+      ctx.db,
+      ctx.log,
+      this.shared
+        ? {
+            ...hooks,
+            transact: ctx.dialect === 'sqlite' ? (work) => sqliteWriteTransaction(ctx.db, work) : undefined,
+            begin: (trx, jobs) => this.lockRaces(trx, jobs),
+            end: (trx) => this.writeVersions(trx),
+          }
+        : hooks,
+    );
   }
 
   /** Queues a phone's action; the outcome is broadcast (or refused to `refuse`) after commit. */
   submitAction(actor: Actor, senderId: string, raceId: string, action: LiveAction, refuse: (msg: string) => void): void {
     const changesEntry = action.logType === LOG_TYPE.void || action.logType === LOG_TYPE.retime;
+    const run = async (trx: Transaction<Database>) => {
+      if (!changesEntry) return this.applyAction(trx, actor, senderId, raceId, action);
+      this.games.delete(raceId);
+      return changeEntry(trx, await this.checkedRace(trx, raceId, actor), action);
+    };
+    const failed = (error: unknown) => {
+      if (error instanceof AppError) refuse(error.message);
+      else {
+        this.ctx.log.error({ err: error }, 'race action failed');
+        refuse('操作失败，请稍后再试');
+      }
+    };
+    if (this.shared) {
+      this.submitShared<Change | null>(raceId, changesEntry, run, (change) => (change ? [change] : null), failed);
+      return;
+    }
     this.commits.submit<Change | null>({
       direct: changesEntry,
-      run: async (trx) => {
-        if (!changesEntry) return this.applyAction(trx, actor, senderId, raceId, action);
-        this.games.delete(raceId);
-        return changeEntry(trx, await this.checkedRace(trx, raceId, actor), action);
-      },
+      run,
       committed: (change) => {
         if (change) this.broadcast(change);
       },
-      failed: (error) => {
-        if (error instanceof AppError) refuse(error.message);
-        else {
-          this.ctx.log.error({ err: error }, 'race action failed');
-          refuse('操作失败，请稍后再试');
-        }
-      },
+      failed,
     });
+  }
+
+  /**
+   * Shared mode: queues work on a race whose committed outcome (`tell`; null = nothing changed)
+   * takes the race's next version and is published with it.
+   */
+  private submitShared<T>(
+    raceId: string,
+    direct: boolean,
+    run: (trx: Transaction<Database>) => Promise<T>,
+    tell: (result: T) => Outgoing[] | null,
+    failed: (error: unknown) => void,
+    done?: (result: T) => void,
+  ): void {
+    const shared = this.shared!;
+    let version: number | null = null;
+    let items: Outgoing[] | null = null;
+    this.commits.submit<T>({
+      raceId,
+      direct,
+      run: async (trx) => {
+        version = null;
+        const result = await run(trx);
+        items = tell(result);
+        if (items) version = this.nextVersion(raceId);
+        return result;
+      },
+      committed: (result) => {
+        if (version !== null && items) shared.publish(raceId, version, items);
+        done?.(result);
+      },
+      failed,
+    });
+  }
+
+  /** Shared mode: locks the batch's races in id order and drops kept games another process moved on. */
+  private async lockRaces(trx: Transaction<Database>, jobs: readonly { raceId?: string }[]): Promise<void> {
+    this.versions = new Map();
+    const ids = [...new Set(jobs.map((j) => j.raceId).filter((id): id is string => !!id))].sort();
+    if (ids.length === 0) return;
+    const query = trx.selectFrom('races').select(['id', 'live_version']).where('id', 'in', ids).orderBy('id');
+    const rows = await (this.ctx.dialect === 'postgres' ? query.forUpdate() : query).execute();
+    for (const row of rows) {
+      const version = Number(row.live_version);
+      const cached = this.games.get(row.id);
+      if (cached && Number(cached.row.live_version) !== version) this.games.delete(row.id);
+      this.versions.set(row.id, { base: version, next: version });
+    }
+  }
+
+  private nextVersion(raceId: string): number | null {
+    const v = this.versions.get(raceId);
+    if (!v) return null;
+    v.next += 1;
+    return v.next;
+  }
+
+  private async writeVersions(trx: Transaction<Database>): Promise<void> {
+    for (const [id, v] of this.versions) {
+      if (v.next === v.base) continue;
+      await trx.updateTable('races').set({ live_version: v.next }).where('id', '=', id).execute();
+      const cached = this.games.get(id);
+      if (cached) cached.row = { ...cached.row, live_version: v.next };
+    }
   }
 
   private async checkedRace(trx: Transaction<Database>, raceId: string, actor: Actor): Promise<RaceTable> {
@@ -233,37 +329,92 @@ export class RaceRuntime {
     return { race: cached.row, log: presentLog(log) };
   }
 
-  /** Sets a race's status directly (editor, cancel from the lists), in order with the live actions. */
+  /** Sets a race's status directly (editor, cancel from the lists), in order with the live actions, and broadcasts it. */
   setStatus(raceId: string, status: number, userId: string): Promise<Change> {
-    return this.commits.run(async (trx) => {
-      this.games.delete(raceId);
-      const race = await trx.selectFrom('races').selectAll().where('id', '=', raceId).executeTakeFirst();
-      if (!race) throw notFound('比赛不存在');
-      const members = await loadMembers(trx, raceId);
-      const game = gameOf(race, members);
-      const entry = { logType: directStatusLogType(status), teamIndex: 0, memberId: null, nextMemberId: null, setStatus: status, userId, atMs: Date.now() };
-      const step = stepEntry(game, { ...entry, delFlag: 0 });
-      const { race: row } = await writeStep(trx, race, game, entry, step);
-      return { race: row };
-    });
+    return this.run(
+      raceId,
+      async (trx) => {
+        const race = await trx.selectFrom('races').selectAll().where('id', '=', raceId).executeTakeFirst();
+        if (!race) throw notFound('比赛不存在');
+        const members = await loadMembers(trx, raceId);
+        const game = gameOf(race, members);
+        const entry = { logType: directStatusLogType(status), teamIndex: 0, memberId: null, nextMemberId: null, setStatus: status, userId, atMs: Date.now() };
+        const step = stepEntry(game, { ...entry, delFlag: 0 });
+        const { race: row } = await writeStep(trx, race, game, entry, step);
+        return { race: row };
+      },
+      (change) => [change],
+    );
   }
 
-  /** Runs REST work on a race in order with the live actions (the race is read afresh afterwards). */
-  run<T>(raceId: string, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-    return this.commits.run((trx) => {
+  /**
+   * Runs REST work on a race in order with the live actions (the race is read afresh afterwards);
+   * what `tell` makes of its result is sent to the race's phones once it is committed.
+   */
+  run<T>(raceId: string, work: (trx: Transaction<Database>) => Promise<T>, tell: (result: T) => Outgoing[] = () => []): Promise<T> {
+    const run = (trx: Transaction<Database>) => {
       this.games.delete(raceId);
       return work(trx);
+    };
+    return new Promise<T>((resolve, reject) => {
+      if (this.shared) return this.submitShared(raceId, true, run, tell, reject, resolve);
+      this.commits.submit<T>({
+        direct: true,
+        raceId,
+        run,
+        committed: (result) => {
+          for (const item of tell(result)) {
+            if ('closed' in item) this.hub.closeRace(raceId, item.closed);
+            else this.broadcast(item);
+          }
+          resolve(result);
+        },
+        failed: reject,
+      });
     });
   }
 
   /** Sends every phone of the race the whole race (and the entry, when there is one). */
-  broadcast(change: Change): void {
+  private broadcast(change: Change): void {
     const now = Date.now();
     this.hub.sendToRace(change.race.id, (permission) => broadcastText(change.race, permission, change.log, now));
   }
 
-  raceRemoved(raceId: string): void {
-    this.hub.closeRace(raceId, noticeText('比赛已删除'));
+  async close(): Promise<void> {
+    await this.shared?.close();
+  }
+}
+
+const isBusy = (err: unknown) => (err as { code?: string } | null)?.code === 'SQLITE_BUSY';
+
+/**
+ * A transaction holding SQLite's write lock from its start (BEGIN IMMEDIATE), so nothing another
+ * process writes can slip in between what it reads and what it writes. The lock is asked for
+ * without waiting and asked again a moment later, so the event loop is never blocked on it.
+ */
+async function sqliteWriteTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    const outcome = await db.connection().execute(async (conn) => {
+      await sql`PRAGMA busy_timeout = 0`.execute(conn);
+      try {
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+      } catch (err) {
+        if (isBusy(err) && attempt < 5000) return { busy: true as const };
+        throw err;
+      } finally {
+        await sql`PRAGMA busy_timeout = 5000`.execute(conn);
+      }
+      try {
+        const value = await work(conn as unknown as Transaction<Database>);
+        await sql`COMMIT`.execute(conn);
+        return { busy: false as const, value };
+      } catch (err) {
+        await sql`ROLLBACK`.execute(conn).catch(() => {});
+        throw err;
+      }
+    });
+    if (!outcome.busy) return outcome.value;
+    await new Promise((r) => setTimeout(r, Math.min(1 + attempt, 5)));
   }
 }
 

@@ -25,6 +25,8 @@ export interface RaceTable {
   clock_at: number;
   /** number of log entries ever written; orders the log */
   log_seq: number;
+  /** bumped by every committed change made through the race runtime; orders a race's broadcasts between processes */
+  live_version: number;
   location: string;
   plan_start_time: string | null;
   start_time: string | null;

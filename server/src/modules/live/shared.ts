@@ -1,0 +1,216 @@
+/**
+ * The live channel shared between server processes through Redis pub/sub (REDIS_URL).
+ * Every committed change of a race carries the race's next version (bumped in the same
+ * locked transaction), and is published on the race's channel after the commit. Each process
+ * subscribes to the races its phones follow and hands their changes to its phones strictly in
+ * version order, whichever process made them: a change that arrives early waits for the ones
+ * before it, a repeated one is dropped.
+ */
+import { Redis } from 'ioredis';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RaceLog } from '../../../../protocol/records.js';
+import type { RaceTable } from '../races/tables.js';
+import { send, type LiveConnection, type LiveHub } from './hub.js';
+
+/** What a committed change tells a race's phones: the race (with its new entry), or that it is gone. */
+export type Outgoing = { race: RaceTable; log?: RaceLog } | { closed: string };
+
+export type Render = (race: RaceTable, permission: number, log: RaceLog | undefined, now: number) => string;
+
+interface Update {
+  raceId: string;
+  version: number;
+  items: Outgoing[];
+}
+
+interface Room {
+  followers: Set<LiveConnection>;
+  /** the last version handed to the phones, or null until the first phone has its snapshot */
+  delivered: number | null;
+  pending: Map<number, Outgoing[]>;
+  /** recent delivered changes, for a phone whose snapshot was read before them */
+  history: { version: number; items: Outgoing[] }[];
+  /** a phone whose snapshot is newer than `delivered` skips the changes it already shows */
+  since: Map<LiveConnection, number>;
+  gapTimer: NodeJS.Timeout | null;
+  subscribed: Promise<unknown>;
+}
+
+const HISTORY = 256;
+/** how long a missing version is waited for (its process may have died between commit and publish) */
+const GAP_WAIT_MS = 2000;
+const SUBSCRIBE_WAIT_MS = 5000;
+
+export const channelOf = (raceId: string) => `dunkora:live:race:${raceId}`;
+
+export class SharedLive {
+  private readonly pub: Redis;
+  private readonly sub: Redis;
+  private readonly rooms = new Map<string, Room>();
+
+  constructor(
+    url: string,
+    private readonly hub: LiveHub,
+    private readonly render: Render,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    const options = { lazyConnect: false, maxRetriesPerRequest: null };
+    this.pub = new Redis(url, options);
+    this.sub = new Redis(url, options);
+    let lastWarn = 0;
+    const warn = (err: unknown) => {
+      if (Date.now() - lastWarn < 10_000) return;
+      lastWarn = Date.now();
+      this.log.warn({ err }, 'redis connection of the live channel failed; retrying');
+    };
+    this.pub.on('error', warn);
+    this.sub.on('error', warn);
+    this.sub.on('message', (_channel: string, text: string) => {
+      let update: Update;
+      try {
+        update = JSON.parse(text) as Update;
+      } catch (err) {
+        this.log.error({ err }, 'unreadable live update from redis');
+        return;
+      }
+      if (typeof update?.raceId === 'string' && Number.isInteger(update.version) && Array.isArray(update.items)) this.accept(update);
+    });
+  }
+
+  /** Starts following a race for a phone about to join it; resolves once its changes reach this process. */
+  async follow(raceId: string, conn: LiveConnection): Promise<void> {
+    let room = this.rooms.get(raceId);
+    if (!room) {
+      room = { followers: new Set(), delivered: null, pending: new Map(), history: [], since: new Map(), gapTimer: null, subscribed: this.sub.subscribe(channelOf(raceId)) };
+      // a failed subscription is reported to the phone waiting below
+      room.subscribed.catch(() => {});
+      this.rooms.set(raceId, room);
+    }
+    room.followers.add(conn);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([room.subscribed, new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('redis subscribe timed out')), SUBSCRIBE_WAIT_MS)))]);
+    } catch (err) {
+      this.unfollow(raceId, conn);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The phone stopped following the race; the last one leaving ends the subscription. */
+  unfollow(raceId: string, conn: LiveConnection): void {
+    const room = this.rooms.get(raceId);
+    if (!room) return;
+    room.followers.delete(conn);
+    room.since.delete(conn);
+    if (room.followers.size > 0) return;
+    if (room.gapTimer) clearTimeout(room.gapTimer);
+    this.rooms.delete(raceId);
+    this.sub.unsubscribe(channelOf(raceId)).catch(() => {});
+  }
+
+  /**
+   * The phone is in the race's room and has been sent the race as read at `version`: from
+   * here on it gets every later change once, in order. Runs in the same turn as the send.
+   */
+  joined(conn: LiveConnection, raceId: string, version: number): void {
+    const room = this.rooms.get(raceId);
+    if (!room) return;
+    if (room.delivered === null) {
+      room.delivered = version;
+      for (const v of room.pending.keys()) if (v <= version) room.pending.delete(v);
+      this.drain(raceId, room);
+    } else if (version > room.delivered) {
+      room.since.set(conn, version);
+    } else if (version < room.delivered) {
+      const missed = room.history.filter((h) => h.version > version);
+      if (missed.length === 0 || missed[0].version !== version + 1) this.log.warn({ raceId }, 'a joining phone missed live changes older than the kept history');
+      for (const h of missed) this.deliverTo(raceId, h.items, [conn]);
+    }
+  }
+
+  /** Hands a change committed here to this process's phones and publishes it to the others. */
+  publish(raceId: string, version: number, items: Outgoing[]): void {
+    this.accept({ raceId, version, items });
+    this.pub.publish(channelOf(raceId), JSON.stringify({ raceId, version, items } satisfies Update)).catch((err: unknown) => {
+      this.log.error({ err, raceId, version }, 'publishing a live change failed');
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const room of this.rooms.values()) if (room.gapTimer) clearTimeout(room.gapTimer);
+    this.rooms.clear();
+    await Promise.allSettled([this.pub.quit(), this.sub.quit()]);
+  }
+
+  private accept(u: Update): void {
+    const room = this.rooms.get(u.raceId);
+    if (!room) return;
+    if (room.delivered !== null && u.version <= room.delivered) return;
+    if (room.pending.has(u.version)) return;
+    room.pending.set(u.version, u.items);
+    this.drain(u.raceId, room);
+  }
+
+  private drain(raceId: string, room: Room): void {
+    if (room.delivered === null) return;
+    for (;;) {
+      const next: number = room.delivered + 1;
+      const items = room.pending.get(next);
+      if (!items) break;
+      room.pending.delete(next);
+      room.delivered = next;
+      room.history.push({ version: next, items });
+      if (room.history.length > HISTORY) room.history.shift();
+      this.deliver(raceId, room, next, items);
+      if (this.rooms.get(raceId) !== room) return;
+    }
+    if (room.pending.size === 0) {
+      if (room.gapTimer) clearTimeout(room.gapTimer);
+      room.gapTimer = null;
+    } else if (!room.gapTimer) {
+      room.gapTimer = setTimeout(() => {
+        room.gapTimer = null;
+        if (room.pending.size === 0 || this.rooms.get(raceId) !== room) return;
+        const first = Math.min(...room.pending.keys());
+        this.log.warn({ raceId, from: room.delivered, to: first }, 'live changes never arrived; going on without them');
+        room.delivered = first - 1;
+        this.drain(raceId, room);
+      }, GAP_WAIT_MS);
+      room.gapTimer.unref();
+    }
+  }
+
+  private deliver(raceId: string, room: Room, version: number, items: Outgoing[]): void {
+    const targets: LiveConnection[] = [];
+    for (const conn of this.hub.members(raceId)) {
+      const since = room.since.get(conn);
+      if (since !== undefined && since >= version) continue;
+      if (since !== undefined) room.since.delete(conn);
+      targets.push(conn);
+    }
+    this.deliverTo(raceId, items, targets);
+  }
+
+  private deliverTo(raceId: string, items: Outgoing[], targets: LiveConnection[]): void {
+    for (const item of items) {
+      if ('closed' in item) {
+        const room = this.rooms.get(raceId);
+        for (const conn of targets) {
+          send(conn, item.closed);
+          this.hub.leave(conn);
+          if (room) this.unfollow(raceId, conn);
+        }
+        return;
+      }
+      const now = Date.now();
+      const made = new Map<number, string>();
+      for (const conn of targets) {
+        let text = made.get(conn.permission);
+        if (text === undefined) made.set(conn.permission, (text = this.render(item.race, conn.permission, item.log, now)));
+        send(conn, text);
+      }
+    }
+  }
+}
