@@ -45,10 +45,12 @@ describe('standalone scorer in a phone browser', () => {
       const url = new URL(req.url());
       if (/^(http|ws)/.test(url.protocol) && url.host !== new URL(server.url).host) outside.push(req.url());
     });
-    await page.clock.install({ time: new Date(2024, 5, 15, 10, 0, 0) });
+    await page.clock.install({ time: new Date(2024, 5, 15, 9, 59, 0) });
     await page.goto(`${server.url}#/pages/race/raceSingle`);
     const screen = page.locator('[data-route="/pages/race/raceSingle"]');
     await expect.poll(() => screen.locator('.rs-status-btn').allInnerTexts()).toEqual(['开始比赛']);
+    // from here on only runFor moves the clock, however slowly a busy machine taps
+    await page.clock.pauseAt(new Date(2024, 5, 15, 10, 0, 0));
     expect(await page.title()).toBe('单机版计分器');
     expect(await board(page)).toMatchObject({ clock: '赛时：0秒', scores: ['0', '0'], period: '' });
     await expect.poll(() => screen.getByText('长按【犯规】或【队伍暂停】可减少次数').isVisible()).toBe(true);
@@ -98,7 +100,8 @@ describe('standalone scorer in a phone browser', () => {
     await page.reload();
     await expect.poll(() => board(page)).toEqual({ ...expected, clock: '赛时：1分15秒' });
 
-    // clearing asks first
+    // clearing asks first (the dialog's transitions want the clock running)
+    await page.clock.resume();
     await screen.locator('.mh-right .mh-btn').tap();
     await expect.poll(() => page.locator('.van-dialog__message').innerText()).toBe('请确认是否清空比赛数据？');
     await page.locator('.van-dialog__confirm').tap();
