@@ -21,7 +21,7 @@ import { SharedLive, type Outgoing } from '../live/shared.js';
 import { writeLiveJson } from '../live/json.js';
 import { heldPermission, rights, type Actor } from './access.js';
 import { decide, directStatusLogType, isVoidable, stepEntry, TEXT, type ActionRequest } from './engine.js';
-import { gameOf, loadMembers, memberColumns, raceColumns, rebuildRace, writeStep } from './gameStore.js';
+import { gameOf, gameRaceOf, loadMembers, memberColumns, raceColumns, rebuildRace, writeStep } from './gameStore.js';
 import { newId } from '../../db/ids.js';
 import { formatDateTime } from '../../db/time.js';
 import type { Game } from './engine.js';
@@ -47,25 +47,6 @@ interface Cached {
   game: Game;
 }
 
-const gameRaceOfRow = (row: RaceTable) => ({
-  status: row.status,
-  period: row.period,
-  firstTeamScore: row.first_team_score,
-  secondTeamScore: row.second_team_score,
-  firstPeriodFoul: row.first_period_foul,
-  secondPeriodFoul: row.second_period_foul,
-  firstPeriod6: row.first_period6,
-  secondPeriod6: row.second_period6,
-  firstType6: row.first_type6,
-  secondType6: row.second_type6,
-  firstType34: row.first_type34,
-  secondType34: row.second_type34,
-  usedMs: Number(row.used_ms),
-  clockAt: Number(row.clock_at),
-  startTime: row.start_time,
-  endTime: row.end_time,
-});
-
 const LOG_COLUMNS = [
   'id',
   'race_id',
@@ -87,7 +68,7 @@ const LOG_COLUMNS = [
   'user_id',
 ] as const satisfies readonly (keyof RaceLogTable)[];
 
-const RACE_COLUMNS = [...(Object.keys(raceColumns(gameRaceOfRow({} as RaceTable))) as (keyof RaceTable)[]), 'log_seq', 'updated_at'] as const;
+const RACE_COLUMNS = [...(Object.keys(raceColumns(gameRaceOf({} as RaceTable))) as (keyof RaceTable)[]), 'log_seq', 'updated_at'] as const;
 const MEMBER_COLUMNS = Object.keys(memberColumns({} as never)) as (keyof RaceMemberTable)[];
 const LOG_CHUNK = 40;
 
@@ -131,7 +112,7 @@ class WriteBuffer {
       await trx.executeQuery(this.writes.logs.compile(chunk.length, chunk.flatMap((log) => LOG_COLUMNS.map((c) => log[c]))));
     }
     for (const { row } of races.values()) {
-      const cols: Record<string, unknown> = { ...raceColumns(gameRaceOfRow(row)), log_seq: row.log_seq, updated_at: row.updated_at };
+      const cols: Record<string, unknown> = { ...raceColumns(gameRaceOf(row)), log_seq: row.log_seq, updated_at: row.updated_at };
       await trx.executeQuery(this.writes.race.compile([...RACE_COLUMNS.map((c) => cols[c]), row.id]));
     }
     for (const [id, c] of members) {
