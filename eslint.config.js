@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
+import { BARE_CODE_SELECTORS } from './eslint/codes.js';
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', 'client/dist/**', 'data/**', '**/*.d.ts'] },
@@ -26,6 +27,20 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
       // TypeScript itself checks names; the core rule does not know DOM and TS types
       'no-undef': 'off',
+    },
+  },
+  // codes are compared by their protocol/ names, never as bare numbers
+  // (tests spell out the wire values they check; account statuses are not yet named in their modules)
+  {
+    files: ['server/**/*.ts', 'protocol/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/src/modules/accounts/**', 'server/src/http/**'],
+    rules: { 'no-restricted-syntax': ['error', ...BARE_CODE_SELECTORS] },
+  },
+  // one direction on the server: the live channel builds on races, never the other way
+  {
+    files: ['server/src/modules/races/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/live/*', '**/live'], message: 'races must not import live: live builds on races (implement the races interface there).' }] }],
     },
   },
 );

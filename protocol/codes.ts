@@ -6,6 +6,11 @@ export const RACE_STATUS = { notStarted: 0, running: 1, paused: 2, periodEnded: 
 
 export const ACCESS_TYPE = { public: 0, private: 1 } as const;
 
+/** A race's format (`raceType`): only shown, the scoring does not depend on it. */
+export const RACE_TYPE = { free: 0, points100: 1, points120: 2 } as const;
+/** The highest format code a race may hold (codes without a label of their own read "其它"). */
+export const RACE_TYPE_LAST = 99;
+
 /** A user's permission on a race; `everyRace` (999) asks the race list for every race (administrators only). */
 export const PERMISSION_TYPE = { viewer: 0, homeAdmin: 1, awayAdmin: 2, admin: 8, superAdmin: 9, everyRace: 999 } as const;
 
@@ -60,46 +65,73 @@ export const LOG_TYPE = {
   void: 99,
 } as const;
 
-/** The points an entry of this log type gives its team (20 takes one off). */
+/** The points an entry of this log type gives its team (minusOne takes one off). */
 export function pointsOfLogType(logType: number): number {
   switch (logType) {
-    case 11:
+    case LOG_TYPE.freeThrow:
       return 1;
-    case 12:
-    case 13:
-    case 14:
-    case 15:
-    case 18:
-    case 19:
+    case LOG_TYPE.twoPoints:
+    case LOG_TYPE.twoPointsAndOne:
+    case LOG_TYPE.layUp:
+    case LOG_TYPE.layUpAndOne:
+    case LOG_TYPE.dunk:
+    case LOG_TYPE.dunkAndOne:
       return 2;
-    case 16:
-    case 17:
+    case LOG_TYPE.threePoints:
+    case LOG_TYPE.threePointsAndOne:
       return 3;
-    case 20:
+    case LOG_TYPE.minusOne:
       return -1;
     default:
       return 0;
   }
 }
 
+const between = (t: number, from: number, to: number) => t >= from && t <= to;
+
 /** 11 to 20: entries that change a score. */
-export const isScoring = (t: number) => t >= 11 && t <= 20;
+export const isScoring = (t: number) => between(t, LOG_TYPE.freeThrow, LOG_TYPE.minusOne);
 /** 11 to 19: made shots. */
-export const isMadeShot = (t: number) => t >= 11 && t <= 19;
+export const isMadeShot = (t: number) => between(t, LOG_TYPE.freeThrow, LOG_TYPE.dunkAndOne);
 /** Shots taken: made ones plus the plain misses 21, 22, 24, 26, 28 (fouled misses do not count). */
-export const isShotTaken = (t: number) => isMadeShot(t) || t === 21 || t === 22 || t === 24 || t === 26 || t === 28;
+export const isShotTaken = (t: number) =>
+  isMadeShot(t) ||
+  t === LOG_TYPE.freeThrowMissed ||
+  t === LOG_TYPE.twoMissed ||
+  t === LOG_TYPE.threeMissed ||
+  t === LOG_TYPE.layUpMissed ||
+  t === LOG_TYPE.dunkMissed;
 /** 34 and 41 to 43: fouls. */
-export const isFoul = (t: number) => t === 34 || (t >= 41 && t <= 43);
+export const isFoul = (t: number) => t === LOG_TYPE.foul || between(t, LOG_TYPE.shootingFoul, LOG_TYPE.technicalFoul);
 /** 81 to 83: changes of the players on court. */
-export const isCourtChange = (t: number) => t >= 81 && t <= 83;
+export const isCourtChange = (t: number) => between(t, LOG_TYPE.enterCourt, LOG_TYPE.leaveCourt);
 /** Every play a team or player can log while the race runs: 11-29, 31-39, 41-43. */
-export const isPlay = (t: number) => (t >= 11 && t <= 29) || (t >= 31 && t <= 39) || (t >= 41 && t <= 43);
+export const isPlay = (t: number) =>
+  between(t, LOG_TYPE.freeThrow, LOG_TYPE.dunkMissedFouled) || between(t, LOG_TYPE.assist, LOG_TYPE.rebound) || between(t, LOG_TYPE.shootingFoul, LOG_TYPE.technicalFoul);
+
+/** A player's `status`: on the bench or on court. */
+export const MEMBER_STATUS = { bench: 0, onCourt: 1 } as const;
+
+/** A log entry's `delFlag`: kept, or voided (voided entries are not listed). */
+export const DEL_FLAG = { kept: 0, voided: 1 } as const;
+
+/** `period`: 0 before the start, 1 from the start on; -1 in statistics rows stands for the whole race. */
+export const PERIOD = { none: 0, first: 1, wholeRace: -1 } as const;
+
+/** Periods of regular time: from the end of this one on, a race with unequal scores is over. */
+export const REGULATION_PERIODS = 4;
+
+/** The permission shown with a race to a caller who holds none and may not see it by right. */
+export const NO_PERMISSION = -1;
+
+/** A user account's `status`: active; any other value is an account stopped by an administrator. */
+export const USER_STATUS = { active: 0 } as const;
 
 /** At most this many players of one team on court. */
 export const MAX_ON_COURT = 5;
 
-/** A race is over when cancelled, or when a period of 4 or later ended with unequal scores. */
+/** A race is over when cancelled, or when a period of regular time (the 4th) or later ended with unequal scores. */
 export function isRaceOver(race: { status: number; period: number; firstTeamScore: number; secondTeamScore: number }): boolean {
   if (race.status === RACE_STATUS.cancelled) return true;
-  return race.status === RACE_STATUS.periodEnded && race.period >= 4 && race.firstTeamScore !== race.secondTeamScore;
+  return race.status === RACE_STATUS.periodEnded && race.period >= REGULATION_PERIODS && race.firstTeamScore !== race.secondTeamScore;
 }

@@ -1,3 +1,5 @@
 export * from './codes.js';
+export * from './rules.js';
 export * from './records.js';
 export * from './live.js';
+export * from './deploy.js';

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import type { OperatorValues } from '../../protocol/deploy.js';
 
 /** Every setting of the server, read from the environment in one place. */
 export interface Settings {
@@ -21,14 +22,7 @@ export interface Settings {
   clientDir: string | null;
   /** lifetime of a login token, seconds */
   tokenTtlSeconds: number;
-  operator: {
-    name: string;
-    shortName: string;
-    phone: string;
-    email: string;
-    address: string;
-    agreementKind: string;
-  };
+  operator: OperatorValues;
   logLevel: string;
   /** proxy addresses whose X-Forwarded-For is believed (comma-separated), or false */
   trustProxy: string | false;

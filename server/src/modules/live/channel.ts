@@ -4,6 +4,8 @@
  * gets a notice to this connection only and changes nothing.
  */
 import type { WebSocket } from 'ws';
+import { LIVE_CODE } from '../../../../protocol/live.js';
+import { PERMISSION_TYPE, TEAM } from '../../../../protocol/codes.js';
 import type { ServerContext } from '../../context.js';
 import { isId } from '../../db/ids.js';
 import { callerOfToken } from '../../http/auth.js';
@@ -12,6 +14,9 @@ import { loadAccess, rights, shownPermission } from '../races/access.js';
 import { broadcastText, noticeText, runtimeOf, type LiveAction } from '../races/runtime.js';
 import { send, type LiveConnection } from './hub.js';
 import { readLiveJson } from './json.js';
+
+/** The answer to a ping. */
+const PONG = JSON.stringify({ code: LIVE_CODE.ping });
 
 const TEXT = {
   malformed: '消息格式错误',
@@ -61,7 +66,7 @@ export function readAction(message: Obj): { toId: string; action: LiveAction } {
     toId,
     action: {
       logType,
-      teamIndex: intOf(data.teamIndex, 0),
+      teamIndex: intOf(data.teamIndex, TEAM.none),
       memberId: idOf(data.memberId),
       nextMemberId: idOf(data.nextMemberId),
       logId: idOf(data.logId),
@@ -73,7 +78,7 @@ export function readAction(message: Obj): { toId: string; action: LiveAction } {
 export function attachConnection(ctx: ServerContext, socket: WebSocket, query: Obj): void {
   const runtime = runtimeOf(ctx);
   const claimed = typeof query.userId === 'string' ? query.userId.slice(0, 32) : '';
-  const conn: LiveConnection = { socket, raceId: null, userId: null, isAdmin: false, claimedId: claimed, permission: 0 };
+  const conn: LiveConnection = { socket, raceId: null, userId: null, isAdmin: false, claimedId: claimed, permission: PERMISSION_TYPE.viewer };
   // joins are looked up one after another, so an action sent right after a join finds it done
   let chain: Promise<void> = Promise.resolve();
   const notice = (msg: string) => send(conn, noticeText(msg));
@@ -145,10 +150,10 @@ export function attachConnection(ctx: ServerContext, socket: WebSocket, query: O
   async function handle(raw: string): Promise<void> {
     const msg = readObj(raw);
     const code = msg.code;
-    if (code === 0) return send(conn, '{"code":0}');
+    if (code === LIVE_CODE.ping) return send(conn, PONG);
     if (!isObj(msg.message)) throw new Refusal(TEXT.malformed);
-    if (code === 6) return join(msg.message);
-    if (code === 7) return act(msg.message);
+    if (code === LIVE_CODE.join) return join(msg.message);
+    if (code === LIVE_CODE.action) return act(msg.message);
     throw new Refusal(TEXT.malformed);
   }
 

@@ -1,9 +1,10 @@
 /**
- * Who may do what on a race. Permission codes: 0 viewer, 1 home-team manager, 2 away-team
- * manager, 8 manager, 9 super manager; system administrators may do everything.
+ * Who may do what on a race, by the permission held (PERMISSION_TYPE) and the rules of
+ * protocol/rules.ts; system administrators may do everything.
  */
 import type { Kysely } from 'kysely';
-import { ACCESS_TYPE } from '../../../../protocol/codes.js';
+import { ACCESS_TYPE, NO_PERMISSION, PERMISSION_TYPE } from '../../../../protocol/codes.js';
+import { MANAGING_PERMISSIONS, OWNING_PERMISSIONS, SCORING_PERMISSIONS, type PermissionHolder } from '../../../../protocol/rules.js';
 import type { Database } from '../../db/schema.js';
 import { notAllowed, notFound } from '../../http/errors.js';
 import type { RaceTable } from './tables.js';
@@ -23,12 +24,10 @@ export interface RaceAccess {
   isAdmin: boolean;
 }
 
-export const NO_PERMISSION = -1;
-
 /** The permission shown with a race: the one held, 0 on a public race or for an administrator, else -1. */
 export function shownPermission(a: RaceAccess): number {
   if (a.held !== null) return a.held;
-  return a.race.access_type === ACCESS_TYPE.public || a.isAdmin ? 0 : NO_PERMISSION;
+  return a.race.access_type === ACCESS_TYPE.public || a.isAdmin ? PERMISSION_TYPE.viewer : NO_PERMISSION;
 }
 
 export async function heldPermission(db: Kysely<Database>, raceId: string, userId: string | null): Promise<number | null> {
@@ -44,17 +43,17 @@ export async function loadAccess(db: Kysely<Database>, raceId: string, actor: Ac
 }
 
 const isPublic = (a: RaceAccess) => a.race.access_type === ACCESS_TYPE.public;
-const holds = (a: RaceAccess, codes: number[]) => a.held !== null && codes.includes(a.held);
+const holds = (a: RaceAccess, codes: readonly number[]) => a.held !== null && codes.includes(a.held);
 
 export const rights = {
   follow: (a: RaceAccess) => a.isAdmin || isPublic(a) || a.held !== null,
-  operate: (a: RaceAccess) => a.isAdmin || isPublic(a) || holds(a, [1, 2, 8, 9]),
-  edit: (a: RaceAccess) => a.isAdmin || holds(a, [8, 9]),
+  operate: (a: RaceAccess) => a.isAdmin || isPublic(a) || holds(a, SCORING_PERMISSIONS),
+  edit: (a: RaceAccess) => a.isAdmin || holds(a, MANAGING_PERMISSIONS),
   /** cancelling is offered to managers as well as to the super manager */
-  cancel: (a: RaceAccess) => a.isAdmin || holds(a, [8, 9]),
-  setStatus: (a: RaceAccess) => a.isAdmin || holds(a, [9]),
-  own: (a: RaceAccess) => a.isAdmin || holds(a, [9]),
-  addUsers: (a: RaceAccess) => a.isAdmin || holds(a, [1, 2, 8, 9]),
+  cancel: (a: RaceAccess) => a.isAdmin || holds(a, MANAGING_PERMISSIONS),
+  setStatus: (a: RaceAccess) => a.isAdmin || holds(a, OWNING_PERMISSIONS),
+  own: (a: RaceAccess) => a.isAdmin || holds(a, OWNING_PERMISSIONS),
+  addUsers: (a: RaceAccess) => a.isAdmin || holds(a, SCORING_PERMISSIONS),
 };
 
 /** Loads the race and checks one right; a race the caller may not even see reads as missing. */
@@ -65,36 +64,5 @@ export async function requireRight(db: Kysely<Database>, raceId: string, actor: 
   return a;
 }
 
-/** The permissions one may hand out (nobody hands out 9). */
-export function grantable(a: RaceAccess): number[] {
-  if (a.isAdmin || holds(a, [8, 9])) return [0, 1, 2, 8];
-  if (a.held === 1) return [0, 1];
-  if (a.held === 2) return [0, 2];
-  if (a.held === 0 || (a.held === null && isPublic(a))) return [0];
-  return [];
-}
-
-/** Whether one may change a line holding `line`. */
-export function canSetLine(a: RaceAccess, line: number): boolean {
-  if (a.isAdmin || holds(a, [8, 9])) return true;
-  if (a.held === 1) return line === 0 || line === 1;
-  if (a.held === 2) return line === 0 || line === 2;
-  return false;
-}
-
-/** Whether one may remove the line of `line` (held by `lineUser`). */
-export function canRemoveLine(a: RaceAccess, actorId: string, lineUser: string, line: number): boolean {
-  if (a.isAdmin || lineUser === actorId) return true;
-  switch (a.held) {
-    case 1:
-      return line === 0 || line === 1;
-    case 2:
-      return line === 0 || line === 2;
-    case 8:
-      return line !== 9;
-    case 9:
-      return true;
-    default:
-      return false;
-  }
-}
+/** The caller as the hand-out rules (grantablePermissions, canSetLine, canRemoveLine) see them. */
+export const holderOf = (a: RaceAccess): PermissionHolder => ({ held: a.held, isAdmin: a.isAdmin, publicRace: isPublic(a) });

@@ -3,7 +3,7 @@
  * entry to a game, `replay` folds a whole log from a fresh game, `decide` turns what a phone
  * asks for into an entry, an ignored request or a refusal. Nothing here touches storage.
  */
-import { LOG_TYPE, MAX_ON_COURT, RACE_STATUS, isCourtChange, isFoul, isMadeShot, isPlay, isRaceOver, isShotTaken, pointsOfLogType } from '../../../../protocol/codes.js';
+import { DEL_FLAG, LOG_TYPE, MAX_ON_COURT, MEMBER_STATUS, PERIOD, RACE_STATUS, TEAM, isCourtChange, isFoul, isMadeShot, isPlay, isRaceOver, isShotTaken, pointsOfLogType } from '../../../../protocol/codes.js';
 import { formatDateTime } from '../../db/time.js';
 
 export interface GameRace {
@@ -70,14 +70,22 @@ export interface StepResult {
   touched: Set<string>;
 }
 
-export const STATUS_LOG_TYPES: Record<number, number> = { 1: 1, 2: 2, 3: 1, 4: 3, 5: 9, 6: 2 };
+/** The status each status entry moves the race to. */
+export const STATUS_LOG_TYPES: Record<number, number> = {
+  [LOG_TYPE.start]: RACE_STATUS.running,
+  [LOG_TYPE.refereePause]: RACE_STATUS.paused,
+  [LOG_TYPE.resume]: RACE_STATUS.running,
+  [LOG_TYPE.endPeriod]: RACE_STATUS.periodEnded,
+  [LOG_TYPE.cancel]: RACE_STATUS.cancelled,
+  [LOG_TYPE.timeout]: RACE_STATUS.paused,
+};
 
 /** The status entry type that records a direct change to `status`. */
 export function directStatusLogType(status: number): number {
   switch (status) {
-    case 0:
+    case RACE_STATUS.notStarted:
       return LOG_TYPE.stateNotStarted;
-    case 9:
+    case RACE_STATUS.cancelled:
       return LOG_TYPE.cancel;
     default:
       return -status;
@@ -86,8 +94,8 @@ export function directStatusLogType(status: number): number {
 
 export function freshRace(): GameRace {
   return {
-    status: 0,
-    period: 0,
+    status: RACE_STATUS.notStarted,
+    period: PERIOD.none,
     firstTeamScore: 0,
     secondTeamScore: 0,
     firstPeriodFoul: 0,
@@ -106,7 +114,7 @@ export function freshRace(): GameRace {
 }
 
 export function freshMember(m: Pick<GameMember, 'id' | 'teamIndex' | 'name'>): GameMember {
-  return { ...m, status: 0, score: 0, hitShoot: 0, allShoot: 0, foul: 0, plusMinus: 0, type31: 0, type32: 0, type33: 0, type39: 0, usedMs: 0, courtClock: 0 };
+  return { ...m, status: MEMBER_STATUS.bench, score: 0, hitShoot: 0, allShoot: 0, foul: 0, plusMinus: 0, type31: 0, type32: 0, type33: 0, type39: 0, usedMs: 0, courtClock: 0 };
 }
 
 /** The race clock in ms at server time `now`. */
@@ -116,13 +124,13 @@ export function clockAt(race: Pick<GameRace, 'status' | 'usedMs' | 'clockAt'>, n
 
 /** A player's time on court in ms, given the race clock. */
 export function memberClock(m: Pick<GameMember, 'status' | 'usedMs' | 'courtClock'>, raceClock: number): number {
-  return m.usedMs + (m.status === 1 ? Math.max(0, raceClock - m.courtClock) : 0);
+  return m.usedMs + (m.status === MEMBER_STATUS.onCourt ? Math.max(0, raceClock - m.courtClock) : 0);
 }
 
 function setStatus(race: GameRace, status: number, atMs: number): void {
   race.status = status;
-  if (status >= RACE_STATUS.running && status <= RACE_STATUS.periodEnded && race.period === 0) {
-    race.period = 1;
+  if (status >= RACE_STATUS.running && status <= RACE_STATUS.periodEnded && race.period === PERIOD.none) {
+    race.period = PERIOD.first;
     race.startTime ??= formatDateTime(new Date(atMs));
   }
   if (isRaceOver(race)) race.endTime = formatDateTime(new Date(atMs));
@@ -130,17 +138,17 @@ function setStatus(race: GameRace, status: number, atMs: number): void {
 }
 
 function onCourt(game: Game, teamIndex: number): GameMember[] {
-  return [...game.members.values()].filter((m) => m.status === 1 && m.teamIndex === teamIndex);
+  return [...game.members.values()].filter((m) => m.status === MEMBER_STATUS.onCourt && m.teamIndex === teamIndex);
 }
 
 function leaveCourt(m: GameMember, raceClock: number): void {
   m.usedMs += Math.max(0, raceClock - m.courtClock);
   m.courtClock = raceClock;
-  m.status = 0;
+  m.status = MEMBER_STATUS.bench;
 }
 
 function enterCourt(m: GameMember, raceClock: number): void {
-  m.status = 1;
+  m.status = MEMBER_STATUS.onCourt;
   m.courtClock = raceClock;
 }
 
@@ -153,14 +161,14 @@ export function stepEntry(game: Game, e: GameEntry): StepResult {
   race.clockAt = e.atMs;
   let occurScore = 0;
   const t = e.logType;
-  const first = e.teamIndex === 1;
-  const voided = e.delFlag === 1;
+  const first = e.teamIndex === TEAM.first;
+  const voided = e.delFlag === DEL_FLAG.voided;
 
   if (e.setStatus !== null && e.setStatus !== undefined) {
     setStatus(race, e.setStatus, e.atMs);
   } else if (t in STATUS_LOG_TYPES) {
     if (t === LOG_TYPE.start) {
-      race.period = 1;
+      race.period = PERIOD.first;
       race.startTime = formatDateTime(new Date(e.atMs));
       setStatus(race, RACE_STATUS.running, e.atMs);
     } else if (t === LOG_TYPE.resume && race.status === RACE_STATUS.periodEnded) {
@@ -210,7 +218,7 @@ export function stepEntry(game: Game, e: GameEntry): StepResult {
       else race.secondTeamScore += occurScore;
       if (occurScore !== 0) {
         for (const m of game.members.values()) {
-          if (m.status !== 1) continue;
+          if (m.status !== MEMBER_STATUS.onCourt) continue;
           m.plusMinus += m.teamIndex === e.teamIndex ? occurScore : -occurScore;
           touched.add(m.id);
         }
@@ -229,10 +237,10 @@ export function stepEntry(game: Game, e: GameEntry): StepResult {
       if (isMadeShot(t)) member.hitShoot += 1;
       if (isShotTaken(t)) member.allShoot += 1;
       if (isFoul(t)) member.foul += 1;
-      if (t === 31) member.type31 += 1;
-      if (t === 32) member.type32 += 1;
-      if (t === 33) member.type33 += 1;
-      if (t === 39) member.type39 += 1;
+      if (t === LOG_TYPE.assist) member.type31 += 1;
+      if (t === LOG_TYPE.turnover) member.type32 += 1;
+      if (t === LOG_TYPE.steal) member.type33 += 1;
+      if (t === LOG_TYPE.rebound) member.type39 += 1;
       touched.add(member.id);
     }
   }
@@ -260,6 +268,7 @@ export type Decision =
   | { kind: 'refuse'; msg: string };
 
 const refuse = (msg: string): Decision => ({ kind: 'refuse', msg });
+const isTeam = (teamIndex: number) => teamIndex === TEAM.first || teamIndex === TEAM.second;
 
 export const TEXT = {
   cancelled: '比赛已取消',
@@ -288,23 +297,23 @@ export function decide(game: Game, a: ActionRequest): Decision {
     if (t === LOG_TYPE.timeout && race.status === RACE_STATUS.periodEnded) return { kind: 'ignore' };
     switch (t) {
       case LOG_TYPE.start:
-        return race.status === RACE_STATUS.notStarted ? apply(0) : refuse(TEXT.started);
+        return race.status === RACE_STATUS.notStarted ? apply(TEAM.none) : refuse(TEXT.started);
       case LOG_TYPE.refereePause:
       case LOG_TYPE.timeout:
         if (race.status !== RACE_STATUS.running) return refuse(race.status === RACE_STATUS.notStarted ? TEXT.notRunning : TEXT.periodEnded);
-        if (t === LOG_TYPE.timeout && a.teamIndex !== 1 && a.teamIndex !== 2) return refuse(TEXT.noTeam);
-        return apply(t === LOG_TYPE.timeout ? a.teamIndex : 0);
+        if (t === LOG_TYPE.timeout && !isTeam(a.teamIndex)) return refuse(TEXT.noTeam);
+        return apply(t === LOG_TYPE.timeout ? a.teamIndex : TEAM.none);
       case LOG_TYPE.resume:
         if (race.status === RACE_STATUS.notStarted) return refuse(TEXT.notRunning);
         if (isRaceOver(race)) return refuse(TEXT.over);
-        return apply(0);
+        return apply(TEAM.none);
       case LOG_TYPE.endPeriod:
-        return race.status === RACE_STATUS.notStarted ? refuse(TEXT.notRunning) : apply(0);
+        return race.status === RACE_STATUS.notStarted ? refuse(TEXT.notRunning) : apply(TEAM.none);
     }
   }
   if (isPlay(t)) {
     if (race.status !== RACE_STATUS.running) return refuse(TEXT.notRunning);
-    if (a.teamIndex !== 1 && a.teamIndex !== 2) return refuse(TEXT.noTeam);
+    if (!isTeam(a.teamIndex)) return refuse(TEXT.noTeam);
     if (a.memberId) {
       const m = game.members.get(a.memberId);
       if (!m || m.teamIndex !== a.teamIndex) return refuse(TEXT.noMember);
@@ -315,17 +324,17 @@ export function decide(game: Game, a: ActionRequest): Decision {
     if (t === LOG_TYPE.enterCourt) {
       const m = game.members.get(a.nextMemberId ?? a.memberId ?? '');
       if (!m) return refuse(TEXT.noMember);
-      if (m.status === 1) return refuse(TEXT.onCourt);
+      if (m.status === MEMBER_STATUS.onCourt) return refuse(TEXT.onCourt);
       if (onCourt(game, m.teamIndex).length >= MAX_ON_COURT) return refuse(TEXT.courtFull);
       return { kind: 'apply', teamIndex: m.teamIndex, memberId: m.id, nextMemberId: m.id };
     }
     const out = game.members.get(a.memberId ?? '');
     if (!out) return refuse(TEXT.noMember);
-    if (out.status !== 1) return refuse(TEXT.notOnCourt);
+    if (out.status !== MEMBER_STATUS.onCourt) return refuse(TEXT.notOnCourt);
     if (t === LOG_TYPE.leaveCourt) return { kind: 'apply', teamIndex: out.teamIndex, memberId: out.id, nextMemberId: null };
     const inn = game.members.get(a.nextMemberId ?? '');
     if (!inn || inn.teamIndex !== out.teamIndex) return refuse(TEXT.noMember);
-    if (inn.status === 1) return refuse(TEXT.onCourt);
+    if (inn.status === MEMBER_STATUS.onCourt) return refuse(TEXT.onCourt);
     return { kind: 'apply', teamIndex: out.teamIndex, memberId: out.id, nextMemberId: inn.id };
   }
   return refuse(TEXT.unknownType);
@@ -334,6 +343,3 @@ export function decide(game: Game, a: ActionRequest): Decision {
     return { kind: 'apply', teamIndex, memberId: null, nextMemberId: null };
   }
 }
-
-/** Log types an entry may be voided for: timeouts and plays. */
-export const isVoidable = (t: number) => t === LOG_TYPE.timeout || isPlay(t);

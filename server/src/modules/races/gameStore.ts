@@ -1,5 +1,6 @@
 /** Loading a race's game from storage and writing back what one step or a replay changed. */
 import type { Kysely, Transaction } from 'kysely';
+import { DEL_FLAG } from '../../../../protocol/codes.js';
 import type { Database } from '../../db/schema.js';
 import { newId } from '../../db/ids.js';
 import { formatDateTime } from '../../db/time.js';
@@ -134,7 +135,7 @@ export async function writeStep(db: Db, raceRow: RaceTable, game: Game, e: NewEn
     occur_time: formatDateTime(new Date(e.atMs)),
     first_team_score: step.firstTeamScore,
     second_team_score: step.secondTeamScore,
-    del_flag: 0,
+    del_flag: DEL_FLAG.kept,
     at_ms: e.atMs,
     set_status: e.setStatus,
     user_id: e.userId.slice(0, 32),
@@ -169,7 +170,7 @@ export async function rebuildRace(db: Db, raceRow: RaceTable): Promise<RaceTable
     const row = logs[i];
     const s = steps[i];
     // a voided entry keeps the points it had, so a phone can take them off its score line
-    const occur = row.del_flag === 1 ? row.occur_score : s.occurScore;
+    const occur = row.del_flag === DEL_FLAG.voided ? row.occur_score : s.occurScore;
     if (row.first_team_score !== s.firstTeamScore || row.second_team_score !== s.secondTeamScore || row.occur_score !== occur || row.period !== s.period) {
       await db
         .updateTable('race_logs')

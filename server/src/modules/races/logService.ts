@@ -11,6 +11,7 @@
  */
 import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
+import { DEL_FLAG } from '../../../../protocol/codes.js';
 import type { RaceLog } from '../../../../protocol/records.js';
 import type { ServerContext } from '../../context.js';
 import { parseDateTime } from '../../db/time.js';
@@ -78,7 +79,7 @@ async function readQuery(ctx: ServerContext, actor: Actor, body: Obj): Promise<L
 }
 
 function entries(ctx: ServerContext, q: LogQuery) {
-  let b = ctx.db.selectFrom('race_logs').where('race_id', '=', q.raceId).where('del_flag', '=', 0);
+  let b = ctx.db.selectFrom('race_logs').where('race_id', '=', q.raceId).where('del_flag', '=', DEL_FLAG.kept);
   if (q.memberId) {
     const memberId = q.memberId;
     b = b.where((eb) => eb.or([eb('member_id', '=', memberId), eb('next_member_id', '=', memberId)]));

@@ -4,7 +4,7 @@ import type { ServerContext } from '../../context.js';
 import { newId } from '../../db/ids.js';
 import { formatDateTime } from '../../db/time.js';
 import { badInput, notFound } from '../../http/errors.js';
-import { ACCESS_TYPE } from '../../../../protocol/codes.js';
+import { ACCESS_TYPE, MEMBER_STATUS, TEAM } from '../../../../protocol/codes.js';
 import { sql } from 'kysely';
 import { requireRight, type Actor } from './access.js';
 import { likePattern, needId, needInt, textOf, type Obj } from './input.js';
@@ -13,6 +13,7 @@ import type { RaceMemberTable } from './tables.js';
 import { runtimeOf } from './runtime.js';
 
 const POSITIONS = ['PG', 'SG', 'SF', 'PF', 'C'];
+const TEAMS = [TEAM.first, TEAM.second];
 const MAX_BATCH = 50;
 
 function memberFields(m: Obj): Pick<RaceMemberTable, 'member_name' | 'member_number' | 'position'> {
@@ -30,10 +31,10 @@ function newMemberRow(raceId: string, m: Obj): RaceMemberTable {
   return {
     id: newId(),
     race_id: raceId,
-    team_index: needInt(m.teamIndex, '队员阵营', [1, 2]),
+    team_index: needInt(m.teamIndex, '队员阵营', TEAMS),
     ...memberFields(m),
     // whatever a phone sends as `status` (a pick-list mark) is not a place on court
-    status: 0,
+    status: MEMBER_STATUS.bench,
     score: 0,
     hit_shoot: 0,
     all_shoot: 0,
@@ -93,7 +94,7 @@ export async function updateMember(ctx: ServerContext, actor: Actor, body: Obj):
 export async function removeMember(ctx: ServerContext, actor: Actor, raceId: string, memberId: string): Promise<void> {
   const { race } = await requireRight(ctx.db, raceId, actor, 'operate');
   const m = await memberOf(ctx, raceId, memberId);
-  if (m.status === 1) throw badInput('队员正在比赛，无法删除');
+  if (m.status === MEMBER_STATUS.onCourt) throw badInput('队员正在比赛，无法删除');
   const used = presentMember(m, raceClockMs(race, Date.now())).usedTime;
   if (m.score !== 0 && used > 0) throw badInput('队员已参与比赛，不允许删除');
   await runtimeOf(ctx).run(raceId, (trx) => trx.deleteFrom('race_members').where('id', '=', memberId).execute());
@@ -125,8 +126,8 @@ export async function searchMembers(ctx: ServerContext, actor: Actor, body: Obj)
     .where((eb) =>
       eb.or([
         sql<boolean>`${eb.ref('m.member_name')} like ${pattern} escape '\\'`,
-        eb.and([eb('m.team_index', '=', 1), sql<boolean>`${eb.ref('r.first_team_name')} like ${pattern} escape '\\'`]),
-        eb.and([eb('m.team_index', '=', 2), sql<boolean>`${eb.ref('r.second_team_name')} like ${pattern} escape '\\'`]),
+        eb.and([eb('m.team_index', '=', TEAM.first), sql<boolean>`${eb.ref('r.first_team_name')} like ${pattern} escape '\\'`]),
+        eb.and([eb('m.team_index', '=', TEAM.second), sql<boolean>`${eb.ref('r.second_team_name')} like ${pattern} escape '\\'`]),
       ]),
     );
   if (!actor.isAdmin) q = q.where((eb) => eb.or([eb('r.access_type', '=', ACCESS_TYPE.public), eb('ru.user_id', 'is not', null)]));
@@ -139,8 +140,8 @@ export async function searchMembers(ctx: ServerContext, actor: Actor, body: Obj)
     .limit(limit)
     .execute();
   return rows.map(({ race_name, first_team_name, second_team_name, ...m }) => ({
-    ...presentMember({ ...m, status: 0, used_ms: 0 } as RaceMemberTable, 0),
-    teamName: m.team_index === 1 ? first_team_name : second_team_name,
+    ...presentMember({ ...m, status: MEMBER_STATUS.bench, used_ms: 0 } as RaceMemberTable, 0),
+    teamName: m.team_index === TEAM.first ? first_team_name : second_team_name,
     raceName: race_name,
   }));
 }

@@ -1,6 +1,6 @@
 /** Races: create, edit, copy, reset, remove, read and list. */
 import { sql, type Transaction } from 'kysely';
-import { RACE_STATUS } from '../../../../protocol/codes.js';
+import { ACCESS_TYPE, LOG_TYPE, NO_PERMISSION, PERMISSION_TYPE, RACE_STATUS, RACE_TYPE, RACE_TYPE_LAST, TEAM } from '../../../../protocol/codes.js';
 import type { Race } from '../../../../protocol/records.js';
 import type { ServerContext } from '../../context.js';
 import type { Database } from '../../db/schema.js';
@@ -16,7 +16,8 @@ import { presentRace } from './presenters.js';
 import { noticeText, runtimeOf } from './runtime.js';
 import type { RaceTable } from './tables.js';
 
-const STATUSES = [0, 1, 2, 3, 9] as const;
+const STATUSES = Object.values(RACE_STATUS);
+const ACCESS_TYPES = Object.values(ACCESS_TYPE);
 
 /** The fields a person edits, read from a body; only the ones present when `partial`. */
 function editable(body: Obj, partial: boolean): Partial<RaceTable> {
@@ -26,9 +27,9 @@ function editable(body: Obj, partial: boolean): Partial<RaceTable> {
     out.name = textOf(body.name, 64, '比赛名称');
     if (!out.name) throw badInput('比赛名称不允许为空');
   }
-  if (has('raceType')) out.race_type = needInt(body.raceType, '比赛赛制', undefined, 0);
-  if (out.race_type !== undefined && (out.race_type < 0 || out.race_type > 99)) throw badInput('比赛赛制参数错误');
-  if (has('accessType')) out.access_type = needInt(body.accessType, '赛事权限', [0, 1], 1);
+  if (has('raceType')) out.race_type = needInt(body.raceType, '比赛赛制', undefined, RACE_TYPE.free);
+  if (out.race_type !== undefined && (out.race_type < RACE_TYPE.free || out.race_type > RACE_TYPE_LAST)) throw badInput('比赛赛制参数错误');
+  if (has('accessType')) out.access_type = needInt(body.accessType, '赛事权限', ACCESS_TYPES, ACCESS_TYPE.private);
   if (has('location')) out.location = textOf(body.location, 255, '比赛地点');
   if (has('planStartTime')) {
     const t = textOf(body.planStartTime, 19, '开始时间');
@@ -46,8 +47,8 @@ function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
   return {
     id: newId(),
     name: fields.name!,
-    race_type: fields.race_type ?? 0,
-    access_type: fields.access_type ?? 1,
+    race_type: fields.race_type ?? RACE_TYPE.free,
+    access_type: fields.access_type ?? ACCESS_TYPE.private,
     ...raceColumns(freshRace()),
     log_seq: 0,
     live_version: 0,
@@ -63,12 +64,12 @@ function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
 }
 
 export async function insertRace(ctx: ServerContext, actor: Actor & { userId: string }, body: Obj): Promise<string> {
-  const status = intOr(body.status, 0);
-  if (status !== 0) throw badInput('新增比赛，比赛状态只能是未开始状态');
+  const status = intOr(body.status, RACE_STATUS.notStarted);
+  if (status !== RACE_STATUS.notStarted) throw badInput('新增比赛，比赛状态只能是未开始状态');
   const row = newRaceRow(editable(body, false), actor.userId);
   await ctx.db.transaction().execute(async (trx) => {
     await trx.insertInto('races').values(row).execute();
-    await trx.insertInto('race_users').values({ race_id: row.id, user_id: actor.userId, permission_type: 9, created_at: row.created_at }).execute();
+    await trx.insertInto('race_users').values({ race_id: row.id, user_id: actor.userId, permission_type: PERMISSION_TYPE.superAdmin, created_at: row.created_at }).execute();
   });
   return row.id;
 }
@@ -128,7 +129,7 @@ export async function resetRace(ctx: ServerContext, actor: Actor, raceId: string
     raceId,
     async (trx) => {
       await trx.deleteFrom('race_logs').where('race_id', '=', raceId).execute();
-      const blank = memberColumns(freshMember({ id: '', teamIndex: 0, name: '' }));
+      const blank = memberColumns(freshMember({ id: '', teamIndex: TEAM.none, name: '' }));
       await trx.updateTable('race_members').set(blank).where('race_id', '=', raceId).execute();
       await trx
         .updateTable('races')
@@ -144,9 +145,9 @@ export async function resetRace(ctx: ServerContext, actor: Actor, raceId: string
 }
 
 /** The status of the race update that tells open scorers their log is gone (the "not started" state's code). */
-const LOG_CLEARED_STATUS = -10;
+const LOG_CLEARED_STATUS = LOG_TYPE.stateNotStarted;
 
-/** A new race with the same settings, names and rosters, not started; the caller holds 9 on it. */
+/** A new race with the same settings, names and rosters, not started; the caller is its super manager. */
 export async function copyRace(ctx: ServerContext, actor: Actor & { userId: string }, raceId: string): Promise<string> {
   const { race } = await requireRight(ctx.db, raceId, actor, 'follow');
   const row = newRaceRow(
@@ -164,10 +165,10 @@ export async function copyRace(ctx: ServerContext, actor: Actor & { userId: stri
   );
   await ctx.db.transaction().execute(async (trx) => {
     await trx.insertInto('races').values(row).execute();
-    await trx.insertInto('race_users').values({ race_id: row.id, user_id: actor.userId, permission_type: 9, created_at: row.created_at }).execute();
+    await trx.insertInto('race_users').values({ race_id: row.id, user_id: actor.userId, permission_type: PERMISSION_TYPE.superAdmin, created_at: row.created_at }).execute();
     const members = await trx.selectFrom('race_members').selectAll().where('race_id', '=', raceId).orderBy('id').execute();
     for (const m of members) {
-      const blank = memberColumns(freshMember({ id: '', teamIndex: 0, name: '' }));
+      const blank = memberColumns(freshMember({ id: '', teamIndex: TEAM.none, name: '' }));
       await trx
         .insertInto('race_members')
         .values({ ...m, ...blank, id: newId(), race_id: row.id, created_at: row.created_at })
@@ -198,10 +199,10 @@ export function permissionCodes(query: Obj): number[] {
 
 export async function listRaces(ctx: ServerContext, actor: Actor, query: Obj): Promise<{ rows: Race[]; total: number }> {
   const codes = permissionCodes(query);
-  const every = codes.includes(999);
+  const every = codes.includes(PERMISSION_TYPE.everyRace);
   if (every && !actor.isAdmin) throw notAllowed();
-  const accessType = query.accessType === undefined || query.accessType === '' ? null : needInt(query.accessType, 'accessType', [0, 1]);
-  const held = codes.filter((c) => c !== 999);
+  const accessType = query.accessType === undefined || query.accessType === '' ? null : needInt(query.accessType, 'accessType', ACCESS_TYPES);
+  const held = codes.filter((c) => c !== PERMISSION_TYPE.everyRace);
   const page = paging(query) ?? { limit: 10, offset: 0 };
 
   const base = () => {
@@ -213,7 +214,7 @@ export async function listRaces(ctx: ServerContext, actor: Actor, query: Obj): P
         const ors = [];
         if (held.length > 0) ors.push(eb('ru.permission_type', 'in', held));
         // a public race counts as permission 0 for a caller who holds none on it
-        if (held.includes(0)) ors.push(eb.and([eb('r.access_type', '=', 0), eb('ru.user_id', 'is', null)]));
+        if (held.includes(PERMISSION_TYPE.viewer)) ors.push(eb.and([eb('r.access_type', '=', ACCESS_TYPE.public), eb('ru.user_id', 'is', null)]));
         return ors.length > 0 ? eb.or(ors) : sql<boolean>`1 = 0`;
       });
     }
@@ -224,7 +225,7 @@ export async function listRaces(ctx: ServerContext, actor: Actor, query: Obj): P
   const rows = await base().selectAll('r').select('ru.permission_type as held').orderBy('r.id', 'desc').limit(page.limit).offset(page.offset).execute();
   const now = Date.now();
   return {
-    rows: rows.map(({ held: h, ...race }) => presentRace(race as RaceTable, h ?? (race.access_type === 0 || actor.isAdmin ? 0 : -1), now)),
+    rows: rows.map(({ held: h, ...race }) => presentRace(race as RaceTable, h ?? (race.access_type === ACCESS_TYPE.public || actor.isAdmin ? PERMISSION_TYPE.viewer : NO_PERMISSION), now)),
     total: Number(count?.n ?? 0),
   };
 }

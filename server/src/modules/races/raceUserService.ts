@@ -1,11 +1,13 @@
 /** Who holds which permission on a race, and the short-lived codes that hand one out. */
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
+import { NO_PERMISSION, PERMISSION_TYPE, USER_STATUS } from '../../../../protocol/codes.js';
 import type { RaceUser } from '../../../../protocol/records.js';
 import type { ServerContext } from '../../context.js';
 import { formatDateTime } from '../../db/time.js';
 import { badInput, notAllowed, tooMany } from '../../http/errors.js';
-import { canRemoveLine, canSetLine, grantable, loadAccess, requireRight, type Actor } from './access.js';
+import { canRemoveLine, canSetLine, grantablePermissions, raisesPermission } from '../../../../protocol/rules.js';
+import { holderOf, loadAccess, requireRight, type Actor } from './access.js';
 import { idText, likePattern, needId, needInt, textOf, type Obj } from './input.js';
 
 type Signed = Actor & { userId: string };
@@ -41,7 +43,7 @@ export async function otherUsers(ctx: ServerContext, actor: Signed, body: Obj): 
   let q = ctx.db
     .selectFrom('users as u')
     .select(['u.id', 'u.nick_name', 'u.user_name', 'u.phone', 'u.avatar'])
-    .where('u.status', '=', 0)
+    .where('u.status', '=', USER_STATUS.active)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('race_users as ru').select('ru.user_id').where('ru.race_id', '=', raceId).whereRef('ru.user_id', '=', 'u.id'))));
   if (text) {
     const p = likePattern(text);
@@ -54,7 +56,7 @@ export async function otherUsers(ctx: ServerContext, actor: Signed, body: Obj): 
     );
   }
   const rows = await q.orderBy('u.id', 'desc').limit(limit).execute();
-  return rows.map((r) => ({ user_id: r.id, nick_name: r.nick_name, user_name: r.user_name, phone: r.phone ?? '', avatar: r.avatar, permission_type: -1, status: 0 }));
+  return rows.map((r) => ({ user_id: r.id, nick_name: r.nick_name, user_name: r.user_name, phone: r.phone ?? '', avatar: r.avatar, permission_type: NO_PERMISSION, status: 0 }));
 }
 
 function grantedPermission(v: unknown, allowed: number[]): number {
@@ -66,7 +68,7 @@ function grantedPermission(v: unknown, allowed: number[]): number {
 export async function insertUsers(ctx: ServerContext, actor: Signed, body: Obj): Promise<void> {
   const raceId = needId(body.raceId, '比赛ID');
   const a = await requireRight(ctx.db, raceId, actor, 'addUsers');
-  const permission = grantedPermission(body.permissionType, grantable(a));
+  const permission = grantedPermission(body.permissionType, grantablePermissions(holderOf(a)));
   const list = Array.isArray(body.list) ? body.list : [];
   if (list.length > 100) throw badInput('一次最多添加100名用户');
   const ids = [...new Set(list.map((r) => idText((r as Obj)?.user_id)).filter((x): x is string => x !== null))];
@@ -92,8 +94,8 @@ export async function updateUser(ctx: ServerContext, actor: Signed, body: Obj): 
   if (userId === actor.userId) throw notAllowed('不能修改自己的权限');
   const line = await ctx.db.selectFrom('race_users').select('permission_type').where('race_id', '=', raceId).where('user_id', '=', userId).executeTakeFirst();
   if (!line) throw badInput('该用户没有此比赛的权限');
-  if (!canSetLine(a, line.permission_type)) throw notAllowed('无法修改此用户权限');
-  const permission = grantedPermission(body.permissionType, grantable(a));
+  if (!canSetLine(holderOf(a), line.permission_type)) throw notAllowed('无法修改此用户权限');
+  const permission = grantedPermission(body.permissionType, grantablePermissions(holderOf(a)));
   await ctx.db.updateTable('race_users').set({ permission_type: permission }).where('race_id', '=', raceId).where('user_id', '=', userId).execute();
 }
 
@@ -104,7 +106,7 @@ export async function removeUsers(ctx: ServerContext, actor: Signed, body: Obj):
   const ids = list.map((r) => idText((r as Obj)?.user_id)).filter((x): x is string => x !== null);
   if (ids.length === 0) throw badInput('请选择要删除的用户');
   const lines = await ctx.db.selectFrom('race_users').select(['user_id', 'permission_type']).where('race_id', '=', raceId).where('user_id', 'in', ids).execute();
-  for (const l of lines) if (!canRemoveLine(a, actor.userId, l.user_id, l.permission_type)) throw notAllowed('无法删除此用户权限');
+  for (const l of lines) if (!canRemoveLine(holderOf(a), l.permission_type, l.user_id === actor.userId)) throw notAllowed('无法删除此用户权限');
   if (lines.length > 0) {
     await ctx.db
       .deleteFrom('race_users')
@@ -128,7 +130,7 @@ function newCode(): string {
 export async function issueCode(ctx: ServerContext, actor: Signed, body: Obj): Promise<string> {
   const raceId = needId(body.raceId, '比赛ID');
   const a = await requireRight(ctx.db, raceId, actor, 'follow');
-  const permission = grantedPermission(body.permissionType, grantable(a));
+  const permission = grantedPermission(body.permissionType, grantablePermissions(holderOf(a)));
   const now = Date.now();
   await ctx.db.deleteFrom('race_auth_codes').where('expires_at', '<', now).execute();
   const code = newCode();
@@ -160,7 +162,7 @@ export async function redeemCode(ctx: ServerContext, actor: Signed, body: Obj): 
 /** Joining by a race link: a caller who holds nothing becomes a viewer. */
 export async function joinByLink(ctx: ServerContext, actor: Signed, raceId: string): Promise<void> {
   await loadAccess(ctx.db, raceId, actor);
-  await grant(ctx, raceId, actor.userId, 0);
+  await grant(ctx, raceId, actor.userId, PERMISSION_TYPE.viewer);
 }
 
 async function grant(ctx: ServerContext, raceId: string, userId: string, permission: number): Promise<void> {
@@ -171,10 +173,8 @@ async function grant(ctx: ServerContext, raceId: string, userId: string, permiss
       .values({ race_id: raceId, user_id: userId, permission_type: permission, created_at: formatDateTime() })
       .onConflict((oc) => oc.columns(['race_id', 'user_id']).doNothing())
       .execute();
-  } else if (held.permission_type !== 9 && rank(permission) > rank(held.permission_type)) {
+  } else if (raisesPermission(held.permission_type, permission)) {
     await ctx.db.updateTable('race_users').set({ permission_type: permission }).where('race_id', '=', raceId).where('user_id', '=', userId).execute();
   }
 }
 
-/** 1 and 2 rank alike (above viewers, below managers). */
-const rank = (p: number) => (p === 1 || p === 2 ? 1 : p);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { TEAM } from '../../../../protocol/codes.js';
 import type { ServerContext } from '../../context.js';
 import { ok, okRows } from '../../http/envelope.js';
 import { raceLogReply } from './logService.js';
@@ -55,7 +56,7 @@ export async function racesRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   });
   app.post('/race/raceMember/getMemberByRaceId', async (req) => {
     const body = bodyOf(req);
-    const rows = await membersOfRace(ctx, await actorOf(ctx, req), needId(body.raceId, '比赛ID'), needInt(body.teamIndex, '队员阵营', [1, 2]));
+    const rows = await membersOfRace(ctx, await actorOf(ctx, req), needId(body.raceId, '比赛ID'), needInt(body.teamIndex, '队员阵营', [TEAM.first, TEAM.second]));
     return okRows(rows, rows.length);
   });
   app.post('/race/raceMember/getMemberMoreByRaceId', async (req) => {

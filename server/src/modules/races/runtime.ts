@@ -10,17 +10,22 @@
  * commit publishes it through Redis, where every process hands it to its phones in version order.
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { ACCESS_TYPE, LOG_TYPE, RACE_STATUS } from '../../../../protocol/codes.js';
+import { ACCESS_TYPE, DEL_FLAG, LOG_TYPE, RACE_STATUS, TEAM } from '../../../../protocol/codes.js';
+import { entriesChangeable, isEntryChange, isVoidable } from '../../../../protocol/rules.js';
 import type { RaceLog } from '../../../../protocol/records.js';
+import { LIVE_CODE } from '../../../../protocol/live.js';
 import type { ServerContext } from '../../context.js';
 import type { Database } from '../../db/schema.js';
 import { parseDateTime } from '../../db/time.js';
 import { AppError, badInput, notAllowed, notFound } from '../../http/errors.js';
+// eslint-disable-next-line no-restricted-imports
 import { LiveHub } from '../live/hub.js';
+// eslint-disable-next-line no-restricted-imports
 import { SharedLive, type Outgoing } from '../live/shared.js';
+// eslint-disable-next-line no-restricted-imports
 import { writeLiveJson } from '../live/json.js';
 import { heldPermission, rights, type Actor } from './access.js';
-import { decide, directStatusLogType, isVoidable, stepEntry, TEXT, type ActionRequest } from './engine.js';
+import { decide, directStatusLogType, stepEntry, TEXT, type ActionRequest } from './engine.js';
 import { gameOf, gameRaceOf, loadMembers, memberColumns, raceColumns, rebuildRace, writeStep } from './gameStore.js';
 import { newId } from '../../db/ids.js';
 import { formatDateTime } from '../../db/time.js';
@@ -169,7 +174,7 @@ export class RaceRuntime {
 
   /** Queues a phone's action; the outcome is broadcast (or refused to `refuse`) after commit. */
   submitAction(actor: Actor, senderId: string, raceId: string, action: LiveAction, refuse: (msg: string) => void): void {
-    const changesEntry = action.logType === LOG_TYPE.void || action.logType === LOG_TYPE.retime;
+    const changesEntry = isEntryChange(action.logType);
     const run = async (trx: Transaction<Database>) => {
       if (!changesEntry) return this.applyAction(trx, actor, senderId, raceId, action);
       this.games.delete(raceId);
@@ -279,7 +284,7 @@ export class RaceRuntime {
     if (d.kind === 'ignore') return null;
     if (d.kind === 'refuse') throw refusal(d.msg);
     const atMs = Date.now();
-    const step = stepEntry(game, { logType: a.logType, teamIndex: d.teamIndex, memberId: d.memberId, nextMemberId: d.nextMemberId, setStatus: null, delFlag: 0, atMs });
+    const step = stepEntry(game, { logType: a.logType, teamIndex: d.teamIndex, memberId: d.memberId, nextMemberId: d.nextMemberId, setStatus: null, delFlag: DEL_FLAG.kept, atMs });
     const name = (id: string | null) => (id ? (game.members.get(id)?.name ?? null) : null);
     const seq = cached.row.log_seq + 1;
     const occurTime = formatDateTime(new Date(atMs));
@@ -298,7 +303,7 @@ export class RaceRuntime {
       occur_time: occurTime,
       first_team_score: step.firstTeamScore,
       second_team_score: step.secondTeamScore,
-      del_flag: 0,
+      del_flag: DEL_FLAG.kept,
       at_ms: atMs,
       set_status: null,
       user_id: (actor.userId ?? senderId).slice(0, 32),
@@ -319,8 +324,8 @@ export class RaceRuntime {
         if (!race) throw notFound('比赛不存在');
         const members = await loadMembers(trx, raceId);
         const game = gameOf(race, members);
-        const entry = { logType: directStatusLogType(status), teamIndex: 0, memberId: null, nextMemberId: null, setStatus: status, userId, atMs: Date.now() };
-        const step = stepEntry(game, { ...entry, delFlag: 0 });
+        const entry = { logType: directStatusLogType(status), teamIndex: TEAM.none, memberId: null, nextMemberId: null, setStatus: status, userId, atMs: Date.now() };
+        const step = stepEntry(game, { ...entry, delFlag: DEL_FLAG.kept });
         const { race: row } = await writeStep(trx, race, game, entry, step);
         return { race: row };
       },
@@ -401,29 +406,28 @@ async function sqliteWriteTransaction<T>(db: Kysely<Database>, work: (trx: Trans
 
 export function broadcastText(race: RaceTable, permission: number, log: RaceLog | undefined, now = Date.now()): string {
   const content = writeLiveJson(log ? { data: presentRace(race, permission, now), log } : { data: presentRace(race, permission, now) });
-  return JSON.stringify({ code: 2, message: { content } });
+  return JSON.stringify({ code: LIVE_CODE.broadcast, message: { content } });
 }
 
 export function noticeText(msg: string): string {
-  return JSON.stringify({ code: 99, message: { msg } });
+  return JSON.stringify({ code: LIVE_CODE.notice, message: { msg } });
 }
 
 const refusal = (msg: string) => badInput(msg);
 
 /** Void (99) and retime (61) change an existing entry instead of adding one. */
 async function changeEntry(trx: Transaction<Database>, race: RaceTable, a: LiveAction): Promise<Change> {
-  if (race.status === RACE_STATUS.cancelled) throw refusal(TEXT.cancelled);
-  if (race.status === RACE_STATUS.notStarted) throw refusal(TEXT.notRunning);
+  if (!entriesChangeable(race.status)) throw refusal(race.status === RACE_STATUS.cancelled ? TEXT.cancelled : TEXT.notRunning);
   if (!a.logId) throw refusal('日志不存在');
   const row = await trx.selectFrom('race_logs').selectAll().where('id', '=', a.logId).where('race_id', '=', race.id).executeTakeFirst();
-  if (!row || row.del_flag === 1) throw refusal('日志不存在或已作废');
+  if (!row || row.del_flag === DEL_FLAG.voided) throw refusal('日志不存在或已作废');
   if (a.logType === LOG_TYPE.retime) {
     if (!a.occurTime || !parseDateTime(a.occurTime)) throw refusal('发生时间格式错误');
     await trx.updateTable('race_logs').set({ occur_time: a.occurTime }).where('id', '=', row.id).execute();
     return { race, log: { ...presentLog({ ...row, occur_time: a.occurTime }), logType: LOG_TYPE.retime } };
   }
   if (!isVoidable(row.log_type)) throw refusal('该记录不能作废');
-  await trx.updateTable('race_logs').set({ del_flag: 1 }).where('id', '=', row.id).execute();
+  await trx.updateTable('race_logs').set({ del_flag: DEL_FLAG.voided }).where('id', '=', row.id).execute();
   const rebuilt = await rebuildRace(trx, race);
   const after = await trx.selectFrom('race_logs').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
   return { race: rebuilt, log: { ...presentLog(after), logType: LOG_TYPE.void } };
