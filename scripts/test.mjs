@@ -1,12 +1,14 @@
 // npm test: sets itself up, then runs lint, type checks, unit and integration tests and
-// the browser journeys, and ends with one "N passed, N failed" line.
+// the browser journeys, and ends with one "N passed, N failed" line. With DATABASE_URL_TEST set
+// the server tests run a second time, on PostgreSQL; with REDIS_URL_TEST the test of two server
+// processes sharing the live channel runs (it is skipped otherwise).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureBrowser, ensureClientBuilt, ensureNodeModules, root } from './setup.mjs';
 
-const only = process.argv.slice(2); // e.g. `npm test -- unit` or `npm test -- e2e`
+const only = process.argv.slice(2); // e.g. `npm test -- unit`, `npm test -- pg` or `npm test -- e2e`
 const want = (step) => only.length === 0 || only.includes(step);
 
 ensureNodeModules();
@@ -16,16 +18,19 @@ let failed = 0;
 let skipped = 0;
 const failedSteps = [];
 
-function step(name, cmd, args) {
+// the unit step keeps the SQLite database of every test server; the pg step is the PostgreSQL pass
+const { DATABASE_URL_TEST: pgTestUrl, ...sqliteEnv } = process.env;
+
+function step(name, cmd, args, env = process.env) {
   console.log(`\n=== ${name} ===`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) failedSteps.push(name);
   return r.status === 0;
 }
 
-function vitest(name, extra) {
-  const out = path.join(reportDir, `${name}.json`);
-  const ok = step(name, 'npx', ['vitest', 'run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+function vitest(name, extra, env) {
+  const out = path.join(reportDir, `${name.replace(/\W+/g, '-')}.json`);
+  const ok = step(name, 'npx', ['vitest', 'run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], env);
   try {
     const report = JSON.parse(fs.readFileSync(out, 'utf8'));
     passed += report.numPassedTests;
@@ -43,7 +48,10 @@ if (want('types')) {
   step('types: server', 'npx', ['tsc', '-p', 'tsconfig.json']);
   step('types: client', 'npx', ['vue-tsc', '-p', 'client/tsconfig.json']);
 }
-if (want('unit')) vitest('unit', []);
+if (want('unit')) vitest('unit', [], sqliteEnv);
+if (pgTestUrl && want('pg')) {
+  vitest('server on PostgreSQL', ['server'], { ...process.env, DATABASE_URL_TEST: pgTestUrl });
+}
 if (want('e2e')) {
   let ready = true;
   try {

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ServerContext } from './context.js';
 import type { DbHandle } from './db/connection.js';
-import { installErrorHandling } from './http/errorHandler.js';
+import { edgeErrorOptions, installErrorHandling } from './http/errorHandler.js';
 import { accountsRoutes } from './modules/accounts/routes.js';
 import { contentRoutes } from './modules/content/routes.js';
 import { deployRoutes } from './modules/deploy/routes.js';
@@ -25,6 +25,7 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
     bodyLimit: 1024 * 1024,
     // only a named proxy may set the client address; otherwise anyone could dodge the rate limits
     trustProxy: settings.trustProxy,
+    ...edgeErrorOptions,
   });
   const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log };
   installErrorHandling(app);
