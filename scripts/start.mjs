@@ -1,12 +1,11 @@
-// npm start: sets up what is missing, builds the web edition when needed, and serves.
-import { spawn } from 'node:child_process';
+// npm start: sets up what is missing, builds the web edition when needed, and serves. It ends
+// with the server's status; a server ended by a signal or an error makes it fail.
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureClientBuilt, ensureNodeModules, root } from './setup.mjs';
+import { supervise } from './supervise.mjs';
 
 ensureNodeModules();
 ensureClientBuilt();
-fs.mkdirSync(path.resolve(root, process.env.DATA_DIR || './data'), { recursive: true });
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code) => process.exit(code ?? 0));
+fs.mkdirSync(path.resolve(root, process.env.DATA_DIR || './data'), { recursive: true, mode: 0o700 });
+supervise(['--import', 'tsx', 'server/src/main.ts'], { cwd: root });
