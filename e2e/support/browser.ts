@@ -25,7 +25,10 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone: a mobile viewport with touch, in a context of its own (its own storage). */
+/**
+ * A phone: a mobile viewport with touch, in a context of its own (its own storage). Closing
+ * it fails when any of its pages broke the server's Content-Security-Policy.
+ */
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -36,6 +39,15 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   });
+  const refused: string[] = [];
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await close(options);
+    if (refused.length) throw new Error(`the page broke the Content-Security-Policy:\n${refused.join('\n')}`);
+  };
   const page = await context.newPage();
   return { context, page };
 }

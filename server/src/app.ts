@@ -1,12 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ServerContext } from './context.js';
 import type { DbHandle } from './db/connection.js';
 import { edgeErrorOptions, installErrorHandling } from './http/errorHandler.js';
+import { registerSecurityHeaders, registerWebEdition } from './http/serving.js';
 import { accountsRoutes } from './modules/accounts/routes.js';
 import { contentRoutes } from './modules/content/routes.js';
 import { deployRoutes } from './modules/deploy/routes.js';
@@ -29,6 +27,7 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   });
   const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log };
   installErrorHandling(app);
+  await registerSecurityHeaders(app, settings);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } });
 
@@ -45,9 +44,6 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   );
   await app.register(async (socket) => liveRoutes(socket, ctx));
 
-  if (settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
-    // files are looked up per request, so a rebuilt web edition is served without a restart
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: true, index: ['index.html'] });
-  }
+  await registerWebEdition(app, settings.clientDir);
   return app;
 }

@@ -13,6 +13,9 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+  // the data folder and every file the server writes in it (SQLite, uploads, SMS outbox) are
+  // the operator's alone: folders 0700, files 0600
+  process.umask(0o077);
   const handle = await openDatabase(settings);
   const app = await buildApp(settings, handle);
   await app.listen({ port: settings.port, host: settings.host });

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from '../settings.js';
+
+type OriginSettings = Pick<Settings, 'publicUrl' | 'publicUrlGiven' | 'fileServerUrl'>;
+
+/** The origins besides our own that the web edition talks to (`connect`) or loads pictures from (`img`). */
+function otherOrigins(settings: OriginSettings): { connect: string[]; img: string[] } {
+  const connect: string[] = [];
+  const img: string[] = [];
+  if (settings.publicUrlGiven) {
+    // behind a proxy the phones reach the backend, its pictures and the live channel at PUBLIC_URL
+    const url = new URL(settings.publicUrl);
+    connect.push(url.origin, `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`);
+    img.push(url.origin);
+  }
+  if (settings.fileServerUrl) img.push(new URL(settings.fileServerUrl).origin);
+  return { connect, img };
+}
+
+/** The Content-Security-Policy directives: our own origin, and the configured file server for pictures. */
+export function contentSecurityPolicy(settings: OriginSettings): Record<string, string[] | null> {
+  const other = otherOrigins(settings);
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    // Vant and Vue set style attributes on the elements they draw
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    // QR codes and the captcha arrive as data: pictures, picked photos as blob:
+    imgSrc: ["'self'", 'data:', 'blob:', ...other.img],
+    fontSrc: ["'self'", 'data:'],
+    // 'self' covers ws:/wss: to this host for the live channel
+    connectSrc: ["'self'", ...other.connect],
+    // the code scanner decodes in a worker made from a blob, and shows the camera
+    workerSrc: ["'self'", 'blob:'],
+    mediaSrc: ["'self'", 'blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    scriptSrcAttr: ["'none'"],
+    // the web edition is served over plain http on a local network too
+    upgradeInsecureRequests: null,
+  };
+}
+
+/** Security headers on every reply: CSP, nosniff, no framing. */
+export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    xFrameOptions: { action: 'deny' },
+    // whether to insist on https is the operator's call at the proxy
+    strictTransportSecurity: false,
+  });
+}
+
+/** Build output with a content hash in its name, under the build's assets folder. */
+const HASHED = `${path.sep}assets${path.sep}`;
+
+function cacheHeaders(reply: FastifyReply, file: string): void {
+  // a hashed file never changes under its name; everything else is checked on every load
+  reply.header('cache-control', file.includes(HASHED) ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
+/** Serves the built web edition at "/", with its brotli/gzip copies to browsers that ask for them. */
+export async function registerWebEdition(app: FastifyInstance, clientDir: string | null): Promise<void> {
+  if (!clientDir || !fs.existsSync(path.join(clientDir, 'index.html'))) return;
+  // files are looked up per request, so a rebuilt web edition is served without a restart
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => cacheHeaders(reply, file),
+  });
+}
