@@ -2,14 +2,17 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ServerContext } from './context.js';
+import { startCheckpointer } from './db/checkpointer.js';
 import type { DbHandle } from './db/connection.js';
 import { edgeErrorOptions, installErrorHandling } from './http/errorHandler.js';
 import { registerSecurityHeaders, registerWebEdition } from './http/serving.js';
 import { accountsRoutes } from './modules/accounts/routes.js';
 import { contentRoutes } from './modules/content/routes.js';
 import { deployRoutes } from './modules/deploy/routes.js';
+import { LiveBroadcaster } from './modules/live/broadcaster.js';
 import { liveRoutes } from './modules/live/routes.js';
 import { racesRoutes } from './modules/races/routes.js';
+import { RaceRuntime } from './modules/races/runtime.js';
 import { statsRoutes } from './modules/stats/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
 import type { Settings } from './settings.js';
@@ -25,7 +28,10 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
     trustProxy: settings.trustProxy,
     ...edgeErrorOptions,
   });
-  const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log };
+  // a tap travels: live channel → races runtime (ordered, committed) → broadcaster → every phone
+  const live = new LiveBroadcaster(settings.redisUrl, app.log);
+  const races = new RaceRuntime({ db: handle.db, dialect: handle.dialect, log: app.log }, live);
+  const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log, races };
   installErrorHandling(app);
   await registerSecurityHeaders(app, settings);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
@@ -42,7 +48,13 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
     },
     { prefix: '/msm' },
   );
-  await app.register(async (socket) => liveRoutes(socket, ctx));
+  await app.register(async (socket) => liveRoutes(socket, ctx, live));
+  // SQLite's checkpoints run in a worker, off the event loop of the broadcasts
+  const stopCheckpoints = await startCheckpointer({ db: handle.db, dialect: handle.dialect, dataDir: settings.dataDir, log: app.log });
+  app.addHook('onClose', async () => {
+    await stopCheckpoints();
+    await live.close();
+  });
 
   await registerWebEdition(app, settings.clientDir);
   return app;

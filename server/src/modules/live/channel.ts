@@ -9,14 +9,14 @@ import { PERMISSION_TYPE, TEAM } from '../../../../protocol/codes.js';
 import type { ServerContext } from '../../context.js';
 import { isId } from '../../db/ids.js';
 import { callerOfToken } from '../../http/auth.js';
-import { AppError } from '../../http/errors.js';
-import { loadAccess, rights, shownPermission } from '../races/access.js';
-import { broadcastText, noticeText, runtimeOf, type LiveAction } from '../races/runtime.js';
+import { AppError, badInput } from '../../http/errors.js';
+import { loadAccess, rights, shownPermission, type Actor, type RaceAccess } from '../races/access.js';
+import type { LiveAction } from '../races/runtime.js';
+import type { LiveBroadcaster } from './broadcaster.js';
+import type { SharedLive } from './shared.js';
 import { send, type LiveConnection } from './hub.js';
 import { readLiveJson } from './json.js';
-
-/** The answer to a ping. */
-const PONG = JSON.stringify({ code: LIVE_CODE.ping });
+import { broadcastText, noticeText, PONG } from './wire.js';
 
 const TEXT = {
   malformed: '消息格式错误',
@@ -26,7 +26,18 @@ const TEXT = {
   failed: '操作失败，请稍后再试',
 } as const;
 
-class Refusal extends Error {}
+/** A message refused, with the notice the phone gets (the one shape of every refusal on the way). */
+const refusal = (msg: string): AppError => badInput(msg);
+
+/** The race as `actor` may see it; a race that cannot be read is refused as missing. */
+async function accessOf(ctx: ServerContext, raceId: string, actor: Actor): Promise<RaceAccess> {
+  try {
+    return await loadAccess(ctx.db, raceId, actor);
+  } catch (err) {
+    if (err instanceof AppError) throw refusal(TEXT.missing);
+    throw err;
+  }
+}
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -42,25 +53,25 @@ function intOf(v: unknown, fallback: number): number {
 }
 
 function readObj(text: unknown): Obj {
-  if (typeof text !== 'string') throw new Refusal(TEXT.malformed);
+  if (typeof text !== 'string') throw refusal(TEXT.malformed);
   let v: unknown;
   try {
     v = readLiveJson(text);
   } catch {
-    throw new Refusal(TEXT.malformed);
+    throw refusal(TEXT.malformed);
   }
-  if (!isObj(v)) throw new Refusal(TEXT.malformed);
+  if (!isObj(v)) throw refusal(TEXT.malformed);
   return v;
 }
 
 /** Reads the action out of a code-7 message: message.content → data, both JSON texts. */
 export function readAction(message: Obj): { toId: string; action: LiveAction } {
   const toId = idOf(message.toId);
-  if (!toId) throw new Refusal(TEXT.malformed);
+  if (!toId) throw refusal(TEXT.malformed);
   const content = readObj(message.content);
   const data = readObj(content.data);
   const logType = intOf(data.logType, NaN);
-  if (!Number.isInteger(logType)) throw new Refusal(TEXT.malformed);
+  if (!Number.isInteger(logType)) throw refusal(TEXT.malformed);
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
   return {
     toId,
@@ -75,8 +86,8 @@ export function readAction(message: Obj): { toId: string; action: LiveAction } {
   };
 }
 
-export function attachConnection(ctx: ServerContext, socket: WebSocket, query: Obj): void {
-  const runtime = runtimeOf(ctx);
+export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, socket: WebSocket, query: Obj): void {
+  const { hub, shared } = live;
   const claimed = typeof query.userId === 'string' ? query.userId.slice(0, 32) : '';
   const conn: LiveConnection = { socket, raceId: null, userId: null, isAdmin: false, claimedId: claimed, permission: PERMISSION_TYPE.viewer };
   // joins are looked up one after another, so an action sent right after a join finds it done
@@ -85,76 +96,68 @@ export function attachConnection(ctx: ServerContext, socket: WebSocket, query: O
 
   async function join(message: Obj): Promise<void> {
     const raceId = idOf(message.raceId);
-    if (!raceId) throw new Refusal(TEXT.malformed);
-    if (runtime.shared) return joinShared(raceId, message);
+    if (!raceId) throw refusal(TEXT.malformed);
+    if (shared) return joinShared(shared, raceId, message);
     const token = typeof message.token === 'string' ? message.token : null;
     const caller = token ? await callerOfToken(ctx.db, token) : null;
     conn.userId = caller?.userId ?? null;
     conn.isAdmin = caller?.isAdmin ?? false;
-    let access;
-    try {
-      access = await loadAccess(ctx.db, raceId, { userId: conn.userId, isAdmin: conn.isAdmin });
-    } catch (err) {
-      if (err instanceof AppError) throw new Refusal(TEXT.missing);
-      throw err;
-    }
-    if (!rights.follow(access)) throw new Refusal(TEXT.cannotFollow);
+    const access = await accessOf(ctx, raceId, { userId: conn.userId, isAdmin: conn.isAdmin });
+    if (!rights.follow(access)) throw refusal(TEXT.cannotFollow);
     conn.permission = shownPermission(access);
-    runtime.hub.join(conn, raceId);
+    hub.join(conn, raceId);
     // the phone sets its clock and title from the first race it receives
     send(conn, broadcastText(access.race, conn.permission, undefined));
   }
 
   /** Several processes: follow the race's changes first, then read it; the phone gets every later change in order. */
-  async function joinShared(raceId: string, message: Obj): Promise<void> {
-    const shared = runtime.shared!;
+  async function joinShared(shared: SharedLive, raceId: string, message: Obj): Promise<void> {
     const rejoin = conn.raceId === raceId;
     try {
       await shared.follow(raceId, conn);
     } catch (err) {
       ctx.log.error({ err }, 'following a race on redis failed');
-      throw new Refusal(TEXT.failed);
+      throw refusal(TEXT.failed);
     }
     let access;
     try {
       const token = typeof message.token === 'string' ? message.token : null;
       const caller = token ? await callerOfToken(ctx.db, token) : null;
-      access = await loadAccess(ctx.db, raceId, { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false });
-      if (!rights.follow(access)) throw new Refusal(TEXT.cannotFollow);
-      if (socket.readyState !== 1) throw new Refusal(TEXT.failed);
+      access = await accessOf(ctx, raceId, { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false });
+      if (!rights.follow(access)) throw refusal(TEXT.cannotFollow);
+      if (socket.readyState !== 1) throw refusal(TEXT.failed);
       conn.userId = caller?.userId ?? null;
       conn.isAdmin = caller?.isAdmin ?? false;
     } catch (err) {
       if (!rejoin) shared.unfollow(raceId, conn);
-      if (err instanceof AppError) throw new Refusal(TEXT.missing);
       throw err;
     }
     if (conn.raceId && conn.raceId !== raceId) shared.unfollow(conn.raceId, conn);
     conn.permission = shownPermission(access);
-    runtime.hub.join(conn, raceId);
+    hub.join(conn, raceId);
     send(conn, broadcastText(access.race, conn.permission, undefined));
     shared.joined(conn, raceId, Number(access.race.live_version));
   }
 
   const leave = () => {
-    if (runtime.shared && conn.raceId) runtime.shared.unfollow(conn.raceId, conn);
-    runtime.hub.leave(conn);
+    if (shared && conn.raceId) shared.unfollow(conn.raceId, conn);
+    hub.leave(conn);
   };
 
   function act(message: Obj): void {
     const { toId, action } = readAction(message);
-    if (conn.raceId !== toId) throw new Refusal(TEXT.notJoined);
-    runtime.submitAction({ userId: conn.userId, isAdmin: conn.isAdmin }, conn.claimedId, toId, action, notice);
+    if (conn.raceId !== toId) throw refusal(TEXT.notJoined);
+    ctx.races.submitAction({ userId: conn.userId, isAdmin: conn.isAdmin }, conn.claimedId, toId, action, (refused) => notice(refused.message));
   }
 
   async function handle(raw: string): Promise<void> {
     const msg = readObj(raw);
     const code = msg.code;
     if (code === LIVE_CODE.ping) return send(conn, PONG);
-    if (!isObj(msg.message)) throw new Refusal(TEXT.malformed);
+    if (!isObj(msg.message)) throw refusal(TEXT.malformed);
     if (code === LIVE_CODE.join) return join(msg.message);
     if (code === LIVE_CODE.action) return act(msg.message);
-    throw new Refusal(TEXT.malformed);
+    throw refusal(TEXT.malformed);
   }
 
   socket.on('message', (data, isBinary) => {
@@ -162,7 +165,7 @@ export function attachConnection(ctx: ServerContext, socket: WebSocket, query: O
     chain = chain
       .then(() => handle(raw))
       .catch((err: unknown) => {
-        if (err instanceof Refusal) return notice(err.message);
+        if (err instanceof AppError) return notice(err.message);
         ctx.log.error({ err }, 'live message failed');
         notice(TEXT.failed);
       });

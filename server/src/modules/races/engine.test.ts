@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { decide, freshMember, replay, stepEntry, type Game, type GameEntry } from './engine.js';
+import { decide, freshMember, replay, stepEntry, type ActionRequest, type Game, type GameEntry } from './engine.js';
+
+/** What the rules make of a request: the decision's kind, or the text of the refusal. */
+function outcomeOf(game: Game, a: ActionRequest): string {
+  try {
+    return decide(game, a).kind;
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
 
 const roster = [
   { id: 'a1', teamIndex: 1, name: 'A1' },
@@ -53,8 +62,7 @@ describe('status machine', () => {
     [1, 1, [0, 0], 30, 1, '不支持的操作类型'],
     [1, 1, [0, 0], 5, 0, '请在赛事列表中取消比赛'],
   ])('status %i period %i %j: type %i team %i → %s', (status, period, [a, b], logType, team, outcome) => {
-    const d = decide(gameAt(status, period, a, b), ask(logType, team));
-    expect(d.kind === 'refuse' ? d.msg : d.kind).toBe(outcome);
+    expect(outcomeOf(gameAt(status, period, a, b), ask(logType, team))).toBe(outcome);
   });
 
   it('advances the period, resets per-period counts, and ends only when decided', () => {
@@ -80,7 +88,7 @@ describe('status machine', () => {
     expect(steps.map((s) => s.period)).toEqual([1, 1, 1, 1, 1, 1, 2, 2, 3, 3, 4, 4, 4, 5, 5, 5]);
     expect(r).toMatchObject({ period: 5, status: 3, firstTeamScore: 5, secondTeamScore: 2, firstType6: 1, firstType34: 1, firstPeriodFoul: 0, firstPeriod6: 0 });
     expect(r.endTime).not.toBeNull();
-    expect(decide(game, ask(3)).kind).toBe('refuse');
+    expect(outcomeOf(game, ask(3))).toBe('比赛已结束');
   });
 
   it('a period of 4 ended level is not the end', () => {

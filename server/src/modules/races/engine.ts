@@ -1,10 +1,12 @@
 /**
  * The rules of a shared race as a pure function of its ordered log: `stepEntry` applies one
  * entry to a game, `replay` folds a whole log from a fresh game, `decide` turns what a phone
- * asks for into an entry, an ignored request or a refusal. Nothing here touches storage.
+ * asks for into an entry or an ignored request, and refuses the rest with the AppError the
+ * phone is told. Nothing here touches storage.
  */
 import { DEL_FLAG, LOG_TYPE, MAX_ON_COURT, MEMBER_STATUS, PERIOD, RACE_STATUS, TEAM, isCourtChange, isFoul, isMadeShot, isPlay, isRaceOver, isShotTaken, pointsOfLogType } from '../../../../protocol/codes.js';
 import { formatDateTime } from '../../db/time.js';
+import { AppError, badInput } from '../../http/errors.js';
 
 export interface GameRace {
   status: number;
@@ -262,12 +264,13 @@ export interface ActionRequest {
   nextMemberId: string | null;
 }
 
-export type Decision =
-  | { kind: 'apply'; teamIndex: number; memberId: string | null; nextMemberId: string | null }
-  | { kind: 'ignore' }
-  | { kind: 'refuse'; msg: string };
+export type Decision = { kind: 'apply'; teamIndex: number; memberId: string | null; nextMemberId: string | null } | { kind: 'ignore' };
 
-const refuse = (msg: string): Decision => ({ kind: 'refuse', msg });
+/** A request the rules refuse, with the text the phone is told. */
+export const refusal = (msg: string): AppError => badInput(msg);
+const refuse = (msg: string): never => {
+  throw refusal(msg);
+};
 const isTeam = (teamIndex: number) => teamIndex === TEAM.first || teamIndex === TEAM.second;
 
 export const TEXT = {
@@ -285,7 +288,7 @@ export const TEXT = {
   cancelInList: '请在赛事列表中取消比赛',
 } as const;
 
-/** Decides a status change, a play or a court change against the game as it stands. */
+/** Decides a status change, a play or a court change against the game as it stands; throws the refusal. */
 export function decide(game: Game, a: ActionRequest): Decision {
   const race = game.race;
   const t = a.logType;

@@ -116,21 +116,26 @@ export interface NewEntry {
   atMs: number;
 }
 
-/** Writes one applied step: the new log entry, the race, the players it touched. */
-export async function writeStep(db: Db, raceRow: RaceTable, game: Game, e: NewEntry, step: StepResult): Promise<{ race: RaceTable; log: RaceLogTable }> {
-  const seq = raceRow.log_seq + 1;
-  const names = (id: string | null) => (id ? (game.members.get(id)?.name ?? null) : null);
-  const log: RaceLogTable = {
+/** A race's row and game as last written. */
+export interface StoredGame {
+  row: RaceTable;
+  game: Game;
+}
+
+/** The stored row of the race's next entry (`seq`), as one applied step made it. */
+export function logRowOf(raceId: string, seq: number, game: Game, e: NewEntry, step: StepResult): RaceLogTable {
+  const name = (id: string | null) => (id ? (game.members.get(id)?.name ?? null) : null);
+  return {
     id: newId(e.atMs),
-    race_id: raceRow.id,
+    race_id: raceId,
     seq,
     log_type: e.logType,
     period: step.period,
     team_index: e.teamIndex,
     member_id: e.memberId,
-    member_name: names(e.memberId),
+    member_name: name(e.memberId),
     next_member_id: e.nextMemberId,
-    next_member_name: names(e.nextMemberId),
+    next_member_name: name(e.nextMemberId),
     occur_score: step.occurScore,
     occur_time: formatDateTime(new Date(e.atMs)),
     first_team_score: step.firstTeamScore,
@@ -140,19 +145,26 @@ export async function writeStep(db: Db, raceRow: RaceTable, game: Game, e: NewEn
     set_status: e.setStatus,
     user_id: e.userId.slice(0, 32),
   };
+}
+
+/** The race row once the game's counters and the new entry `log` are in it. */
+export const raceRowAfter = (row: RaceTable, game: Game, log: RaceLogTable): RaceTable => ({ ...row, ...raceColumns(game.race), log_seq: log.seq, updated_at: log.occur_time });
+
+/** Writes one applied step: the new log entry, the race, the players it touched. */
+export async function writeStep(db: Db, raceRow: RaceTable, game: Game, e: NewEntry, step: StepResult): Promise<{ race: RaceTable; log: RaceLogTable }> {
+  const log = logRowOf(raceRow.id, raceRow.log_seq + 1, game, e, step);
   await db.insertInto('race_logs').values(log).execute();
-  const cols = raceColumns(game.race);
-  const updatedAt = log.occur_time;
+  const race = raceRowAfter(raceRow, game, log);
   await db
     .updateTable('races')
-    .set({ ...cols, log_seq: seq, updated_at: updatedAt })
+    .set({ ...raceColumns(game.race), log_seq: race.log_seq, updated_at: race.updated_at })
     .where('id', '=', raceRow.id)
     .execute();
   for (const id of step.touched) {
     const m = game.members.get(id);
     if (m) await db.updateTable('race_members').set(memberColumns(m)).where('id', '=', id).execute();
   }
-  return { race: { ...raceRow, ...cols, log_seq: seq, updated_at: updatedAt }, log };
+  return { race, log };
 }
 
 /**

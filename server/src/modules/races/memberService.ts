@@ -10,7 +10,6 @@ import { requireRight, type Actor } from './access.js';
 import { likePattern, needId, needInt, textOf, type Obj } from './input.js';
 import { presentMember, raceClockMs } from './presenters.js';
 import type { RaceMemberTable } from './tables.js';
-import { runtimeOf } from './runtime.js';
 
 const POSITIONS = ['PG', 'SG', 'SF', 'PF', 'C'];
 const TEAMS = [TEAM.first, TEAM.second];
@@ -54,7 +53,7 @@ export async function insertMember(ctx: ServerContext, actor: Actor, body: Obj):
   const raceId = needId(body.raceId, '比赛ID');
   await requireRight(ctx.db, raceId, actor, 'operate');
   const row = newMemberRow(raceId, body);
-  await runtimeOf(ctx).run(raceId, (trx) => trx.insertInto('race_members').values(row).execute());
+  await ctx.races.run(raceId, (trx) => trx.insertInto('race_members').values(row).execute());
 }
 
 export async function batchInsertMembers(ctx: ServerContext, actor: Actor, list: unknown): Promise<void> {
@@ -71,7 +70,7 @@ export async function batchInsertMembers(ctx: ServerContext, actor: Actor, list:
     }
     rows.push(newMemberRow(raceId, m as Obj));
   }
-  const runtime = runtimeOf(ctx);
+  const runtime = ctx.races;
   for (const raceId of checked) await runtime.run(raceId, (trx) => trx.insertInto('race_members').values(rows.filter((r) => r.race_id === raceId)).execute());
 }
 
@@ -88,7 +87,7 @@ export async function updateMember(ctx: ServerContext, actor: Actor, body: Obj):
   await requireRight(ctx.db, raceId, actor, 'operate');
   await memberOf(ctx, raceId, memberId);
   const fields = memberFields(body);
-  await runtimeOf(ctx).run(raceId, (trx) => trx.updateTable('race_members').set(fields).where('id', '=', memberId).execute());
+  await ctx.races.run(raceId, (trx) => trx.updateTable('race_members').set(fields).where('id', '=', memberId).execute());
 }
 
 export async function removeMember(ctx: ServerContext, actor: Actor, raceId: string, memberId: string): Promise<void> {
@@ -97,7 +96,7 @@ export async function removeMember(ctx: ServerContext, actor: Actor, raceId: str
   if (m.status === MEMBER_STATUS.onCourt) throw badInput('队员正在比赛，无法删除');
   const used = presentMember(m, raceClockMs(race, Date.now())).usedTime;
   if (m.score !== 0 && used > 0) throw badInput('队员已参与比赛，不允许删除');
-  await runtimeOf(ctx).run(raceId, (trx) => trx.deleteFrom('race_members').where('id', '=', memberId).execute());
+  await ctx.races.run(raceId, (trx) => trx.deleteFrom('race_members').where('id', '=', memberId).execute());
 }
 
 export async function membersOfRace(ctx: ServerContext, actor: Actor, raceId: string, teamIndex: number | null): Promise<RaceMember[]> {

@@ -13,7 +13,6 @@ import { memberColumns, raceColumns } from './gameStore.js';
 import { freshMember } from './engine.js';
 import { intOr, needInt, paging, textOf, type Obj } from './input.js';
 import { presentRace } from './presenters.js';
-import { noticeText, runtimeOf } from './runtime.js';
 import type { RaceTable } from './tables.js';
 
 const STATUSES = Object.values(RACE_STATUS);
@@ -84,7 +83,7 @@ export async function updateRace(ctx: ServerContext, actor: Actor & { userId: st
   const changesStatus = wanted !== a.race.status;
   if (changesStatus && !(wanted === RACE_STATUS.cancelled ? rights.cancel(a) : rights.setStatus(a))) throw notAllowed();
   if (!changesStatus && !rights.edit(a)) throw notAllowed();
-  const runtime = runtimeOf(ctx);
+  const runtime = ctx.races;
   const edit = (trx: Transaction<Database>) =>
     trx
       .updateTable('races')
@@ -108,7 +107,7 @@ export async function updateRace(ctx: ServerContext, actor: Actor & { userId: st
 
 export async function removeRace(ctx: ServerContext, actor: Actor, raceId: string): Promise<void> {
   await requireRight(ctx.db, raceId, actor, 'own');
-  const runtime = runtimeOf(ctx);
+  const runtime = ctx.races;
   await runtime.run(
     raceId,
     async (trx) => {
@@ -117,14 +116,14 @@ export async function removeRace(ctx: ServerContext, actor: Actor, raceId: strin
       }
       await trx.deleteFrom('races').where('id', '=', raceId).execute();
     },
-    () => [{ closed: noticeText('比赛已删除') }],
+    () => [{ gone: '比赛已删除' }],
   );
 }
 
 /** Back to not started: scores, counters, clock, log and player statistics cleared. */
 export async function resetRace(ctx: ServerContext, actor: Actor, raceId: string): Promise<void> {
   await requireRight(ctx.db, raceId, actor, 'own');
-  const runtime = runtimeOf(ctx);
+  const runtime = ctx.races;
   await runtime.run(
     raceId,
     async (trx) => {

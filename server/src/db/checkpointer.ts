@@ -6,7 +6,8 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
-import type { ServerContext } from '../../context.js';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db, Dialect } from './connection.js';
 
 const WORKER = `
 const { workerData, parentPort } = require('node:worker_threads');
@@ -17,9 +18,10 @@ const timer = setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } 
 parentPort.on('message', () => { clearInterval(timer); try { db.pragma('wal_checkpoint(PASSIVE)'); db.close(); } catch {} process.exit(0); });
 `;
 
-export async function startCheckpointer(ctx: ServerContext): Promise<() => Promise<void>> {
+/** Starts checkpointing the SQLite file of `dataDir` in a worker (nothing on PostgreSQL); the result stops it. */
+export async function startCheckpointer(ctx: { db: Db; dialect: Dialect; dataDir: string; log: FastifyBaseLogger }): Promise<() => Promise<void>> {
   if (ctx.dialect !== 'sqlite') return async () => {};
-  const worker = new Worker(WORKER, { eval: true, workerData: { file: path.join(ctx.settings.dataDir, 'dunkora.sqlite') } });
+  const worker = new Worker(WORKER, { eval: true, workerData: { file: path.join(ctx.dataDir, 'dunkora.sqlite') } });
   worker.unref();
   let failed = false;
   worker.on('error', (err) => {

@@ -1,0 +1,46 @@
+/**
+ * The live channel's side of the races runtime: committed changes go to this process's phones
+ * (the hub), or, with REDIS_URL, out through Redis to the phones of every process, in the
+ * race's version order.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import type { News, RaceBroadcaster } from '../races/broadcaster.js';
+import { LiveHub } from './hub.js';
+import { SharedLive, type Outgoing } from './shared.js';
+import { broadcastText, noticeText } from './wire.js';
+
+const outgoing = (n: News): Outgoing => ('gone' in n ? { closed: noticeText(n.gone) } : n);
+
+export class LiveBroadcaster implements RaceBroadcaster {
+  readonly hub = new LiveHub();
+  /** the channel shared with other processes, when REDIS_URL is set */
+  readonly shared: SharedLive | null;
+
+  constructor(redisUrl: string | null, log: FastifyBaseLogger) {
+    this.shared = redisUrl ? new SharedLive(redisUrl, this.hub, broadcastText, log) : null;
+  }
+
+  get versioned(): boolean {
+    return this.shared !== null;
+  }
+
+  tell(raceId: string, version: number | null, news: readonly News[]): void {
+    const items = news.map(outgoing);
+    if (this.shared) {
+      if (version !== null) this.shared.publish(raceId, version, items);
+      return;
+    }
+    for (const item of items) {
+      if ('closed' in item) {
+        this.hub.closeRace(raceId, item.closed);
+        continue;
+      }
+      const now = Date.now();
+      this.hub.sendToRace(raceId, (permission) => broadcastText(item.race, permission, item.log, now));
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.shared?.close();
+  }
+}

@@ -1,0 +1,103 @@
+/**
+ * The writes of one group-commit batch: the live actions of a batch only change the kept games
+ * and note here what they wrote; `flush` sends it all to storage at the end of the batch (or
+ * before work that reads or writes storage directly), each write a query of a fixed shape.
+ */
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { gameRaceOf, memberColumns, raceColumns, type StoredGame } from './gameStore.js';
+import { QueryShape, QueryShapes } from './queryShape.js';
+import type { RaceLogTable, RaceMemberTable, RaceTable } from './tables.js';
+
+const LOG_COLUMNS = [
+  'id',
+  'race_id',
+  'seq',
+  'log_type',
+  'period',
+  'team_index',
+  'member_id',
+  'member_name',
+  'next_member_id',
+  'next_member_name',
+  'occur_score',
+  'occur_time',
+  'first_team_score',
+  'second_team_score',
+  'del_flag',
+  'at_ms',
+  'set_status',
+  'user_id',
+] as const satisfies readonly (keyof RaceLogTable)[];
+
+const RACE_COLUMNS = [...(Object.keys(raceColumns(gameRaceOf({} as RaceTable))) as (keyof RaceTable)[]), 'log_seq', 'updated_at'] as const;
+const MEMBER_COLUMNS = Object.keys(memberColumns({} as never)) as (keyof RaceMemberTable)[];
+/** log rows per insert */
+const LOG_CHUNK = 40;
+
+const zip = <K extends string>(keys: readonly K[], values: readonly unknown[], from = 0) => Object.fromEntries(keys.map((k, i) => [k, values[from + i]]));
+
+function shapes(db: Kysely<Database>) {
+  return {
+    logs: new QueryShapes<number>((rows, v) =>
+      db.insertInto('race_logs').values(Array.from({ length: rows }, (_, r) => zip(LOG_COLUMNS, v, r * LOG_COLUMNS.length)) as unknown as RaceLogTable[]),
+    ),
+    race: new QueryShape((v) =>
+      db
+        .updateTable('races')
+        .set(zip(RACE_COLUMNS, v) as Partial<RaceTable>)
+        .where('id', '=', v[RACE_COLUMNS.length] as string),
+    ),
+    member: new QueryShape((v) =>
+      db
+        .updateTable('race_members')
+        .set(zip(MEMBER_COLUMNS, v) as Partial<RaceMemberTable>)
+        .where('id', '=', v[MEMBER_COLUMNS.length] as string),
+    ),
+  };
+}
+
+export class BatchWrites {
+  private logs: RaceLogTable[] = [];
+  private races = new Map<string, StoredGame>();
+  private members = new Map<string, StoredGame>();
+  private readonly writes: ReturnType<typeof shapes>;
+
+  constructor(db: Kysely<Database>) {
+    this.writes = shapes(db);
+  }
+
+  /** Notes one applied step of a kept game: its new entry, its race row, the players it touched. */
+  noteStep(kept: StoredGame, log: RaceLogTable, touched: Iterable<string>): void {
+    this.logs.push(log);
+    this.races.set(kept.row.id, kept);
+    for (const id of touched) this.members.set(id, kept);
+  }
+
+  async flush(trx: Transaction<Database>): Promise<void> {
+    if (this.logs.length === 0 && this.races.size === 0) return;
+    const { logs, races, members } = this;
+    this.clear();
+    for (let i = 0; i < logs.length; i += LOG_CHUNK) {
+      const chunk = logs.slice(i, i + LOG_CHUNK);
+      await trx.executeQuery(this.writes.logs.compile(chunk.length, chunk.flatMap((log) => LOG_COLUMNS.map((c) => log[c]))));
+    }
+    for (const { row } of races.values()) {
+      const cols: Record<string, unknown> = { ...raceColumns(gameRaceOf(row)), log_seq: row.log_seq, updated_at: row.updated_at };
+      await trx.executeQuery(this.writes.race.compile([...RACE_COLUMNS.map((c) => cols[c]), row.id]));
+    }
+    for (const [id, kept] of members) {
+      const m = kept.game.members.get(id);
+      if (!m) continue;
+      const cols: Record<string, unknown> = memberColumns(m);
+      await trx.executeQuery(this.writes.member.compile([...MEMBER_COLUMNS.map((k) => cols[k]), id]));
+    }
+  }
+
+  /** Drops what was noted (the batch failed). */
+  clear(): void {
+    this.logs = [];
+    this.races = new Map();
+    this.members = new Map();
+  }
+}

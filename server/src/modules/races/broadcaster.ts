@@ -1,0 +1,26 @@
+/**
+ * What the races runtime needs of whoever carries committed changes to the phones. The live
+ * channel implements it; races never reach into the channel themselves.
+ */
+import type { RaceLog } from '../../../../protocol/records.js';
+import type { RaceTable } from './tables.js';
+
+/** A committed change of a race: the race after it, and the entry it added, voided or retimed. */
+export interface Change {
+  race: RaceTable;
+  log?: RaceLog;
+}
+
+/** What a committed change tells a race's phones: a change, or that the race is gone (with the notice they get). */
+export type News = Change | { gone: string };
+
+export interface RaceBroadcaster {
+  /**
+   * True when several processes share the races: then every change takes its race's next live
+   * version, and `tell` is given that version.
+   */
+  readonly versioned: boolean;
+  /** Tells a race's phones what one committed piece of work did, called in commit order. */
+  tell(raceId: string, version: number | null, news: readonly News[]): void;
+  close(): Promise<void>;
+}

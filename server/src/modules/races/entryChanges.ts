@@ -1,0 +1,34 @@
+/** Voiding (99) and retiming (61) change an existing entry instead of adding one. */
+import type { Transaction } from 'kysely';
+import { DEL_FLAG, LOG_TYPE, RACE_STATUS } from '../../../../protocol/codes.js';
+import { entriesChangeable, isVoidable } from '../../../../protocol/rules.js';
+import type { Database } from '../../db/schema.js';
+import { parseDateTime } from '../../db/time.js';
+import type { Change } from './broadcaster.js';
+import { refusal, TEXT } from './engine.js';
+import { rebuildRace } from './gameStore.js';
+import { presentLog } from './presenters.js';
+import type { RaceTable } from './tables.js';
+
+export interface EntryChange {
+  logType: number;
+  logId: string | null;
+  occurTime: string | null;
+}
+
+export async function changeEntry(trx: Transaction<Database>, race: RaceTable, a: EntryChange): Promise<Change> {
+  if (!entriesChangeable(race.status)) throw refusal(race.status === RACE_STATUS.cancelled ? TEXT.cancelled : TEXT.notRunning);
+  if (!a.logId) throw refusal('日志不存在');
+  const row = await trx.selectFrom('race_logs').selectAll().where('id', '=', a.logId).where('race_id', '=', race.id).executeTakeFirst();
+  if (!row || row.del_flag === DEL_FLAG.voided) throw refusal('日志不存在或已作废');
+  if (a.logType === LOG_TYPE.retime) {
+    if (!a.occurTime || !parseDateTime(a.occurTime)) throw refusal('发生时间格式错误');
+    await trx.updateTable('race_logs').set({ occur_time: a.occurTime }).where('id', '=', row.id).execute();
+    return { race, log: { ...presentLog({ ...row, occur_time: a.occurTime }), logType: LOG_TYPE.retime } };
+  }
+  if (!isVoidable(row.log_type)) throw refusal('该记录不能作废');
+  await trx.updateTable('race_logs').set({ del_flag: DEL_FLAG.voided }).where('id', '=', row.id).execute();
+  const rebuilt = await rebuildRace(trx, race);
+  const after = await trx.selectFrom('race_logs').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+  return { race: rebuilt, log: { ...presentLog(after), logType: LOG_TYPE.void } };
+}
