@@ -3,6 +3,38 @@ import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
 import { BARE_CODE_SELECTORS } from './eslint/codes.js';
 
+// The client's floors, top first: a file may import only from floors below its own (and
+// from protocol/). The shell composes the app; pages are screens; components their shared
+// parts; race the race vocabulary and calls; app navigation, messages, guard and start-up;
+// store the session; utils the API client and helpers; context the app-wide record and the
+// deployment settings; platform the one interface to the device.
+const FLOORS = [
+  ['shell', ['**/shell/*']],
+  ['pages', ['**/pages/*/*']],
+  ['components', ['**/components/*']],
+  ['race', ['**/race/*']],
+  ['app', ['**/app/*']],
+  ['store', ['**/store', '**/store/*']],
+  ['utils', ['**/utils/*']],
+  ['context', ['**/context/*']],
+  ['platform', []],
+];
+const clientFloors = FLOORS.map(([floor], i) => ({
+  files: [`client/${floor}/**/*.{ts,vue}`],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...FLOORS.slice(0, i).map(([above, group]) => ({ group, message: `${floor}/ sits below ${above}/: it may not import from it` })),
+          { group: ['**/server/**'], message: 'the client reaches the server only through protocol/ and the network' },
+        ].filter((p) => p.group.length),
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', 'client/dist/**', 'data/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -43,4 +75,5 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/live/*', '**/live'], message: 'races must not import live: live builds on races (implement the races interface there).' }] }],
     },
   },
+  ...clientFloors,
 );

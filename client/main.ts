@@ -2,11 +2,13 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
-import './app/boot';
+import './shell/boot';
+import { APP_VERSION } from './context/appContext';
 import { launch } from './app/startup';
 import { parseUrl } from './platform/web-pages';
+import { routeTable } from './shell/views';
 
-const platform = createWebPlatform();
+const platform = createWebPlatform({ routes: routeTable, appVersion: APP_VERSION });
 setPlatform(platform);
 
 // the launch query: the address's own query and the query of the page the hash names

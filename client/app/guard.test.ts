@@ -5,7 +5,7 @@ import { loadStore, store } from '../store';
 import { createClientHarness, type ClientHarness } from '../test/harness';
 import { checkAdminRole, checkPermi, checkRole } from '../utils/permission';
 import { resetSubmissions } from '../utils/request';
-import { appContext } from './context';
+import { appContext } from '../context/appContext';
 import { installGuard } from './guard';
 import { navigateTo, reLaunch, redirectTo, switchTab } from './nav';
 

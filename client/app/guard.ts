@@ -8,7 +8,7 @@ import { store } from '../store';
 import { getToken } from '../store/token';
 import { diyApi } from '../utils/request';
 import { getNodeId } from '../utils/storage';
-import { appContext } from './context';
+import { appContext } from '../context/appContext';
 import { LOGIN_ROUTE } from './pages';
 
 /** Screens meant for users without a session (compared without the query). */

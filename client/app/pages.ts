@@ -1,26 +1,18 @@
 /**
- * The page registry: every route of the app with its title, and the tab bar.
+ * The route table: every route of the app with its title, and the tab bar. The shell hands
+ * it to the page stack (client/shell/views.ts finds each route's view).
  *
- * A screen's view is found by its route: "/pages/race/raceSingle" is the view
- * client/pages/race/raceSingle.vue, loaded on demand (its own chunk). Nothing to register
- * when a screen lands: once the .vue exists, its route opens it. A route whose view does not
- * exist yet stays in the table and simply cannot be opened (a warning on the debug console).
- * A screen that draws its own header bar (moskell-header) sets `ownHeader: true` here, so the
- * shell does not draw the default navigation bar above it.
+ * Nothing to register when a screen lands: once its .vue exists, its route opens it. A route
+ * whose view does not exist yet stays in the table and simply cannot be opened (a warning on
+ * the debug console). A screen that draws its own header bar (moskell-header) sets
+ * `ownHeader: true` here, so the shell does not draw the default navigation bar above it.
  */
-import type { Component } from 'vue';
+import { routeOf } from '../platform/route';
+import type { RouteEntry } from '../platform/types';
 
-export interface RouteEntry {
-  route: string;
-  title: string;
-  /** position on the tab bar (0-based) for the three tab screens */
-  tab?: number;
-  /** the screen draws its own header bar */
-  ownHeader?: boolean;
-}
-
-export const ENTRY_ROUTE = '/pages/home/user';
-export const LOGIN_ROUTE = '/pages/user/login';
+export type { RouteEntry };
+export { routeOf };
+export { ENTRY_ROUTE, LOGIN_ROUTE } from '../context/routes';
 
 export const ROUTES: readonly RouteEntry[] = [
   { route: '/pages/home/user', title: '个人中心', tab: 2 },
@@ -73,12 +65,6 @@ export const TABS: readonly TabItem[] = [
 
 const byRoute = new Map(ROUTES.map((r) => [r.route, r]));
 
-/** "/pages/x/y?data=1" or "pages/x/y" -> "/pages/x/y" */
-export function routeOf(url: string): string {
-  const path = url.split('?')[0].split('#')[0];
-  return path.startsWith('/') ? path : `/${path}`;
-}
-
 export function findRoute(url: string): RouteEntry | undefined {
   return byRoute.get(routeOf(url));
 }
@@ -89,15 +75,4 @@ export function isTabRoute(url: string): boolean {
 
 export function tabOf(url: string): TabItem | undefined {
   return TABS.find((t) => t.route === routeOf(url));
-}
-
-export type ViewLoader = () => Promise<{ default: Component }>;
-
-// every screen view under pages/, each in a chunk of its own
-const views = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
-
-/** The loader of a route's view, or undefined while the screen does not exist. */
-export function viewLoader(url: string): ViewLoader | undefined {
-  const route = findRoute(url)?.route;
-  return route ? views[`..${route}.vue`] : undefined;
 }

@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { NODE_ID_KEY } from '../utils/storage';
-import { appContext } from './context';
+import { appContext } from '../context/appContext';
 import { alert, confirm, msg } from './message';
 import { openUrl } from './nav';
-import { ROUTES, TABS, viewLoader } from './pages';
+import { ROUTES, TABS } from './pages';
 import { addStartupStep, launch, resetStartupSteps } from './startup';
 
 let platform: TestPlatform;
@@ -77,7 +77,5 @@ describe('page registry', () => {
     expect(ROUTES).toHaveLength(33);
     expect(ROUTES[0]).toMatchObject({ route: '/pages/home/user', title: '个人中心' });
     expect(TABS.map((t) => t.text)).toEqual(['首页', '列表', '我的']);
-    expect(viewLoader('/pages/race/raceSingle?x=1')).toBeTypeOf('function');
-    expect(viewLoader('/pages/no/such')).toBeUndefined();
   });
 });

@@ -4,11 +4,11 @@
  *   B: launch step 4 (the node id is made sure of here);
  *   C: launch step 6 (the global configuration and the version check).
  * A module that attaches a step calls `addStartupStep` when it is imported; the web edition
- * imports those modules in client/app/boot.ts, in order.
+ * imports those modules in client/shell/boot.ts, in order.
  */
 import { getPlatform, type Query } from '../platform';
 import { getNodeId } from '../utils/storage';
-import { appContext, TERMINAL } from './context';
+import { appContext, TERMINAL } from '../context/appContext';
 
 export type StartupPoint = 'A' | 'B' | 'C';
 export type StartupStep = () => void | Promise<void>;

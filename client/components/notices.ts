@@ -3,7 +3,7 @@
  * first two notices (fewer rows keep their placeholders).
  */
 import { reactive } from 'vue';
-import { appContext } from '../app/context';
+import { appContext } from '../context/appContext';
 import { navigateTo } from '../app/nav';
 import { diyApiGetR } from '../utils/request';
 

@@ -32,6 +32,27 @@ export interface PageEntry {
   query: Query;
 }
 
+/** One route of the app as the page stack knows it. */
+export interface RouteEntry {
+  route: string;
+  title: string;
+  /** position on the tab bar (0-based) for the tab screens */
+  tab?: number;
+  /** the screen draws its own header bar */
+  ownHeader?: boolean;
+}
+
+/** What the shell hands the page stack: the routes, their views and the defaults. */
+export interface RouteTable {
+  /** the page opened when the address names none */
+  entry: string;
+  /** the document title of a page without one */
+  defaultTitle: string;
+  find(url: string): RouteEntry | undefined;
+  /** the loader of a route's view, or undefined while the screen does not exist */
+  view(url: string): (() => Promise<{ default: unknown }>) | undefined;
+}
+
 export interface PageStack {
   navigateTo(url: string): Promise<void>;
   redirectTo(url: string): Promise<void>;

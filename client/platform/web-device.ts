@@ -1,5 +1,4 @@
 /** Device services of the web edition on the browser's own APIs. */
-import { APP_VERSION } from '../app/context';
 import type { Device, PickedImage, ScanResult, SystemInfo } from './types';
 
 function platformName(ua: string): string {
@@ -142,11 +141,11 @@ async function scanCode(): Promise<ScanResult> {
   });
 }
 
-export function createWebDevice(): Device {
+export function createWebDevice(appVersion: string): Device {
   return {
     systemInfo,
-    appProperties: async () => ({ version: APP_VERSION }),
-    runtimeVersion: () => APP_VERSION,
+    appProperties: async () => ({ version: appVersion }),
+    runtimeVersion: () => appVersion,
     openAddress(url) {
       window.open(url, '_blank', 'noopener');
     },

@@ -5,9 +5,8 @@
  * every history entry carries its depth, so the browser's back button goes back one page.
  */
 import { defineAsyncComponent, markRaw, reactive, type Component } from 'vue';
-import { DEFAULT_TITLE } from '../app/context';
-import { ENTRY_ROUTE, findRoute, routeOf, viewLoader } from '../app/pages';
-import type { NavigationRequest, PageEntry, PageEvents, PageStack, Query } from './types';
+import { routeOf } from './route';
+import type { NavigationRequest, PageEntry, PageEvents, PageStack, Query, RouteTable } from './types';
 
 export interface LivePage {
   id: number;
@@ -44,8 +43,8 @@ function hashOf(page: LivePage): string {
 }
 
 const components = new Map<string, Component>();
-function componentOf(route: string): Component | null {
-  const loader = viewLoader(route);
+function componentOf(routes: RouteTable, route: string): Component | null {
+  const loader = routes.view(route) as (() => Promise<{ default: Component }>) | undefined;
   if (!loader) return null;
   let c = components.get(route);
   if (!c) {
@@ -60,7 +59,7 @@ export interface WebPageStack extends PageStack {
   start(): void;
 }
 
-export function createWebPageStack(warn: (...a: unknown[]) => void): WebPageStack {
+export function createWebPageStack(routes: RouteTable, warn: (...a: unknown[]) => void): WebPageStack {
   let nextId = 1;
   let hook: ((req: NavigationRequest) => void) | null = null;
   const stack: LivePage[] = [];
@@ -75,7 +74,7 @@ export function createWebPageStack(warn: (...a: unknown[]) => void): WebPageStac
     for (const p of visible) if (!pageView.live.includes(p)) pageView.live.push(p);
     pageView.topId = top()?.id ?? 0;
     pageView.depth = stack.length;
-    document.title = top()?.title || DEFAULT_TITLE;
+    document.title = top()?.title || routes.defaultTitle;
   }
 
   function mark(mode: 'push' | 'replace'): void {
@@ -87,8 +86,8 @@ export function createWebPageStack(warn: (...a: unknown[]) => void): WebPageStac
   }
 
   function create(route: string, query: Query): LivePage | null {
-    const entry = findRoute(route);
-    const component = entry && componentOf(entry.route);
+    const entry = routes.find(route);
+    const component = entry && componentOf(routes, entry.route);
     if (!entry || !component) {
       warn(`no screen for ${route}`);
       return null;
@@ -160,7 +159,7 @@ export function createWebPageStack(warn: (...a: unknown[]) => void): WebPageStac
   async function navigate(req: NavigationRequest): Promise<void> {
     hook?.(req);
     const { route, query } = parseUrl(req.url);
-    if (findRoute(route)?.tab !== undefined) {
+    if (routes.find(route)?.tab !== undefined) {
       openTab(route);
       return;
     }
@@ -222,7 +221,7 @@ export function createWebPageStack(warn: (...a: unknown[]) => void): WebPageStac
     }
     if (!state?.dunkora) {
       // a link pasted into the address bar of the running app
-      const { route, query } = parseUrl(location.hash.slice(1) || ENTRY_ROUTE);
+      const { route, query } = parseUrl(location.hash.slice(1) || routes.entry);
       history.replaceState({ dunkora: true, depth } satisfies HistoryMark, '', top() ? hashOf(top()) : '#');
       void navigate({ kind: 'navigateTo', url: `${route}?${new URLSearchParams(query)}` });
       return;
@@ -261,7 +260,7 @@ export function createWebPageStack(warn: (...a: unknown[]) => void): WebPageStac
       const p = byId(pageId);
       if (!p) return;
       p.title = title;
-      if (p === top()) document.title = title || DEFAULT_TITLE;
+      if (p === top()) document.title = title || routes.defaultTitle;
     },
     getTitle: (pageId) => byId(pageId)?.title ?? '',
     bindEvents(pageId, events) {
@@ -283,9 +282,9 @@ export function createWebPageStack(warn: (...a: unknown[]) => void): WebPageStac
     },
     start() {
       addEventListener('popstate', onPopState);
-      const { route, query } = parseUrl(location.hash.slice(1) || ENTRY_ROUTE);
-      const entry = findRoute(route);
-      const entryTab = tabPage(entry?.tab !== undefined ? entry.route : ENTRY_ROUTE);
+      const { route, query } = parseUrl(location.hash.slice(1) || routes.entry);
+      const entry = routes.find(route);
+      const entryTab = tabPage(entry?.tab !== undefined ? entry.route : routes.entry);
       if (entryTab) stack.push(entryTab);
       const page = entry && entry.tab === undefined ? create(route, query) : null;
       // a reload keeps the history below the page: only a fresh start writes the entry page's entry

@@ -8,7 +8,7 @@ import { createWebDevice } from './web-device';
 import { createWebPageStack, type WebPageStack } from './web-pages';
 import { createWebUI } from './web-ui';
 import { createWebHttp, createWebStorage } from './web-io';
-import type { Platform, SocketLike } from './types';
+import type { Platform, RouteTable, SocketLike } from './types';
 
 /** a socket that has not opened by then is given up (it reports an error, then its close) */
 const SOCKET_CONNECT_TIMEOUT = 60000;
@@ -28,14 +28,21 @@ export interface WebPlatform extends Platform {
   pages: WebPageStack;
 }
 
-export function createWebPlatform(): WebPlatform {
+/** What the app above the platform hands its web implementation. */
+export interface WebPlatformOptions {
+  routes: RouteTable;
+  /** the app's own version, reported as the installed one */
+  appVersion: string;
+}
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const debug = {
     log: (...a: unknown[]) => console.log(...a),
     warn: (...a: unknown[]) => console.warn(...a),
     error: (...a: unknown[]) => console.error(...a),
   };
   return {
-    pages: createWebPageStack(debug.warn),
+    pages: createWebPageStack(options.routes, debug.warn),
     ui: createWebUI(),
     storage: createWebStorage(),
     credentials: createWebCredentials(),
@@ -48,7 +55,7 @@ export function createWebPlatform(): WebPlatform {
       clearInterval: (h) => window.clearInterval(h as number),
       now: () => Date.now(),
     },
-    device: createWebDevice(),
+    device: createWebDevice(options.appVersion),
     debug,
     onAppHide(listener) {
       const onVisibility = () => document.visibilityState === 'hidden' && listener();

@@ -2,7 +2,7 @@
  * The race calls that several screens share. Each returns the promise of its call: it
  * completes with the whole reply on success and fails (after the client's toast) otherwise.
  */
-import { deploy } from '../app/deploy';
+import { deploy } from '../context/deploy';
 import { diyApi, diyApiGet, diyApiGetR, diyApiR } from '../utils/request';
 import type { Race, RaceLog, RaceMember, Reply, RowsReply } from './records';
 

@@ -5,24 +5,25 @@
  */
 import { reactive } from 'vue';
 
-export interface ActionContext<S> {
+export interface ActionContext<S, M extends string = string, A extends string = string> {
   state: S;
-  commit(name: string, payload?: unknown): void;
-  dispatch<T = unknown>(name: string, payload?: unknown): Promise<T>;
+  commit(name: M, payload?: unknown): void;
+  dispatch<T = unknown>(name: A, payload?: unknown): Promise<T>;
 }
 
-export interface Module<S extends object> {
+/** A module; `M` and `A` are the mutation and action names it may declare and call. */
+export interface Module<S extends object, M extends string = string, A extends string = string> {
   /** the state at start (read from storage where the module persists) */
   state: () => S;
   getters: Record<string, (state: S) => unknown>;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  mutations: Record<string, (state: S, payload: any) => void>;
+  mutations: { [K in M]?: (state: S, payload: any) => void };
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  actions: Record<string, (ctx: ActionContext<S>, payload: any) => unknown>;
+  actions: { [K in A]?: (ctx: ActionContext<S, M, A>, payload: any) => unknown };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyModule = Module<any>;
+type AnyModule = Module<any, string, string>;
 
 export interface Store<State, Getters> {
   readonly state: State;
@@ -36,7 +37,8 @@ export interface Store<State, Getters> {
 }
 
 export function createStore<State extends { [K in keyof State]: object }, Getters>(modules: {
-  [K in keyof State]: Module<State[K]>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  [K in keyof State]: Module<State[K], any, any>;
 }): Store<State, Getters> {
   const entries = Object.entries(modules) as Array<[string, AnyModule]>;
   const state = reactive(Object.fromEntries(entries.map(([name, m]) => [name, m.state()]))) as unknown as State;
@@ -68,8 +70,9 @@ export function createStore<State extends { [K in keyof State]: object }, Getter
 
   for (const [name, m] of entries) {
     const local = () => (state as Record<string, object>)[name];
-    for (const [key, fn] of Object.entries(m.mutations)) mutations.set(key, (payload) => fn(local(), payload));
+    for (const [key, fn] of Object.entries(m.mutations)) if (fn) mutations.set(key, (payload) => fn(local(), payload));
     for (const [key, fn] of Object.entries(m.actions)) {
+      if (!fn) continue;
       actions.set(key, (payload) =>
         fn({ get state() { return local(); }, commit: store.commit, dispatch: store.dispatch }, payload),
       );

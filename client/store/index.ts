@@ -7,11 +7,15 @@ import { createStore } from './core';
 import { config, type ConfigState } from './modules/config';
 import { retryManage, type RetryState } from './modules/retryManage';
 import { user, type LoginInfo, type UserInfo, type UserState } from './modules/user';
+import type { ActionName, MutationName } from './names';
 import { readPassword } from './persist';
-import type { RetryEntry } from '../utils/request';
+import { reloginHandler } from './relogin';
+import { setGrantSource } from '../utils/permission';
+import { onUnauthorized, type RetryEntry } from '../utils/request';
 
 export type { ConfigState, LoginInfo, RetryState, UserInfo, UserState };
 export { DEFAULT_AVATAR } from './modules/user';
+export { ACTION, MUTATION, type ActionName, type MutationName } from './names';
 
 export interface RootState {
   user: UserState;
@@ -43,10 +47,15 @@ export const store = {
   get getters() {
     return theStore().getters;
   },
-  commit: (name: string, payload?: unknown) => theStore().commit(name, payload),
+  commit: (name: MutationName, payload?: unknown) => theStore().commit(name, payload),
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  dispatch: <T = any>(name: string, payload?: unknown) => theStore().dispatch<T>(name, payload),
+  dispatch: <T = any>(name: ActionName, payload?: unknown) => theStore().dispatch<T>(name, payload),
 };
+export type SessionStore = typeof store;
+
+// the lower floors read the session through what the store installs in them
+onUnauthorized(reloginHandler(store));
+setGrantSource(() => store.state.user);
 
 /**
  * Fills the store from storage (token, persisted fields) and joins the remembered password

@@ -1,19 +1,2 @@
-/**
- * The stored access token ("App-Token"). The API client and the navigation guard look at
- * the stored token; the store's `token` field is its in-memory copy.
- */
-import { getPlatform } from '../platform';
-import { TOKEN_KEY } from '../utils/storage';
-
-export function getToken(): string {
-  const token = getPlatform().storage.get<string>(TOKEN_KEY);
-  return typeof token === 'string' ? token : '';
-}
-
-export function setToken(token: string): void {
-  getPlatform().storage.set(TOKEN_KEY, token);
-}
-
-export function removeToken(): void {
-  getPlatform().storage.remove(TOKEN_KEY);
-}
+/** The stored access token, as the session store and the screens use it (kept in utils/token.ts). */
+export { getToken, removeToken, setToken } from '../utils/token';

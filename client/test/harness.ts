@@ -3,7 +3,7 @@
  * database, the platform test double installed with its HTTP answered by that server.
  * With `listen`, the server also listens on a loopback port for the live channel.
  */
-import { setDeploy } from '../app/deploy';
+import { setDeploy } from '../context/deploy';
 import { setPlatform } from '../platform';
 import { createTestPlatform, injectHttp, type TestPlatform } from '../platform/testing';
 import { buildTestServer, type TestServer } from '../../server/test/helper';

@@ -3,7 +3,18 @@
  * decides what is allowed; these only shape what a screen offers.
  */
 import { getPlatform } from '../platform';
-import { store } from '../store';
+
+/** The user's role and permission keys; the session store installs where they are read. */
+export interface Grants {
+  readonly roles: readonly string[];
+  readonly permissions: readonly string[];
+}
+let grants: () => Grants = () => ({ roles: [], permissions: [] });
+
+/** Installs the source of the user's grants (the session store does, when it loads). */
+export function setGrantSource(source: () => Grants): void {
+  grants = source;
+}
 
 const ALL_PERMISSIONS = '*:*:*';
 
@@ -24,7 +35,7 @@ export function checkPermi(value: unknown): boolean {
     getPlatform().debug.error(`need roles! Like checkPermi="['system:user:add','system:user:edit']"`);
     return false;
   }
-  return store.state.user.permissions.some((p) => p === ALL_PERMISSIONS || value.includes(p));
+  return grants().permissions.some((p) => p === ALL_PERMISSIONS || value.includes(p));
 }
 
 /** True when the user holds any of the role keys. */
@@ -33,7 +44,7 @@ export function checkRole(value: unknown): boolean {
     getPlatform().debug.error(`need roles! Like checkRole="['admin','editor']"`);
     return false;
   }
-  return store.state.user.roles.some((r) => value.includes(r));
+  return grants().roles.some((r) => value.includes(r));
 }
 
 /** `checkRole` with the role keys of the administrator level. */

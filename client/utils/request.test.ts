@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appContext } from '../app/context';
+import { appContext } from '../context/appContext';
 import { HttpFailure, type HttpRequest, type HttpResponse } from '../platform';
 import { injectHttp, type TestPlatform } from '../platform/testing';
 import { loadStore, store } from '../store';

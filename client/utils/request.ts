@@ -1,20 +1,19 @@
 /**
  * The API client: every backend call goes through `request` (JSON) or `upload` (a file).
  * They add the app's headers, encode the query, refuse a repeated submission within 2 s,
- * turn the reply envelope into success or failure, show each failure as a toast, and on a
- * 401 log in again silently with the remembered login and send the waiting calls again.
+ * turn the reply envelope into success or failure and show each failure as a toast. A 401
+ * goes to the `onUnauthorized` hook: the session store installs the silent re-login there,
+ * which sends the waiting calls again (client/store/relogin.ts).
  *
  * A call completes with the whole envelope when its code is 200. It fails with the
  * envelope for a backend failure, with the transport failure when no usable reply came,
  * or with an `Error` whose message is the client's own text (duplicate, queue, session).
  */
-import { appContext } from '../app/context';
-import { deploy } from '../app/deploy';
-import { reLaunch } from '../app/nav';
+import { appContext } from '../context/appContext';
+import { deploy } from '../context/deploy';
 import { getPlatform } from '../platform';
-import { store } from '../store';
-import { getToken } from '../store/token';
 import { getNodeId } from './storage';
+import { getToken } from './token';
 
 export interface Envelope {
   code: number;
@@ -73,8 +72,27 @@ export const TEXT = {
   busy: '系统繁忙',
 } as const;
 
-const LOGIN_ROUTE = '/pages/user/login';
 const DUPLICATE_WINDOW_MS = 2000;
+
+/** What happens to a call answered 401 (the session store installs it, see `onUnauthorized`). */
+export interface UnauthorizedHandler {
+  /** a JSON call that a re-login may help: settle the entry, now or after the re-login */
+  request(entry: RetryEntry): void;
+  /** an upload: the failure it ends with (it is not sent again) */
+  upload(): Error;
+}
+
+// without a handler a 401 simply ends the call
+let unauthorized: UnauthorizedHandler = {
+  request: (entry) => entry.reject(new Error(TEXT.sessionInvalid)),
+  upload: () => new Error(TEXT.sessionInvalid),
+};
+
+/** Installs what a 401 reply leads to; the session store installs its silent re-login. */
+export function onUnauthorized(handler: UnauthorizedHandler): void {
+  unauthorized = handler;
+}
+
 
 /** Failure text of a backend result code (401 takes the re-login path instead). */
 export function failureText(code: number, msg: unknown): string {
@@ -187,7 +205,7 @@ export function request(config: RequestConfig): Promise<Envelope> {
           }
           const code = Number(body.code || body.status || 200);
           if (code === 401) {
-            onUnauthorized({ config, resolve, reject });
+            unauthorizedCall({ config, resolve, reject });
           } else if (code !== 200) {
             toast(failureText(code, body.msg));
             reject(body);
@@ -203,65 +221,15 @@ export function request(config: RequestConfig): Promise<Envelope> {
   });
 }
 
-/** The 401 reply of a JSON call: queue it behind one silent re-login. */
-function onUnauthorized(entry: RetryEntry): void {
+/** The 401 reply of a JSON call. */
+function unauthorizedCall(entry: RetryEntry): void {
   // a call of the running cycle itself (the re-login, a re-send), or one sent without a
   // token, cannot be helped by a re-login: it ends here, so every cycle ends
   if (entry.config._isRetry || entry.config.headers?.isToken === false) {
     entry.reject(new Error(TEXT.sessionInvalid));
     return;
   }
-  store.dispatch('addRetry', entry).then(
-    () => {
-      if (store.state.retryManage.retryStatus === 1) return;
-      void runRetryCycle();
-    },
-    () => entry.reject(new Error(TEXT.queueRefused)),
-  );
-}
-
-async function runRetryCycle(): Promise<void> {
-  await store.dispatch('startRetry');
-  const relogin = silentLogin();
-  if (!relogin) {
-    showExpiredDialog();
-    await store.dispatch('cleanAllRetry');
-    await store.dispatch('endRetry');
-    return;
-  }
-  try {
-    await relogin;
-  } catch {
-    await store.dispatch('cleanAllRetry');
-    await store.dispatch('endRetry');
-    return;
-  }
-  toast(TEXT.relogged);
-  store.dispatch('GetInfo').catch(() => undefined);
-  // calls answered 401 while the re-sends were out join the queue too: send them as well
-  while (store.state.retryManage.retryRequest.length > 0) await store.dispatch('execAllRetry');
-  await store.dispatch('endRetry');
-}
-
-/** The silent re-login for the remembered login record, or null when there is none. */
-function silentLogin(): Promise<unknown> | null {
-  const info = store.state.user.loginInfo;
-  if (info?.loginType === 0) {
-    return store.dispatch('Login', { loginType: 0, userName: info.userName, password: info.password, registerFlag: 'N' });
-  }
-  if (info?.loginType === 2) return store.dispatch('WxLogin');
-  return null;
-}
-
-/** "登录已过期" dialog; "确定" opens the login page, "取消" logs out. Not waited for. */
-function showExpiredDialog(): void {
-  getPlatform()
-    .ui.dialog({ title: TEXT.expiredTitle, content: TEXT.expiredContent, cancelText: '取消', confirmText: '确定' })
-    .then((confirmed) => {
-      if (confirmed) return reLaunch(LOGIN_ROUTE);
-      if (getToken()) return store.dispatch('LogOut');
-    })
-    .catch(() => undefined);
+  unauthorized.request(entry);
 }
 
 /** Sends one file as a multipart form; see the module comment for how it settles. */
@@ -298,7 +266,7 @@ export function upload(config: UploadConfig): Promise<Envelope> {
           throw failure;
         }
         const code = Number(body.code || 200);
-        if (code === 401) throw uploadUnauthorized();
+        if (code === 401) throw unauthorized.upload();
         if (code !== 200) {
           toast(failureText(code, body.msg));
           throw body;
@@ -310,23 +278,6 @@ export function upload(config: UploadConfig): Promise<Envelope> {
         throw failure;
       },
     );
-}
-
-/** An upload answered 401: log in again in the background; the upload is not sent again. */
-function uploadUnauthorized(): Error {
-  const relogin = silentLogin();
-  if (!relogin) {
-    showExpiredDialog();
-    return new Error(TEXT.sessionInvalid);
-  }
-  relogin.then(
-    () => {
-      toast(TEXT.relogged);
-      store.dispatch('GetInfo').catch(() => undefined);
-    },
-    () => undefined,
-  );
-  return new Error(TEXT.sessionRenewing);
 }
 
 type Params = Record<string, unknown>;

@@ -3,7 +3,7 @@
  * access type and by status. The list is fetched anew each time the tab is shown.
  */
 import { reactive } from 'vue';
-import { deploy } from '../../app/deploy';
+import { deploy } from '../../context/deploy';
 import { navigateTo } from '../../app/nav';
 import { getSmartRelativeTime, getTimeSecond } from '../../utils/format';
 import { isRaceRunning } from '../../race/vocabulary';

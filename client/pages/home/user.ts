@@ -4,7 +4,7 @@
  * the settings and, for administrators, the administration area.
  */
 import { reactive } from 'vue';
-import { deploy } from '../../app/deploy';
+import { deploy } from '../../context/deploy';
 import { msg } from '../../app/message';
 import { openUrl } from '../../app/nav';
 import { getPlatform, type ScanResult } from '../../platform';

@@ -3,7 +3,7 @@
  * sends, and the reading of what the backend sends (race broadcasts and notices).
  */
 import { actionMessage, joinMessage as protocolJoin, LIVE_CODE, type RaceAction as ProtocolAction } from '@protocol/live';
-import { deploy } from '@/app/deploy';
+import { deploy } from '@/context/deploy';
 import { toRace, toRaceLog, type Race, type RaceLog } from '@/race/records';
 import { jsonParse } from '@/utils/format';
 import { TioSocket } from '@/utils/tiosocket';

@@ -4,7 +4,7 @@
  */
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { deploy } from '@/app/deploy';
+import { deploy } from '@/context/deploy';
 import type { HttpRequest, SocketLike } from '@/platform';
 import type { TestPlatform } from '@/platform/testing';
 import { diyApi } from '@/utils/request';

@@ -4,7 +4,7 @@
  * new race and log entry to every phone with the race open, this one included.
  */
 import { reactive } from 'vue';
-import { deploy } from '@/app/deploy';
+import { deploy } from '@/context/deploy';
 import { msg } from '@/app/message';
 import { navigateTo, switchTab } from '@/app/nav';
 import { getByRaceId, getQrBase64, joinRaceByLink } from '@/race/api';

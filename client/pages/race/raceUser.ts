@@ -4,7 +4,7 @@
  * a chosen permission, and the race's QR link to its results.
  */
 import { reactive } from 'vue';
-import { deploy } from '../../app/deploy';
+import { deploy } from '../../context/deploy';
 import { confirm, msg } from '../../app/message';
 import { navigateTo, switchTab } from '../../app/nav';
 import { getPlatform } from '../../platform';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appContext } from '../../app/context';
-import { setDeploy } from '../../app/deploy';
+import { appContext } from '../../context/appContext';
+import { setDeploy } from '../../context/deploy';
 import type { TestPlatform } from '../../platform/testing';
 import { loadStore, store } from '../../store';
 import { createClientHarness, type ClientHarness } from '../../test/harness';

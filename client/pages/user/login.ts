@@ -4,7 +4,7 @@
  * the user centre.
  */
 import { reactive } from 'vue';
-import { deploy } from '../../app/deploy';
+import { deploy } from '../../context/deploy';
 import { msg } from '../../app/message';
 import { navigateTo, reLaunch } from '../../app/nav';
 import { getPlatform } from '../../platform';

@@ -1,13 +1,14 @@
 /** Module `config`: the backend's global configuration map. */
 import { diyApiGetR } from '../../utils/request';
 import type { Module } from '../core';
+import type { ActionName, MutationName } from '../names';
 import { persistField, readPersisted } from '../persist';
 
 export interface ConfigState {
   globalConfig: Record<string, string>;
 }
 
-export const config: Module<ConfigState> = {
+export const config: Module<ConfigState, MutationName, ActionName> = {
   state: () => {
     const saved = readPersisted().globalConfig;
     return { globalConfig: saved && typeof saved === 'object' && !Array.isArray(saved) ? (saved as Record<string, string>) : {} };

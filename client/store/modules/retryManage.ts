@@ -1,9 +1,14 @@
 /** Module `retryManage`: the calls that wait for a silent re-login (never persisted). */
 import { request, TEXT, type RetryEntry } from '../../utils/request';
 import type { Module } from '../core';
+import type { ActionName, MutationName } from '../names';
+
+/** `retryStatus` while a retry cycle runs, and otherwise */
+export const RETRY_RUNNING = 1;
+export const RETRY_IDLE = 0;
 
 export interface RetryState {
-  /** 1 while a retry cycle runs */
+  /** RETRY_RUNNING while a retry cycle runs */
   retryStatus: number;
   /** waiting calls, oldest first */
   retryRequest: RetryEntry[];
@@ -13,8 +18,8 @@ export interface RetryState {
   retryQueueSize: number;
 }
 
-export const retryManage: Module<RetryState> = {
-  state: () => ({ retryStatus: 0, retryRequest: [], retryCount: 0, retryMaxCount: 3, retryQueueSize: 10 }),
+export const retryManage: Module<RetryState, MutationName, ActionName> = {
+  state: () => ({ retryStatus: RETRY_IDLE, retryRequest: [], retryCount: 0, retryMaxCount: 3, retryQueueSize: 10 }),
   getters: {
     retryStatus: (s) => s.retryStatus,
     retryRequest: (s) => s.retryRequest,
@@ -39,7 +44,7 @@ export const retryManage: Module<RetryState> = {
   },
   actions: {
     startRetry({ commit }) {
-      commit('SET_RETRY_STATUS', 1);
+      commit('SET_RETRY_STATUS', RETRY_RUNNING);
       commit('INCREMENT_RETRY_COUNT');
     },
     addRetry({ state, commit }, entry: RetryEntry) {
@@ -47,7 +52,7 @@ export const retryManage: Module<RetryState> = {
       commit('ADD_RETRY_REQUEST', entry);
     },
     endRetry({ commit }) {
-      commit('SET_RETRY_STATUS', 0);
+      commit('SET_RETRY_STATUS', RETRY_IDLE);
       commit('RESET_RETRY_COUNT');
     },
     async execAllRetry({ state, commit, dispatch }) {

@@ -1,8 +1,9 @@
 /** Module `user`: who is logged in, the remembered login record, roles and permissions. */
-import { appContext } from '../../app/context';
+import { appContext } from '../../context/appContext';
 import { getPlatform } from '../../platform';
 import { request, type Envelope } from '../../utils/request';
 import type { Module } from '../core';
+import type { ActionName, MutationName } from '../names';
 import { persistField, readPersisted, removePersisted, savePassword } from '../persist';
 import { getToken, removeToken, setToken } from '../token';
 
@@ -68,7 +69,7 @@ const tokenOfReply = (reply: Envelope): string => {
   return token;
 };
 
-export const user: Module<UserState> = {
+export const user: Module<UserState, MutationName, ActionName> = {
   state: initialState,
   getters: {
     token: (s) => s.token,

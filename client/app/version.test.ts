@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appContext } from '../app/context';
+import { appContext } from '../context/appContext';
 import type { HttpRequest } from '../platform';
 import type { TestPlatform } from '../platform/testing';
 import { loadStore, store } from '../store';
 import { createClientHarness, type ClientHarness } from '../test/harness';
-import { resetSubmissions } from './request';
-import { getCache } from './storage';
+import { resetSubmissions } from '../utils/request';
+import { getCache } from '../utils/storage';
 import { doUpdate, scheduleUpdateCheck, updateOffer } from './version';
 
 const config = (os: string, version: string, log?: string): Record<string, string> => ({

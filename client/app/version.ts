@@ -2,11 +2,11 @@
  * The version update check: once per launch, 3 s after start-up, the global configuration
  * is loaded and the app's own version is compared with the latest one named for its system.
  */
-import { appContext } from '../app/context';
+import { appContext } from '../context/appContext';
 import { getPlatform } from '../platform';
 import { store } from '../store';
-import { diyApi } from './request';
-import { CACHE_DOWN_SKIP_VERSION, getCache, setCache } from './storage';
+import { diyApi } from '../utils/request';
+import { CACHE_DOWN_SKIP_VERSION, getCache, setCache } from '../utils/storage';
 
 export const UPDATE_DELAY_MS = 3000;
 

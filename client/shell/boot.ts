@@ -1,0 +1,16 @@
+/**
+ * The start-up steps of the client core, attached in order before the launch (see
+ * client/app/startup.ts): at point A the deployment settings, the session store filled from
+ * storage, then the navigation guard; at point C the timer that loads the global
+ * configuration and runs the version update check. Add a line here when such a step lands.
+ */
+import { installGuard } from '../app/guard';
+import { addStartupStep } from '../app/startup';
+import { scheduleUpdateCheck } from '../app/version';
+import { loadDeploy } from '../context/deploy';
+import { loadStore } from '../store';
+
+addStartupStep('A', loadDeploy);
+addStartupStep('A', loadStore);
+addStartupStep('A', installGuard);
+addStartupStep('C', scheduleUpdateCheck);
