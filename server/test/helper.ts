@@ -22,7 +22,7 @@ let databases = 0;
  * With DATABASE_URL_TEST (postgres://…, a role that may create databases) set, a test server keeps
  * its data in a database of its own, so test files can run side by side; it is dropped on close.
  */
-async function testDatabase(): Promise<{ databaseUrl: string; drop(): Promise<void> } | null> {
+export async function testDatabase(): Promise<{ databaseUrl: string; drop(): Promise<void> } | null> {
   const base = process.env.DATABASE_URL_TEST;
   if (!base) return null;
   databases += 1;
