@@ -5,33 +5,13 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { LOG_COLUMNS, MEMBER_GAME_COLUMNS, RACE_STEP_COLUMNS } from './fields.js';
 import { gameRaceOf, memberColumns, raceColumns, type StoredGame } from './gameStore.js';
 import { QueryShape, QueryShapes } from './queryShape.js';
 import type { RaceLogTable, RaceMemberTable, RaceTable } from './tables.js';
 
-const LOG_COLUMNS = [
-  'id',
-  'race_id',
-  'seq',
-  'log_type',
-  'period',
-  'team_index',
-  'member_id',
-  'member_name',
-  'next_member_id',
-  'next_member_name',
-  'occur_score',
-  'occur_time',
-  'first_team_score',
-  'second_team_score',
-  'del_flag',
-  'at_ms',
-  'set_status',
-  'user_id',
-] as const satisfies readonly (keyof RaceLogTable)[];
-
-const RACE_COLUMNS = [...(Object.keys(raceColumns(gameRaceOf({} as RaceTable))) as (keyof RaceTable)[]), 'log_seq', 'updated_at'] as const;
-const MEMBER_COLUMNS = Object.keys(memberColumns({} as never)) as (keyof RaceMemberTable)[];
+const RACE_COLUMNS = RACE_STEP_COLUMNS;
+const MEMBER_COLUMNS = MEMBER_GAME_COLUMNS;
 /** log rows per insert */
 const LOG_CHUNK = 40;
 

@@ -5,50 +5,14 @@ import type { Database } from '../../db/schema.js';
 import { newId } from '../../db/ids.js';
 import { formatDateTime } from '../../db/time.js';
 import { replay, type Game, type GameEntry, type GameMember, type GameRace, type StepResult } from './engine.js';
+import { columnsOf, fieldsOf, MEMBER_GAME, MEMBER_IDENTITY, RACE_GAME } from './fields.js';
 import type { RaceLogTable, RaceMemberTable, RaceTable } from './tables.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-export function gameRaceOf(row: RaceTable): GameRace {
-  return {
-    status: row.status,
-    period: row.period,
-    firstTeamScore: row.first_team_score,
-    secondTeamScore: row.second_team_score,
-    firstPeriodFoul: row.first_period_foul,
-    secondPeriodFoul: row.second_period_foul,
-    firstPeriod6: row.first_period6,
-    secondPeriod6: row.second_period6,
-    firstType6: row.first_type6,
-    secondType6: row.second_type6,
-    firstType34: row.first_type34,
-    secondType34: row.second_type34,
-    usedMs: Number(row.used_ms),
-    clockAt: Number(row.clock_at),
-    startTime: row.start_time,
-    endTime: row.end_time,
-  };
-}
+export const gameRaceOf = (row: RaceTable): GameRace => fieldsOf(RACE_GAME, row) as GameRace;
 
-export function gameMemberOf(row: RaceMemberTable): GameMember {
-  return {
-    id: row.id,
-    teamIndex: row.team_index,
-    name: row.member_name,
-    status: row.status,
-    score: row.score,
-    hitShoot: row.hit_shoot,
-    allShoot: row.all_shoot,
-    foul: row.foul,
-    plusMinus: row.plus_minus,
-    type31: row.type31,
-    type32: row.type32,
-    type33: row.type33,
-    type39: row.type39,
-    usedMs: Number(row.used_ms),
-    courtClock: Number(row.court_clock),
-  };
-}
+export const gameMemberOf = (row: RaceMemberTable): GameMember => ({ ...fieldsOf(MEMBER_IDENTITY, row), ...fieldsOf(MEMBER_GAME, row) }) as GameMember;
 
 export const gameEntryOf = (row: RaceLogTable): GameEntry => ({
   logType: row.log_type,
@@ -60,43 +24,11 @@ export const gameEntryOf = (row: RaceLogTable): GameEntry => ({
   setStatus: row.set_status,
 });
 
-export function raceColumns(r: GameRace) {
-  return {
-    status: r.status,
-    period: r.period,
-    first_team_score: r.firstTeamScore,
-    second_team_score: r.secondTeamScore,
-    first_period_foul: r.firstPeriodFoul,
-    second_period_foul: r.secondPeriodFoul,
-    first_period6: r.firstPeriod6,
-    second_period6: r.secondPeriod6,
-    first_type6: r.firstType6,
-    second_type6: r.secondType6,
-    first_type34: r.firstType34,
-    second_type34: r.secondType34,
-    used_ms: r.usedMs,
-    clock_at: r.clockAt,
-    start_time: r.startTime,
-    end_time: r.endTime,
-  };
-}
+/** The race columns holding the game's counters. */
+export const raceColumns = (r: GameRace) => columnsOf(RACE_GAME, r) as Pick<RaceTable, (typeof RACE_GAME)[keyof GameRace]>;
 
-export function memberColumns(m: GameMember) {
-  return {
-    status: m.status,
-    score: m.score,
-    hit_shoot: m.hitShoot,
-    all_shoot: m.allShoot,
-    foul: m.foul,
-    plus_minus: m.plusMinus,
-    type31: m.type31,
-    type32: m.type32,
-    type33: m.type33,
-    type39: m.type39,
-    used_ms: m.usedMs,
-    court_clock: m.courtClock,
-  };
-}
+/** The member columns holding the player's place and statistics. */
+export const memberColumns = (m: GameMember) => columnsOf(MEMBER_GAME, m) as Pick<RaceMemberTable, (typeof MEMBER_GAME)[keyof typeof MEMBER_GAME]>;
 
 export async function loadMembers(db: Db, raceId: string): Promise<RaceMemberTable[]> {
   return db.selectFrom('race_members').selectAll().where('race_id', '=', raceId).orderBy('team_index').orderBy('id').execute();

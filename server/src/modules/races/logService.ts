@@ -19,47 +19,15 @@ import { badInput } from '../../http/errors.js';
 import { requireRight, type Actor } from './access.js';
 import { idText, needId, paging, type Obj } from './input.js';
 import { okRows } from '../../http/envelope.js';
+import { LOG_LIST_COLUMNS, LOG_RECORD_SELECTION } from './fields.js';
 import { presentLog } from './presenters.js';
 import type { RaceLogTable } from './tables.js';
 
 /** How many more entries of its last second a page may run on with. */
 const MAX_RUN_ON = 1000;
 
-const LOG_FIELDS = [
-  'id',
-  'race_id',
-  'seq',
-  'log_type',
-  'period',
-  'team_index',
-  'member_id',
-  'member_name',
-  'next_member_id',
-  'next_member_name',
-  'occur_score',
-  'occur_time',
-  'first_team_score',
-  'second_team_score',
-  'del_flag',
-] as const;
-
-/** The same entry as `presentLog` makes it, named for the reply. */
-const REPLY_FIELDS = [
-  'id as logId',
-  'race_id as raceId',
-  'log_type as logType',
-  'period',
-  'team_index as teamIndex',
-  'member_id as memberId',
-  'member_name as memberName',
-  'next_member_id as nextMemberId',
-  'next_member_name as nextMemberName',
-  'occur_score as occurScore',
-  'occur_time as occurTime',
-  'first_team_score as firstTeamScore',
-  'second_team_score as secondTeamScore',
-  'del_flag as delFlag',
-] as const;
+const LOG_FIELDS = LOG_LIST_COLUMNS;
+const REPLY_FIELDS = LOG_RECORD_SELECTION;
 
 interface LogQuery {
   raceId: string;

@@ -8,6 +8,8 @@ import { ACCESS_TYPE, MEMBER_STATUS, TEAM } from '../../../../protocol/codes.js'
 import { sql } from 'kysely';
 import { requireRight, type Actor } from './access.js';
 import { likePattern, needId, needInt, textOf, type Obj } from './input.js';
+import { freshMember } from './engine.js';
+import { memberColumns } from './gameStore.js';
 import { presentMember, raceClockMs } from './presenters.js';
 import type { RaceMemberTable } from './tables.js';
 
@@ -33,18 +35,7 @@ function newMemberRow(raceId: string, m: Obj): RaceMemberTable {
     team_index: needInt(m.teamIndex, '队员阵营', TEAMS),
     ...memberFields(m),
     // whatever a phone sends as `status` (a pick-list mark) is not a place on court
-    status: MEMBER_STATUS.bench,
-    score: 0,
-    hit_shoot: 0,
-    all_shoot: 0,
-    foul: 0,
-    plus_minus: 0,
-    type31: 0,
-    type32: 0,
-    type33: 0,
-    type39: 0,
-    used_ms: 0,
-    court_clock: 0,
+    ...memberColumns(freshMember({ id: '', teamIndex: TEAM.none, name: '' })),
     created_at: formatDateTime(),
   };
 }

@@ -8,7 +8,9 @@ import { formatDateTime } from '../../db/time.js';
 import { badInput, notAllowed, tooMany } from '../../http/errors.js';
 import { canRemoveLine, canSetLine, grantablePermissions, raisesPermission } from '../../../../protocol/rules.js';
 import { holderOf, loadAccess, requireRight, type Actor } from './access.js';
+import { RACE_USER_COLUMNS } from './fields.js';
 import { idText, likePattern, needId, needInt, textOf, type Obj } from './input.js';
+import { presentRaceUser } from './presenters.js';
 
 type Signed = Actor & { userId: string };
 
@@ -26,12 +28,12 @@ export async function usersOfRace(ctx: ServerContext, actor: Signed, raceId: str
   const rows = await ctx.db
     .selectFrom('race_users as ru')
     .innerJoin('users as u', 'u.id', 'ru.user_id')
-    .select(['u.id', 'u.nick_name', 'u.user_name', 'u.phone', 'u.avatar', 'ru.permission_type'])
+    .select([...RACE_USER_COLUMNS, 'ru.permission_type'])
     .where('ru.race_id', '=', raceId)
     .orderBy('ru.permission_type', 'desc')
     .orderBy('ru.created_at')
     .execute();
-  return rows.map((r) => ({ user_id: r.id, nick_name: r.nick_name, user_name: r.user_name, phone: r.phone ?? '', avatar: r.avatar, permission_type: r.permission_type }));
+  return rows.map((r) => presentRaceUser(r, r.permission_type));
 }
 
 /** Users holding nothing on the race whose names or phone contain the text. */
@@ -42,7 +44,7 @@ export async function otherUsers(ctx: ServerContext, actor: Signed, body: Obj): 
   const limit = Math.min(30, Math.max(1, needInt(body.limit, 'limit', undefined, 30)));
   let q = ctx.db
     .selectFrom('users as u')
-    .select(['u.id', 'u.nick_name', 'u.user_name', 'u.phone', 'u.avatar'])
+    .select(RACE_USER_COLUMNS)
     .where('u.status', '=', USER_STATUS.active)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('race_users as ru').select('ru.user_id').where('ru.race_id', '=', raceId).whereRef('ru.user_id', '=', 'u.id'))));
   if (text) {
@@ -56,7 +58,8 @@ export async function otherUsers(ctx: ServerContext, actor: Signed, body: Obj): 
     );
   }
   const rows = await q.orderBy('u.id', 'desc').limit(limit).execute();
-  return rows.map((r) => ({ user_id: r.id, nick_name: r.nick_name, user_name: r.user_name, phone: r.phone ?? '', avatar: r.avatar, permission_type: NO_PERMISSION, status: 0 }));
+  // `status` 0: not yet picked in the list
+  return rows.map((r) => ({ ...presentRaceUser(r, NO_PERMISSION), status: 0 }));
 }
 
 function grantedPermission(v: unknown, allowed: number[]): number {
