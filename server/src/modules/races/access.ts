@@ -7,6 +7,7 @@ import { ACCESS_TYPE, NO_PERMISSION, PERMISSION_TYPE } from '../../../../protoco
 import { MANAGING_PERMISSIONS, OWNING_PERMISSIONS, SCORING_PERMISSIONS, type PermissionHolder } from '../../../../protocol/rules.js';
 import type { Database } from '../../db/schema.js';
 import { notAllowed, notFound } from '../../http/errors.js';
+import { findRace, heldPermission } from './queries.js';
 import type { RaceTable } from './tables.js';
 
 /** Whoever is acting: a signed-in user, or an anonymous device (no user id). */
@@ -30,14 +31,8 @@ export function shownPermission(a: RaceAccess): number {
   return a.race.access_type === ACCESS_TYPE.public || a.isAdmin ? PERMISSION_TYPE.viewer : NO_PERMISSION;
 }
 
-export async function heldPermission(db: Kysely<Database>, raceId: string, userId: string | null): Promise<number | null> {
-  if (!userId) return null;
-  const row = await db.selectFrom('race_users').select('permission_type').where('race_id', '=', raceId).where('user_id', '=', userId).executeTakeFirst();
-  return row ? row.permission_type : null;
-}
-
 export async function loadAccess(db: Kysely<Database>, raceId: string, actor: Actor): Promise<RaceAccess> {
-  const race = await db.selectFrom('races').selectAll().where('id', '=', raceId).executeTakeFirst();
+  const race = await findRace(db, raceId);
   if (!race) throw notFound('比赛不存在');
   return { race, held: await heldPermission(db, raceId, actor.userId), isAdmin: actor.isAdmin };
 }

@@ -8,6 +8,7 @@ import type { Change } from './broadcaster.js';
 import { refusal, TEXT } from './engine.js';
 import { rebuildRace } from './gameStore.js';
 import { presentLog } from './presenters.js';
+import { findEntry, updateEntry } from './queries.js';
 import type { RaceTable } from './tables.js';
 
 export interface EntryChange {
@@ -19,16 +20,16 @@ export interface EntryChange {
 export async function changeEntry(trx: Transaction<Database>, race: RaceTable, a: EntryChange): Promise<Change> {
   if (!entriesChangeable(race.status)) throw refusal(race.status === RACE_STATUS.cancelled ? TEXT.cancelled : TEXT.notRunning);
   if (!a.logId) throw refusal('日志不存在');
-  const row = await trx.selectFrom('race_logs').selectAll().where('id', '=', a.logId).where('race_id', '=', race.id).executeTakeFirst();
+  const row = await findEntry(trx, race.id, a.logId);
   if (!row || row.del_flag === DEL_FLAG.voided) throw refusal('日志不存在或已作废');
   if (a.logType === LOG_TYPE.retime) {
     if (!a.occurTime || !parseDateTime(a.occurTime)) throw refusal('发生时间格式错误');
-    await trx.updateTable('race_logs').set({ occur_time: a.occurTime }).where('id', '=', row.id).execute();
+    await updateEntry(trx, row.id, { occur_time: a.occurTime });
     return { race, log: { ...presentLog({ ...row, occur_time: a.occurTime }), logType: LOG_TYPE.retime } };
   }
   if (!isVoidable(row.log_type)) throw refusal('该记录不能作废');
-  await trx.updateTable('race_logs').set({ del_flag: DEL_FLAG.voided }).where('id', '=', row.id).execute();
+  await updateEntry(trx, row.id, { del_flag: DEL_FLAG.voided });
   const rebuilt = await rebuildRace(trx, race);
-  const after = await trx.selectFrom('race_logs').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+  const after = (await findEntry(trx, race.id, row.id))!;
   return { race: rebuilt, log: { ...presentLog(after), logType: LOG_TYPE.void } };
 }

@@ -6,6 +6,7 @@ import { newId } from '../../db/ids.js';
 import { formatDateTime } from '../../db/time.js';
 import { replay, type Game, type GameEntry, type GameMember, type GameRace, type StepResult } from './engine.js';
 import { columnsOf, fieldsOf, MEMBER_GAME, MEMBER_IDENTITY, RACE_GAME } from './fields.js';
+import { membersOf } from './queries.js';
 import type { RaceLogTable, RaceMemberTable, RaceTable } from './tables.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -30,9 +31,8 @@ export const raceColumns = (r: GameRace) => columnsOf(RACE_GAME, r) as Pick<Race
 /** The member columns holding the player's place and statistics. */
 export const memberColumns = (m: GameMember) => columnsOf(MEMBER_GAME, m) as Pick<RaceMemberTable, (typeof MEMBER_GAME)[keyof typeof MEMBER_GAME]>;
 
-export async function loadMembers(db: Db, raceId: string): Promise<RaceMemberTable[]> {
-  return db.selectFrom('race_members').selectAll().where('race_id', '=', raceId).orderBy('team_index').orderBy('id').execute();
-}
+/** The players of a race, as their game is read. */
+export const loadMembers = (db: Db, raceId: string): Promise<RaceMemberTable[]> => membersOf(db, raceId);
 
 export function gameOf(race: RaceTable, members: RaceMemberTable[]): Game {
   return { race: gameRaceOf(race), members: new Map(members.map((m) => [m.id, gameMemberOf(m)])) };

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { TEAM } from '../../../../protocol/codes.js';
 import type { ServerContext } from '../../context.js';
 import { ok, okRows } from '../../http/envelope.js';
 import { raceLogReply } from './logService.js';
 import { batchInsertMembers, insertMember, membersOfRace, removeMember, searchMembers, updateMember } from './memberService.js';
 import { copyRace, getRace, insertRace, listRaces, removeRace, resetRace, updateRace } from './raceService.js';
 import { insertUsers, issueCode, joinByLink, otherUsers, redeemCode, removeUsers, updateUser, usersOfRace } from './raceUserService.js';
-import { actorOf, bodyOf, needId, needInt, queryOf, signedActor } from './input.js';
+import { actorOf, bodyOf, needId, queryOf, signedActor } from './input.js';
+import { teamOf } from './schemas.js';
 
 type Params = { id: string; raceId: string; memberId: string };
 
@@ -56,7 +56,7 @@ export async function racesRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   });
   app.post('/race/raceMember/getMemberByRaceId', async (req) => {
     const body = bodyOf(req);
-    const rows = await membersOfRace(ctx, await actorOf(ctx, req), needId(body.raceId, '比赛ID'), needInt(body.teamIndex, '队员阵营', [TEAM.first, TEAM.second]));
+    const rows = await membersOfRace(ctx, await actorOf(ctx, req), needId(body.raceId, '比赛ID'), teamOf(body.teamIndex));
     return okRows(rows, rows.length);
   });
   app.post('/race/raceMember/getMemberMoreByRaceId', async (req) => {

@@ -16,7 +16,7 @@ import type { Db, Dialect } from '../../db/connection.js';
 import type { Database } from '../../db/schema.js';
 import { sqliteWriteTransaction } from '../../db/sqliteLock.js';
 import { AppError, notAllowed, notFound } from '../../http/errors.js';
-import { heldPermission, rights, type Actor } from './access.js';
+import { rights, type Actor } from './access.js';
 import { BatchWrites } from './batchWrites.js';
 import type { Change, News, RaceBroadcaster } from './broadcaster.js';
 import { decide, directStatusLogType, stepEntry, type ActionRequest } from './engine.js';
@@ -24,6 +24,7 @@ import { changeEntry } from './entryChanges.js';
 import { gameOf, loadMembers, logRowOf, raceRowAfter, writeStep, type StoredGame } from './gameStore.js';
 import { GroupCommit, type BatchHooks } from './groupCommit.js';
 import { presentLog } from './presenters.js';
+import { findRace, heldPermission } from './queries.js';
 import type { RaceTable } from './tables.js';
 import { RaceVersions } from './versions.js';
 
@@ -112,7 +113,7 @@ export class RaceRuntime {
     return this.run(
       raceId,
       async (trx) => {
-        const race = await trx.selectFrom('races').selectAll().where('id', '=', raceId).executeTakeFirst();
+        const race = await findRace(trx, raceId);
         if (!race) throw notFound('比赛不存在');
         const game = gameOf(race, await loadMembers(trx, raceId));
         const entry = { logType: directStatusLogType(status), teamIndex: TEAM.none, memberId: null, nextMemberId: null, setStatus: status, userId, atMs: Date.now() };
@@ -178,7 +179,7 @@ export class RaceRuntime {
   }
 
   private async checkedRace(trx: Transaction<Database>, raceId: string, actor: Actor): Promise<RaceTable> {
-    const race = this.games.get(raceId)?.row ?? (await trx.selectFrom('races').selectAll().where('id', '=', raceId).executeTakeFirst());
+    const race = this.games.get(raceId)?.row ?? (await findRace(trx, raceId));
     if (!race) throw notFound('比赛不存在');
     if (race.access_type !== ACCESS_TYPE.public && !actor.isAdmin) {
       const held = await heldPermission(trx, raceId, actor.userId);
