@@ -114,7 +114,7 @@ describe('race management on two phones', () => {
       [1, '李四', '7'],
     ] as const) {
       await edit.getByText('添加队员').nth(team).click();
-      const sheet = a.page.locator('.ri-sheet').filter({ hasText: '成员名称' });
+      const sheet = a.page.locator('.player-form').filter({ hasText: '成员名称' });
       await sheet.locator('input[name=memberName]').fill(name);
       await sheet.locator('input[name=memberNumber]').fill(number);
       await sheet.getByText('提交').click();

@@ -158,7 +158,7 @@ describe('three phones on one race', () => {
     await b.locator('.rr-log-line', { hasText: '红队 投篮命中，得3分' }).click({ delay: 900 });
     await b.locator('.van-action-sheet__item', { hasText: '修改' }).click();
     await b.locator('.rr-time-input').fill('2024-01-02T03:04:05');
-    await b.locator('.rr-log-editor .rr-submit').click();
+    await b.locator('.rr-log-editor .bs-submit').click();
     const retimed = await allAgree();
     expect(retimed.log.find((l) => l?.includes('红队 投篮命中'))).toMatch(/^2024-01-02 03:04:05/);
     for (const page of phones) await expect.poll(() => page.locator('.rr-gift .rr-mark-mod').count()).toBe(1);

@@ -3,15 +3,18 @@
  * teams, remark, status for its super administrator) and both team rosters, member by
  * member or by picking members that a search finds in races.
  */
-import { reactive } from 'vue';
+import { reactive, toRef } from 'vue';
+import { TEAM } from '../../../protocol/codes';
 import { confirm, msg } from '../../app/message';
 import { navigateBack, switchTab } from '../../app/nav';
 import { getPlatform } from '../../platform';
 import { currentUser } from '../../race/listing';
 import { checkAdminRole } from '../../utils/permission';
+import { OWNING_PERMISSIONS } from '../../../protocol/rules';
 import { diyApi, diyApiR } from '../../utils/request';
-import { isNumber } from '../../utils/validate';
-import { batchInsertMembers, getMoreByRaceId, insertMember, removeMember, searchMembers, seg, updateMember } from '../../race/api';
+import { usePlayerForm, type PlayerDraft } from '../../components/player-form';
+import { usePlayerSearch } from '../../components/player-search';
+import { getMoreByRaceId, removeMember, seg } from '../../race/api';
 import type { RaceMember } from '../../race/records';
 
 export const raceTypeOption = [
@@ -74,33 +77,37 @@ const emptyRace = (): EditRace => ({
 });
 
 /** The member in the dialog: its number is typed as text. */
-export type MemberDraft = Omit<Partial<RaceMember>, 'memberNumber'> & { memberNumber?: string | number };
+export type MemberDraft = PlayerDraft;
 
 const isMissing = (v: unknown) => v === undefined || v === null;
 const isBlank = (v: unknown) => isMissing(v) || String(v).trim() === '';
 const textOf = (v: unknown) => (isBlank(v) ? v : String(v));
 
-/** A member's identity for picking equal search results together. */
-const sameMember = (a: RaceMember, b: RaceMember) =>
-  a.teamName === b.teamName &&
-  a.memberName === b.memberName &&
-  String(a.memberNumber) === String(b.memberNumber) &&
-  a.position === b.position;
-
 export function createRaceItem() {
+  const raceId = () => String(state.setData.id);
+  const teamOf = (teamIndex: number): 1 | 2 => (teamIndex === TEAM.second ? TEAM.second : TEAM.first);
+  const playerForm = usePlayerForm({ raceId, saved: (teamIndex) => loadRoster(teamOf(teamIndex)) });
+  const playerSearch = usePlayerSearch({
+    raceId,
+    teamName: (teamIndex) => String((teamIndex === TEAM.first ? state.setData.firstTeamName : state.setData.secondTeamName) ?? ''),
+    added: (teamIndex) => loadRoster(teamOf(teamIndex)),
+    // every change of the text searches at once
+    delay: 0,
+  });
+
   const state = reactive({
     userInfo: {} as Record<string, unknown>,
     setData: emptyRace(),
     setDataFirst: [] as RaceMember[],
     setDataSecond: [] as RaceMember[],
-    memberShow: false,
-    memberAdd: true,
-    memberTitle: '',
-    memberData: {} as MemberDraft,
-    memberListShow: false,
-    memberListName: '',
-    memberListList: [] as RaceMember[],
-    memberListData: {} as { teamIndex?: number },
+    // the player form and the player search, by the names this screen binds
+    memberShow: toRef(playerForm.state, 'show'),
+    memberAdd: toRef(playerForm.state, 'adding'),
+    memberTitle: toRef(playerForm.state, 'title'),
+    memberData: toRef(playerForm.state, 'data'),
+    memberListShow: toRef(playerSearch.state, 'show'),
+    memberListName: toRef(playerSearch.state, 'name'),
+    memberListList: toRef(playerSearch.state, 'list'),
   });
 
   const hasId = () => !isBlank(state.setData.id);
@@ -116,10 +123,11 @@ export function createRaceItem() {
   function onUnload(): void {
     if (leaveTimer !== null) getPlatform().timers.clearTimeout(leaveTimer);
     leaveTimer = null;
+    playerSearch.stop();
   }
 
   /** Whether the status chips are offered: a saved race, for its super administrator. */
-  const canSetStatus = () => hasId() && (Number(state.setData.permissionType) === 9 || checkAdminRole());
+  const canSetStatus = () => hasId() && (OWNING_PERMISSIONS.includes(Number(state.setData.permissionType)) || checkAdminRole());
 
   async function getDataItem(): Promise<void> {
     try {
@@ -139,7 +147,7 @@ export function createRaceItem() {
       const reply = (await diyApiR('/race/raceMember/getMemberByRaceId', { raceId: state.setData.id, teamIndex })) as {
         rows?: RaceMember[];
       };
-      if (teamIndex === 1) state.setDataFirst = reply.rows ?? [];
+      if (teamIndex === TEAM.first) state.setDataFirst = reply.rows ?? [];
       else state.setDataSecond = reply.rows ?? [];
     } catch {
       /* the roster stays */
@@ -231,19 +239,8 @@ export function createRaceItem() {
     state.setData.status = value;
   }
 
-  function addTeamMember(teamIndex: 1 | 2): void {
-    state.memberData = { raceId: String(state.setData.id), teamIndex, position: 'PG', memberName: '', memberNumber: '' };
-    state.memberTitle = '添加';
-    state.memberAdd = true;
-    state.memberShow = true;
-  }
-
-  function editTeamMember(member: RaceMember): void {
-    state.memberData = { ...member, memberNumber: isMissing(member.memberNumber) ? '' : String(member.memberNumber) };
-    state.memberTitle = '编辑';
-    state.memberAdd = false;
-    state.memberShow = true;
-  }
+  const addTeamMember = (teamIndex: 1 | 2) => playerForm.add(teamIndex);
+  const editTeamMember = (member: RaceMember) => playerForm.edit(member);
 
   /** A long press on a roster row: the sheet with "编辑". */
   async function longPressMember(member: RaceMember): Promise<void> {
@@ -251,27 +248,9 @@ export function createRaceItem() {
     if (chosen === 0) editTeamMember(member);
   }
 
-  function closeMember(): void {
-    state.memberShow = false;
-  }
-
+  const closeMember = () => playerForm.close();
   /** "提交" in the member dialog. */
-  async function memberSave(): Promise<void> {
-    const m = state.memberData;
-    if (isBlank(m.memberName)) return void msg('队员名称不允许为空');
-    if (isBlank(m.memberNumber)) return void msg('队员球服编号不允许为空');
-    if (!isNumber(String(m.memberNumber))) return void msg('队员球服编号必须为数字');
-    const adding = state.memberAdd;
-    try {
-      if (adding) await insertMember(m as RaceMember);
-      else await updateMember(m as RaceMember);
-    } catch {
-      return;
-    }
-    msg(adding ? '添加成功' : '修改成功');
-    state.memberShow = false;
-    await loadRoster(Number(m.teamIndex) === 2 ? 2 : 1);
-  }
+  const memberSave = () => playerForm.save();
 
   /** The trash icon on a roster row: removed at once. */
   async function delTeamMember(member: RaceMember): Promise<void> {
@@ -281,58 +260,21 @@ export function createRaceItem() {
       return;
     }
     msg('删除成功');
-    await loadRoster(Number(member.teamIndex) === 2 ? 2 : 1);
+    await loadRoster(teamOf(Number(member.teamIndex)));
   }
 
-  /** "搜索队员" of a team (1 or 2), or 0 when the search text changed. */
-  async function queryTeamMember(teamIndex: 0 | 1 | 2): Promise<void> {
-    if (teamIndex !== 0) {
-      state.memberListData = { teamIndex };
-      state.memberListName = String((teamIndex === 1 ? state.setData.firstTeamName : state.setData.secondTeamName) ?? '');
-    }
-    const text = state.memberListName;
-    if (!text) return;
-    try {
-      const reply = await searchMembers(String(state.setData.id), text);
-      state.memberListList = reply.data ?? [];
-      state.memberListShow = true;
-    } catch {
-      /* the results stay */
-    }
-  }
-
+  /** "搜索队员" of a team (1 or 2), or 0 to search the text now. */
+  const queryTeamMember = (teamIndex: 0 | 1 | 2): Promise<void> => (teamIndex !== TEAM.none ? playerSearch.open(teamIndex) : playerSearch.search());
   /** A tap on a result flips every equal result. */
-  function memberListSelect(item: RaceMember): void {
-    const mark = item.status === 1 ? 0 : 1;
-    for (const r of state.memberListList) if (sameMember(r, item)) r.status = mark;
-  }
-
-  function closeMemberList(): void {
-    state.memberListShow = false;
-    state.memberListData = {};
-  }
-
+  const memberListSelect = (item: RaceMember) => playerSearch.toggle(item);
+  const closeMemberList = () => playerSearch.close();
   /** "提交" in the search dialog. */
-  async function memberListSave(): Promise<void> {
-    const teamIndex = state.memberListData.teamIndex ?? 1;
-    const picked = state.memberListList.filter((r) => r.status === 1);
-    if (!picked.length) {
-      closeMemberList();
-      return;
-    }
-    const list = picked.map((r) => ({ ...r, raceId: String(state.setData.id), teamIndex }));
-    try {
-      await batchInsertMembers(list);
-    } catch {
-      return;
-    }
-    msg('添加成功');
-    closeMemberList();
-    await loadRoster(teamIndex === 2 ? 2 : 1);
-  }
+  const memberListSave = () => playerSearch.save();
 
   return {
     state,
+    playerForm,
+    playerSearch,
     hasId,
     canSetStatus,
     onLoad,

@@ -16,6 +16,9 @@ export const LOG_TOP = 'log_top';
 export const LOG_VOID = 99;
 export const LOG_RETIME = 61;
 export const HISTORY_PAGE_SIZE = 20;
+/** "YYYY-MM-DD HH:mm" and "YYYY-MM-DD HH:mm:ss" */
+const MINUTE_TEXT_LENGTH = 16;
+const SECOND_TEXT_LENGTH = 19;
 /** entries that change fouls or who is on court: the rosters are reloaded */
 const ROSTER_TYPES = new Set([34, 41, 42, 43, 81, 82, 83]);
 
@@ -129,6 +132,16 @@ export function useRaceLog(ctx: RecordContext) {
     ctx.send({ ...state.logData, period: num(state.setData.period), logType: LOG_RETIME });
   }
 
+  /** The log-time editor's picker works on "YYYY-MM-DDTHH:mm:ss". */
+  const logEditTime = () => (state.logData?.occurTime ?? '').replace(' ', 'T');
+  function setLogEditTime(value: string) {
+    if (!state.logData || !value) return;
+    const t = value.replace('T', ' ');
+    state.logData.occurTime = t.length === MINUTE_TEXT_LENGTH ? `${t}:00` : t.slice(0, SECOND_TEXT_LENGTH);
+  }
+  /** The event of the entry in the log-time editor. */
+  const logEditText = () => (state.logData ? logText(state.logData, state.setData) : '');
+
   function closeLog() {
     state.logData = null;
     state.logShow = false;
@@ -158,5 +171,19 @@ export function useRaceLog(ctx: RecordContext) {
     for (const row of rows) addMessageLog(row, false);
   }
 
-  return { addMessageLog, invalidMessageLog, moveMessageLog, applyLog, showLogMenu, invalidLog, editLog, saveLog, closeLog, clickHistory };
+  return {
+    addMessageLog,
+    invalidMessageLog,
+    moveMessageLog,
+    applyLog,
+    showLogMenu,
+    invalidLog,
+    editLog,
+    saveLog,
+    logEditTime,
+    setLogEditTime,
+    logEditText,
+    closeLog,
+    clickHistory,
+  };
 }

@@ -1,24 +1,17 @@
 /**
  * Both teams' rosters in the shared scorer: who is on court, putting players on and off
  * (channel actions), and editing the rosters (plain backend calls): the player form and
- * the search among players of earlier races.
+ * the search among players of earlier races, both shared with the race editor.
  */
-import { watch } from 'vue';
+import { LOG_TYPE, MAX_ON_COURT, MEMBER_STATUS, RACE_STATUS, TEAM } from '@protocol/codes';
 import { msg } from '@/app/message';
-import {
-  batchInsertMembers,
-  getMemberMoreByRaceId,
-  insertMember,
-  removeMember,
-  searchMembers,
-  updateMember,
-} from '@/race/api';
+import { getMemberMoreByRaceId, removeMember } from '@/race/api';
 import { toRaceMember, type RaceMember } from '@/race/records';
 import { getPlatform } from '@/platform';
-import { isNumber } from '@/utils/validate';
 import { num, SHEET_ENTER, SHEET_SUBSTITUTE, type RecordContext } from './raceRecord-state';
 
-export const MAX_ON_COURT = 5;
+export { MAX_ON_COURT };
+/** ms from a change of the search text to its search */
 export const SEARCH_DELAY = 500;
 
 /** Off court first in the order received, then those on court by rising shirt number. */
@@ -30,13 +23,17 @@ export function sortRoster(members: RaceMember[]): RaceMember[] {
     .map((e) => e.m);
 }
 
-const onCourt = (m: RaceMember) => num(m.status) === 1;
+const onCourt = (m: RaceMember) => num(m.status) === MEMBER_STATUS.onCourt;
+
+/** The long-press menus of a player on court and of a player in the sheet. */
+const COURT_MENU = ['换人', '下场'];
+const ROSTER_MENU = ['删除', '编辑'];
+/** Race statuses in which players are put on court. */
+const ROSTER_STATUSES: readonly number[] = [RACE_STATUS.notStarted, RACE_STATUS.running, RACE_STATUS.paused, RACE_STATUS.periodEnded];
 
 export function useRosters(ctx: RecordContext) {
-  const { state, runtime } = ctx;
-  const timers = () => getPlatform().timers;
+  const { state, form, search } = ctx;
   const period = () => num(state.setData.period);
-  const teamName = (team: number) => (team === 1 ? state.setData.firstTeamName : state.setData.secondTeamName);
 
   async function getMemberRaceList() {
     let reply;
@@ -46,11 +43,16 @@ export function useRosters(ctx: RecordContext) {
       return;
     }
     const rows = (Array.isArray(reply.rows) ? reply.rows : []).map((r) => toRaceMember(r as unknown as Record<string, unknown>));
-    state.memberRaceFirstList = sortRoster(rows.filter((m) => Number(m.teamIndex) === 1));
-    state.memberRaceSecondList = sortRoster(rows.filter((m) => Number(m.teamIndex) === 2));
+    state.memberRaceFirstList = sortRoster(rows.filter((m) => Number(m.teamIndex) === TEAM.first));
+    state.memberRaceSecondList = sortRoster(rows.filter((m) => Number(m.teamIndex) === TEAM.second));
     state.inMemberRaceFirstList = state.memberRaceFirstList.filter(onCourt);
     state.inMemberRaceSecondList = state.memberRaceSecondList.filter(onCourt);
   }
+
+  /** Players may be put on court from the start until the race is cancelled. */
+  const canAddMember = () => ROSTER_STATUSES.includes(num(state.setData.status));
+  /** The players the sheet lists: those of its team. */
+  const sheetList = () => (state.memberRaceTeamIndex === TEAM.second ? state.memberRaceSecondList : state.memberRaceFirstList);
 
   // --- player sheet ---
 
@@ -82,7 +84,7 @@ export function useRosters(ctx: RecordContext) {
         nextMemberName: member.memberName,
       });
     } else {
-      const team = Number(state.memberRaceTeamIndex ?? member.teamIndex) === 2 ? state.inMemberRaceSecondList : state.inMemberRaceFirstList;
+      const team = Number(state.memberRaceTeamIndex ?? member.teamIndex) === TEAM.second ? state.inMemberRaceSecondList : state.inMemberRaceFirstList;
       if (team.length >= MAX_ON_COURT) {
         msg('每队最多5名上场队员');
         return;
@@ -93,9 +95,9 @@ export function useRosters(ctx: RecordContext) {
   }
 
   async function memberRaceMenu(team: number, member: RaceMember) {
-    const index = await getPlatform().ui.actionSheet([{ name: '换人' }, { name: '下场' }]);
-    if (index === 0) openSheet(SHEET_SUBSTITUTE, team, member);
-    else if (index === 1) ctx.send({ ...member, period: period(), logType: 83 });
+    const index = await getPlatform().ui.actionSheet(COURT_MENU.map((name) => ({ name })));
+    if (index === COURT_MENU.indexOf('换人')) openSheet(SHEET_SUBSTITUTE, team, member);
+    else if (index === COURT_MENU.indexOf('下场')) ctx.send({ ...member, period: period(), logType: LOG_TYPE.leaveCourt });
   }
 
   async function showMemberMenu(_team: number, member: RaceMember) {
@@ -103,9 +105,9 @@ export function useRosters(ctx: RecordContext) {
       msg('队员正在比赛，无法编辑');
       return;
     }
-    const index = await getPlatform().ui.actionSheet([{ name: '删除' }, { name: '编辑' }]);
-    if (index === 0) await delMember(member);
-    else if (index === 1) editMember(member);
+    const index = await getPlatform().ui.actionSheet(ROSTER_MENU.map((name) => ({ name })));
+    if (index === ROSTER_MENU.indexOf('删除')) await delMember(member);
+    else if (index === ROSTER_MENU.indexOf('编辑')) editMember(member);
   }
 
   async function delMember(member: RaceMember) {
@@ -122,134 +124,27 @@ export function useRosters(ctx: RecordContext) {
     void getMemberRaceList();
   }
 
-  // --- player form ---
+  // --- player form and player search (shared with the race editor) ---
 
-  function addMember(team: number) {
-    state.memberData = { raceId: state.raceId, teamIndex: team, position: 'PG', memberName: '', memberNumber: '' };
-    state.memberTitle = '添加';
-    state.memberAdd = true;
-    state.memberShow = true;
-  }
+  const addMember = (team: number) => form.add(team);
+  const editMember = (member: RaceMember) => form.edit(member);
+  const closeMember = () => form.close();
+  const saveMember = () => form.save();
 
-  function editMember(member: RaceMember) {
-    state.memberData = { ...member };
-    state.memberTitle = '编辑';
-    state.memberAdd = false;
-    state.memberShow = true;
-  }
-
-  function closeMember() {
-    state.memberData = null;
-    state.memberShow = false;
-  }
-
-  async function saveMember() {
-    const m = state.memberData;
-    if (!m) return;
-    if (!String(m.memberName ?? '').trim()) return msg('队员名称不允许为空');
-    const number = String(m.memberNumber ?? '').trim();
-    if (!number) return msg('队员球服编号不允许为空');
-    if (!isNumber(number)) return msg('队员球服编号必须为数字');
-    const adding = state.memberAdd;
-    try {
-      if (adding) await insertMember(m);
-      else await updateMember(m as RaceMember);
-    } catch {
-      return;
-    }
-    msg(adding ? '添加成功' : '修改成功');
-    closeMember();
-    void getMemberRaceList();
-  }
-
-  // --- player search ---
-
-  function cancelDelayedSearch() {
-    if (runtime.memberSearchTimer !== null) timers().clearTimeout(runtime.memberSearchTimer);
-    runtime.memberSearchTimer = null;
-  }
-
-  function delayedSearch() {
-    cancelDelayedSearch();
-    runtime.memberSearchTimer = timers().setTimeout(() => {
-      runtime.memberSearchTimer = null;
-      void getMemberSearchList();
-    }, SEARCH_DELAY);
-  }
-
-  // every change of the search text, the filling on opening included, searches 500 ms later
-  const stopWatch = watch(() => state.memberSearchName, delayedSearch, { flush: 'sync' });
-
-  function searchMemberList(team: number) {
-    state.memberSearchData = { teamIndex: team };
-    state.memberSearchName = teamName(team) ?? '';
-    state.memberSearchShow = true;
-    void getMemberSearchList();
-  }
-
-  function blurMemberSearch() {
-    cancelDelayedSearch();
-    void getMemberSearchList();
-  }
-
-  async function getMemberSearchList() {
-    const name = state.memberSearchName;
-    if (!name) return;
-    let reply;
-    try {
-      reply = await searchMembers(state.raceId, name);
-    } catch {
-      return;
-    }
-    const rows = Array.isArray(reply.data) ? reply.data : [];
-    // the mark is the user's choice: a found player starts unchosen, unless the user already
-    // chose them (a result tapped while the keyboard was still up is found again by the blur)
-    const chosen = new Set(state.memberSearchList.filter((m) => num(m.status) === 1).map((m) => String(m.memberId)));
-    state.memberSearchList = rows.map((r) => {
-      const m = toRaceMember(r as unknown as Record<string, unknown>);
-      return { ...m, status: chosen.has(String(m.memberId)) ? 1 : 0 };
-    });
-  }
-
-  function clickMemberSearchItem(item: RaceMember) {
-    const same = (m: RaceMember) =>
-      m.teamName === item.teamName &&
-      m.memberName === item.memberName &&
-      String(m.memberNumber) === String(item.memberNumber) &&
-      m.position === item.position;
-    for (const m of state.memberSearchList) if (same(m)) m.status = num(m.status) === 1 ? 0 : 1;
-  }
-
-  function closeMemberSearch() {
-    cancelDelayedSearch();
-    state.memberSearchData = {};
-    state.memberSearchShow = false;
-  }
-
-  async function saveMemberSearch() {
-    const chosen = state.memberSearchList.filter((m) => num(m.status) === 1);
-    if (chosen.length === 0) {
-      closeMemberSearch();
-      return;
-    }
-    const teamIndex = num(state.memberSearchData.teamIndex);
-    const list = chosen.map((m) => ({ ...m, raceId: state.raceId, teamIndex }));
-    try {
-      await batchInsertMembers(list);
-    } catch {
-      return;
-    }
-    msg('添加成功');
-    closeMemberSearch();
-    void getMemberRaceList();
-  }
+  const searchMemberList = (team: number) => void search.open(team);
+  const blurMemberSearch = () => void search.blur();
+  const getMemberSearchList = () => search.search();
+  const clickMemberSearchItem = (item: RaceMember) => search.toggle(item);
+  const closeMemberSearch = () => search.close();
+  const saveMemberSearch = () => search.save();
 
   function stop() {
-    stopWatch();
-    cancelDelayedSearch();
+    search.stop();
   }
 
   return {
+    canAddMember,
+    sheetList,
     getMemberRaceList,
     addMemberRace,
     closeMemberRace,

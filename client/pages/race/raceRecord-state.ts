@@ -3,6 +3,10 @@
  * rosters, the chosen target and the overlays. Timers and the live connection live beside
  * it in `RecordRuntime`, out of Vue's reach.
  */
+import { toRef, type UnwrapNestedRefs } from 'vue';
+import { LOG_TYPE, PERIOD, RACE_STATUS, ACCESS_TYPE, RACE_TYPE, NO_PERMISSION } from '@protocol/codes';
+import type { PlayerDraft, PlayerForm } from '@/components/player-form';
+import type { PlayerSearch } from '@/components/player-search';
 import type { Race, RaceLog, RaceMember } from '@/race/records';
 import type { TioSocket } from '@/utils/tiosocket';
 
@@ -23,25 +27,25 @@ export interface LogView {
 /** What an action sends: a log-shaped record. */
 export type RaceAction = Record<string, unknown>;
 
-/** The player form's record: a new player has only these fields. */
-export type MemberDraft = Pick<RaceMember, 'raceId' | 'teamIndex' | 'memberName' | 'memberNumber' | 'position'> & Partial<RaceMember>;
+/** The player form's record. */
+export type MemberDraft = PlayerDraft;
 
 export const MODE_SIMPLE = 0;
 export const MODE_PRECISE = 1;
 
-/** Player sheet modes: put on court, substitute. */
-export const SHEET_ENTER = 81;
-export const SHEET_SUBSTITUTE = 82;
+/** Player sheet modes: put on court, substitute (the log types they send). */
+export const SHEET_ENTER = LOG_TYPE.enterCourt;
+export const SHEET_SUBSTITUTE = LOG_TYPE.substitution;
 
 export function defaultRace(): Race {
   return {
     id: '',
     name: '蓝队与红队比赛',
-    raceType: 0,
-    accessType: 0,
-    permissionType: -1,
-    status: 0,
-    period: 0,
+    raceType: RACE_TYPE.free,
+    accessType: ACCESS_TYPE.public,
+    permissionType: NO_PERMISSION,
+    status: RACE_STATUS.notStarted,
+    period: PERIOD.none,
     firstTeamName: '蓝队',
     secondTeamName: '红队',
     firstTeamScore: 0,
@@ -63,7 +67,8 @@ export function defaultRace(): Race {
   };
 }
 
-export function createRecordState() {
+/** The screen's state; the player form and search keep theirs, bound here by the screen's names. */
+export function createRecordState(form: PlayerForm, search: PlayerSearch) {
   return {
     /** the race identifier from the query */
     raceId: '',
@@ -101,26 +106,24 @@ export function createRecordState() {
     memberRaceTeamIndex: null as number | null,
     memberRaceData: null as RaceMember | null,
 
-    memberShow: false,
-    memberAdd: false,
-    memberTitle: '',
-    memberData: null as MemberDraft | null,
+    memberShow: toRef(form.state, 'show'),
+    memberAdd: toRef(form.state, 'adding'),
+    memberTitle: toRef(form.state, 'title'),
+    memberData: toRef(form.state, 'data'),
 
-    memberSearchShow: false,
-    memberSearchName: '',
-    memberSearchData: {} as { teamIndex?: number },
-    memberSearchList: [] as RaceMember[],
+    memberSearchShow: toRef(search.state, 'show'),
+    memberSearchName: toRef(search.state, 'name'),
+    memberSearchList: toRef(search.state, 'list'),
   };
 }
 
-export type RecordState = ReturnType<typeof createRecordState>;
+export type RecordState = UnwrapNestedRefs<ReturnType<typeof createRecordState>>;
 
 /** Timers and the connection of one opening of the screen. */
 export interface RecordRuntime {
   socket: TioSocket | null;
   usedTimer: unknown;
   giftTimer: unknown;
-  memberSearchTimer: unknown;
   /** the page this screen is, for its title while another page is on top */
   pageId: number | undefined;
 }
@@ -129,6 +132,9 @@ export interface RecordRuntime {
 export interface RecordContext {
   state: RecordState;
   runtime: RecordRuntime;
+  /** the player form and the player search of the rosters */
+  form: PlayerForm;
+  search: PlayerSearch;
   /** sends an action over the live channel (or reconnects when it is down) */
   send(action: RaceAction): void;
   reloadRosters(): void;

@@ -4,6 +4,9 @@
  * new race and log entry to every phone with the race open, this one included.
  */
 import { reactive } from 'vue';
+import { RACE_STATUS, TEAM } from '@protocol/codes';
+import { usePlayerForm } from '@/components/player-form';
+import { usePlayerSearch } from '@/components/player-search';
 import { deploy } from '@/context/deploy';
 import { msg } from '@/app/message';
 import { navigateTo, switchTab } from '@/app/nav';
@@ -18,11 +21,12 @@ import { SOCKET_OPEN } from '@/utils/tiosocket';
 import { useRaceActions } from './raceRecord-actions';
 import { connectWebsocket, raceActionMessage } from './raceRecord-channel';
 import { useRaceLog } from './raceRecord-log';
-import { useRosters } from './raceRecord-rosters';
+import { SEARCH_DELAY, useRosters } from './raceRecord-rosters';
 import {
   compact,
   createRecordState,
   MODE_PRECISE,
+  MODE_SIMPLE,
   type LogView,
   type RaceAction,
   type RecordContext,
@@ -41,15 +45,25 @@ export function raceTitle(race: Race): string {
 }
 
 export function createRaceRecord() {
-  const state = reactive(createRecordState());
-  const runtime: RecordRuntime = { socket: null, usedTimer: null, giftTimer: null, memberSearchTimer: null, pageId: undefined };
+  const reloadRosters = () => void rosters.getMemberRaceList();
+  const form = usePlayerForm({ raceId: () => state.raceId, saved: reloadRosters });
+  const search = usePlayerSearch({
+    raceId: () => state.raceId,
+    teamName: (team) => (team === TEAM.first ? state.setData.firstTeamName : state.setData.secondTeamName) ?? '',
+    added: reloadRosters,
+    delay: SEARCH_DELAY,
+  });
+  const state = reactive(createRecordState(form, search));
+  const runtime: RecordRuntime = { socket: null, usedTimer: null, giftTimer: null, pageId: undefined };
   const timers = () => getPlatform().timers;
 
   const ctx: RecordContext = {
     state,
     runtime,
+    form,
+    search,
     send: (action) => sendRaceMessage(action),
-    reloadRosters: () => void rosters.getMemberRaceList(),
+    reloadRosters,
     popup: (entry) => setGiftData(entry),
   };
   const log = useRaceLog(ctx);
@@ -92,6 +106,8 @@ export function createRaceRecord() {
   function changeOperateType(mode: number) {
     state.operateType = mode;
   }
+  /** The header's right button: the other mode. */
+  const toggleOperateType = () => changeOperateType(state.operateType === MODE_SIMPLE ? MODE_PRECISE : MODE_SIMPLE);
 
   // --- session ---
 
@@ -141,9 +157,10 @@ export function createRaceRecord() {
   function applyRace(race: Race) {
     state.setData = race;
     state.usedTime = Number(race.usedTime) || 0;
-    if (Number(race.status) === 1) timeInterval();
+    if (Number(race.status) === RACE_STATUS.running) timeInterval();
     else timeClear();
-    if (Number(race.status) < 0) state.logList = [];
+    // a race update with a status below 0 empties the log
+    if (Number(race.status) < RACE_STATUS.notStarted) state.logList = [];
     showTitle();
   }
 
@@ -199,7 +216,7 @@ export function createRaceRecord() {
   function onShow() {
     state.userInfo = { ...currentUser() };
     const mode = getSetting(SETTING_DEFAULT_OPERATE_TYPE);
-    state.operateType = mode === null ? MODE_PRECISE : Number(mode) === 0 ? 0 : 1;
+    state.operateType = mode === null ? MODE_PRECISE : Number(mode) === MODE_SIMPLE ? MODE_SIMPLE : MODE_PRECISE;
     void onShowData();
   }
 
@@ -237,6 +254,7 @@ export function createRaceRecord() {
     showTitle,
     saveUserList,
     changeOperateType,
+    toggleOperateType,
     setGiftData,
     giftClear,
     openQr,
@@ -246,6 +264,9 @@ export function createRaceRecord() {
     ...log,
     ...actions,
     ...rosters,
+    /** the player form and the player search, for the views */
+    playerForm: form,
+    playerSearch: search,
     /** the current connection, for the view's status line and tests */
     socket: () => runtime.socket,
   };
