@@ -1,0 +1,114 @@
+/**
+ * Rich text from the backend (notices) made safe to show: no script, no picture or other
+ * request to a host outside this deployment, no layout of its own. DOMPurify removes
+ * script, handlers and dangerous addresses; we then drop every remote picture and forbid
+ * the styling that could break the page. Without a DOM to sanitize in, the text is shown
+ * as plain text, never as markup.
+ */
+import DOMPurify, { type DOMPurify as Purifier, type WindowLike } from 'dompurify';
+import { deploy } from '../../app/deploy';
+
+const FORBID_TAGS = [
+  'style', 'link', 'meta', 'base', 'title', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame',
+  'frameset', 'object', 'embed', 'applet', 'video', 'audio', 'source', 'track', 'picture', 'svg', 'math', 'template',
+  'dialog', 'marquee', 'noscript', 'canvas',
+];
+// styling and sizing of their own, picture sets and attributes that make the browser fetch
+const FORBID_ATTR = [
+  'style', 'class', 'id', 'name', 'width', 'height', 'align', 'valign', 'background', 'bgcolor', 'border', 'cellpadding',
+  'cellspacing', 'srcset', 'sizes', 'ping', 'usemap', 'poster', 'formaction', 'action', 'target', 'longdesc', 'lowsrc',
+];
+
+let purifier: Purifier | null | undefined;
+
+function getPurifier(): Purifier | null {
+  if (purifier !== undefined) return purifier;
+  const win = (globalThis as { window?: unknown }).window;
+  if (!win) return null; // not yet: a DOM may be installed later (tests)
+  const p = DOMPurify(win as WindowLike);
+  purifier = p.isSupported ? p : null;
+  return purifier;
+}
+
+/** The origins of this deployment: the web edition's and the backend's. */
+export function ownOrigins(): string[] {
+  const out = new Set<string>();
+  for (const address of [deploy.webUrl, deploy.baseUrl]) {
+    try {
+      out.add(new URL(address).origin);
+    } catch {
+      /* not an address */
+    }
+  }
+  return [...out];
+}
+
+/** The address resolved against the web edition, or null when it is none. */
+function resolve(address: string): URL | null {
+  try {
+    return new URL(address, deploy.webUrl);
+  } catch {
+    return null;
+  }
+}
+
+/** True for an http(s) address on this deployment (relative addresses are). */
+export function isOwnAddress(address: string): boolean {
+  const url = resolve(address.trim());
+  return !!url && /^https?:$/.test(url.protocol) && ownOrigins().includes(url.origin);
+}
+
+/** A picture that may be shown: inline data, or a file of this deployment. */
+export function isAllowedPicture(src: string): boolean {
+  const s = src.trim();
+  if (/^data:image\/[a-z0-9.+-]+[;,]/i.test(s)) return true;
+  return s !== '' && isOwnAddress(s);
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** The rich text as markup that is safe to insert into the page. */
+export function sanitizeRichText(html: unknown): string {
+  const text = typeof html === 'string' ? html : '';
+  if (!text) return '';
+  const p = getPurifier();
+  if (!p) return escapeHtml(text).replace(/\r?\n/g, '<br>');
+  const fragment = p.sanitize(text, {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS,
+    FORBID_ATTR,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    RETURN_DOM_FRAGMENT: true,
+  }) as DocumentFragment | null;
+  if (!fragment) return '';
+  for (const img of Array.from(fragment.querySelectorAll('img'))) {
+    const src = img.getAttribute('src') ?? '';
+    if (!isAllowedPicture(src)) {
+      // a picture from elsewhere could tell its host who reads the notice: show its text only
+      const alt = img.getAttribute('alt') ?? '';
+      img.replaceWith(...(alt ? [img.ownerDocument.createTextNode(alt)] : []));
+      continue;
+    }
+    if (!src.trim().startsWith('data:')) img.setAttribute('src', resolve(src)!.href);
+    img.setAttribute('loading', 'lazy');
+    img.setAttribute('referrerpolicy', 'no-referrer');
+  }
+  for (const a of Array.from(fragment.querySelectorAll('a[href]'))) a.setAttribute('rel', 'noopener noreferrer nofollow');
+  const box = (fragment.ownerDocument as Document).createElement('div');
+  box.appendChild(fragment);
+  return box.innerHTML;
+}
+
+/** Where a tapped link of rich text leads: a screen of the app, the dialer, or the web view. */
+export function linkTarget(href: string): { kind: 'route' | 'phone' | 'browser'; url: string } | null {
+  const h = href.trim();
+  if (!h || (h.startsWith('#') && !h.startsWith('#/'))) return null;
+  if (/^tel:/i.test(h)) return { kind: 'phone', url: h.slice(4) };
+  const url = resolve(h);
+  if (!url) return null;
+  if (isOwnAddress(url.href) && url.hash.startsWith('#/pages/')) return { kind: 'route', url: url.hash.slice(1) };
+  if (!/^https?:$/.test(url.protocol)) return null;
+  return { kind: 'browser', url: url.href };
+}
