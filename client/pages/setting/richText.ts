@@ -19,6 +19,16 @@ const FORBID_ATTR = [
   'cellspacing', 'srcset', 'sizes', 'ping', 'usemap', 'poster', 'formaction', 'action', 'target', 'longdesc', 'lowsrc',
 ];
 
+// what the notice may keep after DOMPurify, checked once more by us on the result
+const KEEP_TAGS = new Set(
+  ('p br b strong i em u s strike del ins sub sup small big span div h1 h2 h3 h4 h5 h6 ul ol li dl dt dd blockquote pre code ' +
+    'hr a img table thead tbody tfoot tr th td caption colgroup col font center section article header footer figure ' +
+    'figcaption mark abbr q cite time').split(' '),
+);
+const KEEP_ATTRS: Record<string, readonly string[]> = { a: ['href'], img: ['src', 'alt'], td: ['colspan', 'rowspan'], th: ['colspan', 'rowspan'], font: ['color'] };
+const COMMON_ATTRS = ['title', 'lang', 'dir'];
+const SAFE_LINK = /^(https?|mailto|tel):$/;
+
 let purifier: Purifier | null | undefined;
 
 function getPurifier(): Purifier | null {
@@ -83,6 +93,7 @@ export function sanitizeRichText(html: unknown): string {
     RETURN_DOM_FRAGMENT: true,
   }) as DocumentFragment | null;
   if (!fragment) return '';
+  enforceAllowList(fragment);
   for (const img of Array.from(fragment.querySelectorAll('img'))) {
     const src = img.getAttribute('src') ?? '';
     if (!isAllowedPicture(src)) {
@@ -99,6 +110,30 @@ export function sanitizeRichText(html: unknown): string {
   const box = (fragment.ownerDocument as Document).createElement('div');
   box.appendChild(fragment);
   return box.innerHTML;
+}
+
+/**
+ * Our own pass over DOMPurify's result: elements outside the list lose their markup (those
+ * that hold code or media lose their content too), attributes outside the list go, and a
+ * link keeps only an address of a safe kind.
+ */
+function enforceAllowList(root: DocumentFragment): void {
+  for (const el of Array.from(root.querySelectorAll('*'))) {
+    if (!root.contains(el)) continue; // inside an element already dropped
+    const tag = el.tagName.toLowerCase();
+    if (!KEEP_TAGS.has(tag)) {
+      if (FORBID_TAGS.includes(tag) || tag === 'script') el.remove();
+      else el.replaceWith(...Array.from(el.childNodes));
+      continue;
+    }
+    const keep = [...COMMON_ATTRS, ...(KEEP_ATTRS[tag] ?? [])];
+    for (const attr of Array.from(el.attributes)) if (!keep.includes(attr.name.toLowerCase())) el.removeAttribute(attr.name);
+    if (tag === 'a' && el.hasAttribute('href')) {
+      const raw = (el.getAttribute('href') ?? '').trim();
+      const url = resolve(raw);
+      if (!raw.startsWith('#') && !(url && SAFE_LINK.test(url.protocol))) el.removeAttribute('href');
+    }
+  }
 }
 
 /** Where a tapped link of rich text leads: a screen of the app, the dialer, or the web view. */
