@@ -7,7 +7,7 @@ import { appContext } from '../../app/context';
 import { msg } from '../../app/message';
 import { navigateTo } from '../../app/nav';
 import { store, type UserInfo } from '../../store';
-import { diyApi } from '../../utils/request';
+import { diyApi, diyApiR } from '../../utils/request';
 
 export interface FeedbackRecord {
   id: string;
@@ -27,8 +27,9 @@ export interface FeedbackRecord {
 export const isTopLevel = (r: Pick<FeedbackRecord, 'parentId'>): boolean =>
   r.parentId === null || r.parentId === undefined || r.parentId === '' || String(r.parentId) === '0';
 
+/** Never refused as a repeat: the list reloads right after a save or a delete. */
 export const listFeedback = (parentId: string | number) =>
-  diyApi('/system/feedback/getPartList', { pageNum: 1, pageSize: 100, platform: appContext.appId, parentId });
+  diyApiR('/system/feedback/getPartList', { pageNum: 1, pageSize: 100, platform: appContext.appId, parentId });
 
 export function createFeedback() {
   const state = reactive({
