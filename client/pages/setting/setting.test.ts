@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpFailure } from '../../platform';
-import type { TestPlatform } from '../../platform/testing';
 import { store } from '../../store';
 import { createClientHarness, type ClientHarness } from '../../test/harness';
 import { signIn, signedOut } from '../../test/raceUsers';
