@@ -149,28 +149,41 @@ describe('small screens', () => {
   });
 
   it.each([
-    // address, confirmation asked, answer, shown
-    ['http://local/#/pages/home/user', false, true, 'http://local/#/pages/home/user'],
-    ['https://elsewhere.example/x', true, true, 'https://elsewhere.example/x'],
-    ['https://elsewhere.example/x', true, false, 'about:blank'],
-    ['javascript:parent.hit=1', false, true, 'about:blank'],
-    ['#', false, true, 'about:blank'],
-    [undefined, false, true, 'about:blank'],
-  ])('the web view of %s asks %s, answered %s, shows %s', async (url, asks, answer, src) => {
+    // address, confirmation asked, answer, opened with the browser
+    ['http://local/msm/deploy/files/share.png', false, true, ['http://local/msm/deploy/files/share.png']],
+    ['https://elsewhere.example/x', true, true, ['https://elsewhere.example/x']],
+    ['https://elsewhere.example/x', true, false, []],
+    ['javascript:parent.hit=1', false, true, []],
+    ['#', false, true, []],
+    [undefined, false, true, []],
+  ])('the web view of %s asks %s, answered %s, opens %j', async (url, asks, answer, opened) => {
     const p = await signedOut(h);
     p.dialogAnswers.push(answer);
     const s = createWebView();
     await s.onLoad(url === undefined ? {} : { url });
     expect(p.dialogs.length).toBe(asks ? 1 : 0);
-    expect(s.state.src).toBe(src);
+    expect(p.openedAddresses).toEqual(opened);
     expect(s.state.declined).toBe(asks && !answer);
+  });
+
+  it('a declined address asks again from the button; a screen of the app opens in place', async () => {
+    const p = await signedOut(h);
+    p.dialogAnswers.push(false, true);
+    const s = createWebView();
+    await s.onLoad({ url: 'https://elsewhere.example/y' });
+    await s.openClick();
+    expect([p.dialogs.length, p.openedAddresses, s.state.declined]).toEqual([2, ['https://elsewhere.example/y'], false]);
+    await s.openClick();
+    expect(p.dialogs.length).toBe(2);
+    await createWebView().onLoad({ url: 'http://local/#/pages/race/raceView?raceId=5' });
+    expect(p.navigations.at(-1)).toEqual({ kind: 'redirectTo', url: '/pages/race/raceView?raceId=5' });
   });
 
   it('the download screen shows its title above the web view', async () => {
     await signedOut(h);
     const s = createOpenDown();
     await s.onLoad({ title: '安装包', url: 'http://local/x.apk' });
-    expect([s.extra.title, s.state.src]).toEqual(['安装包', 'http://local/x.apk']);
+    expect([s.extra.title, s.state.address]).toEqual(['安装包', 'http://local/x.apk']);
   });
 
   it('the invitation code carries the web address and the user\'s own avatar, and the link copies', async () => {

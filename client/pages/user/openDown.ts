@@ -12,7 +12,7 @@ export function createOpenDown() {
     return view.onLoad(query);
   }
 
-  return { state: view.state, extra, onLoad };
+  return { ...view, extra, onLoad };
 }
 
 export type OpenDownScreen = ReturnType<typeof createOpenDown>;
