@@ -75,6 +75,10 @@ export function isAllowedPicture(src: string): boolean {
   return s !== '' && isOwnAddress(s);
 }
 
+// handler attributes renamed before anything parses the text: the page's own parser then never
+// meets one (the browser reports each against the page's policy, even in an inert document)
+const HANDLER_ATTR = /([\s/"'])on([a-z]+\s*=)/gi;
+
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -84,7 +88,7 @@ export function sanitizeRichText(html: unknown): string {
   if (!text) return '';
   const p = getPurifier();
   if (!p) return escapeHtml(text).replace(/\r?\n/g, '<br>');
-  const fragment = p.sanitize(text, {
+  const fragment = p.sanitize(text.replace(HANDLER_ATTR, '$1data-off-$2'), {
     USE_PROFILES: { html: true },
     FORBID_TAGS,
     FORBID_ATTR,
