@@ -4,6 +4,8 @@
  *         ws re-broadcaster of the same payload; the highest rate that keeps p99 ≤ 50 ms; lost,
  *         duplicated and reordered broadcasts; every broadcast action still stored after SIGKILL.
  *   rest: each call of the results screen for a race of 2,000 entries and 24 players, p95.
+ *   firstscreen: the first usable screen of the web edition on a slow phone (firstscreen.ts).
+ * `npm run bench -- live` (or rest, firstscreen) measures one of them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,6 +18,7 @@ import { openDatabase } from '../../server/src/db/connection.js';
 import { testSettings } from '../../server/src/settings.js';
 import { buildApp } from '../../server/src/app.js';
 import { buildUser } from '../../server/test/factories.js';
+import { firstScreenBudget } from './firstscreen.js';
 import { closeRooms, drive, listen, missing, openRooms, type Target } from './live.js';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 200);
@@ -246,7 +249,9 @@ async function restBudget(): Promise<boolean> {
 }
 
 const which = process.argv[2];
-const liveOk = which === 'rest' ? true : await liveBudget();
-const restOk = which === 'live' ? true : await restBudget();
-console.log(liveOk && restOk ? '\nall budgets met' : '\nsome budgets missed');
+const want = (name: string) => !which || which === name;
+const liveOk = want('live') ? await liveBudget() : true;
+const restOk = want('rest') ? await restBudget() : true;
+const screenOk = want('firstscreen') ? await firstScreenBudget() : true;
+console.log(liveOk && restOk && screenOk ? '\nall budgets met' : '\nsome budgets missed');
 process.exit(0);
