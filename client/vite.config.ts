@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -30,6 +31,74 @@ function noRemoteFonts(): Plugin {
     transform(code, id) {
       if (!/vant[\\/].*\.css($|\?)/.test(id)) return null;
       return { code: code.replace(/,\s*url\((["']?)(https?:)?\/\/[^)]*\)\s*format\((["'])woff\3\)/g, ''), map: null };
+    },
+  };
+}
+
+/**
+ * Vant's icon font comes inlined in its CSS as a base64 data address (a third of the CSS the
+ * first screen waits for): it goes into a file of its own, which the browser fetches only
+ * when an icon is drawn, without holding back the first paint.
+ */
+function separateIconFont(): Plugin {
+  const inlined = /url\((["']?)data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\1\)/g;
+  return {
+    name: 'dunkora-separate-icon-font',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue;
+        asset.source = asset.source.replace(inlined, (_m, _q, base64: string) => {
+          const font = Buffer.from(base64, 'base64');
+          const name = `font-${crypto.createHash('sha256').update(font).digest('hex').slice(0, 10)}.woff2`;
+          const fileName = path.posix.join(path.posix.dirname(asset.fileName), name);
+          if (!bundle[fileName]) this.emitFile({ type: 'asset', fileName, source: font });
+          return `url(./${name})`;
+        });
+      }
+    },
+  };
+}
+
+/**
+ * The entry screen's view is loaded on demand like every other screen, which costs a round
+ * trip after the main script has run: the page asks for it (and what it imports) together
+ * with the main script instead.
+ */
+function preloadEntryScreen(): Plugin {
+  // the entry route as the client names it ("/pages/home/user" is pages/home/user.vue)
+  const entry = /ENTRY_ROUTE = '\/([^']+)'/.exec(fs.readFileSync(path.join(root, 'context/routes.ts'), 'utf8'))?.[1];
+  if (!entry) throw new Error('context/routes.ts names no ENTRY_ROUTE');
+  const view = path.join(root, `${entry}.vue`);
+  return {
+    name: 'dunkora-preload-entry-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const screen = chunks.find((c) => c.facadeModuleId === view);
+        if (!screen) throw new Error(`the entry screen ${view} has no chunk of its own`);
+        const files = new Set<string>();
+        const css = new Set<string>();
+        const visit = (c: Rollup.OutputChunk) => {
+          if (c.isEntry || files.has(c.fileName)) return;
+          files.add(c.fileName);
+          for (const f of (c as Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) css.add(f);
+          for (const i of c.imports) {
+            const next = bundle[i];
+            if (next?.type === 'chunk') visit(next);
+          }
+        };
+        visit(screen);
+        const tags: HtmlTagDescriptor[] = [
+          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+        ];
+        return tags;
+      },
     },
   };
 }
@@ -64,7 +133,9 @@ function precompress(): Plugin {
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), staticPictures(), noRemoteFonts(), precompress()],
+  plugins: [vue(), staticPictures(), noRemoteFonts(), separateIconFont(), preloadEntryScreen(), precompress()],
+  // no screen uses Vue's options API: leaving it out makes the first screen's script smaller
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': root, '@protocol': fileURLToPath(new URL('../protocol', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 600 },
   server: { proxy: { '/msm': 'http://127.0.0.1:8080', '/socket': { target: 'ws://127.0.0.1:8080', ws: true } } },

@@ -17,8 +17,12 @@ describe('the web edition is served', () => {
 
   it('opens the app in a phone browser and reaches the backend', async () => {
     const { page, context } = await newPhone(browser);
+    const calls: string[] = [];
+    page.on('request', (r) => calls.push(new URL(r.url()).pathname));
     await page.goto(server.url);
     await expect.poll(() => page.locator('#app').innerText()).not.toBe('');
+    // the page came with its deployment settings: the first screen asked for none
+    expect(calls).not.toContain('/msm/deploy/settings');
     const reply = await page.evaluate(async () => (await fetch('/msm/no/such/path')).json());
     expect(reply).toEqual({ code: 404, msg: '访问资源不存在' });
     await context.close();

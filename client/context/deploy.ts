@@ -67,11 +67,29 @@ export function deployFromReply(data: unknown): Partial<DeploySettings> {
   return out;
 }
 
+/** The settings the server wrote into the page it served (a meta element), or null. */
+function settingsInPage(): unknown {
+  const text = typeof document !== 'undefined' ? document.querySelector('meta[name="dunkora-deploy"]')?.getAttribute('content') : null;
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Start-up step (point A, first): asks this deployment's server for its settings. When it
- * cannot be reached the same-origin defaults stay, and the first call shows why.
+ * Start-up step (point A, first): the settings the page came with, so the first screen waits
+ * for no request; otherwise (a page the server did not write, as in development) asks this
+ * deployment's server for them. When it cannot be reached the same-origin defaults stay, and
+ * the first call shows why.
  */
 export async function loadDeploy(): Promise<void> {
+  const given = settingsInPage();
+  if (given) {
+    setDeploy(deployFromReply(given));
+    return;
+  }
   const platform = getPlatform();
   try {
     const reply = await platform.http.request({ method: 'GET', url: `${deploy.baseUrl}/deploy/settings`, headers: {}, timeout: 10000 });

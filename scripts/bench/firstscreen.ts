@@ -63,6 +63,7 @@ export async function firstScreenBudget(): Promise<boolean> {
       });
       await page.goto(url, { waitUntil: 'commit' });
       await page.waitForFunction(usable, undefined, { polling: 'raf', timeout: 30000 });
+      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 5000 }).catch(() => {});
       const t = await page.evaluate(() => ({
         usable: (window as unknown as { usableAt: number }).usableAt,
         paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,

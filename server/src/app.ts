@@ -8,7 +8,8 @@ import { edgeErrorOptions, installErrorHandling } from './http/errorHandler.js';
 import { registerSecurityHeaders, registerWebEdition } from './http/serving.js';
 import { accountsRoutes } from './modules/accounts/routes.js';
 import { contentRoutes } from './modules/content/routes.js';
-import { deployRoutes } from './modules/deploy/routes.js';
+import { deployRoutes, originOf } from './modules/deploy/routes.js';
+import { deploySettings } from './modules/deploy/service.js';
 import { LiveBroadcaster } from './modules/live/broadcaster.js';
 import { liveRoutes } from './modules/live/routes.js';
 import { racesRoutes } from './modules/races/routes.js';
@@ -56,6 +57,6 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
     await live.close();
   });
 
-  await registerWebEdition(app, settings.clientDir);
+  await registerWebEdition(app, settings.clientDir, (req) => deploySettings(settings, originOf(req)));
   return app;
 }

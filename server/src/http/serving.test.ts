@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, type TestServer } from '../../test/helper.js';
+import { testSettings } from '../settings.js';
 
 const script = `export const greeting = ${JSON.stringify('你好'.repeat(2000))};\n`;
 const page = `<!doctype html><html><head><script type="module" src="./assets/index-Ab12Cd34.js"></script></head><body>${'<p>比赛</p>'.repeat(300)}</body></html>`;
@@ -48,10 +49,7 @@ describe('serving the web edition', () => {
     ['gzip', 'gzip, deflate', 'gzip'],
     ['nothing', undefined, undefined],
   ])('sends the %s copy when asked for it', async (_, accept, encoding) => {
-    for (const [url, body] of [
-      ['/assets/index-Ab12Cd34.js', script],
-      ['/', page],
-    ]) {
+    for (const [url, body] of [['/assets/index-Ab12Cd34.js', script]]) {
       const r = await s.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
       expect(r.statusCode).toBe(200);
       expect(r.headers['content-encoding']).toBe(encoding);
@@ -62,8 +60,6 @@ describe('serving the web edition', () => {
 
   it.each([
     ['/assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable', /javascript/],
-    ['/', 'no-cache', /text\/html/],
-    ['/index.html', 'no-cache', /text\/html/],
     ['/static/logo.svg', 'no-cache', /image\/svg/],
   ])('%s is cached as "%s"', async (url, cache, type) => {
     const r = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
@@ -88,6 +84,28 @@ describe('serving the web edition', () => {
       expect(csp['upgrade-insecure-requests']).toBeUndefined();
       expect(r.headers['x-content-type-options']).toBe('nosniff');
       expect(r.headers['x-frame-options']).toBe('DENY');
+    }
+  });
+});
+
+describe('the page carries its deployment settings', () => {
+  it('for the address the phone used, escaped, never cached', async () => {
+    const clientDir = builtClient();
+    const s = await buildTestServer({ clientDir, operator: { ...testSettings('/tmp').operator, name: '"><script>alert(1)</script>&' } });
+    try {
+      for (const url of ['/', '/index.html']) {
+        const r = await s.app.inject({ method: 'GET', url, headers: { host: '192.168.1.20:8080', 'accept-encoding': 'br' } });
+        expect(r.headers['cache-control']).toBe('no-cache');
+        expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(r.body).not.toContain('<script>alert');
+        const content = /<meta name="dunkora-deploy" content="([^"]*)"/.exec(r.body)![1];
+        const settings = JSON.parse(content.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'));
+        expect(settings).toMatchObject({ baseUrl: 'http://192.168.1.20:8080/msm', socketUrl: 'ws://192.168.1.20:8080/socket/', operator: { name: '"><script>alert(1)</script>&' } });
+        expect(r.body).toContain('<script type="module" src="./assets/index-Ab12Cd34.js"></script>');
+      }
+    } finally {
+      await s.close();
+      fs.rmSync(clientDir, { recursive: true, force: true });
     }
   });
 });

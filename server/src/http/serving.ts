@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.js';
@@ -65,15 +65,32 @@ function cacheHeaders(reply: FastifyReply, file: string): void {
   reply.header('cache-control', file.includes(HASHED) ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
-/** Serves the built web edition at "/", with its brotli/gzip copies to browsers that ask for them. */
-export async function registerWebEdition(app: FastifyInstance, clientDir: string | null): Promise<void> {
+/** Text made safe inside a double-quoted HTML attribute. */
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * Serves the built web edition at "/", with its brotli/gzip copies to browsers that ask for
+ * them. The page itself carries `pageSettings` (the deployment settings for the address the
+ * phone used) in a meta element, so the first screen needs no request of its own for them.
+ */
+export async function registerWebEdition(app: FastifyInstance, clientDir: string | null, pageSettings: (req: FastifyRequest) => unknown): Promise<void> {
   if (!clientDir || !fs.existsSync(path.join(clientDir, 'index.html'))) return;
-  // files are looked up per request, so a rebuilt web edition is served without a restart
+  const page = async (req: FastifyRequest, reply: FastifyReply) => {
+    // read per request, like every other file: a rebuilt web edition is served without a restart
+    const html = await fs.promises.readFile(path.join(clientDir, 'index.html'), 'utf8');
+    const meta = `<meta name="dunkora-deploy" content="${attribute(JSON.stringify(pageSettings(req)))}" />`;
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(html.replace(/<head>/i, (head) => `${head}\n    ${meta}`));
+  };
+  app.get('/', page);
+  app.get('/index.html', page);
   await app.register(fastifyStatic, {
     root: clientDir,
     prefix: '/',
     wildcard: true,
-    index: ['index.html'],
+    index: false,
     preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, file) => cacheHeaders(reply, file),

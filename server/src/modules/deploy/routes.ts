@@ -11,7 +11,7 @@ const filesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files'
 const shipped = new Set<string>(Object.values(FILE_PICTURES));
 
 /** "http://host:port" as the phone addressed us, when the Host header is a plain host name. */
-function originOf(req: FastifyRequest): string | null {
+export function originOf(req: FastifyRequest): string | null {
   const host = req.host;
   if (!host || !/^[A-Za-z0-9.\-[\]:]+$/.test(host)) return null;
   return `${req.protocol === 'https' ? 'https' : 'http'}://${host}`;
