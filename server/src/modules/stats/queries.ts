@@ -1,15 +1,15 @@
 /** The statistics queries: every count and sum is taken over the entries that are not voided. */
 import type { Db } from '../../db/connection.js';
-import { TEAM } from '../../../../protocol/codes.js';
+import { DEL_FLAG, LOG_TYPE, TEAM } from '../../../../protocol/codes.js';
 
-const live = (db: Db, raceId: string) => db.selectFrom('race_logs').where('race_id', '=', raceId).where('del_flag', '=', 0);
+const live = (db: Db, raceId: string) => db.selectFrom('race_logs').where('race_id', '=', raceId).where('del_flag', '=', DEL_FLAG.kept);
 
-/** The scoring entries (11 to 20) in the order they were applied, with the score after each. */
+/** The scoring entries (free throw to deduction) in the order they were applied, with the score after each. */
 export const scoringEntries = (db: Db, raceId: string) =>
   live(db, raceId)
     .select(['occur_time', 'first_team_score', 'second_team_score'])
-    .where('log_type', '>=', 11)
-    .where('log_type', '<=', 20)
+    .where('log_type', '>=', LOG_TYPE.freeThrow)
+    .where('log_type', '<=', LOG_TYPE.minusOne)
     .orderBy('seq')
     .execute();
 

@@ -2,6 +2,7 @@
  * Statistics of a race for the results and player screens, all from its entries that are
  * not voided, so that they agree with the race log and with the race's own counters.
  */
+import { PERIOD } from '../../../../protocol/codes.js';
 import type { MemberLogTypeByPeriodRow, MemberLogTypeRow, MemberScoreRow, ScorePoint, TeamLogTypeRow } from '../../../../protocol/records.js';
 import type { ServerContext } from '../../context.js';
 import { notFound } from '../../http/errors.js';
@@ -9,8 +10,7 @@ import { requireRight, type Actor } from '../races/access.js';
 import { presentMember, raceClockMs } from '../races/presenters.js';
 import * as q from './queries.js';
 
-/** The period of the rows that cover the whole race. */
-export const WHOLE_RACE = -1;
+const WHOLE_RACE = PERIOD.wholeRace;
 
 /** The score after each scoring entry, in the order the entries were applied (the last one is the race's score). */
 export async function scoreLine(ctx: ServerContext, actor: Actor, raceId: string): Promise<ScorePoint[]> {
