@@ -1,0 +1,243 @@
+/**
+ * The race results: the race's details, the score line, the team table, each team's points
+ * chart and player lines, the log, and a QR code leading other phones back here. Every show
+ * loads the race and then, side by side, the five parts; each reply rebuilds its own part.
+ */
+import { reactive } from 'vue';
+import { TEAM } from '@protocol/codes';
+import type { MemberLogTypeRow, MemberScoreRow, ScorePoint, TeamLogTypeRow } from '@protocol/records';
+import { deploy } from '../../app/deploy';
+import { navigateTo, pageScrollTo, switchTab } from '../../app/nav';
+import { currentUser } from '../../race/listing';
+import { getMoreByRaceId, getQrBase64, getWholeLogByRaceId, joinRaceByLink, seg } from '../../race/api';
+import { RACE_LINK, type Race, type RaceLog } from '../../race/records';
+import { getRaceType } from '../../race/vocabulary';
+import { diyApiR } from '../../utils/request';
+import type { ChartData } from '../../components/chart-options';
+import {
+  emptyChart,
+  logLines,
+  memberOpening,
+  memberPairs,
+  memberScoreChart,
+  scoreLineChart,
+  teamHeadRow,
+  teamTableRows,
+  type LogLine,
+  type MemberPair,
+  type MemberSummary,
+  type TeamRow,
+} from './raceView.stats';
+
+export const HOME_TAB = '/pages/home/raceHome';
+export const LIST_TAB = '/pages/home/raceList';
+export const PAGE_COUNT = 4;
+
+/** The parts' calls, each answering `data`. */
+const PART = {
+  scoreLine: (id: string) => `/race/raceLog/getLogScoreChartByRaceId/${seg(id)}`,
+  teamLogTypes: (id: string) => `/race/raceLog/getLogTypeChartByRaceId/${seg(id)}`,
+  memberScores: (id: string) => `/race/raceMember/getMemberScoreChartByRaceId/${seg(id)}`,
+  memberLogTypes: (id: string) => `/race/raceMember/getMemberLogTypeChartByRaceId/${seg(id)}`,
+};
+
+async function partData<T>(path: string): Promise<T | null> {
+  try {
+    const reply = await diyApiR(path);
+    return (reply.data ?? []) as T;
+  } catch {
+    return null;
+  }
+}
+
+export function createRaceView() {
+  const state = reactive({
+    userInfo: {} as Record<string, unknown>,
+    setData: {} as Partial<Race>,
+    currentSwiper: 0,
+    currentIndex: '1',
+    scoreLineOption: emptyChart() as ChartData,
+    teamLogTypeList: [] as TeamRow[],
+    firstMemberScoreOption: emptyChart() as ChartData,
+    secondMemberScoreOption: emptyChart() as ChartData,
+    firstMemberLogTypeList: [] as MemberPair[],
+    secondMemberLogTypeList: [] as MemberPair[],
+    logTypeList: [] as LogLine[],
+    qrShow: false,
+    qrTitle: '',
+    qrVs: '',
+    qrCodeBase64: '',
+  });
+  /** the registration of a user who opened a race link; the first load waits for it */
+  let joining: Promise<unknown> | null = null;
+
+  const raceId = () => String(state.setData.id ?? '');
+
+  function onLoad(query: Record<string, string | undefined>): void {
+    const linked = query?.raceId;
+    const given = linked ?? query?.data;
+    if (!given) {
+      void switchTab(HOME_TAB);
+      return;
+    }
+    state.setData = { id: String(given) };
+    if (linked && currentUser().userId) joining = joinRaceByLink(String(linked)).catch(() => undefined);
+  }
+
+  async function onShow(): Promise<void> {
+    state.userInfo = currentUser();
+    if (!raceId()) return;
+    if (joining) {
+      await joining;
+      joining = null;
+    }
+    if (await getDataItem()) await loadParts();
+  }
+
+  /** Loads the race; false when it failed (the screen keeps what it showed). */
+  async function getDataItem(): Promise<boolean> {
+    try {
+      const reply = await getMoreByRaceId(raceId());
+      if (!reply.data) return false;
+      state.setData = { ...reply.data, id: String(reply.data.id ?? raceId()) };
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function loadParts(): Promise<unknown> {
+    return Promise.all([getScoreLine(), getTeamLogType(), getMemberScore(), getMemberLogType(), getLogList()]);
+  }
+
+  async function getScoreLine(): Promise<void> {
+    const race = state.setData;
+    const points = await partData<ScorePoint[]>(PART.scoreLine(raceId()));
+    if (points) state.scoreLineOption = scoreLineChart(race, points);
+  }
+
+  async function getTeamLogType(): Promise<void> {
+    const race = state.setData;
+    const head = teamHeadRow(race);
+    state.teamLogTypeList = [head];
+    const rows = await partData<TeamLogTypeRow[]>(PART.teamLogTypes(raceId()));
+    if (rows) state.teamLogTypeList = [head, ...teamTableRows(race, rows)];
+  }
+
+  async function getMemberScore(): Promise<void> {
+    const rows = await partData<MemberScoreRow[]>(PART.memberScores(raceId()));
+    if (!rows) return;
+    state.firstMemberScoreOption = memberScoreChart(rows, TEAM.first);
+    state.secondMemberScoreOption = memberScoreChart(rows, TEAM.second);
+  }
+
+  async function getMemberLogType(): Promise<void> {
+    const rows = await partData<MemberLogTypeRow[]>(PART.memberLogTypes(raceId()));
+    if (!rows) return;
+    const { first, second } = memberPairs(rows);
+    state.firstMemberLogTypeList = first;
+    state.secondMemberLogTypeList = second;
+  }
+
+  async function getLogList(): Promise<void> {
+    const race = state.setData;
+    try {
+      const reply = await getWholeLogByRaceId({ raceId: raceId() });
+      state.logTypeList = logLines(reply.rows as RaceLog[], race);
+    } catch {
+      /* the log stays as it was */
+    }
+  }
+
+  // pages
+
+  /** The pill's title of a page. */
+  function pageTitle(index = state.currentSwiper): string {
+    switch (index) {
+      case 1:
+        return `${state.setData.firstTeamName ?? ''} 数据`;
+      case 2:
+        return `${state.setData.secondTeamName ?? ''} 数据`;
+      case 3:
+        return '比赛记录';
+      default:
+        return '团队 数据';
+    }
+  }
+
+  function show(index: number): void {
+    state.currentSwiper = index;
+    state.currentIndex = String(index + 1);
+  }
+
+  /** A swipe to another page: the screen goes back to the top. */
+  function swiperChange(index: number): void {
+    if (index === state.currentSwiper) return;
+    show(index);
+    pageScrollTo(0);
+  }
+
+  /** A tap on the pill: the next page, from the last back to the first. */
+  function pillClick(): void {
+    show((state.currentSwiper + 1) % PAGE_COUNT);
+  }
+
+  // QR overlay
+
+  async function openQr(): Promise<void> {
+    const r = state.setData;
+    state.qrTitle = `【${getRaceType(r.raceType)}】${r.name ?? ''}`;
+    state.qrVs = `${r.firstTeamName ?? ''} vs ${r.secondTeamName ?? ''} (${r.firstTeamScore ?? 0}:${r.secondTeamScore ?? 0})`;
+    state.qrCodeBase64 = '';
+    state.qrShow = true;
+    try {
+      const reply = await getQrBase64(deploy.webUrl + RACE_LINK.view + raceId());
+      state.qrCodeBase64 = String(reply.data ?? '');
+    } catch {
+      /* the overlay stays without a picture */
+    }
+  }
+
+  function closeQr(): void {
+    state.qrShow = false;
+  }
+
+  // navigation
+
+  const jsonArg = (v: unknown) => encodeURIComponent(JSON.stringify(v));
+
+  function openMember(m: MemberSummary): Promise<void> | undefined {
+    const opening = memberOpening(raceId(), m);
+    return opening ? navigateTo(`/pages/race/raceMember?data=${jsonArg(opening)}`) : undefined;
+  }
+
+  const openEditor = () => navigateTo(`/pages/race/raceItem?data=${jsonArg({ id: raceId() })}`);
+  const openAuth = () => navigateTo(`/pages/race/raceUser?data=${jsonArg({ id: raceId() })}`);
+  const openScorer = () => navigateTo(`/pages/race/raceRecord?data=${raceId()}`);
+  const toList = () => switchTab(LIST_TAB);
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    getDataItem,
+    loadParts,
+    getScoreLine,
+    getTeamLogType,
+    getMemberScore,
+    getMemberLogType,
+    getLogList,
+    pageTitle,
+    swiperChange,
+    pillClick,
+    openQr,
+    closeQr,
+    openMember,
+    openEditor,
+    openAuth,
+    openScorer,
+    toList,
+  };
+}
+
+export type RaceViewScreen = ReturnType<typeof createRaceView>;
