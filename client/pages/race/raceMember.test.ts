@@ -4,7 +4,7 @@ import type { TestPlatform } from '@/platform/testing';
 import type { HttpResponse } from '@/platform';
 import { getWholeLogByRaceId } from '@/race/api';
 import { createClientHarness, type ClientHarness } from '@/test/harness';
-import { playGame, type PlayedGame } from '@/test/raceGame';
+import { playGame, type PlayedGame } from '../../../server/test/raceGame';
 import { asUser, signIn, type SignedIn } from '@/test/raceUsers';
 import { settle } from '@/test/manualTimers';
 import { createRaceMember } from './raceMember';
@@ -15,7 +15,7 @@ let game: PlayedGame;
 beforeAll(async () => {
   h = await createClientHarness({ listen: true });
   owner = await signIn(h);
-  game = await playGame(h, owner);
+  game = await playGame(h.server.app, owner);
 });
 afterAll(() => h.close());
 

@@ -6,7 +6,7 @@ import type { Race, RaceLog } from '@/race/records';
 
 import { getMoreByRaceId, getWholeLogByRaceId } from '@/race/api';
 import { createClientHarness, type ClientHarness } from '@/test/harness';
-import { playGame, type PlayedGame } from '@/test/raceGame';
+import { playGame, type PlayedGame } from '../../../server/test/raceGame';
 import { asUser, signIn, signedOut, type SignedIn } from '@/test/raceUsers';
 import { settle } from '@/test/manualTimers';
 import { memberFigures } from './raceView.stats';
@@ -18,7 +18,7 @@ let game: PlayedGame;
 beforeAll(async () => {
   h = await createClientHarness({ listen: true });
   owner = await signIn(h, { nickName: '记分员' });
-  game = await playGame(h, owner, { name: '周末决赛' });
+  game = await playGame(h.server.app, owner, { name: '周末决赛' });
 });
 afterAll(() => h.close());
 
