@@ -40,7 +40,7 @@ describe('chart component', () => {
   it('redraws the same chart in place when its data change', async () => {
     const c = mount('line', SCORE_LINE_OPTIONS, { categories: ['10:00'], series: [{ name: '蓝队', data: [0] }, { name: '红队', data: [0] }] });
     const first = c.chart()!;
-    expect(first.config.type).toBe('line');
+    expect((first.config as { type?: string }).type).toBe('line');
     expect(first.options.animation).toBe(false);
     c.props.chartData = { categories: ['10:00', '10:01'], series: [{ name: '蓝队', data: [0, 2] }, { name: '红队', data: [0, 0] }] };
     await nextTick();

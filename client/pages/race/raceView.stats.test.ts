@@ -29,7 +29,7 @@ describe('team statistics table', () => {
     ['a later row of the same key replaces the earlier one', teamRows([-1, 31, 9, 9], [-1, 31, 2, 1]), ['助攻', 2, 1], ['失误', 0, 0], ['盖帽', 0, 0]],
   ])('%s', (_name, rows, ...want) => {
     const table = teamTableRows(race(), rows);
-    for (const [label, home, away] of want as [string, unknown, unknown][]) expect(cells(table, label), label).toEqual([home, away]);
+    for (const [label, home, away] of want as unknown as [string, unknown, unknown][]) expect(cells(table, label), label).toEqual([home, away]);
   });
 
   it('fouls: the race counts common fouls, the rows add the others; per period only where there were any', () => {
