@@ -135,3 +135,9 @@ export function isRaceOver(race: { status: number; period: number; firstTeamScor
   if (race.status === RACE_STATUS.cancelled) return true;
   return race.status === RACE_STATUS.periodEnded && race.period >= REGULATION_PERIODS && race.firstTeamScore !== race.secondTeamScore;
 }
+
+/** The `code` of a REST reply envelope: success, no (valid) login, not allowed, not found. */
+export const REPLY_CODE = { ok: 200, unauthorized: 401, forbidden: 403, notFound: 404 } as const;
+
+/** The login kinds of `/appLogin` (`type`) and of a remembered login: password, SMS code, the platform's one-time code. */
+export const LOGIN_TYPE = { password: 0, sms: 1, platform: 2 } as const;
