@@ -64,8 +64,8 @@ export default tseslint.config(
   // codes are compared by their protocol/ names, never as bare numbers
   // (tests spell out the wire values they check; account statuses are not yet named in their modules)
   {
-    files: ['server/**/*.ts', 'protocol/**/*.ts'],
-    ignores: ['**/*.test.ts', 'server/src/modules/accounts/**', 'server/src/http/**'],
+    files: ['server/**/*.ts', 'protocol/**/*.ts', 'client/**/*.ts', 'client/**/*.vue'],
+    ignores: ['**/*.test.ts', 'client/test/**', 'server/src/modules/accounts/**', 'server/src/http/**'],
     rules: { 'no-restricted-syntax': ['error', ...BARE_CODE_SELECTORS] },
   },
   // one direction on the server: the live channel builds on races, never the other way

@@ -4,20 +4,17 @@
  * operator's values. They default to this page's own origin, so one build serves any
  * deployment; at start-up they are filled from the server.
  */
+import { REPLY_CODE } from '@protocol/codes';
+import type { DeploySettings as DeployRecord, OperatorValues } from '@protocol/deploy';
 import { getPlatform } from '../platform';
 
-export interface DeploySettings {
-  /** REST base address, ending in "/msm" */
-  baseUrl: string;
-  /** live channel address, ending in "/socket/" */
-  socketUrl: string;
-  /** the web edition's address, ending in "/" (race links are built on it) */
-  webUrl: string;
-  /** file-server pictures, by role: `banner1`..`banner3` (home banner), `raceCard`, `share` (the
-   *  logo put in race QR codes), `invite` (background of the invitation screen) */
-  files: Record<string, string>;
-  demo: { userName: string; password: string };
-  operator: Record<string, string>;
+/**
+ * The settings as the web edition holds them: the record its server sends (protocol/deploy),
+ * with any picture or operator value the deployment leaves out simply missing.
+ */
+export interface DeploySettings extends Omit<DeployRecord, 'files' | 'operator'> {
+  files: Partial<DeployRecord['files']> & Record<string, string>;
+  operator: Partial<OperatorValues> & Record<string, string>;
 }
 
 /**
@@ -94,7 +91,7 @@ export async function loadDeploy(): Promise<void> {
   try {
     const reply = await platform.http.request({ method: 'GET', url: `${deploy.baseUrl}/deploy/settings`, headers: {}, timeout: 10000 });
     const body = reply.data as { code?: number; data?: unknown } | null;
-    if (body && body.code === 200) setDeploy(deployFromReply(body.data));
+    if (body && body.code === REPLY_CODE.ok) setDeploy(deployFromReply(body.data));
     else platform.debug.warn('deployment settings not loaded', reply.status);
   } catch (e) {
     platform.debug.warn('deployment settings not loaded', e instanceof Error ? e.message : String(e));

@@ -4,6 +4,8 @@
  * and delete. Each list screen builds on `createRaceListing` with what it asks the backend for.
  */
 import { reactive } from 'vue';
+import { ACCESS_TYPE, RACE_STATUS } from '@protocol/codes';
+import { MANAGING_PERMISSIONS, OWNING_PERMISSIONS } from '@protocol/rules';
 import { navigateTo } from '../app/nav';
 import { confirm, msg } from '../app/message';
 import { getPlatform } from '../platform';
@@ -43,12 +45,12 @@ const code = (v: unknown): number | null => (v === null || v === undefined || v 
 /** The sheet's buttons for a row, in order, by the user's permission on it and role. */
 export function sheetButtons(row: Pick<Race, 'permissionType' | 'accessType'>, admin: boolean): SheetButton[] {
   const p = code(row.permissionType);
-  const manager = admin || p === 8 || p === 9;
-  const owner = admin || p === 9;
+  const manager = admin || (p !== null && MANAGING_PERMISSIONS.includes(p));
+  const owner = admin || (p !== null && OWNING_PERMISSIONS.includes(p));
   const all: Array<SheetButton & { shown: boolean }> = [
     { action: 'copy', title: '复 制', color: 'grey', shown: true },
     { action: 'edit', title: '编 辑', color: 'blue', shown: manager },
-    { action: 'auth', title: '授 权', color: 'blue', shown: admin || code(row.accessType) === 1 },
+    { action: 'auth', title: '授 权', color: 'blue', shown: admin || code(row.accessType) === ACCESS_TYPE.private },
     { action: 'reset', title: '重 置', color: 'red', shown: owner },
     { action: 'cancel', title: '取 消', color: 'red', shown: manager },
     { action: 'delete', title: '删 除', color: 'red', shown: owner },
@@ -59,7 +61,7 @@ export function sheetButtons(row: Pick<Race, 'permissionType' | 'accessType'>, a
 /** The row's time text: planned start, time played, or end. */
 export function rowTime(row: Race): { text: string; color: 'grey' | 'blue' } {
   const status = code(row.status);
-  if (status === 0 || status === 9) return { text: '开始：' + getSmartRelativeTime(row.planStartTime ?? ''), color: 'grey' };
+  if (status === RACE_STATUS.notStarted || status === RACE_STATUS.cancelled) return { text: '开始：' + getSmartRelativeTime(row.planStartTime ?? ''), color: 'grey' };
   if (isRaceRunning(row)) return { text: '已进行：' + getTimeMinute(Number(row.usedTime ?? 0)), color: 'blue' };
   return { text: '结束：' + getSmartRelativeTime(row.endTime ?? ''), color: 'grey' };
 }
@@ -92,7 +94,7 @@ export function createRaceListing(options: ListingOptions) {
   async function onShowData(): Promise<void> {
     let accessType: number | undefined;
     if (options.accessFilter) accessType = state.accessType;
-    else if (isShieldPublic()) accessType = 1;
+    else if (isShieldPublic()) accessType = ACCESS_TYPE.private;
     try {
       const reply = await getPartList({
         pageNum: 1,
@@ -110,7 +112,7 @@ export function createRaceListing(options: ListingOptions) {
   function onShow(): Promise<void> {
     state.userInfo = currentUser();
     if (options.accessFilter && isShieldPublic()) {
-      state.accessType = 1;
+      state.accessType = ACCESS_TYPE.private;
       state.accessTitle = '私密赛事';
     }
     return onShowData();
@@ -129,14 +131,14 @@ export function createRaceListing(options: ListingOptions) {
   /** The header's centre: all → public → private → all. */
   function changeAccessType(): Promise<void> | undefined {
     if (isShieldPublic()) return undefined;
-    if (state.accessType === 1) {
+    if (state.accessType === ACCESS_TYPE.private) {
       state.accessType = undefined;
       state.accessTitle = '全部赛事';
-    } else if (state.accessType === 0) {
-      state.accessType = 1;
+    } else if (state.accessType === ACCESS_TYPE.public) {
+      state.accessType = ACCESS_TYPE.private;
       state.accessTitle = '私密赛事';
     } else {
-      state.accessType = 0;
+      state.accessType = ACCESS_TYPE.public;
       state.accessTitle = '公开赛事';
     }
     return onShowData();
@@ -168,7 +170,7 @@ export function createRaceListing(options: ListingOptions) {
   }
 
   function authRace(row: Race) {
-    if (code(row.accessType) !== 1) {
+    if (code(row.accessType) !== ACCESS_TYPE.private) {
       msg('公开赛无需授权');
       return;
     }

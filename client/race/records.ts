@@ -5,6 +5,8 @@
  */
 export type { Id, Race, RaceLog, RaceMember, RaceUser } from '../../protocol/records';
 import type { Id, Race, RaceLog, RaceMember, RaceUser } from '../../protocol/records';
+import { PERMISSION_TYPE } from '../../protocol/codes';
+import { SCORING_PERMISSIONS } from '../../protocol/rules';
 
 /** The reply envelope as screens read it. */
 export interface Reply<T = unknown> {
@@ -50,11 +52,11 @@ export const toRaceLog = (l: Record<string, unknown>): RaceLog =>
   withIds(l, ['logId', 'raceId', 'memberId', 'nextMemberId']) as unknown as RaceLog;
 export const toRaceUser = (u: Record<string, unknown>): RaceUser => withIds(u, ['user_id']) as unknown as RaceUser;
 
-/** Permission codes of a user on a race. */
-export const PERMISSION = { viewer: 0, homeAdmin: 1, awayAdmin: 2, admin: 8, superAdmin: 9, everyRace: 999 } as const;
+/** Permission codes of a user on a race (the protocol's names). */
+export const PERMISSION = PERMISSION_TYPE;
 
 /** The permission codes of the list tab and the home tab: any permission at all. */
-export const ANY_PERMISSION = [0, 1, 2, 8, 9];
+export const ANY_PERMISSION: number[] = [PERMISSION_TYPE.viewer, ...SCORING_PERMISSIONS];
 
 /** Link to a race in the shared scorer or on the results screen. */
 export const RACE_LINK = { record: '#/pages/race/raceRecord?raceId=', view: '#/pages/race/raceView?raceId=' } as const;

@@ -3,18 +3,20 @@
  * the ending rule, log texts of the shared and the standalone log, and the safe number of
  * the statistics tables. Pure functions that never fail: unknown codes get the fallback.
  */
+import { LOG_TYPE, PERIOD, RACE_STATUS, REGULATION_PERIODS, TEAM } from '@protocol/codes';
 
-export const TEAM_NONE = 0;
-export const TEAM_FIRST = 1;
-export const TEAM_SECOND = 2;
+/** The protocol's team and status codes under the names the screens have used. */
+export const TEAM_NONE = TEAM.none;
+export const TEAM_FIRST = TEAM.first;
+export const TEAM_SECOND = TEAM.second;
 export const FIRST_TEAM_COLOR = '#787fff';
 export const SECOND_TEAM_COLOR = '#ff4769';
 
-export const STATUS_NOT_STARTED = 0;
-export const STATUS_RUNNING = 1;
-export const STATUS_PAUSED = 2;
-export const STATUS_PERIOD_ENDED = 3;
-export const STATUS_CANCELLED = 9;
+export const STATUS_NOT_STARTED = RACE_STATUS.notStarted;
+export const STATUS_RUNNING = RACE_STATUS.running;
+export const STATUS_PAUSED = RACE_STATUS.paused;
+export const STATUS_PERIOD_ENDED = RACE_STATUS.periodEnded;
+export const STATUS_CANCELLED = RACE_STATUS.cancelled;
 
 /** A race as these functions read it: only the named fields are needed. */
 /** Codes and scores may arrive as numbers or as digit texts. */
@@ -48,8 +50,8 @@ const REGULAR = ['', '第一节', '第二节', '第三节', '第四节'];
 /** "" for 0, absent or negative; 第一节 … 第四节; 加时赛1, 加时赛2, … */
 export function getPeriodName(period?: Code): string {
   const p = Number(period);
-  if (!Number.isInteger(p) || p <= 0) return '';
-  return p <= 4 ? REGULAR[p] : `加时赛${p - 4}`;
+  if (!Number.isInteger(p) || p < PERIOD.first) return '';
+  return p <= REGULATION_PERIODS ? REGULAR[p] : `加时赛${p - REGULATION_PERIODS}`;
 }
 
 const scoresDiffer = (r: { firstTeamScore?: Code; secondTeamScore?: Code }) =>
@@ -66,18 +68,18 @@ export function getRaceStatus(race: RaceLike | null | undefined, form: number = 
   if (!texts || !race) return '未知';
   const period = Number(race.period ?? 0);
   switch (num(race.status)) {
-    case 0:
+    case RACE_STATUS.notStarted:
       return texts.notStarted;
-    case 1:
-      return period >= 1 ? getPeriodName(period) + texts.running : texts.runningFallback;
-    case 2:
+    case RACE_STATUS.running:
+      return period >= PERIOD.first ? getPeriodName(period) + texts.running : texts.runningFallback;
+    case RACE_STATUS.paused:
       return texts.paused;
-    case 3:
-      if (period >= 1 && period <= 3) return getPeriodName(period) + texts.ended;
-      if (period >= 4 && scoresDiffer(race)) return texts.over;
-      if (period >= 4 && Number.isInteger(period)) return getPeriodName(period) + texts.ended;
+    case RACE_STATUS.periodEnded:
+      if (period >= PERIOD.first && period < REGULATION_PERIODS) return getPeriodName(period) + texts.ended;
+      if (period >= REGULATION_PERIODS && scoresDiffer(race)) return texts.over;
+      if (period >= REGULATION_PERIODS && Number.isInteger(period)) return getPeriodName(period) + texts.ended;
       return texts.over;
-    case 9:
+    case RACE_STATUS.cancelled:
       return texts.cancelled;
     default:
       return '未知';
@@ -88,16 +90,16 @@ export function getRaceStatus(race: RaceLike | null | undefined, form: number = 
 export function isRaceEnd(race: RaceLike | null | undefined): boolean {
   if (!race) return false;
   const status = num(race.status);
-  if (status === 9) return true;
-  return status === 3 && Number(race.period ?? 0) >= 4 && scoresDiffer(race);
+  if (status === RACE_STATUS.cancelled) return true;
+  return status === RACE_STATUS.periodEnded && Number(race.period ?? 0) >= REGULATION_PERIODS && scoresDiffer(race);
 }
 
 /** Running: not started, running, paused, or a period ended that does not decide the race. */
 export function isRaceRunning(race: RaceLike | null | undefined): boolean {
   if (!race) return false;
   const status = num(race.status);
-  if (status === 0 || status === 1 || status === 2) return true;
-  return status === 3 && (Number(race.period ?? 0) < 4 || !scoresDiffer(race));
+  if (status === RACE_STATUS.notStarted || status === RACE_STATUS.running || status === RACE_STATUS.paused) return true;
+  return status === RACE_STATUS.periodEnded && (Number(race.period ?? 0) < REGULATION_PERIODS || !scoresDiffer(race));
 }
 
 const lookup = (table: Record<string, string>, code: unknown, fallback: string) =>
@@ -168,23 +170,23 @@ const periodWord = (period: Code | undefined, word: string) => {
 /** The end-of-period text with the ending rule: over when period ≥ 4 and the stored scores differ. */
 function periodEndText(log: LogLike, word: string, overText: string): string {
   const p = Number(log.period ?? 0);
-  if (p >= 1 && p <= 3) return getPeriodName(p) + word;
-  if (p >= 4 && Number.isInteger(p) && scoresDiffer(log)) return overText;
+  if (p >= PERIOD.first && p < REGULATION_PERIODS) return getPeriodName(p) + word;
+  if (p >= REGULATION_PERIODS && Number.isInteger(p) && scoresDiffer(log)) return overText;
   return periodWord(p, word);
 }
 
 function sharedEventText(log: LogLike): string {
   const type = Number(log.logType);
   switch (type) {
-    case -1:
+    case LOG_TYPE.stateRunning:
       return periodWord(log.period, '进行中');
-    case 3:
+    case LOG_TYPE.resume:
       return periodWord(log.period, '继续');
-    case -3:
+    case LOG_TYPE.statePeriodEnded:
       return periodEndText(log, '已结束', '比赛已结束');
-    case 4:
+    case LOG_TYPE.endPeriod:
       return periodEndText(log, '结束', '比赛结束');
-    case 82:
+    case LOG_TYPE.substitution:
       return ` 下场，${log.nextMemberName ?? ''} 上场`;
     default:
       return Object.prototype.hasOwnProperty.call(RACE_LOG_TEXTS, type) ? RACE_LOG_TEXTS[type] : String(log.logType);
@@ -193,8 +195,8 @@ function sharedEventText(log: LogLike): string {
 
 function teamPrefix(teamIndex: Code | undefined, firstName: unknown, secondName: unknown): string {
   const team = num(teamIndex);
-  if (team === 1) return ` ${firstName ?? ''}`;
-  if (team === 2) return ` ${secondName ?? ''}`;
+  if (team === TEAM.first) return ` ${firstName ?? ''}`;
+  if (team === TEAM.second) return ` ${secondName ?? ''}`;
   return '';
 }
 
@@ -204,6 +206,12 @@ export function getRaceLogText(log: LogLike, race: RaceLike | null | undefined):
   if (log.memberName) text += ` ${log.memberName}`;
   return ` ${text}${sharedEventText(log)}`;
 }
+
+/**
+ * Log types of the standalone scorer's own log, beside the shared ones: its start entry, and
+ * a timeout or a foul taken back (100 + the type taken back). They never leave the phone.
+ */
+export const SINGLE_LOG_TYPE = { started: 0, timeoutTakenBack: 106, foulTakenBack: 134 } as const;
 
 /** Event texts of the standalone log; the point texts use a space instead of a comma. */
 export const RACE_SINGLE_LOG_TEXTS: Record<number, string> = {
@@ -225,8 +233,8 @@ export const RACE_SINGLE_LOG_TEXTS: Record<number, string> = {
 export function getRaceSingleLogText(entry: LogLike, firstTeamName: string, secondTeamName: string): string {
   const type = Number(entry.logType);
   let event: string;
-  if (type === 3) event = periodWord(entry.period, num(entry.status) === 3 ? '开始' : '继续');
-  else if (type === 4) event = periodWord(entry.period, '结束');
+  if (type === LOG_TYPE.resume) event = periodWord(entry.period, num(entry.status) === RACE_STATUS.periodEnded ? '开始' : '继续');
+  else if (type === LOG_TYPE.endPeriod) event = periodWord(entry.period, '结束');
   else event = Object.prototype.hasOwnProperty.call(RACE_SINGLE_LOG_TEXTS, type) ? RACE_SINGLE_LOG_TEXTS[type] : String(entry.logType);
   return ` ${teamPrefix(entry.teamIndex, firstTeamName, secondTeamName)}${event}`;
 }
@@ -236,7 +244,7 @@ export function getRaceSafeNumber(
   table: Record<string, Record<string, unknown> | null | undefined> | null | undefined,
   logType: number,
   field: string,
-  period: number = -1,
+  period: number = PERIOD.wholeRace,
 ): number {
   const row = table?.[`${period}-${logType}`];
   if (!row) return 0;
@@ -254,9 +262,9 @@ export function getButtonPeriodName(race: RaceLike | null | undefined, kind: num
   const period = Number(race?.period ?? 0);
   if (!period) return '';
   const p = period + Number(offset || 0);
-  if (p >= 1 && p <= 3) return REGULAR[p];
-  if (p >= 4 && kind === 2 && race && scoresDiffer(race)) return '比赛';
-  if (p === 4) return REGULAR[4];
-  if (p > 4 && Number.isInteger(p)) return `加时赛${p - 4}`;
+  if (p >= PERIOD.first && p < REGULATION_PERIODS) return REGULAR[p];
+  if (p >= REGULATION_PERIODS && kind === 2 && race && scoresDiffer(race)) return '比赛';
+  if (p === REGULATION_PERIODS) return REGULAR[REGULATION_PERIODS];
+  if (p > REGULATION_PERIODS && Number.isInteger(p)) return `加时赛${p - REGULATION_PERIODS}`;
   return '';
 }

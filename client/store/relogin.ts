@@ -4,6 +4,7 @@
  * the remembered login runs; then every waiting call is sent again. Without a remembered
  * login the "登录已过期" dialog is shown and the waiting calls end.
  */
+import { LOGIN_TYPE } from '@protocol/codes';
 import { LOGIN_ROUTE } from '../context/routes';
 import { getPlatform } from '../platform';
 import { TEXT, type RetryEntry, type UnauthorizedHandler } from '../utils/request';
@@ -20,10 +21,10 @@ export function reloginHandler(store: SessionStore): UnauthorizedHandler {
   /** The silent re-login for the remembered login record, or null when there is none. */
   function silentLogin(): Promise<unknown> | null {
     const info = store.state.user.loginInfo;
-    if (info?.loginType === 0) {
-      return store.dispatch(ACTION.Login, { loginType: 0, userName: info.userName, password: info.password, registerFlag: 'N' });
+    if (info?.loginType === LOGIN_TYPE.password) {
+      return store.dispatch(ACTION.Login, { loginType: LOGIN_TYPE.password, userName: info.userName, password: info.password, registerFlag: 'N' });
     }
-    if (info?.loginType === 2) return store.dispatch(ACTION.WxLogin);
+    if (info?.loginType === LOGIN_TYPE.platform) return store.dispatch(ACTION.WxLogin);
     return null;
   }
 

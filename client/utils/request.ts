@@ -9,6 +9,7 @@
  * envelope for a backend failure, with the transport failure when no usable reply came,
  * or with an `Error` whose message is the client's own text (duplicate, queue, session).
  */
+import { REPLY_CODE } from '@protocol/codes';
 import { appContext } from '../context/appContext';
 import { deploy } from '../context/deploy';
 import { getPlatform } from '../platform';
@@ -73,6 +74,8 @@ export const TEXT = {
 } as const;
 
 const DUPLICATE_WINDOW_MS = 2000;
+/** HTTP statuses from here on are failures */
+const HTTP_FAILURE = 400;
 
 /** What happens to a call answered 401 (the session store installs it, see `onUnauthorized`). */
 export interface UnauthorizedHandler {
@@ -96,8 +99,8 @@ export function onUnauthorized(handler: UnauthorizedHandler): void {
 
 /** Failure text of a backend result code (401 takes the re-login path instead). */
 export function failureText(code: number, msg: unknown): string {
-  if (code === 403) return '当前操作没有权限';
-  if (code === 404) return '访问资源不存在';
+  if (code === REPLY_CODE.forbidden) return '当前操作没有权限';
+  if (code === REPLY_CODE.notFound) return '访问资源不存在';
   return typeof msg === 'string' && msg !== '' ? msg : TEXT.unknown;
 }
 
@@ -198,15 +201,15 @@ export function request(config: RequestConfig): Promise<Envelope> {
         (reply) => {
           const body = reply.data;
           if (!isRecord(body)) {
-            const failure = new Error(reply.status >= 400 ? `Request failed with status code ${reply.status}` : TEXT.busy);
+            const failure = new Error(reply.status >= HTTP_FAILURE ? `Request failed with status code ${reply.status}` : TEXT.busy);
             toast(transportText(failure));
             reject(failure);
             return;
           }
-          const code = Number(body.code || body.status || 200);
-          if (code === 401) {
+          const code = Number(body.code || body.status || REPLY_CODE.ok);
+          if (code === REPLY_CODE.unauthorized) {
             unauthorizedCall({ config, resolve, reject });
-          } else if (code !== 200) {
+          } else if (code !== REPLY_CODE.ok) {
             toast(failureText(code, body.msg));
             reject(body);
           } else {
@@ -261,13 +264,13 @@ export function upload(config: UploadConfig): Promise<Envelope> {
           body = undefined;
         }
         if (!isRecord(body)) {
-          const failure = new Error(reply.status >= 400 ? `Request failed with status code ${reply.status}` : TEXT.busy);
+          const failure = new Error(reply.status >= HTTP_FAILURE ? `Request failed with status code ${reply.status}` : TEXT.busy);
           toast(transportText(failure));
           throw failure;
         }
-        const code = Number(body.code || 200);
-        if (code === 401) throw unauthorized.upload();
-        if (code !== 200) {
+        const code = Number(body.code || REPLY_CODE.ok);
+        if (code === REPLY_CODE.unauthorized) throw unauthorized.upload();
+        if (code !== REPLY_CODE.ok) {
           toast(failureText(code, body.msg));
           throw body;
         }

@@ -2,6 +2,7 @@
  * The home tab: banner, notice ticker and the user's current races as cards, filtered by
  * access type and by status. The list is fetched anew each time the tab is shown.
  */
+import { ACCESS_TYPE, RACE_STATUS } from '@protocol/codes';
 import { reactive } from 'vue';
 import { deploy } from '../../context/deploy';
 import { navigateTo } from '../../app/nav';
@@ -11,7 +12,9 @@ import { getPartList } from '../../race/api';
 import { isShieldPublic } from '../../race/listing';
 import { ANY_PERMISSION, type Race } from '../../race/records';
 
-export const RACE_STATUS_MAP: Record<number, string> = { 0: ' 全部 ', 1: '进行中', 2: '已结束' };
+/** The home tab's filter of the cards (not a race status): every race, running ones, ended ones. */
+export const CARD_FILTER = { all: 0, running: 1, ended: 2 } as const;
+export const RACE_STATUS_MAP: Record<number, string> = { [CARD_FILTER.all]: ' 全部 ', [CARD_FILTER.running]: '进行中', [CARD_FILTER.ended]: '已结束' };
 
 /** Built-in pictures used when the deployment names none. */
 const FALLBACK = {
@@ -28,7 +31,7 @@ export function homeBanners(): string[] {
 /** The card's time line. */
 export function cardTime(row: Race): { text: string; color: 'grey' | 'blue' } {
   const status = row.status === null || row.status === undefined ? null : Number(row.status);
-  if (status === 0 || status === 9)
+  if (status === RACE_STATUS.notStarted || status === RACE_STATUS.cancelled)
     return { text: ' 开始时间：' + getSmartRelativeTime(row.planStartTime ?? ''), color: 'grey' };
   if (isRaceRunning(row)) return { text: ' 已进行：' + getTimeSecond(Number(row.usedTime ?? 0)), color: 'blue' };
   return { text: ' 已结束：' + getSmartRelativeTime(row.endTime ?? ''), color: 'grey' };
@@ -39,8 +42,8 @@ export function createRaceHome() {
     bannerData: homeBanners(),
     bannerHeight: 280,
     raceAvatar: deploy.files?.raceCard || FALLBACK.race,
-    accessType: 0,
-    raceStatus: 1,
+    accessType: ACCESS_TYPE.public as number,
+    raceStatus: CARD_FILTER.running as number,
     raceStatusMap: RACE_STATUS_MAP,
     raceList: [] as Race[],
     raceStatusList: [] as Race[],
@@ -48,7 +51,7 @@ export function createRaceHome() {
 
   function filter(): void {
     const byStatus = state.raceList.filter((r) =>
-      state.raceStatus === 0 ? true : state.raceStatus === 1 ? isRaceRunning(r) : !isRaceRunning(r),
+      state.raceStatus === CARD_FILTER.all ? true : state.raceStatus === CARD_FILTER.running ? isRaceRunning(r) : !isRaceRunning(r),
     );
     state.raceStatusList = byStatus.filter((r) => Number(r.accessType) === state.accessType);
   }
@@ -59,9 +62,9 @@ export function createRaceHome() {
       pageNum: 1,
       pageSize: 100,
       permissionTypeList: ANY_PERMISSION,
-      accessType: shield ? 1 : undefined,
+      accessType: shield ? ACCESS_TYPE.private : undefined,
     });
-    if (shield) state.accessType = 1;
+    if (shield) state.accessType = ACCESS_TYPE.private;
     try {
       const reply = await call;
       state.raceList = reply.rows ?? [];
@@ -74,13 +77,14 @@ export function createRaceHome() {
   /** The title row's left label: public ↔ private. */
   function changeAccessType(): void {
     if (isShieldPublic()) return;
-    state.accessType = state.accessType === 0 ? 1 : 0;
+    state.accessType = state.accessType === ACCESS_TYPE.public ? ACCESS_TYPE.private : ACCESS_TYPE.public;
     filter();
   }
 
   /** The title row's right label: running → ended → all → running. */
   function changeRaceStatus(): void {
-    state.raceStatus = state.raceStatus === 1 ? 2 : state.raceStatus === 2 ? 0 : 1;
+    const { all, running, ended } = CARD_FILTER;
+    state.raceStatus = state.raceStatus === running ? ended : state.raceStatus === ended ? all : running;
     filter();
   }
 

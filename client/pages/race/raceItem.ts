@@ -4,7 +4,7 @@
  * member or by picking members that a search finds in races.
  */
 import { reactive, toRef } from 'vue';
-import { TEAM } from '../../../protocol/codes';
+import { ACCESS_TYPE, RACE_STATUS, RACE_TYPE, TEAM } from '../../../protocol/codes';
 import { confirm, msg } from '../../app/message';
 import { navigateBack, switchTab } from '../../app/nav';
 import { getPlatform } from '../../platform';
@@ -160,7 +160,7 @@ export function createRaceItem() {
   function onLoad(query: Record<string, string | undefined>): Promise<void> | undefined {
     const data = query?.data;
     if (!data) {
-      state.setData = { ...emptyRace(), raceType: '0', accessType: '1', status: 0 };
+      state.setData = { ...emptyRace(), raceType: String(RACE_TYPE.free), accessType: String(ACCESS_TYPE.private), status: RACE_STATUS.notStarted };
       return undefined;
     }
     let opened: unknown;
@@ -201,10 +201,10 @@ export function createRaceItem() {
       msg(failed[1]);
       return;
     }
-    if (isMissing(d.accessType)) d.accessType = 1;
-    if (isMissing(d.raceType)) d.raceType = 0;
-    if (isMissing(d.status)) d.status = 0;
-    else if (!hasId() && Number(d.status === '' ? 0 : d.status) !== 0) {
+    if (isMissing(d.accessType)) d.accessType = ACCESS_TYPE.private;
+    if (isMissing(d.raceType)) d.raceType = RACE_TYPE.free;
+    if (isMissing(d.status)) d.status = RACE_STATUS.notStarted;
+    else if (!hasId() && Number(d.status === '' ? RACE_STATUS.notStarted : d.status) !== RACE_STATUS.notStarted) {
       msg('新增比赛，比赛状态只能是未开始状态');
       return;
     }

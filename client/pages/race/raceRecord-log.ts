@@ -3,6 +3,8 @@
  * voided and retimed entries marked in place, and the log menu with the log-time editor.
  */
 import { nextTick } from 'vue';
+import { DEL_FLAG, LOG_TYPE, TEAM, isCourtChange, isFoul } from '@protocol/codes';
+import { entriesChangeable, isVoidable } from '@protocol/rules';
 import { vibrateLong } from '@/app/nav';
 import { getLogByRaceId } from '@/race/api';
 import { idText, toRaceLog, type RaceLog } from '@/race/records';
@@ -13,14 +15,16 @@ import { getSetting, SETTING_CLOSE_VIBRATE } from '@/utils/storage';
 import { num, type LogView, type RecordContext } from './raceRecord-state';
 
 export const LOG_TOP = 'log_top';
-export const LOG_VOID = 99;
-export const LOG_RETIME = 61;
+export const LOG_VOID = LOG_TYPE.void;
+export const LOG_RETIME = LOG_TYPE.retime;
 export const HISTORY_PAGE_SIZE = 20;
 /** "YYYY-MM-DD HH:mm" and "YYYY-MM-DD HH:mm:ss" */
 const MINUTE_TEXT_LENGTH = 16;
 const SECOND_TEXT_LENGTH = 19;
 /** entries that change fouls or who is on court: the rosters are reloaded */
-const ROSTER_TYPES = new Set([34, 41, 42, 43, 81, 82, 83]);
+const changesRosters = (logType: number) => isFoul(logType) || isCourtChange(logType);
+/** a retimed entry carries this modifyFlag */
+const MODIFIED = 1;
 
 export function logText(log: RaceLog, race: unknown): string {
   return getRaceLogText(log as LogLike, race as RaceLike);
@@ -36,18 +40,16 @@ export function makeLogView(log: RaceLog, race: unknown): LogView {
     text: logText(log, race),
     occurTime,
     occurTimeStr: getRelativeTime(occurTime),
-    delFlag: Number(log.delFlag) === 1 ? 1 : 0,
-    modifyFlag: Number((log as unknown as Record<string, unknown>).modifyFlag) === 1 ? 1 : 0,
+    delFlag: Number(log.delFlag) === DEL_FLAG.voided ? DEL_FLAG.voided : DEL_FLAG.kept,
+    modifyFlag: Number((log as unknown as Record<string, unknown>).modifyFlag) === MODIFIED ? MODIFIED : 0,
   };
 }
 
-/** Whether a long press on the entry offers "作废" / "修改". */
+/** Whether a long press on the entry offers "作废" / "修改": the backend's rule for voiding. */
 export function logMenuAllowed(raceStatus: unknown, entry: LogView): boolean {
-  const status = Number(raceStatus);
-  if (status !== 1 && status !== 2 && status !== 3) return false;
-  if (entry.delFlag === 1) return false;
-  const type = Number(entry.log.logType);
-  return type === 6 || (type >= 11 && type <= 50);
+  if (!entriesChangeable(Number(raceStatus))) return false;
+  if (entry.delFlag === DEL_FLAG.voided) return false;
+  return isVoidable(Number(entry.log.logType));
 }
 
 export function useRaceLog(ctx: RecordContext) {
@@ -73,13 +75,13 @@ export function useRaceLog(ctx: RecordContext) {
 
   function invalidMessageLog(log: RaceLog) {
     const points = num(log.occurScore);
-    const first = Number(log.teamIndex) === 1;
+    const first = Number(log.teamIndex) === TEAM.first;
     const id = idText(log.logId);
     for (const view of state.logList) {
       if (first) view.firstTeamScore -= points;
       else view.secondTeamScore -= points;
       if (view.logId === id) {
-        view.delFlag = 1;
+        view.delFlag = DEL_FLAG.voided;
         ctx.popup(view);
         return;
       }
@@ -92,7 +94,7 @@ export function useRaceLog(ctx: RecordContext) {
     view.occurTime = log.occurTime ?? '';
     view.occurTimeStr = getRelativeTime(view.occurTime);
     view.log = { ...view.log, occurTime: view.occurTime };
-    view.modifyFlag = 1;
+    view.modifyFlag = MODIFIED;
     ctx.popup(view);
   }
 
@@ -105,14 +107,15 @@ export function useRaceLog(ctx: RecordContext) {
     } else if (type === LOG_RETIME) {
       moveMessageLog(log);
     } else {
-      if (ROSTER_TYPES.has(type)) ctx.reloadRosters();
+      if (changesRosters(type)) ctx.reloadRosters();
       addMessageLog(log, true);
     }
-    if (type > 0 && !getSetting(SETTING_CLOSE_VIBRATE)) vibrateLong();
+    // entries of the race's state (negative types) do not vibrate
+    if (type >= LOG_TYPE.start && !getSetting(SETTING_CLOSE_VIBRATE)) vibrateLong();
   }
 
   async function showLogMenu(delFlag: number, entry: LogView) {
-    if (delFlag === 1 || !logMenuAllowed(state.setData.status, entry)) return;
+    if (delFlag === DEL_FLAG.voided || !logMenuAllowed(state.setData.status, entry)) return;
     const index = await getPlatform().ui.actionSheet([{ name: '作废' }, { name: '修改' }]);
     if (index === 0) invalidLog(entry);
     else if (index === 1) editLog(entry);

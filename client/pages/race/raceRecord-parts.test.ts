@@ -6,6 +6,7 @@ import { statusButtons } from './raceRecord-actions';
 import { raceActionMessage, readMessage, socketQuery } from './raceRecord-channel';
 import { sortRoster } from './raceRecord-rosters';
 import { defaultRace } from './raceRecord-state';
+import { logMenuAllowed, makeLogView } from './raceRecord-log';
 import { createRaceRecord } from './raceRecord';
 
 const race = (fields: Partial<Race>): Race => ({ ...defaultRace(), id: '7', ...fields });
@@ -134,5 +135,29 @@ describe('log of the screen', () => {
     vi.advanceTimersByTime(5000);
     expect(screen.state.usedTime).toBe(615);
     expect(platform.pages.getTitle()).toMatch(/^\[暂停中\] /);
+  });
+});
+
+describe('the log menu', () => {
+  const view = (logType: number, delFlag = 0) => ({ ...makeLogView(entry('1', { logType }), defaultRace()), delFlag });
+  it.each([
+    // log type, offered while running: timeouts and plays, the entries the backend voids
+    [6, true],
+    [11, true],
+    [29, true],
+    [39, true],
+    [43, true],
+    // no play has these codes: the backend refuses to void them, so they are not offered
+    [30, false],
+    [40, false],
+    [50, false],
+    [1, false],
+    [81, false],
+  ])('entry of type %s: %s', (logType, offered) => {
+    expect(logMenuAllowed(1, view(logType))).toBe(offered);
+  });
+  it('is offered from the start until cancelled, never on a voided entry', () => {
+    expect([0, 1, 2, 3, 9].map((status) => logMenuAllowed(status, view(12)))).toEqual([false, true, true, true, false]);
+    expect(logMenuAllowed(1, view(12, 1))).toBe(false);
   });
 });

@@ -4,10 +4,11 @@
  * when the app is hidden or left, since a browser may close the page without a close event.
  */
 import { nextTick, reactive } from 'vue';
+import { LOG_TYPE as T, pointsOfLogType, RACE_STATUS, TEAM } from '@protocol/codes';
 import { confirm, msg } from '../../app/message';
 import { switchTab, vibrateLong } from '../../app/nav';
 import { getPlatform } from '../../platform';
-import { getButtonPeriodName, getPeriodName, getRaceSingleLogText } from '../../race/vocabulary';
+import { getButtonPeriodName, getPeriodName, getRaceSingleLogText, SINGLE_LOG_TYPE } from '../../race/vocabulary';
 import { getRelativeTime, getTimeSecond } from '../../utils/format';
 import { getSetting, SETTING_CLOSE_VIBRATE } from '../../utils/storage';
 import {
@@ -109,7 +110,7 @@ export function createRaceSingle() {
     state.race = stored.game.race;
     state.usedTime = stored.game.usedTime;
     state.logs = stored.game.logs;
-    if (state.race.status === 1) startClock();
+    if (state.race.status === RACE_STATUS.running) startClock();
   }
 
   // the popup and the log
@@ -149,7 +150,7 @@ export function createRaceSingle() {
     if (getSetting(SETTING_CLOSE_VIBRATE) !== true) vibrateLong();
   }
 
-  const playing = () => state.race.status === 1 || state.race.status === 2;
+  const playing = () => state.race.status === RACE_STATUS.running || state.race.status === RACE_STATUS.paused;
 
   // operations
   function addScore(logType: number, teamIndex: number): void {
@@ -158,22 +159,19 @@ export function createRaceSingle() {
       msg(TEXT.notRunning);
       return;
     }
-    const scoreKey = teamIndex === 1 ? 'firstTeamScore' : 'secondTeamScore';
-    if (logType === 11) r[scoreKey] += 1;
-    else if (logType === 12) r[scoreKey] += 2;
-    else if (logType === 16) r[scoreKey] += 3;
-    else if (logType === 20) {
-      if (r[scoreKey] === 0) return;
-      r[scoreKey] -= 1;
-    } else if (logType === 34) {
-      if (teamIndex === 1) r.firstType34 += 1;
+    const scoreKey = teamIndex === TEAM.first ? 'firstTeamScore' : 'secondTeamScore';
+    // a score never goes below 0
+    if (logType === T.minusOne && r[scoreKey] === 0) return;
+    r[scoreKey] += pointsOfLogType(logType);
+    if (logType === T.foul) {
+      if (teamIndex === TEAM.first) r.firstType34 += 1;
       else r.secondType34 += 1;
     }
     addMessageLog(logType, teamIndex);
   }
 
   function notAddScore(teamIndex: number): Promise<void> | void {
-    const key = teamIndex === 1 ? 'firstType34' : 'secondType34';
+    const key = teamIndex === TEAM.first ? 'firstType34' : 'secondType34';
     if (state.race[key] === 0) return;
     if (!playing()) {
       msg(TEXT.notRunning);
@@ -182,39 +180,41 @@ export function createRaceSingle() {
     return confirm(TEXT.askFoul, TEXT.warning).then(() => {
       if (state.race[key] === 0) return;
       state.race[key] -= 1;
-      addMessageLog(134, teamIndex);
+      addMessageLog(SINGLE_LOG_TYPE.foulTakenBack, teamIndex);
     });
   }
 
   function changeStatus(logType: number, teamIndex: number, status: number): void {
     const r = state.race;
     if (status === r.status) return;
-    if (r.status === 3 && logType === 6) return;
-    if (logType === 1 || (logType === 3 && r.status === 3)) {
+    // no timeout once the period has ended
+    if (r.status === RACE_STATUS.periodEnded && logType === T.timeout) return;
+    // the start, and the resumption after a period's end, begin a period
+    if (logType === T.start || (logType === T.resume && r.status === RACE_STATUS.periodEnded)) {
       r.period += 1;
       r.firstType6 = 0;
       r.secondType6 = 0;
       r.firstType34 = 0;
       r.secondType34 = 0;
     }
-    if (logType === 6) {
-      if (teamIndex === 1) r.firstType6 += 1;
+    if (logType === T.timeout) {
+      if (teamIndex === TEAM.first) r.firstType6 += 1;
       else r.secondType6 += 1;
     }
-    if (logType === 1) addMessageLog(0, 0);
+    if (logType === T.start) addMessageLog(SINGLE_LOG_TYPE.started, TEAM.none);
     else addMessageLog(logType, teamIndex);
     r.status = status;
-    if (status === 1) startClock();
+    if (status === RACE_STATUS.running) startClock();
     else stopClock();
   }
 
   function notChangeStatus(teamIndex: number): Promise<void> | void {
-    const key = teamIndex === 1 ? 'firstType6' : 'secondType6';
+    const key = teamIndex === TEAM.first ? 'firstType6' : 'secondType6';
     if (state.race[key] === 0) return;
     return confirm(TEXT.askTimeout, TEXT.warning).then(() => {
       if (state.race[key] === 0) return;
       state.race[key] -= 1;
-      addMessageLog(106, teamIndex);
+      addMessageLog(SINGLE_LOG_TYPE.timeoutTakenBack, teamIndex);
     });
   }
 
@@ -233,17 +233,21 @@ export function createRaceSingle() {
   function statusButtons(): StatusButton[] {
     const r = state.race;
     const s = r.status;
+    const { notStarted, running, paused, periodEnded } = RACE_STATUS;
+    const { first, second, none } = TEAM;
     const buttons: StatusButton[] = [];
-    if (s === 0) buttons.push({ key: 'start', label: '开始比赛', tap: () => changeStatus(1, 0, 1) });
-    if (s === 1 || s === 2 || s === 3) {
-      const grey = s === 2 || s === 3;
-      buttons.push({ key: 'timeout1', label: '蓝队暂停', count: r.firstType6, grey, tap: () => changeStatus(6, 1, 2), longPress: () => void notChangeStatus(1) });
-      buttons.push({ key: 'timeout2', label: '红队暂停', count: r.secondType6, grey, tap: () => changeStatus(6, 2, 2), longPress: () => void notChangeStatus(2) });
+    if (s === notStarted) buttons.push({ key: 'start', label: '开始比赛', tap: () => changeStatus(T.start, none, running) });
+    if (s === running || s === paused || s === periodEnded) {
+      const grey = s === paused || s === periodEnded;
+      buttons.push({ key: 'timeout1', label: '蓝队暂停', count: r.firstType6, grey, tap: () => changeStatus(T.timeout, first, paused), longPress: () => void notChangeStatus(first) });
+      buttons.push({ key: 'timeout2', label: '红队暂停', count: r.secondType6, grey, tap: () => changeStatus(T.timeout, second, paused), longPress: () => void notChangeStatus(second) });
     }
-    if (s === 1) buttons.push({ key: 'pause', label: '裁判暂停', tap: () => changeStatus(2, 0, 2) });
-    if (s === 3) buttons.push({ key: 'next', label: `${getButtonPeriodName(r, 0, 1)}开始`, tap: () => changeStatus(3, 0, 1) });
-    if (s === 2) buttons.push({ key: 'continue', label: `${getButtonPeriodName(r, 1, 0)}继续`, tap: () => changeStatus(3, 0, 1) });
-    if (s === 1 || s === 2) buttons.push({ key: 'end', label: `${getButtonPeriodName(r, 2, 0)}结束`, tap: () => changeStatus(4, 0, 3) });
+    if (s === running) buttons.push({ key: 'pause', label: '裁判暂停', tap: () => changeStatus(T.refereePause, none, paused) });
+    if (s === periodEnded) buttons.push({ key: 'next', label: `${getButtonPeriodName(r, 0, 1)}开始`, tap: () => changeStatus(T.resume, none, running) });
+    if (s === paused) buttons.push({ key: 'continue', label: `${getButtonPeriodName(r, 1, 0)}继续`, tap: () => changeStatus(T.resume, none, running) });
+    if (s === running || s === paused) {
+      buttons.push({ key: 'end', label: `${getButtonPeriodName(r, 2, 0)}结束`, tap: () => changeStatus(T.endPeriod, none, periodEnded) });
+    }
     return buttons;
   }
 

@@ -11,7 +11,8 @@ describe('race authorization rules by own permission', () => {
     [2, false, ['0', '2'], [0, 2], true, [true, false, true, false, false], [true, false, true, false, false]],
     [8, false, ['0', '1', '2', '8'], [0, 1, 2, 8], true, [true, true, true, true, false], [true, true, true, true, true]],
     [9, false, ['0', '1', '2', '8'], [0, 1, 2, 8], true, [true, true, true, true, true], [true, true, true, true, true]],
-    [-1, false, [], [0], false, [false, false, false, false, false], [false, false, false, false, false]],
+    // no permission on a private race: nothing to hand out (the server refuses even a viewer code)
+    [-1, false, [], [], false, [false, false, false, false, false], [false, false, false, false, false]],
     [-1, true, ['0', '1', '2', '8'], [0, 1, 2, 8], true, [true, true, true, true, true], [false, false, false, false, false]],
   ])('own %s (admin %s)', (own, admin, options, codes, add, trash, set) => {
     expect(permissionOptions(own, admin).map((o) => o.value)).toEqual(options);
@@ -24,6 +25,11 @@ describe('race authorization rules by own permission', () => {
   it('always offers the trash icon on the own line', () => {
     expect(showDeleteButton(0, 0, true, false)).toBe(true);
     expect(showDeleteButton(-1, 9, true, false)).toBe(true);
+  });
+
+  it('on a public race everybody counts as a viewer and may hand out the viewer permission', () => {
+    expect(permissionOptions(-1, false, true).map((o) => o.value)).toEqual(['0']);
+    expect(codeButtons(null, false, true)).toEqual([0]);
   });
 
   it('never hands out the super administrator permission', () => {

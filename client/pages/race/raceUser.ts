@@ -4,6 +4,8 @@
  * a chosen permission, and the race's QR link to its results.
  */
 import { reactive } from 'vue';
+import { ACCESS_TYPE, NO_PERMISSION, PERMISSION_TYPE } from '@protocol/codes';
+import { canRemoveLine, canSetLine, grantablePermissions, SCORING_PERMISSIONS, type PermissionHolder } from '@protocol/rules';
 import { deploy } from '../../context/deploy';
 import { confirm, msg } from '../../app/message';
 import { navigateTo, switchTab } from '../../app/nav';
@@ -11,7 +13,7 @@ import { getPlatform } from '../../platform';
 import { currentUser } from '../../race/listing';
 import { checkAdminRole } from '../../utils/permission';
 import { diyApi, diyApiR } from '../../utils/request';
-import { getRaceType } from '../../race/vocabulary';
+import { getRacePermissionType, getRaceType } from '../../race/vocabulary';
 import { getMoreByRaceId, getQrBase64 } from '../../race/api';
 import { RACE_LINK, sameId, type Race, type RaceUser } from '../../race/records';
 
@@ -23,57 +25,41 @@ export interface PermissionOptionItem {
   text: string;
 }
 
-const OPTION: Record<number, PermissionOptionItem> = {
-  0: { value: '0', text: '观众' },
-  1: { value: '1', text: '主队管理员' },
-  2: { value: '2', text: '客队管理员' },
-  8: { value: '8', text: '管理员' },
-};
-
 const num = (v: unknown): number | null => (v === null || v === undefined || v === '' ? null : Number(v));
 
-/** The permissions a user may hand out, by own permission. No one hands out 9. */
-export function permissionOptions(own: unknown, admin: boolean): PermissionOptionItem[] {
-  const p = num(own);
-  if (admin || p === 8 || p === 9) return [OPTION[0], OPTION[1], OPTION[2], OPTION[8]];
-  if (p === 0) return [OPTION[0]];
-  if (p === 1) return [OPTION[0], OPTION[1]];
-  if (p === 2) return [OPTION[0], OPTION[2]];
-  return [];
+/** Who acts, for the shared permission rules: no permission (or the shown -1) is none. */
+function holder(own: unknown, admin: boolean, publicRace: boolean): PermissionHolder {
+  const held = num(own);
+  return { held: held === null || held === NO_PERMISSION ? null : held, isAdmin: admin, publicRace };
+}
+const option = (p: number): PermissionOptionItem => ({ value: String(p), text: getRacePermissionType(p) });
+
+/** The permissions a user may hand out to users, by own permission. No one hands out 9. */
+export function permissionOptions(own: unknown, admin: boolean, publicRace = false): PermissionOptionItem[] {
+  return grantablePermissions(holder(own, admin, publicRace)).map(option);
 }
 
 /** The code buttons offered, by own permission. */
-export function codeButtons(own: unknown, admin: boolean): number[] {
-  const p = num(own);
-  const out = [0];
-  if (admin || p === 1 || p === 8 || p === 9) out.push(1);
-  if (admin || p === 2 || p === 8 || p === 9) out.push(2);
-  if (admin || p === 8 || p === 9) out.push(8);
-  return out;
+export function codeButtons(own: unknown, admin: boolean, publicRace = false): number[] {
+  return grantablePermissions(holder(own, admin, publicRace));
 }
 
 /** Whether "添加用户" is offered. */
-export const canAddUsers = (own: unknown, admin: boolean) => admin || [1, 2, 8, 9].includes(num(own) ?? -1);
+export const canAddUsers = (own: unknown, admin: boolean) => admin || SCORING_PERMISSIONS.includes(num(own) ?? NO_PERMISSION);
 
 /** Whether a line carries the trash icon. */
 export function showDeleteButton(own: unknown, line: unknown, isOwnLine: boolean, admin: boolean): boolean {
-  if (admin || isOwnLine) return true;
-  const p = num(own);
-  const l = num(line) ?? -1;
-  if (p === 1) return l === 0 || l === 1;
-  if (p === 2) return l === 0 || l === 2;
-  if (p === 8) return [0, 1, 2, 8].includes(l);
-  return p === 9;
+  return canRemoveLine(holder(own, admin, false), num(line) ?? NO_PERMISSION, isOwnLine);
 }
 
 /** Whether own permission may set a line holding the given permission. */
 export function canSetPermission(own: unknown, line: unknown): boolean {
-  const p = num(own);
-  const l = num(line) ?? -1;
-  if (p === 1) return l === 0 || l === 1;
-  if (p === 2) return l === 0 || l === 2;
-  return p === 8 || p === 9;
+  return canSetLine(holder(own, false, false), num(line) ?? NO_PERMISSION);
 }
+
+/** A found user's mark in the add-users dialog, in its `status` field. */
+const CHOSEN = 1;
+const UNCHOSEN = 0;
 
 export function createRaceUser() {
   const state = reactive({
@@ -102,6 +88,7 @@ export function createRaceUser() {
   const timers = () => getPlatform().timers;
   const admin = () => checkAdminRole();
   const own = () => state.setData.permissionType;
+  const publicRace = () => Number(state.setData.accessType) === ACCESS_TYPE.public;
   const isOwnLine = (u: RaceUser) => sameId(u.user_id, state.userInfo?.userId);
 
   async function getUserList(): Promise<void> {
@@ -114,7 +101,7 @@ export function createRaceUser() {
   }
 
   function setPermissionType(): void {
-    state.permissionOption = permissionOptions(own(), admin());
+    state.permissionOption = permissionOptions(own(), admin(), publicRace());
   }
 
   async function getDataItem(): Promise<void> {
@@ -241,7 +228,7 @@ export function createRaceUser() {
   const userListBlur = () => searchUsers();
 
   function userListSelect(u: RaceUser): void {
-    const mark = u.status === 1 ? 0 : 1;
+    const mark = u.status === CHOSEN ? UNCHOSEN : CHOSEN;
     for (const r of state.userListList) if (sameId(r.user_id, u.user_id)) r.status = mark;
   }
 
@@ -252,7 +239,7 @@ export function createRaceUser() {
 
   /** "提交" in the add-users dialog: the picked rows, possibly none. */
   async function saveUserList(): Promise<void> {
-    const list = state.userListList.filter((r) => r.status === 1);
+    const list = state.userListList.filter((r) => r.status === CHOSEN);
     try {
       await diyApi('/race/raceUser/insertList', {
         raceId: state.setData.id,
@@ -294,7 +281,7 @@ export function createRaceUser() {
 
   function closeAuth(): void {
     state.authShow = false;
-    state.authPermission = 0;
+    state.authPermission = PERMISSION_TYPE.viewer;
   }
 
   // QR
@@ -331,7 +318,8 @@ export function createRaceUser() {
     isOwnLine,
     deletable,
     canAdd: () => canAddUsers(own(), admin()),
-    codeButtons: () => codeButtons(own(), admin()),
+    codeButtons: () => codeButtons(own(), admin(), publicRace()),
+    isChosen: (u: RaceUser) => u.status === CHOSEN,
     delRaceUser,
     showEdit,
     closeUser,

@@ -3,6 +3,7 @@
  * account; on success the store holds the token and the profile, and the app restarts on
  * the user centre.
  */
+import { LOGIN_TYPE } from '@protocol/codes';
 import { reactive } from 'vue';
 import { deploy } from '../../context/deploy';
 import { msg } from '../../app/message';
@@ -17,10 +18,12 @@ const COUNTDOWN_SECONDS = 60;
 
 export type LoginFocus = '' | 'username' | 'password' | 'verify';
 
+/** The two kinds of login this screen offers. */
+export type LoginKind = typeof LOGIN_TYPE.password | typeof LOGIN_TYPE.sms;
+
 export function createLogin() {
   const state = reactive({
-    /** 0 = password, 1 = SMS code */
-    loginType: 0 as 0 | 1,
+    loginType: LOGIN_TYPE.password as LoginKind,
     userName: '',
     password: '',
     verifyCode: '',
@@ -48,11 +51,11 @@ export function createLogin() {
       usernamefocus();
       return;
     }
-    state.loginType = remembered.loginType === 1 ? 1 : 0;
+    state.loginType = remembered.loginType === LOGIN_TYPE.sms ? LOGIN_TYPE.sms : LOGIN_TYPE.password;
     state.userName = remembered.userName ?? '';
     state.password = remembered.password ?? '';
     if (!state.userName) usernamefocus();
-    else if (state.loginType === 0) passwordfocus();
+    else if (state.loginType === LOGIN_TYPE.password) passwordfocus();
     else verifyfocus();
   }
 
@@ -60,7 +63,7 @@ export function createLogin() {
     stopCountdown();
   }
 
-  function onNavBarTap(type: 0 | 1): void {
+  function onNavBarTap(type: LoginKind): void {
     state.loginType = type;
   }
 
@@ -93,8 +96,8 @@ export function createLogin() {
 
   async function loginClick(): Promise<void> {
     if (!state.userName) return usernamefocus();
-    if (state.loginType === 0 && !state.password) return passwordfocus();
-    if (state.loginType === 1 && !state.verifyCode) return verifyfocus();
+    if (state.loginType === LOGIN_TYPE.password && !state.password) return passwordfocus();
+    if (state.loginType === LOGIN_TYPE.sms && !state.verifyCode) return verifyfocus();
     try {
       await store.dispatch('Login', {
         loginType: state.loginType,
@@ -110,7 +113,7 @@ export function createLogin() {
   }
 
   function demoLogin(): Promise<void> {
-    state.loginType = 0;
+    state.loginType = LOGIN_TYPE.password;
     state.userName = deploy.demo.userName;
     state.password = deploy.demo.password;
     return loginClick();

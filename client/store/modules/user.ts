@@ -1,4 +1,5 @@
 /** Module `user`: who is logged in, the remembered login record, roles and permissions. */
+import { LOGIN_TYPE } from '@protocol/codes';
 import { appContext } from '../../context/appContext';
 import { getPlatform } from '../../platform';
 import { request, type Envelope } from '../../utils/request';
@@ -149,7 +150,7 @@ export const user: Module<UserState, MutationName, ActionName> = {
       const token = tokenOfReply(reply);
       setToken(token);
       commit('SET_TOKEN', token);
-      commit('SET_LOGIN_INFO', { loginType: 2 });
+      commit('SET_LOGIN_INFO', { loginType: LOGIN_TYPE.platform });
     },
     async GetInfo({ commit }) {
       const reply = await request({ url: '/getInfo', method: 'get' });
