@@ -22,7 +22,9 @@ const get = (url: string, query: Record<string, string> = {}, headers: Record<st
 let phoneSeq = 0;
 const freshPhone = () => `139${String(Date.now() % 1e6).padStart(6, '0')}${String(phoneSeq++).padStart(2, '0')}`.slice(0, 11);
 
+/** A fresh code sent to the number (the one-send-per-minute wait is lifted first). */
 async function smsCodeFor(phone: string): Promise<string> {
+  await s.handle.db.updateTable('sms_codes').set({ sent_at: 0 }).where('phone', '=', phone).execute();
   expect(await get('/captchaSms', { phone })).toMatchObject({ code: 200 });
   return lastSmsCode(s.dataDir, phone);
 }
@@ -73,8 +75,8 @@ describe('login, info and logout', () => {
 describe('SMS codes', () => {
   it('logs in by SMS code, registering an unknown number only with registerFlag "Y"', async () => {
     const phone = freshPhone();
+    expect(await post('/appLogin', { type: 1, username: phone, smsCode: await smsCodeFor(phone), registerFlag: 'N' })).toMatchObject({ code: 500, msg: '该手机号尚未注册' });
     const code = await smsCodeFor(phone);
-    expect(await post('/appLogin', { type: 1, username: phone, smsCode: code, registerFlag: 'N' })).toMatchObject({ code: 500, msg: '该手机号尚未注册' });
     const r = await post('/appLogin', { type: 1, username: phone, smsCode: code, registerFlag: 'Y' });
     expect(r.code).toBe(200);
     expect((await get('/getInfo', {}, auth(r.data.token))).data.user).toMatchObject({ userName: phone, phone });
@@ -118,7 +120,7 @@ describe('registration and password reset', () => {
     expect(await post('/appRegister', body)).toMatchObject({ code: 200 });
     expect((await post('/appLogin', { type: 0, username: 'alice01', password: 'abc123' })).code).toBe(200);
     expect((await post('/appLogin', { type: 0, username: phone, password: 'abc123' })).code).toBe(200);
-    expect((await post('/appRegister', body)).msg).toContain('账号已存在');
+    expect((await post('/appRegister', { ...body, smsCode: await smsCodeFor(phone) })).msg).toContain('账号已存在');
   });
 
   it('keeps an account name from being another account\'s number, and a number from being another\'s account name', async () => {
@@ -130,12 +132,12 @@ describe('registration and password reset', () => {
     const smsCode = await smsCodeFor(phone);
     const body = { userType: 'app_user', userName: holder, nickName: '撞号', phone, password: 'abc123', smsCode };
     expect((await post('/appRegister', body)).msg).toContain('账号已存在');
-    expect((await post('/appRegister', { ...body, userName: 'dave01', phone: named })).msg).toBe('该手机号已被注册');
+    expect((await post('/appRegister', { ...body, userName: 'dave01', phone: named, smsCode: await smsCodeFor(named) })).msg).toBe('该手机号已被注册');
     const me = await buildUser(s.handle.db);
     const profile = { userId: me.userId, userName: me.userName, nickName: 'me', phone: named, email: '', cardId: '', cardName: '' };
-    expect((await put('/system/user/profile', profile, me.auth)).msg).toBe('该手机号已被其他账号使用');
+    expect((await put('/system/user/profile', { ...profile, smsCode: await smsCodeFor(named) }, me.auth)).msg).toBe('该手机号已被其他账号使用');
     // the account named by its own number keeps that number
-    expect((await put('/system/user/profile', { ...profile, userId: namedUser.userId, userName: named }, namedUser.auth)).code).toBe(200);
+    expect((await put('/system/user/profile', { ...profile, userId: namedUser.userId, userName: named, smsCode: await smsCodeFor(named) }, namedUser.auth)).code).toBe(200);
   });
 
   it.each([
@@ -157,24 +159,31 @@ describe('registration and password reset', () => {
 
     const good = await newCaptcha({ db: s.handle.db }, '5678');
     const found = await get('/password/checkUserNameNeedVerifyCode', { userName: phone, uuid: good.uuid, verifyCode: '5678' });
-    expect(found).toMatchObject({ code: 200, userName: 'carol01', phone, userId: user.userId });
+    const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+    expect(found).toMatchObject({ code: 200, userName: 'carol01', phone: masked, userId: user.userId });
 
     // without the SMS check nobody may set the password
     expect((await put('/password/resetPassword', { userId: user.userId, userName: 'carol01', password: 'new123' })).msg).toBe('请先通过短信验证码验证手机号');
-    const smsCode = await smsCodeFor(phone);
+    // the code goes to the account's own number, named by the account and the masked number the lookup showed
+    expect(await get('/captchaSms', { phone: masked, userId: user.userId })).toMatchObject({ code: 200 });
+    const smsCode = lastSmsCode(s.dataDir, phone);
     expect((await get('/password/checkPhoneAndSmsCode', { userId: user.userId, phone: '13800000000', smsCode })).msg).toBe('手机号与账号不匹配');
-    expect((await get('/password/checkPhoneAndSmsCode', { userId: user.userId, phone, smsCode })).code).toBe(200);
+    expect((await get('/password/checkPhoneAndSmsCode', { userId: user.userId, phone: masked, smsCode })).code).toBe(200);
     expect((await put('/password/resetPassword', { userId: user.userId, userName: 'carol01', password: 'new123' })).code).toBe(200);
     expect((await put('/password/resetPassword', { userId: user.userId, userName: 'carol01', password: 'other123' })).code).toBe(500);
     expect((await post('/appLogin', { type: 0, username: 'carol01', password: 'new123' })).code).toBe(200);
   });
 
-  it('lets a signed-in user change only their own password', async () => {
-    const me = await buildUser(s.handle.db, { password: 'mine123' });
-    const other = await buildUser(s.handle.db, { password: 'theirs123' });
+  it('lets a signed-in user change their password after the SMS check of their own number', async () => {
+    const phone = freshPhone();
+    const me = await buildUser(s.handle.db, { password: 'mine123', phone });
+    const other = await buildUser(s.handle.db, { password: 'theirs123', phone: freshPhone() });
+    expect((await get('/password/checkPhoneAndSmsCode', { userId: me.userId, phone, smsCode: await smsCodeFor(phone) }, me.auth)).code).toBe(200);
+    // the grant is for that account only
     expect((await put('/password/resetPassword', { userId: other.userId, password: 'hacked123' }, me.auth)).code).toBe(500);
     expect((await put('/password/resetPassword', { userId: me.userId, password: 'fresh123' }, me.auth)).code).toBe(200);
     expect((await post('/appLogin', { type: 0, username: other.userName, password: 'theirs123' })).code).toBe(200);
+    expect((await post('/appLogin', { type: 0, username: me.userName, password: 'fresh123' })).code).toBe(200);
   });
 
   it('serves a GIF captcha', async () => {
@@ -191,11 +200,11 @@ describe('profile and avatar', () => {
     await buildUser(s.handle.db, { phone: taken });
     const phone = freshPhone();
     const body = { userId: me.userId, userName: 'renamed', nickName: '新昵称', phone, email: 'me@example.com', cardId: '', cardName: '' };
-    expect((await put('/system/user/profile', body, me.auth)).code).toBe(200);
+    expect((await put('/system/user/profile', { ...body, smsCode: await smsCodeFor(phone) }, me.auth)).code).toBe(200);
     const info = (await get('/getInfo', {}, me.auth)).data.user;
     expect(info).toMatchObject({ userName: me.userName, nickName: '新昵称', phone, email: 'me@example.com' });
 
-    expect((await put('/system/user/profile', { ...body, phone: taken }, me.auth)).msg).toBe('该手机号已被其他账号使用');
+    expect((await put('/system/user/profile', { ...body, phone: taken, smsCode: await smsCodeFor(taken) }, me.auth)).msg).toBe('该手机号已被其他账号使用');
     expect((await put('/system/user/profile', { ...body, email: 'me@example' }, me.auth)).msg).toBe('邮箱账号格式不正确');
     const other = await buildUser(s.handle.db);
     expect((await put('/system/user/profile', { ...body, userId: other.userId }, me.auth)).code).toBe(403);

@@ -55,4 +55,14 @@ export const accountMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '102_accounts_reset_lookups': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('reset_lookups')
+        .addColumn('user_id', 'varchar(20)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };

@@ -39,3 +39,21 @@ export async function takePasswordGrant(db: Db, userId: string, now: number): Pr
   const removed = await db.deleteFrom('password_grants').where('user_id', '=', userId).executeTakeFirst();
   return Number(removed.numDeletedRows) === 1 && Number(row.expires_at) >= now;
 }
+
+export async function putResetLookup(db: Db, userId: string, expiresAt: number): Promise<void> {
+  await db
+    .insertInto('reset_lookups')
+    .values({ user_id: userId, expires_at: expiresAt })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ expires_at: expiresAt }))
+    .execute();
+}
+
+/** Whether a password-reset lookup of the account passed its captcha and is still live. */
+export async function hasResetLookup(db: Db, userId: string, now: number): Promise<boolean> {
+  const row = await db.selectFrom('reset_lookups').select('expires_at').where('user_id', '=', userId).executeTakeFirst();
+  return !!row && Number(row.expires_at) >= now;
+}
+
+export async function dropResetLookup(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('reset_lookups').where('user_id', '=', userId).execute();
+}

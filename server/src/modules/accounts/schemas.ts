@@ -32,7 +32,7 @@ export const openIdLoginSchema = {
 } as const;
 
 export const smsSchema = {
-  querystring: { type: 'object', required: ['phone'], properties: { phone: text } },
+  querystring: { type: 'object', required: ['phone'], properties: { phone: text, userId: id } },
 } as const;
 
 export const registerSchema = {
@@ -70,10 +70,12 @@ export interface ResetBody {
 export const profileSchema = {
   body: {
     type: 'object',
-    properties: { userId: id, userName: text, nickName: text, phone: text, email: text, cardId: text, cardName: text },
+    properties: { userId: id, userName: text, nickName: text, phone: text, email: text, cardId: text, cardName: text, smsCode: text },
   },
 } as const;
 export interface ProfileBody {
+  /** the code sent to a new number; needed only when the number changes */
+  smsCode?: string;
   userId?: string;
   userName?: string;
   nickName?: string;

@@ -11,16 +11,17 @@ import { listOf, presentUser } from './presenters.js';
 import * as q from './queries.js';
 import type { UserRow } from './queries.js';
 import type { LoginBody, ProfileBody, RegisterBody, ResetBody } from './schemas.js';
-import { PHONE_RULE, sendSmsCode, useSmsCode, type SmsProvider } from './sms.js';
-import { issueToken } from './tokens.js';
+import { maskPhone, PHONE_RULE, sendSmsCode, useSmsCode, type SmsProvider } from './sms.js';
+import { issueToken, revokeUserTokens } from './tokens.js';
 
 const MINUTE = 60_000;
 
 /** Allowances per address and per account (count, window). */
 export const LIMITS = {
   loginPerAddress: [100, 10 * MINUTE],
-  /** failed logins: the demo account is shared, so good logins are not counted */
+  /** failed password logins: the demo account is shared, so good logins are not counted */
   loginFailuresPerAccount: [10, 10 * MINUTE],
+  loginFailuresPerAddress: [50, 10 * MINUTE],
   smsPerAddress: [30, 60 * MINUTE],
   smsPerNumber: [10, 24 * 60 * MINUTE],
   captchaPerAddress: [30, MINUTE],
@@ -30,6 +31,7 @@ export const LIMITS = {
 } as const satisfies Record<string, readonly [number, number]>;
 
 const GRANT_MS = 10 * MINUTE;
+const LOOKUP_MS = 10 * MINUTE;
 const USER_NAME_RULE = /^[A-Za-z0-9]{2,30}$/;
 const MAIL_RULE = /^[A-Za-z0-9]+([-.|][A-Za-z0-9]+)*@([A-Za-z0-9]+(-[A-Za-z0-9]+)?\.)+[A-Za-z]{2,}$/;
 const WRONG_LOGIN = '用户不存在/密码错误';
@@ -60,23 +62,39 @@ export class AccountsService {
     if (type !== 0 && type !== 1) throw badInput('不支持的登录方式');
     if (!userName) throw badInput('用户账号不允许为空');
     this.limit('loginPerAddress', address);
-    if (type === 0) {
-      const [max, windowMs] = LIMITS.loginFailuresPerAccount;
-      const failures = `loginFailuresPerAccount:${userName.toLowerCase()}`;
-      if (this.limiter.used(failures, windowMs) >= max) throw tooMany();
-      const user = await q.findUserByNameOrPhone(this.ctx.db, userName);
-      const good = await verifyPassword(body.password ?? '', user?.password_hash ?? null);
-      if (!user || !good) {
-        this.limiter.allow(failures, max, windowMs);
-        throw badInput(WRONG_LOGIN);
-      }
-      return this.tokenFor(user);
+    return type === 0 ? this.passwordLogin(userName, body.password ?? '', address) : this.smsLogin(userName, body);
+  }
+
+  /**
+   * Failed password logins are counted per account, whether it was named by its account name
+   * or by its number, and per address; either count used up refuses every password login of
+   * the account or from the address for a while, the right password included.
+   */
+  private async passwordLogin(userName: string, password: string, address: string): Promise<{ token: string }> {
+    const user = await q.findUserByNameOrPhone(this.ctx.db, userName);
+    // a name that names nobody is counted by itself, so that a lock tells nothing about existence
+    const counts = [
+      ['loginFailuresPerAccount', user ? `id:${user.id}` : `name:${userName.toLowerCase()}`],
+      ['loginFailuresPerAddress', address],
+    ] as const;
+    for (const [name, key] of counts) {
+      if (this.limiter.used(`${name}:${key}`, LIMITS[name][1]) >= LIMITS[name][0]) throw tooMany();
     }
-    if (!PHONE_RULE.test(userName)) throw badInput('手机号格式不正确');
-    const known = await q.findUserByPhone(this.ctx.db, userName);
+    const good = await verifyPassword(password, user?.password_hash ?? null);
+    if (!user || !good) {
+      for (const [name, key] of counts) this.limiter.allow(`${name}:${key}`, LIMITS[name][0], LIMITS[name][1]);
+      throw badInput(WRONG_LOGIN);
+    }
+    return this.tokenFor(user);
+  }
+
+  /** The code is checked before anything about the number is told. */
+  private async smsLogin(phone: string, body: LoginBody): Promise<{ token: string }> {
+    if (!PHONE_RULE.test(phone)) throw badInput('手机号格式不正确');
+    await useSmsCode(this.ctx, phone, clean(body.smsCode));
+    const known = await q.findUserByPhone(this.ctx.db, phone);
     if (!known && body.registerFlag !== 'Y') throw badInput('该手机号尚未注册');
-    await useSmsCode(this.ctx, userName, clean(body.smsCode));
-    return this.tokenFor(known ?? (await this.createPhoneUser(userName)));
+    return this.tokenFor(known ?? (await this.createPhoneUser(phone)));
   }
 
   /** An account for a number that has just passed its SMS code. */
@@ -116,15 +134,29 @@ export class AccountsService {
     return { user: presentUser(user, webBase), roles: listOf(user.roles), permissions: listOf(user.permissions) };
   }
 
-  async sendSms(phone: string, address: string): Promise<void> {
-    const number = clean(phone);
-    if (!PHONE_RULE.test(number)) throw badInput('手机号格式不正确');
+  /**
+   * Sends a code to a mobile number; or, during a password reset, to the number of the account
+   * `userId` as the lookup showed it masked: the number itself is never handed out.
+   */
+  async sendSms(query: { phone?: string; userId?: string }, address: string): Promise<void> {
+    const shown = clean(query.phone);
+    const userId = clean(query.userId);
+    if (!PHONE_RULE.test(shown) && !(userId && shown)) throw badInput('手机号格式不正确');
     this.limit('smsPerAddress', address);
+    const number = PHONE_RULE.test(shown) ? shown : await this.resetNumber(userId, shown);
     // only messages really sent count against a number, so refused requests cannot use up its allowance
     const [max, windowMs] = LIMITS.smsPerNumber;
     if (this.limiter.used(`smsPerNumber:${number}`, windowMs) >= max) throw tooMany('该手机号今日获取验证码次数已达上限');
     await sendSmsCode(this.ctx, this.sms, number);
     this.limiter.allow(`smsPerNumber:${number}`, max, windowMs);
+  }
+
+  /** The number of an account whose reset lookup passed a moment ago; one answer for every refusal. */
+  private async resetNumber(userId: string, shown: string): Promise<string> {
+    const user = await q.findUserById(this.ctx.db, userId);
+    const live = !!user?.phone && maskPhone(user.phone) === shown && (await q.hasResetLookup(this.ctx.db, user.id, Date.now()));
+    if (!live || !user?.phone) throw badInput('账号验证已失效，请重新输入图形验证码');
+    return user.phone;
   }
 
   captcha(address: string) {
@@ -141,12 +173,13 @@ export class AccountsService {
     if (!PHONE_RULE.test(phone)) throw badInput('手机号格式不正确');
     if (!PASSWORD_RULE.test(body.password ?? '')) throw badInput(PASSWORD_RULE_TEXT);
     this.limit('registerPerAddress', address);
+    // the code first: without it nobody learns whether a name or a number is taken
+    await useSmsCode(this.ctx, phone, clean(body.smsCode));
     if (await q.findUserByName(this.ctx.db, userName)) throw badInput(`注册账号'${userName}'失败，账号已存在`);
     if (await q.findUserByPhone(this.ctx.db, phone)) throw badInput('该手机号已被注册');
     // a login names an account by its account name or its number: neither may point at two accounts
     if (userName !== phone && (await q.findUserByPhone(this.ctx.db, userName))) throw badInput(`注册账号'${userName}'失败，账号已存在`);
     if (userName !== phone && (await q.findUserByName(this.ctx.db, phone))) throw badInput('该手机号已被注册');
-    await useSmsCode(this.ctx, phone, clean(body.smsCode));
     const passwordHash = await hashPassword(body.password!);
     try {
       await this.insert({ userName, nickName, phone, passwordHash });
@@ -155,26 +188,39 @@ export class AccountsService {
     }
   }
 
-  /** Step one of a password reset: the captcha, then the account by name or number. */
+  /**
+   * Step one of a password reset: the captcha, then the account by name or number. The number
+   * is answered masked; for ten minutes the account's own number may then be sent a code by
+   * naming the account.
+   */
   async lookup(query: { userName?: string; uuid?: string; verifyCode?: string }, address: string) {
     this.limit('lookupPerAddress', address);
     await useCaptcha(this.ctx, clean(query.uuid), clean(query.verifyCode));
     const user = await q.findUserByNameOrPhone(this.ctx.db, clean(query.userName));
     if (!user) throw badInput('用户账号不存在');
     if (!user.phone) throw badInput('该账号未绑定手机号，无法找回密码');
-    return { userId: user.id, userName: user.user_name, phone: user.phone };
+    await q.putResetLookup(this.ctx.db, user.id, Date.now() + LOOKUP_MS);
+    return { userId: user.id, userName: user.user_name, phone: maskPhone(user.phone) };
   }
 
-  /** Step two: the SMS code of the account's own number grants one password change within ten minutes. */
+  /**
+   * Step two: the SMS code of the account's own number (named in full, or masked as the lookup
+   * showed it) grants one password change within ten minutes.
+   */
   async checkPhone(query: { userId?: string; phone?: string; smsCode?: string }, address: string): Promise<void> {
     this.limit('checkPerAddress', address);
     const user = await q.findUserById(this.ctx.db, clean(query.userId));
-    if (!user || !user.phone || user.phone !== clean(query.phone)) throw badInput('手机号与账号不匹配');
+    const shown = clean(query.phone);
+    if (!user?.phone || (shown !== user.phone && shown !== maskPhone(user.phone))) throw badInput('手机号与账号不匹配');
     await useSmsCode(this.ctx, user.phone, clean(query.smsCode));
     await q.putPasswordGrant(this.ctx.db, user.id, Date.now() + GRANT_MS);
+    await q.dropResetLookup(this.ctx.db, user.id);
   }
 
-  /** Sets a new password for the signed-in user themself, or after a passed SMS check for that account. */
+  /**
+   * Sets a new password after a passed SMS check for that account, signed in or not, and ends
+   * every other session of the account (the caller's own stays when it is that account's).
+   */
   async resetPassword(body: ResetBody, caller: Caller | null): Promise<void> {
     const userId = clean(body.userId);
     if (!PASSWORD_RULE.test(body.password ?? '')) throw badInput(PASSWORD_RULE_TEXT);
@@ -182,12 +228,16 @@ export class AccountsService {
     if (!user) throw badInput('用户账号不存在');
     // the demo account is shared by everyone who taps "演示账号登录"
     if (user.user_name === this.ctx.settings.demoUser) throw badInput('演示账号不能修改密码');
-    const granted = await q.takePasswordGrant(this.ctx.db, userId, Date.now());
-    if (!granted && caller?.userId !== userId) throw badInput('请先通过短信验证码验证手机号');
+    if (!(await q.takePasswordGrant(this.ctx.db, userId, Date.now()))) throw badInput('请先通过短信验证码验证手机号');
     await q.updateUser(this.ctx.db, userId, { password_hash: await hashPassword(body.password!), updated_at: formatDateTime() });
+    await revokeUserTokens(this.ctx.db, userId, caller?.userId === userId ? caller.token : undefined);
   }
 
-  /** Changes the caller's own record; the account name never changes and a number belongs to one account. */
+  /**
+   * Changes the caller's own record; the account name never changes, a number belongs to one
+   * account, and a new number needs the code just sent to it (checked before anything about
+   * the number is told).
+   */
   async updateProfile(body: ProfileBody, caller: Caller): Promise<void> {
     if (body.userId && body.userId !== caller.userId) throw notAllowed('只能修改自己的信息');
     const nickName = clean(body.nickName);
@@ -200,6 +250,9 @@ export class AccountsService {
     const cardId = clean(body.cardId);
     if (cardName.length > 30) throw badInput('身份证姓名过长');
     if (cardId.length > 32) throw badInput('身份证号过长');
+    const current = await q.findUserById(this.ctx.db, caller.userId);
+    if (!current) throw new AppError(401, '认证失败，无法访问系统资源');
+    if (phone !== (current.phone ?? '')) await useSmsCode(this.ctx, phone, clean(body.smsCode));
     const holder = await q.findUserByPhone(this.ctx.db, phone);
     if (holder && holder.id !== caller.userId) throw badInput('该手机号已被其他账号使用');
     const named = await q.findUserByName(this.ctx.db, phone);

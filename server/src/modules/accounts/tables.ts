@@ -55,11 +55,21 @@ export interface PasswordGrantTable {
   expires_at: number;
 }
 
+/**
+ * A password-reset lookup that passed its picture captcha: for a while the account's own
+ * number may be sent a code by naming the account, without the number being handed out.
+ */
+export interface ResetLookupTable {
+  user_id: string;
+  expires_at: number;
+}
+
 export interface AccountTables {
   users: UserTable;
   user_tokens: UserTokenTable;
   sms_codes: SmsCodeTable;
   captchas: CaptchaTable;
   password_grants: PasswordGrantTable;
+  reset_lookups: ResetLookupTable;
 }
 

@@ -26,6 +26,9 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('user_tokens').where('token_hash', '=', hash(token)).execute();
 }
 
-export async function revokeUserTokens(db: Db, userId: string): Promise<void> {
-  await db.deleteFrom('user_tokens').where('user_id', '=', userId).execute();
+/** Ends every session of the user, but the one of `keepToken` when it is given. */
+export async function revokeUserTokens(db: Db, userId: string, keepToken?: string): Promise<void> {
+  let query = db.deleteFrom('user_tokens').where('user_id', '=', userId);
+  if (keepToken) query = query.where('token_hash', '!=', hash(keepToken));
+  await query.execute();
 }
