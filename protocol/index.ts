@@ -3,3 +3,4 @@ export * from './rules.js';
 export * from './records.js';
 export * from './live.js';
 export * from './deploy.js';
+export * from './accounts.js';

@@ -15,12 +15,66 @@ import type {
   PageEvents,
   PickedImage,
   Platform,
+  Matrix,
   Query,
   ScanResult,
   SocketLike,
   UploadRequest,
 } from './types';
 import { HttpFailure } from './types';
+
+/** A picture of the test double: RGBA pixels, row by row. */
+export interface TestPicture {
+  width: number;
+  height: number;
+  pixels: Uint8ClampedArray;
+  /** for written files: the type and quality asked for */
+  type?: string;
+  quality?: number;
+}
+
+/** The RGBA colour of one pixel of a test picture. */
+export function pixelAt(picture: TestPicture, x: number, y: number): [number, number, number, number] {
+  const i = (y * picture.width + x) * 4;
+  return [picture.pixels[i], picture.pixels[i + 1], picture.pixels[i + 2], picture.pixels[i + 3]];
+}
+
+function nearestScaled(picture: TestPicture, width: number, height: number): TestPicture {
+  const pixels = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const sx = Math.min(picture.width - 1, Math.floor(((x + 0.5) * picture.width) / width));
+      const sy = Math.min(picture.height - 1, Math.floor(((y + 0.5) * picture.height) / height));
+      pixels.set(picture.pixels.subarray((sy * picture.width + sx) * 4, (sy * picture.width + sx) * 4 + 4), (y * width + x) * 4);
+    }
+  }
+  return { width, height, pixels };
+}
+
+const hexColour = (text: string): number[] => {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text);
+  return m ? [parseInt(m[1], 16), parseInt(m[2], 16), parseInt(m[3], 16), 255] : [0, 0, 0, 255];
+};
+
+/** Draws like a canvas with `setTransform(...matrix)` and `drawImage(picture, 0, 0)`, sampling the nearest source pixel. */
+function renderSoftware(picture: TestPicture, size: number, m: Matrix, background: string): TestPicture {
+  const [a, b, c, d, e, f] = m;
+  const det = a * d - b * c;
+  const pixels = new Uint8ClampedArray(size * size * 4);
+  const bg = hexColour(background);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      // the source point under this pixel's centre, by the inverse map
+      const px = x + 0.5 - e;
+      const py = y + 0.5 - f;
+      const u = Math.floor((d * px - c * py) / det);
+      const v = Math.floor((-b * px + a * py) / det);
+      const inside = det !== 0 && u >= 0 && v >= 0 && u < picture.width && v < picture.height;
+      pixels.set(inside ? picture.pixels.subarray((v * picture.width + u) * 4, (v * picture.width + u) * 4 + 4) : bg, (y * size + x) * 4);
+    }
+  }
+  return { width: size, height: size, pixels };
+}
 
 export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse>;
 export type UploadHandler = (req: UploadRequest) => Promise<{ status: number; text: string }>;
@@ -45,6 +99,13 @@ export interface TestPlatform extends Platform {
   scanResults: ScanResult[];
   /** results for the next image picks; when empty, the pick is cancelled (null) */
   pickedImages: PickedImage[];
+  /**
+   * Picture files by reference: put pictures here for `decodePicture` to find (a reference
+   * not here cannot be decoded); `renderPicture` adds the files it writes.
+   */
+  pictures: Map<string, TestPicture>;
+  /** the `maxSide` of every decode, oldest first */
+  decodeSizes: number[];
   platformLoginCodes: Array<string | undefined>;
   appVersion: string | undefined;
   debugLines: string[];
@@ -151,6 +212,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     clipboard: '',
     scanResults: [],
     pickedImages: [],
+    pictures: new Map(),
+    decodeSizes: [],
     platformLoginCodes: [],
     appVersion: '1.0.63',
     debugLines: [],
@@ -283,7 +346,21 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       },
       platformLoginCode: async () => ({ code: p.platformLoginCodes.shift() }),
       chooseImage: async () => p.pickedImages.shift() ?? null,
-      cropImage: async (path) => path,
+      async decodePicture(path, maxSide) {
+        p.decodeSizes.push(maxSide);
+        const picture = p.pictures.get(path);
+        if (!picture) throw new Error('decodePicture:fail undecodable');
+        const k = Math.min(1, maxSide / Math.max(picture.width, picture.height));
+        const shown = k < 1 ? nearestScaled(picture, Math.round(picture.width * k), Math.round(picture.height * k)) : picture;
+        return { width: shown.width, height: shown.height, handle: shown };
+      },
+      async renderPicture(canvasName, size, picture, matrix, options) {
+        const file = renderSoftware(picture.handle as TestPicture, size, matrix, options.background);
+        const path = `canvas://${canvasName}/${++renders}.jpg`;
+        p.pictures.set(path, { ...file, type: 'image/jpeg', quality: options.quality });
+        return path;
+      },
+      releasePicture() {},
     },
     debug: {
       log: (...a) => void p.debugLines.push(a.map(String).join(' ')),
@@ -292,6 +369,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
   };
   let titleWithoutPage = '';
+  let renders = 0;
   return p;
 }
 

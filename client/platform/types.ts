@@ -201,6 +201,28 @@ export interface PickedImage {
   size: number;
 }
 
+/** A picture decoded by the platform, turned upright by its orientation tag. */
+export interface DecodedPicture {
+  /** size in pixels, upright */
+  readonly width: number;
+  readonly height: number;
+  /** the platform's own handle (web: an ImageBitmap) */
+  readonly handle: unknown;
+}
+
+/**
+ * A 2-D affine map as a canvas's `setTransform(a, b, c, d, e, f)` takes it:
+ * x' = a·x + c·y + e, y' = b·x + d·y + f.
+ */
+export type Matrix = readonly [number, number, number, number, number, number];
+
+export interface RenderOptions {
+  /** colour under the picture, e.g. "#000000" */
+  background: string;
+  /** JPEG quality, 0 to 1 */
+  quality: number;
+}
+
 export interface Device {
   systemInfo(): SystemInfo;
   /** the installed app's properties; version may be absent */
@@ -216,8 +238,20 @@ export interface Device {
   /** platform one-time-code login; the web has none and yields no code */
   platformLoginCode(): Promise<{ code?: string }>;
   chooseImage(): Promise<PickedImage | null>;
-  /** crops an image to a square picture file; returns a new reference */
-  cropImage(path: string, area: { x: number; y: number; width: number; height: number }, size: number): Promise<string>;
+  /**
+   * Decodes the picture at a reference (from the picker, an address or inline data), upright
+   * by its orientation tag and scaled down to at most `maxSide` pixels on its longer side,
+   * without holding up the screen. Rejects when it cannot be decoded.
+   */
+  decodePicture(path: string, maxSide: number): Promise<DecodedPicture>;
+  /**
+   * Draws the picture through the matrix onto the off-screen square canvas `canvasName` of
+   * `size` × `size` pixels, over the background, and writes it as a JPEG picture file;
+   * resolves the file's reference.
+   */
+  renderPicture(canvasName: string, size: number, picture: DecodedPicture, matrix: Matrix, options: RenderOptions): Promise<string>;
+  /** frees a decoded picture */
+  releasePicture(picture: DecodedPicture): void;
 }
 
 export interface Platform {

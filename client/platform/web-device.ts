@@ -1,5 +1,5 @@
 /** Device services of the web edition on the browser's own APIs. */
-import type { Device, PickedImage, ScanResult, SystemInfo } from './types';
+import type { DecodedPicture, Device, Matrix, PickedImage, RenderOptions, ScanResult, SystemInfo } from './types';
 
 function platformName(ua: string): string {
   if (/android/i.test(ua)) return 'android';
@@ -66,16 +66,59 @@ async function chooseImage(): Promise<PickedImage | null> {
   return file ? { path: URL.createObjectURL(file), size: file.size } : null;
 }
 
-async function cropImage(path: string, area: { x: number; y: number; width: number; height: number }, size: number): Promise<string> {
-  const img = new Image();
-  img.src = path;
-  await img.decode();
-  const canvas = document.createElement('canvas');
+async function decodePicture(path: string, maxSide: number): Promise<DecodedPicture> {
+  let blob: Blob;
+  try {
+    const res = await fetch(path);
+    if (!res.ok) throw new Error(String(res.status));
+    blob = await res.blob();
+  } catch {
+    throw new Error('decodePicture:fail unreadable');
+  }
+  // decoding runs off the page's thread; a big photo is shrunk right after, before any drawing
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  } catch {
+    throw new Error('decodePicture:fail undecodable');
+  }
+  const k = maxSide / Math.max(bitmap.width, bitmap.height);
+  if (k < 1) {
+    const full = bitmap;
+    try {
+      bitmap = await createImageBitmap(full, {
+        resizeWidth: Math.max(1, Math.round(full.width * k)),
+        resizeHeight: Math.max(1, Math.round(full.height * k)),
+        resizeQuality: 'high',
+      });
+    } finally {
+      full.close();
+    }
+  }
+  return { width: bitmap.width, height: bitmap.height, handle: bitmap };
+}
+
+// the off-screen canvases by name, kept for reuse
+const canvases = new Map<string, HTMLCanvasElement>();
+
+async function renderPicture(canvasName: string, size: number, picture: DecodedPicture, matrix: Matrix, options: RenderOptions): Promise<string> {
+  let canvas = canvases.get(canvasName);
+  if (!canvas) {
+    canvas = document.createElement('canvas');
+    canvases.set(canvasName, canvas);
+  }
   canvas.width = size;
   canvas.height = size;
-  canvas.getContext('2d')!.drawImage(img, area.x, area.y, area.width, area.height, 0, 0, size, size);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  if (!blob) throw new Error('cropImage:fail');
+  const g = canvas.getContext('2d')!;
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.fillStyle = options.background;
+  g.fillRect(0, 0, size, size);
+  g.imageSmoothingEnabled = true;
+  g.imageSmoothingQuality = 'high';
+  g.setTransform(...matrix);
+  g.drawImage(picture.handle as ImageBitmap, 0, 0);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', options.quality));
+  if (!blob) throw new Error('renderPicture:fail');
   return URL.createObjectURL(blob);
 }
 
@@ -167,6 +210,8 @@ export function createWebDevice(appVersion: string): Device {
     scanCode,
     platformLoginCode: async () => ({}),
     chooseImage,
-    cropImage,
+    decodePicture,
+    renderPicture,
+    releasePicture: (picture) => (picture.handle as ImageBitmap).close?.(),
   };
 }

@@ -28,6 +28,5 @@ export async function verifyPassword(password: string, stored: string | null): P
   return stored !== null && expected.length === key.length && timingSafeEqual(expected, key);
 }
 
-/** The rule for passwords chosen by users: 6 to 16 letters and digits. */
-export const PASSWORD_RULE = /^[A-Za-z0-9]{6,16}$/;
-export const PASSWORD_RULE_TEXT = '登录密码须为6位-16位字母数字组合';
+/** The rule for passwords chosen by users, the same one the phone checks. */
+export { PASSWORD_RULE, PASSWORD_RULE_TEXT } from '../../../../protocol/accounts.js';

@@ -1,0 +1,129 @@
+/**
+ * The password-reset screen: the account by its name or number behind a picture captcha,
+ * an SMS code to the account's own number (which the backend shows only masked), and a new
+ * password; at the end the login screen opens pre-filled with it.
+ */
+import { reactive } from 'vue';
+import { MASKED_PHONE_RULE, PASSWORD_RULE, PASSWORD_RULE_TEXT } from '../../../protocol/accounts';
+import { msg } from '../../app/message';
+import { reLaunchLogin } from '../../app/nav';
+import { getPlatform } from '../../platform';
+import { store } from '../../store';
+import { diyApi, diyApiGet, request, TEXT } from '../../utils/request';
+import { isNumberOrLetter, isPhone } from '../../utils/validate';
+import { SEND_TEXT, smsCountdown } from './sms-countdown';
+
+const CAPTCHA_TIMEOUT_MS = 20000;
+const LEAVE_MS = 1500;
+
+/** The number as the lookup gave it: in full, or masked ("138****5678"). */
+const isShownPhone = (phone: string) => isPhone(phone) || MASKED_PHONE_RULE.test(phone);
+
+export function createForget() {
+  const state = reactive({
+    /** account name or number as typed; replaced by the account name the backend finds */
+    userName: '',
+    userId: '',
+    /** the account's number, only from the lookup */
+    phone: '',
+    verifyUrl: '',
+    verifyUuid: '',
+    verifyCode: '',
+    smsCode: '',
+    password: '',
+    password2: '',
+    smsTime: 0,
+    smsText: SEND_TEXT,
+    smsTimer: null as unknown,
+  });
+  const countdown = smsCountdown(state, 'sms');
+  let leaving: unknown = null;
+  // the lookup that succeeded: leaving an input again without a change asks nothing again
+  let looked = '';
+
+  /** A new picture captcha; the typed picture code is cleared with it. */
+  async function getVerifyCode(): Promise<void> {
+    let reply;
+    try {
+      reply = await request({ url: '/captchaImage', method: 'get', headers: { isToken: false }, timeout: CAPTCHA_TIMEOUT_MS });
+    } catch {
+      return;
+    }
+    const img = reply.data?.img;
+    if (typeof img !== 'string' || !img) {
+      msg('服务繁忙，请稍后再试');
+      return;
+    }
+    state.verifyUrl = `data:image/gif;base64,${img}`;
+    state.verifyUuid = String(reply.data.uuid ?? '');
+    state.verifyCode = '';
+  }
+
+  const lookupKey = () => `${state.userName}\n${state.verifyUuid}\n${state.verifyCode}`;
+
+  /** The account lookup, when both the account and the picture code are filled in. */
+  async function userNameBlur(): Promise<void> {
+    if (!state.userName || !state.verifyCode || lookupKey() === looked) return;
+    let reply;
+    try {
+      reply = await diyApiGet('/password/checkUserNameNeedVerifyCode', { userName: state.userName, uuid: state.verifyUuid, verifyCode: state.verifyCode });
+    } catch (e) {
+      // a captcha is good for one lookup: a failed one needs a new picture (not so a refused double tap)
+      if (!(e instanceof Error && e.message.startsWith(TEXT.duplicate))) await getVerifyCode();
+      return;
+    }
+    state.userName = String(reply.userName ?? '');
+    state.phone = String(reply.phone ?? '');
+    state.userId = String(reply.userId ?? '');
+    looked = lookupKey();
+  }
+
+  // the backend knows the account's number: the masked one it showed names it with the account
+  const getSmsClick = () => countdown.send(state.phone, state.userId ? { userId: state.userId } : {});
+  const timeInterval = () => countdown.tick();
+
+  function firstProblem(): string | null {
+    const s = state;
+    if (!s.userName) return '用户账号不允许为空';
+    if (!isNumberOrLetter(s.userName)) return '用户账号只能是字母或者数字';
+    if (!s.phone) return '手机号不允许为空';
+    if (!isShownPhone(s.phone)) return '必须为有效手机号';
+    if (!s.smsCode) return '验证码不允许为空';
+    if (!s.password) return '登录密码不允许为空';
+    if (!s.password2) return '确认密码不允许为空';
+    if (s.password !== s.password2) return '两次输入的登录密码不一致';
+    // the backend's own rule, before the SMS code is spent on a password it would refuse
+    if (!PASSWORD_RULE.test(s.password)) return PASSWORD_RULE_TEXT;
+    return null;
+  }
+
+  async function saveClick(): Promise<void> {
+    const problem = firstProblem();
+    if (problem) {
+      msg(problem);
+      return;
+    }
+    try {
+      await diyApiGet('/password/checkPhoneAndSmsCode', { userId: state.userId, phone: state.phone, smsCode: state.smsCode });
+      await diyApi('/password/resetPassword', { userId: state.userId, userName: state.userName, password: state.password }, 'PUT');
+    } catch {
+      return;
+    }
+    store.commit('SET_LOGIN_INFO', { ...store.state.user.loginInfo, loginType: 0, userName: state.userName, password: state.password });
+    msg('密码修改成功');
+    leaving = getPlatform().timers.setTimeout(() => {
+      leaving = null;
+      void reLaunchLogin();
+    }, LEAVE_MS);
+  }
+
+  function onUnload(): void {
+    countdown.stop();
+    if (leaving !== null) getPlatform().timers.clearTimeout(leaving);
+    leaving = null;
+  }
+
+  return { state, onShow: getVerifyCode, onUnload, getVerifyCode, userNameBlur, getSmsClick, timeInterval, saveClick, firstProblem };
+}
+
+export type ForgetScreen = ReturnType<typeof createForget>;

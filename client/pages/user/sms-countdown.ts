@@ -1,0 +1,65 @@
+/**
+ * The send-code button of the account screens (registration, password reset, profile,
+ * password change): a tap sends an SMS code to a number and, once the backend has sent it,
+ * counts 60 seconds down on the button; a failed send leaves the button ready at once.
+ * The fields live in the screen's own state under `<prefix>Time`, `<prefix>Text` and
+ * `<prefix>Timer` ("verifyTime" or "smsTime").
+ */
+import { msg } from '../../app/message';
+import { getPlatform } from '../../platform';
+import { diyApiGet } from '../../utils/request';
+
+export const SEND_TEXT = '发送验证码';
+export const COUNTDOWN_SECONDS = 60;
+export const NO_PHONE_TEXT = '必须为有效手机号';
+
+type Prefix = 'verify' | 'sms';
+type CountdownFields<P extends Prefix> = Record<`${P}Time`, number> & Record<`${P}Text`, string> & Record<`${P}Timer`, unknown>;
+
+export function smsCountdown<P extends Prefix>(state: CountdownFields<P>, prefix: P) {
+  const fields = state as unknown as Record<string, unknown>;
+  const timeKey = `${prefix}Time`;
+  const textKey = `${prefix}Text`;
+  const timerKey = `${prefix}Timer`;
+  const timers = () => getPlatform().timers;
+  const running = () => fields[timeKey] !== 0;
+
+  function stop(): void {
+    if (fields[timerKey] != null) timers().clearInterval(fields[timerKey]);
+    fields[timerKey] = null;
+    fields[timeKey] = 0;
+    fields[textKey] = SEND_TEXT;
+  }
+
+  /** one tick of the running countdown */
+  function tick(): void {
+    const left = (fields[timeKey] as number) - 1;
+    fields[timeKey] = left;
+    if (left > 0) fields[textKey] = `${left} S`;
+    else stop();
+  }
+
+  /**
+   * A tap: nothing while counting down; the toast "必须为有效手机号" without a number; else the
+   * code is asked for, and the countdown starts when it was sent. Resolves whether it was sent.
+   */
+  async function send(phone: string | undefined, extra: Record<string, string> = {}): Promise<boolean> {
+    if (running()) return false;
+    if (!phone) {
+      msg(NO_PHONE_TEXT);
+      return false;
+    }
+    try {
+      await diyApiGet('/captchaSms', { phone, ...extra });
+    } catch {
+      return false; // the API client has said why; the button stays ready
+    }
+    if (running()) return true;
+    fields[timeKey] = COUNTDOWN_SECONDS;
+    fields[textKey] = `${COUNTDOWN_SECONDS} S`;
+    fields[timerKey] = timers().setInterval(tick, 1000);
+    return true;
+  }
+
+  return { send, tick, stop, running };
+}
