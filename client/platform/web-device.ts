@@ -1,4 +1,5 @@
 /** Device services of the web edition on the browser's own APIs. */
+import { keepFile, readFile } from './web-files';
 import type { DecodedPicture, Device, Matrix, PickedImage, RenderOptions, ScanResult, SystemInfo } from './types';
 
 function platformName(ua: string): string {
@@ -63,15 +64,13 @@ function pickFile(accept: string): Promise<File | null> {
 
 async function chooseImage(): Promise<PickedImage | null> {
   const file = await pickFile('image/*');
-  return file ? { path: URL.createObjectURL(file), size: file.size } : null;
+  return file ? { path: keepFile(file), size: file.size } : null;
 }
 
 async function decodePicture(path: string, maxSide: number): Promise<DecodedPicture> {
   let blob: Blob;
   try {
-    const res = await fetch(path);
-    if (!res.ok) throw new Error(String(res.status));
-    blob = await res.blob();
+    blob = await readFile(path);
   } catch {
     throw new Error('decodePicture:fail unreadable');
   }
@@ -119,7 +118,7 @@ async function renderPicture(canvasName: string, size: number, picture: DecodedP
   g.drawImage(picture.handle as ImageBitmap, 0, 0);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', options.quality));
   if (!blob) throw new Error('renderPicture:fail');
-  return URL.createObjectURL(blob);
+  return keepFile(blob);
 }
 
 /** The code scanner: the camera when there is one, and always a picture file to read instead. */

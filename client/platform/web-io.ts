@@ -1,4 +1,5 @@
 /** Storage and HTTP of the web edition, on localStorage and fetch. */
+import { readFile } from './web-files';
 import { HttpFailure, type Http, type KeyValueStorage } from './types';
 
 /** Synchronous storage on localStorage: values are written as JSON texts. */
@@ -74,7 +75,7 @@ export function createWebHttp(): Http {
       const timeout = req.timeout || DEFAULT_TIMEOUT;
       let file: Blob;
       try {
-        file = await (await fetch(req.filePath)).blob();
+        file = await readFile(req.filePath);
       } catch {
         throw new HttpFailure('Network Error');
       }
