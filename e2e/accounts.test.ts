@@ -71,7 +71,8 @@ async function pixelColours(data: Buffer, points: Array<[number, number]>): Prom
   return points.map(([x, y]) => {
     const [r, gr, b] = g.getImageData(Math.round(x * img.width), Math.round(y * img.height), 1, 1).data;
     const hi = (v: number) => (v > 160 ? 1 : v < 90 ? 0 : NaN);
-    return { '100': 'red', '010': 'green', '001': 'blue', '110': 'yellow' }[`${hi(r)}${hi(gr)}${hi(b)}`] ?? `rgb(${r},${gr},${b})`;
+    const names: Record<string, string> = { '100': 'red', '010': 'green', '001': 'blue', '110': 'yellow' };
+    return names[`${hi(r)}${hi(gr)}${hi(b)}`] ?? `rgb(${r},${gr},${b})`;
   });
 }
 
