@@ -111,6 +111,13 @@ describe('accounts on the phone', () => {
     await expect.poll(() => page.locator('.uc-name').first().innerText()).toBe(userName);
   }
 
+  /** user centre -> "设置" -> "登录密码" */
+  async function openPasswordScreen(page: Page) {
+    await page.locator('.uc-row', { hasText: '设置' }).tap();
+    await on(page, '/pages/setting/setting').locator('.st-row', { hasText: '登录密码' }).tap();
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/setting\/password$/);
+  }
+
   it('a new user registers with the code from the SMS outbox, lands on the pre-filled login and signs in', async () => {
     const { page, context } = await newPhone(browser);
     const toasts = await watchToasts(page);
@@ -259,8 +266,7 @@ describe('accounts on the phone', () => {
     const { page, context } = await newPhone(browser);
     const toasts = await watchToasts(page);
     await signIn(page, user.userName, 'first1234');
-    await page.goto(`${server.url}#/pages/setting/password`);
-    await page.reload();
+    await openPasswordScreen(page);
     const form = on(page, '/pages/setting/password');
     await expect.poll(() => form.locator('[data-name=userName]').innerText()).toBe(user.userName);
     await form.locator('button[name=sendCode]').tap();
@@ -282,8 +288,7 @@ describe('accounts on the phone', () => {
   it('tells the demo account plainly that its password cannot be changed', async () => {
     const { page, context } = await newPhone(browser);
     await signIn(page, server.settings.demoUser, server.settings.demoPassword);
-    await page.goto(`${server.url}#/pages/setting/password`);
-    await page.reload();
+    await openPasswordScreen(page);
     const form = on(page, '/pages/setting/password');
     await expect.poll(() => form.locator('.password-demo').innerText()).toContain('演示账号的密码不能修改');
     expect(await form.locator('input[name=password]').count()).toBe(0);
