@@ -9,8 +9,9 @@ describe('hand-out rules', () => {
   // holder, what it may hand out, the lines of others it may change, the lines of others it may remove
   const table: [string, PermissionHolder, number[], number[], number[]][] = [
     ['administrator', holder(null, { isAdmin: true }), [0, 1, 2, 8], [0, 1, 2, 8, 9], [0, 1, 2, 8, 9]],
-    ['super manager', holder(9), [0, 1, 2, 8], [0, 1, 2, 8, 9], [0, 1, 2, 8, 9]],
-    ['manager', holder(8), [0, 1, 2, 8], [0, 1, 2, 8, 9], [0, 1, 2, 8]],
+    // nobody but an administrator touches another's super manager line
+    ['super manager', holder(9), [0, 1, 2, 8], [0, 1, 2, 8], [0, 1, 2, 8]],
+    ['manager', holder(8), [0, 1, 2, 8], [0, 1, 2, 8], [0, 1, 2, 8]],
     ['home manager', holder(1), [0, 1], [0, 1], [0, 1]],
     ['away manager', holder(2), [0, 2], [0, 2], [0, 2]],
     ['viewer', holder(0), [0], [], []],

@@ -46,22 +46,30 @@ export function grantablePermissions(h: PermissionHolder): number[] {
   return [];
 }
 
-/** Whether one may change someone else's line holding `line`. */
+/**
+ * Whether one may change someone else's line holding `line`. A super manager's line is
+ * changed by an administrator only: no manager can take a race from its super manager.
+ */
 export function canSetLine(h: PermissionHolder, line: number): boolean {
+  if (h.isAdmin) return true;
+  if (line === superAdmin) return false;
   if (manages(h)) return true;
   if (h.held === homeAdmin || h.held === awayAdmin) return line === viewer || line === h.held;
   return false;
 }
 
-/** Whether one may remove a line holding `line`; `ownLine`: the line is one's own. */
+/**
+ * Whether one may remove a line holding `line`; `ownLine`: the line is one's own. A super
+ * manager's line is removed by the super manager themself or an administrator only.
+ */
 export function canRemoveLine(h: PermissionHolder, line: number, ownLine: boolean): boolean {
   if (h.isAdmin || ownLine) return true;
+  if (line === superAdmin) return false;
   switch (h.held) {
     case homeAdmin:
     case awayAdmin:
       return line === viewer || line === h.held;
     case admin:
-      return line !== superAdmin;
     case superAdmin:
       return true;
     default:

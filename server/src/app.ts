@@ -4,6 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { ServerContext } from './context.js';
 import { startCheckpointer } from './db/checkpointer.js';
 import type { DbHandle } from './db/connection.js';
+import { RateLimiter } from './http/rateLimit.js';
 import { edgeErrorOptions, installErrorHandling } from './http/errorHandler.js';
 import { registerSecurityHeaders, registerWebEdition } from './http/serving.js';
 import { accountsRoutes } from './modules/accounts/routes.js';
@@ -32,7 +33,7 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   // a tap travels: live channel → races runtime (ordered, committed) → broadcaster → every phone
   const live = new LiveBroadcaster(settings.redisUrl, app.log);
   const races = new RaceRuntime({ db: handle.db, dialect: handle.dialect, log: app.log }, live);
-  const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log, races };
+  const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log, races, limits: new RateLimiter() };
   installErrorHandling(app);
   await registerSecurityHeaders(app, settings);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });

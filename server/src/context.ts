@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Dialect } from './db/connection.js';
 import type { RaceRuntime } from './modules/races/runtime.js';
+import type { RateLimiter } from './http/rateLimit.js';
 import type { Settings } from './settings.js';
 
 /** What every area of the server is built with. */
@@ -11,4 +12,6 @@ export interface ServerContext {
   log: FastifyBaseLogger;
   /** the one queue every change of a shared race goes through (built in buildApp) */
   races: RaceRuntime;
+  /** request counts of this process, for the limits per address and per account (keys prefixed by kind) */
+  limits: RateLimiter;
 }

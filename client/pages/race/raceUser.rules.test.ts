@@ -9,8 +9,9 @@ describe('race authorization rules by own permission', () => {
     [0, false, ['0'], [0], false, [false, false, false, false, false], [false, false, false, false, false]],
     [1, false, ['0', '1'], [0, 1], true, [true, true, false, false, false], [true, true, false, false, false]],
     [2, false, ['0', '2'], [0, 2], true, [true, false, true, false, false], [true, false, true, false, false]],
-    [8, false, ['0', '1', '2', '8'], [0, 1, 2, 8], true, [true, true, true, true, false], [true, true, true, true, true]],
-    [9, false, ['0', '1', '2', '8'], [0, 1, 2, 8], true, [true, true, true, true, true], [true, true, true, true, true]],
+    // another's super manager line is a system administrator's alone to change or remove
+    [8, false, ['0', '1', '2', '8'], [0, 1, 2, 8], true, [true, true, true, true, false], [true, true, true, true, false]],
+    [9, false, ['0', '1', '2', '8'], [0, 1, 2, 8], true, [true, true, true, true, false], [true, true, true, true, false]],
     // no permission on a private race: nothing to hand out (the server refuses even a viewer code)
     [-1, false, [], [], false, [false, false, false, false, false], [false, false, false, false, false]],
     [-1, true, ['0', '1', '2', '8'], [0, 1, 2, 8], true, [true, true, true, true, true], [false, false, false, false, false]],

@@ -7,6 +7,19 @@ import { tooMany } from './errors.js';
  */
 const DAY_MS = 24 * 3600_000;
 
+/** How many events a key may count in a window. */
+export interface Allowance {
+  max: number;
+  windowMs: number;
+}
+
+/** The allowances of one kind of request: per client address and per signed-in account. */
+export interface CallerLimit {
+  kind: string;
+  perAddress: Allowance;
+  perAccount: Allowance;
+}
+
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
   private checks = 0;
@@ -16,6 +29,16 @@ export class RateLimiter {
   /** Counts one event for the key; throws the "too many" error when the allowance is used up. */
   hit(key: string, max: number, windowMs: number, msg?: string): void {
     if (!this.allow(key, max, windowMs)) throw tooMany(msg);
+  }
+
+  /**
+   * Counts one request of a kind for the address and for the account (when signed in); throws
+   * the "too many" error once either has used up its allowance.
+   */
+  hitCaller(limit: CallerLimit, address: string, userId: string | null, msg?: string): void {
+    const byAddress = this.allow(`${limit.kind}:ip:${address}`, limit.perAddress.max, limit.perAddress.windowMs);
+    const byAccount = userId === null || this.allow(`${limit.kind}:user:${userId}`, limit.perAccount.max, limit.perAccount.windowMs);
+    if (!byAddress || !byAccount) throw tooMany(msg);
   }
 
   /** Counts one event for the key and tells whether it is still within the allowance. */

@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { News, RaceBroadcaster } from '../races/broadcaster.js';
 import { LiveHub } from './hub.js';
 import { SharedLive, type Outgoing } from './shared.js';
-import { broadcastText, noticeText } from './wire.js';
+import { ACCESS_ENDED, broadcastText, noticeText } from './wire.js';
 
 const outgoing = (n: News): Outgoing => ('gone' in n ? { closed: noticeText(n.gone) } : n);
 
@@ -33,6 +33,10 @@ export class LiveBroadcaster implements RaceBroadcaster {
     for (const item of items) {
       if ('closed' in item) {
         this.hub.closeRace(raceId, item.closed);
+        continue;
+      }
+      if ('access' in item) {
+        this.hub.applyAccess(raceId, item.access, noticeText(ACCESS_ENDED));
         continue;
       }
       const now = Date.now();

@@ -11,6 +11,7 @@ import { isId } from '../../db/ids.js';
 import { callerOfToken } from '../../http/auth.js';
 import { AppError, badInput } from '../../http/errors.js';
 import { loadAccess, rights, shownPermission, type Actor, type RaceAccess } from '../races/access.js';
+import { RACE_LIMITS } from '../races/limits.js';
 import type { LiveAction } from '../races/runtime.js';
 import type { LiveBroadcaster } from './broadcaster.js';
 import type { SharedLive } from './shared.js';
@@ -21,7 +22,7 @@ import { broadcastText, noticeText, PONG } from './wire.js';
 const TEXT = {
   malformed: '消息格式错误',
   notJoined: '请先加入比赛',
-  cannotFollow: '没有查看该比赛的权限',
+  /** a race that does not exist and one the phone may not see answer alike */
   missing: '比赛不存在',
   failed: '操作失败，请稍后再试',
 } as const;
@@ -86,7 +87,10 @@ export function readAction(message: Obj): { toId: string; action: LiveAction } {
   };
 }
 
-export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, socket: WebSocket, query: Obj): void {
+/** A join looks the race up again when who may see some race changed meanwhile, at most this often. */
+const JOIN_LOOKUPS = 3;
+
+export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, socket: WebSocket, query: Obj, address: string): void {
   const { hub, shared } = live;
   const claimed = typeof query.userId === 'string' ? query.userId.slice(0, 32) : '';
   const conn: LiveConnection = { socket, raceId: null, userId: null, isAdmin: false, claimedId: claimed, permission: PERMISSION_TYPE.viewer };
@@ -100,10 +104,17 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     if (shared) return joinShared(shared, raceId, message);
     const token = typeof message.token === 'string' ? message.token : null;
     const caller = token ? await callerOfToken(ctx.db, token) : null;
+    ctx.limits.hitCaller(RACE_LIMITS.lookup, address, caller?.userId ?? null);
     conn.userId = caller?.userId ?? null;
     conn.isAdmin = caller?.isAdmin ?? false;
-    const access = await accessOf(ctx, raceId, { userId: conn.userId, isAdmin: conn.isAdmin });
-    if (!rights.follow(access)) throw refusal(TEXT.cannotFollow);
+    // a change of who may see it, committed while the race was read, could be missed: read again
+    let access: RaceAccess;
+    for (let lookups = 1; ; lookups++) {
+      const seen = hub.accessChanges;
+      access = await accessOf(ctx, raceId, { userId: conn.userId, isAdmin: conn.isAdmin });
+      if (hub.accessChanges === seen || lookups >= JOIN_LOOKUPS) break;
+    }
+    if (!rights.follow(access)) throw refusal(TEXT.missing);
     conn.permission = shownPermission(access);
     hub.join(conn, raceId);
     // the phone sets its clock and title from the first race it receives
@@ -123,8 +134,9 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     try {
       const token = typeof message.token === 'string' ? message.token : null;
       const caller = token ? await callerOfToken(ctx.db, token) : null;
+      ctx.limits.hitCaller(RACE_LIMITS.lookup, address, caller?.userId ?? null);
       access = await accessOf(ctx, raceId, { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false });
-      if (!rights.follow(access)) throw refusal(TEXT.cannotFollow);
+      if (!rights.follow(access)) throw refusal(TEXT.missing);
       if (socket.readyState !== 1) throw refusal(TEXT.failed);
       conn.userId = caller?.userId ?? null;
       conn.isAdmin = caller?.isAdmin ?? false;

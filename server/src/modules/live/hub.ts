@@ -1,5 +1,6 @@
 /** The rooms of the live channel: which connections follow which race. */
 import type { WebSocket } from 'ws';
+import { followsRace, permissionShown, type AccessState } from '../races/access.js';
 
 export interface LiveConnection {
   socket: WebSocket;
@@ -16,6 +17,8 @@ export interface LiveConnection {
 
 export class LiveHub {
   private rooms = new Map<string, Set<LiveConnection>>();
+  /** counts changes of who may follow a race: a join whose lookup saw one happen looks again */
+  accessChanges = 0;
 
   join(conn: LiveConnection, raceId: string): void {
     this.leave(conn);
@@ -47,6 +50,31 @@ export class LiveHub {
       if (text === undefined) made.set(conn.permission, (text = textFor(conn.permission)));
       send(conn, text);
     }
+  }
+
+  /**
+   * Follows a change of who may see a race, before anything later is sent: a phone that may no
+   * longer follow it is told `leftText` and leaves the room; the others are shown the
+   * permission they hold now. `among`: only these phones (default: the whole room). Returns the
+   * phones that left.
+   */
+  applyAccess(raceId: string, state: AccessState, leftText: string, among?: Iterable<LiveConnection>): LiveConnection[] {
+    this.accessChanges += 1;
+    const room = this.rooms.get(raceId);
+    if (!room) return [];
+    const left: LiveConnection[] = [];
+    for (const conn of [...(among ?? room)]) {
+      if (!room.has(conn)) continue;
+      const held = conn.userId !== null && Object.hasOwn(state.lines, conn.userId) ? state.lines[conn.userId] : null;
+      if (followsRace(state.accessType, held, conn.isAdmin)) {
+        conn.permission = permissionShown(state.accessType, held, conn.isAdmin);
+        continue;
+      }
+      send(conn, leftText);
+      this.leave(conn);
+      left.push(conn);
+    }
+    return left;
   }
 
   /** Ends a race's room (the race is gone), telling each phone why. */

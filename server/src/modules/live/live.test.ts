@@ -75,7 +75,7 @@ describe('live channel with two phones', () => {
 
   it('keeps a private race to those who hold a permission on it', async () => {
     const anon = await Phone.open(url, '202601011200009999', privateRace);
-    expect(await anon.join(privateRace, '202601011200009999')).toMatchObject({ code: 99, msg: '没有查看该比赛的权限' });
+    expect(await anon.join(privateRace, '202601011200009999')).toMatchObject({ code: 99, msg: '比赛不存在' });
     // a token claims the identity, whatever userId the phone claims
     const other = await Phone.open(url, owner.userId, privateRace);
     expect(await other.join(privateRace, owner.userId, stranger.token)).toMatchObject({ code: 99 });

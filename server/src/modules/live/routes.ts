@@ -6,6 +6,6 @@ import { attachConnection } from './channel.js';
 /** The live race channel at /socket/ (query app, userId, sessionId). */
 export async function liveRoutes(app: FastifyInstance, ctx: ServerContext, live: LiveBroadcaster): Promise<void> {
   app.get('/socket/', { websocket: true }, (socket, request) => {
-    attachConnection(ctx, live, socket, (request.query ?? {}) as Record<string, unknown>);
+    attachConnection(ctx, live, socket, (request.query ?? {}) as Record<string, unknown>, request.ip);
   });
 }

@@ -9,11 +9,13 @@
 import { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RaceLog } from '../../../../protocol/records.js';
+import type { AccessState } from '../races/access.js';
 import type { RaceTable } from '../races/tables.js';
 import { send, type LiveConnection, type LiveHub } from './hub.js';
+import { ACCESS_ENDED, noticeText } from './wire.js';
 
-/** What a committed change tells a race's phones: the race (with its new entry), or that it is gone. */
-export type Outgoing = { race: RaceTable; log?: RaceLog } | { closed: string };
+/** What a committed change tells a race's phones: the race (with its new entry), that it is gone, or who may follow it now. */
+export type Outgoing = { race: RaceTable; log?: RaceLog } | { closed: string } | { access: AccessState };
 
 export type Render = (race: RaceTable, permission: number, log: RaceLog | undefined, now: number) => string;
 
@@ -195,6 +197,11 @@ export class SharedLive {
 
   private deliverTo(raceId: string, items: Outgoing[], targets: LiveConnection[]): void {
     for (const item of items) {
+      if ('access' in item) {
+        for (const conn of this.hub.applyAccess(raceId, item.access, noticeText(ACCESS_ENDED), targets)) this.unfollow(raceId, conn);
+        targets = targets.filter((conn) => conn.raceId === raceId);
+        continue;
+      }
       if ('closed' in item) {
         const room = this.rooms.get(raceId);
         for (const conn of targets) {

@@ -11,6 +11,9 @@ export function broadcastText(race: RaceTable, permission: number, log: RaceLog 
   return JSON.stringify({ code: LIVE_CODE.broadcast, message: { content } });
 }
 
+/** The notice of a phone whose user may no longer see the race it follows (removed, or the race turned private). */
+export const ACCESS_ENDED = '您已没有查看该比赛的权限';
+
 export function noticeText(msg: string): string {
   return JSON.stringify({ code: LIVE_CODE.notice, message: { msg } });
 }

@@ -7,7 +7,7 @@ import { ACCESS_TYPE, NO_PERMISSION, PERMISSION_TYPE } from '../../../../protoco
 import { MANAGING_PERMISSIONS, OWNING_PERMISSIONS, SCORING_PERMISSIONS, type PermissionHolder } from '../../../../protocol/rules.js';
 import type { Database } from '../../db/schema.js';
 import { notAllowed, notFound } from '../../http/errors.js';
-import { findRace, heldPermission } from './queries.js';
+import { findRace, heldPermission, linesHeld } from './queries.js';
 import type { RaceTable } from './tables.js';
 
 /** Whoever is acting: a signed-in user, or an anonymous device (no user id). */
@@ -25,10 +25,27 @@ export interface RaceAccess {
   isAdmin: boolean;
 }
 
+/** Whether one may follow a race of this access type, holding `held` on it. */
+export const followsRace = (accessType: number, held: number | null, isAdmin: boolean) => isAdmin || accessType === ACCESS_TYPE.public || held !== null;
+
 /** The permission shown with a race: the one held, 0 on a public race or for an administrator, else -1. */
-export function shownPermission(a: RaceAccess): number {
-  if (a.held !== null) return a.held;
-  return a.race.access_type === ACCESS_TYPE.public || a.isAdmin ? PERMISSION_TYPE.viewer : NO_PERMISSION;
+export const permissionShown = (accessType: number, held: number | null, isAdmin: boolean) =>
+  held ?? (accessType === ACCESS_TYPE.public || isAdmin ? PERMISSION_TYPE.viewer : NO_PERMISSION);
+
+export const shownPermission = (a: RaceAccess): number => permissionShown(a.race.access_type, a.held, a.isAdmin);
+
+/** Who may follow a race now: its access type and the permission of every user holding one. */
+export interface AccessState {
+  accessType: number;
+  lines: Record<string, number>;
+}
+
+/** Reads a race's access state (in the transaction that has just changed it). */
+export async function accessState(db: Kysely<Database>, raceId: string): Promise<AccessState | null> {
+  const race = await findRace(db, raceId);
+  if (!race) return null;
+  const lines = await linesHeld(db, raceId);
+  return { accessType: race.access_type, lines: Object.fromEntries(lines.map((l) => [l.user_id, l.permission_type])) };
 }
 
 export async function loadAccess(db: Kysely<Database>, raceId: string, actor: Actor): Promise<RaceAccess> {
@@ -41,7 +58,7 @@ const isPublic = (a: RaceAccess) => a.race.access_type === ACCESS_TYPE.public;
 const holds = (a: RaceAccess, codes: readonly number[]) => a.held !== null && codes.includes(a.held);
 
 export const rights = {
-  follow: (a: RaceAccess) => a.isAdmin || isPublic(a) || a.held !== null,
+  follow: (a: RaceAccess) => followsRace(a.race.access_type, a.held, a.isAdmin),
   operate: (a: RaceAccess) => a.isAdmin || isPublic(a) || holds(a, SCORING_PERMISSIONS),
   edit: (a: RaceAccess) => a.isAdmin || holds(a, MANAGING_PERMISSIONS),
   /** cancelling is offered to managers as well as to the super manager */

@@ -3,6 +3,7 @@
  * channel implements it; races never reach into the channel themselves.
  */
 import type { RaceLog } from '../../../../protocol/records.js';
+import type { AccessState } from './access.js';
 import type { RaceTable } from './tables.js';
 
 /** A committed change of a race: the race after it, and the entry it added, voided or retimed. */
@@ -11,8 +12,11 @@ export interface Change {
   log?: RaceLog;
 }
 
-/** What a committed change tells a race's phones: a change, or that the race is gone (with the notice they get). */
-export type News = Change | { gone: string };
+/**
+ * What a committed change tells a race's phones: a change, that the race is gone (with the
+ * notice they get), or who may follow it now (phones that may no longer stop getting it).
+ */
+export type News = Change | { gone: string } | { access: AccessState };
 
 export interface RaceBroadcaster {
   /**

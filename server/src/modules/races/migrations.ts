@@ -1,4 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
+import { isId, timeOfId } from '../../db/ids.js';
+import { parseDateTime } from '../../db/time.js';
 
 const counters = [
   'status',
@@ -111,6 +113,21 @@ export const raceMigrations: Record<string, Migration> = {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
       await db.schema.alterTable('races').addColumn('live_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
+  '302_race_created_ms': {
+    // race ids are drawn at random from here on: lists order by this creation time instead
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('races').addColumn('created_ms', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      const old = (await db.selectFrom('races').select(['id', 'created_at']).execute()) as { id: string; created_at: string }[];
+      for (const r of old) {
+        // ids made before were time-ordered (19 digits from 1e18): their time is exact to the millisecond
+        const ms = isId(r.id) && r.id.length === 19 && r.id.startsWith('1') ? timeOfId(r.id) : (parseDateTime(r.created_at)?.getTime() ?? 0);
+        await db.updateTable('races').set({ created_ms: ms }).where('id', '=', r.id).execute();
+      }
+      await db.schema.createIndex('races_created').on('races').column('created_ms').execute();
+      await db.schema.createIndex('races_access_created').on('races').columns(['access_type', 'created_ms']).execute();
     },
   },
 };

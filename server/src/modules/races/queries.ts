@@ -54,7 +54,7 @@ export interface RaceFilter {
   offset: number;
 }
 
-/** A page of races, newest first, each with the caller's permission on it (null: none held), and the count of all. */
+/** A page of races, newest first (by the time made: ids are random), each with the caller's permission on it (null: none held), and the count of all. */
 export async function listRaces(db: Db, f: RaceFilter): Promise<{ rows: (RaceTable & { held: number | null })[]; total: number }> {
   const base = () => {
     let q = db.selectFrom('races as r').leftJoin('race_users as ru', (j) => j.onRef('ru.race_id', '=', 'r.id').on('ru.user_id', '=', f.userId ?? ''));
@@ -70,7 +70,7 @@ export async function listRaces(db: Db, f: RaceFilter): Promise<{ rows: (RaceTab
     return q;
   };
   const count = await base().select(sql<number>`count(*)`.as('n')).executeTakeFirst();
-  const rows = await base().selectAll('r').select('ru.permission_type as held').orderBy('r.id', 'desc').limit(f.limit).offset(f.offset).execute();
+  const rows = await base().selectAll('r').select('ru.permission_type as held').orderBy('r.created_ms', 'desc').limit(f.limit).offset(f.offset).execute();
   return { rows: rows as (RaceTable & { held: number | null })[], total: Number(count?.n ?? 0) };
 }
 
@@ -124,7 +124,8 @@ export function searchMembers(db: Db, q: { pattern: string; userId: string | nul
   return query
     .selectAll('m')
     .select(['r.name as race_name', 'r.first_team_name', 'r.second_team_name'])
-    .orderBy('m.race_id', 'desc')
+    .orderBy('r.created_ms', 'desc')
+    .orderBy('m.race_id')
     .orderBy('m.id')
     .limit(q.limit)
     .execute();
@@ -149,23 +150,30 @@ export const linesOf = (db: Db, raceId: string) =>
     .orderBy('ru.created_at')
     .execute();
 
-/** Active users holding nothing on the race whose names or phone match the like-pattern (null: any), newest first. */
-export function usersWithout(db: Db, raceId: string, pattern: string | null, limit: number) {
+/**
+ * Active users holding nothing on the race whose names match the like-pattern (null: any), or
+ * whose phone number is `wholePhone`; newest first. A name that holds the user's phone number
+ * is matched like the number, whole or not at all, so numbers cannot be found digit by digit.
+ */
+export function usersWithout(db: Db, raceId: string, search: { pattern: string | null; wholePhone: string | null }, limit: number) {
   let q = db
     .selectFrom('users as u')
     .select(RACE_USER_COLUMNS)
     .where('u.status', '=', USER_STATUS.active)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('race_users as ru').select('ru.user_id').where('ru.race_id', '=', raceId).whereRef('ru.user_id', '=', 'u.id'))));
+  const { pattern, wholePhone } = search;
   if (pattern !== null) {
-    q = q.where((eb) =>
-      eb.or([
-        sql<boolean>`${eb.ref('u.nick_name')} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('u.user_name')} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('u.phone')} like ${pattern} escape '\\'`,
-      ]),
-    );
+    const holdsNoPhone = (col: 'u.nick_name' | 'u.user_name') => sql<boolean>`(u.phone is null or u.phone = '' or ${sql.ref(col)} not like ('%' || u.phone || '%'))`;
+    q = q.where((eb) => {
+      const ors = [
+        eb.and([sql<boolean>`${eb.ref('u.nick_name')} like ${pattern} escape '\\'`, holdsNoPhone('u.nick_name')]),
+        eb.and([sql<boolean>`${eb.ref('u.user_name')} like ${pattern} escape '\\'`, holdsNoPhone('u.user_name')]),
+      ];
+      if (wholePhone !== null) ors.push(eb('u.phone', '=', wholePhone), eb('u.user_name', '=', wholePhone));
+      return eb.or(ors);
+    });
   }
-  return q.orderBy('u.id', 'desc').limit(limit).execute();
+  return q.orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(limit).execute();
 }
 
 /** Which of these users exist. */
@@ -173,6 +181,12 @@ export const existingUsers = (db: Db, ids: string[]) => db.selectFrom('users').s
 
 export const findLine = (db: Db, raceId: string, userId: string) =>
   db.selectFrom('race_users').select('permission_type').where('race_id', '=', raceId).where('user_id', '=', userId).executeTakeFirst();
+
+/** Every line of a race: who holds what. */
+export const linesHeld = (db: Db, raceId: string) => db.selectFrom('race_users').select(['user_id', 'permission_type']).where('race_id', '=', raceId).execute();
+
+/** The issuer of a code as far as the hand-out rules need: roles and whether the account is active. */
+export const issuerOf = (db: Db, userId: string) => db.selectFrom('users').select(['roles', 'status']).where('id', '=', userId).executeTakeFirst();
 
 export const linesOfUsers = (db: Db, raceId: string, userIds: string[]) =>
   db.selectFrom('race_users').select(['user_id', 'permission_type']).where('race_id', '=', raceId).where('user_id', 'in', userIds).execute();

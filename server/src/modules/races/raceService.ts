@@ -2,10 +2,11 @@
 import { ACCESS_TYPE, LOG_TYPE, NO_PERMISSION, PERMISSION_TYPE, RACE_STATUS, RACE_TYPE, TEAM } from '../../../../protocol/codes.js';
 import type { Race } from '../../../../protocol/records.js';
 import type { ServerContext } from '../../context.js';
-import { newId } from '../../db/ids.js';
+import { newId, newRaceId } from '../../db/ids.js';
 import { formatDateTime } from '../../db/time.js';
 import { notAllowed } from '../../http/errors.js';
-import { requireRight, rights, shownPermission, type Actor } from './access.js';
+import { accessState, requireRight, rights, shownPermission, type Actor } from './access.js';
+import type { News } from './broadcaster.js';
 import { freshMember, freshRace } from './engine.js';
 import { memberColumns, raceColumns } from './gameStore.js';
 import type { Obj } from './input.js';
@@ -16,10 +17,19 @@ import type { RaceTable } from './tables.js';
 
 type Signed = Actor & { userId: string };
 
+let lastCreatedMs = 0;
+
+/** The creation time of a new race; two races made in the same millisecond still keep their order. */
+function createdMs(): number {
+  lastCreatedMs = Math.max(Date.now(), lastCreatedMs + 1);
+  return lastCreatedMs;
+}
+
 function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
   const now = formatDateTime();
   return {
-    id: newId(),
+    // drawn at random: a race's link is the only secret of a private race
+    id: newRaceId(),
     name: fields.name!,
     race_type: fields.race_type ?? RACE_TYPE.free,
     access_type: fields.access_type ?? ACCESS_TYPE.private,
@@ -33,6 +43,7 @@ function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
     remark: fields.remark ?? '',
     creator_id: creatorId,
     created_at: now,
+    created_ms: createdMs(),
     updated_at: now,
   };
 }
@@ -61,17 +72,23 @@ export async function updateRace(ctx: ServerContext, actor: Signed, raceId: stri
   if (changesStatus && !(wanted === RACE_STATUS.cancelled ? rights.cancel(a) : rights.setStatus(a))) throw notAllowed();
   if (!changesStatus && !rights.edit(a)) throw notAllowed();
   const edit = (db: q.Db) => q.updateRace(db, raceId, { ...fields, updated_at: formatDateTime() });
+  // a race turned private: phones of people who may no longer see it stop getting it before anything else
+  const accessNews = async (db: q.Db): Promise<News[]> => {
+    if (fields.access_type === undefined) return [];
+    const state = await accessState(db, raceId);
+    return state ? [{ access: state }] : [];
+  };
   if (changesStatus) {
-    if (rights.edit(a)) await ctx.races.run(raceId, edit);
+    if (rights.edit(a)) await ctx.races.run(raceId, async (trx) => (await edit(trx), accessNews(trx)), (news) => news);
     await ctx.races.setStatus(raceId, wanted, actor.userId);
   } else {
     await ctx.races.run(
       raceId,
       async (trx) => {
         await edit(trx);
-        return q.readRace(trx, raceId);
+        return { race: await q.readRace(trx, raceId), access: await accessNews(trx) };
       },
-      (race) => [{ race }],
+      ({ race, access }) => [...access, { race }],
     );
   }
 }

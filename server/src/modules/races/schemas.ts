@@ -4,6 +4,7 @@
  * out), so they are read here rather than by a JSON schema.
  */
 import { ACCESS_TYPE, RACE_STATUS, RACE_TYPE, RACE_TYPE_LAST, TEAM } from '../../../../protocol/codes.js';
+import { isWholePhone } from '../../http/privacy.js';
 import { parseDateTime } from '../../db/time.js';
 import { badInput } from '../../http/errors.js';
 import { idText, intOr, likePattern, needId, needInt, paging, textOf, type Obj } from './input.js';
@@ -116,10 +117,10 @@ export function memberSearchOf(body: Obj): { pattern: string | null; limit: numb
 // race users
 
 /** The user search of the add-users screen: the text (as a like-pattern, null for none), how many. */
-export function userSearchOf(body: Obj): { pattern: string | null; limit: number } {
+export function userSearchOf(body: Obj): { pattern: string | null; wholePhone: string | null; limit: number } {
   const text = textOf(body.name, 64, '搜索内容');
   const limit = Math.min(30, Math.max(1, needInt(body.limit, 'limit', undefined, 30)));
-  return { pattern: text ? likePattern(text) : null, limit };
+  return { pattern: text ? likePattern(text) : null, wholePhone: isWholePhone(text) ? text : null, limit };
 }
 
 /** The most users one request adds. */

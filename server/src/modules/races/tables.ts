@@ -34,6 +34,8 @@ export interface RaceTable {
   remark: string;
   creator_id: string | null;
   created_at: string;
+  /** creation time in ms, strictly increasing within a process: lists of races order by it (ids are random) */
+  created_ms: number;
   updated_at: string;
 }
 
