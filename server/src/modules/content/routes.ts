@@ -2,14 +2,23 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { optionalCaller, requireCaller } from '../../http/auth.js';
 import { ok, okRows } from '../../http/envelope.js';
-import { RateLimiter } from '../../http/rateLimit.js';
+import { RateLimiter, type CallerLimit } from '../../http/rateLimit.js';
 import { ActivityLog } from './logs.js';
 import * as s from './schemas.js';
 import * as content from './service.js';
 
+/** Writing feedback: far more than a person writes, far less than a flood. */
+export const FEEDBACK_WRITES: CallerLimit = { kind: 'feedbackWrite', perAddress: { max: 120, windowMs: 60_000 }, perAccount: { max: 30, windowMs: 60_000 } };
+
 /** REST routes of this area, registered under /msm: notices, feedback, access and download logs. */
 export async function contentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await content.seedNotices(ctx);
+  const write = {
+    preHandler: async (req: FastifyRequest) => {
+      const caller = await optionalCaller(ctx.db, req);
+      ctx.limits.hitCaller(FEEDBACK_WRITES, req.ip, caller?.userId ?? null);
+    },
+  };
 
   app.get<{ Querystring: s.NoticeListQuery }>('/system/notice/list', { schema: s.noticeListSchema }, async (req) => {
     const { rows, total } = await content.listNotices(ctx, req.query);
@@ -23,17 +32,17 @@ export async function contentRoutes(app: FastifyInstance, ctx: ServerContext): P
     return okRows(rows, total);
   });
 
-  app.post<{ Body: s.FeedbackBody }>('/system/feedback/insert', { schema: s.feedbackSaveSchema }, async (req) => {
+  app.post<{ Body: s.FeedbackBody }>('/system/feedback/insert', { schema: s.feedbackSaveSchema, ...write }, async (req) => {
     await content.insertFeedback(ctx, req.body ?? {}, await requireCaller(ctx.db, req));
     return ok(undefined, '保存成功');
   });
 
-  app.post<{ Body: s.FeedbackBody }>('/system/feedback/update', { schema: s.feedbackSaveSchema }, async (req) => {
+  app.post<{ Body: s.FeedbackBody }>('/system/feedback/update', { schema: s.feedbackSaveSchema, ...write }, async (req) => {
     await content.updateFeedback(ctx, req.body ?? {}, await requireCaller(ctx.db, req));
     return ok(undefined, '更新成功');
   });
 
-  app.post<{ Params: { id: string } }>('/system/feedback/remove/:id', { schema: s.feedbackRemoveSchema }, async (req) => {
+  app.post<{ Params: { id: string } }>('/system/feedback/remove/:id', { schema: s.feedbackRemoveSchema, ...write }, async (req) => {
     await content.removeFeedback(ctx, req.params.id, await requireCaller(ctx.db, req));
     return ok(undefined, '删除成功');
   });

@@ -1,0 +1,369 @@
+/**
+ * What an attacker with an ordinary account (the demo account is public) can learn and keep:
+ * no private race found by guessing ids, no difference between a missing race and a
+ * forbidden one, no phone number harvested, no super manager pushed out, no code outliving
+ * its issuer's right, no broadcast after access ends, no flood of writes. Real server, REST
+ * and the live channel.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOG_TYPE } from '../../protocol/codes.js';
+import { newId } from './db/ids.js';
+import { FEEDBACK_WRITES } from './modules/content/routes.js';
+import { RACE_LIMITS } from './modules/races/limits.js';
+import { ACCESS_ENDED } from './modules/live/wire.js';
+import { buildAdmin, buildUser, type BuiltUser } from '../test/factories.js';
+import { buildTestServer, type TestServer } from '../test/helper.js';
+import { buildRace, call, get, listen, Phone, type Received } from '../test/raceKit.js';
+
+type Headers = Record<string, string>;
+type Reply = { code: number; msg: string; data?: unknown; rows?: Record<string, unknown>[] };
+
+let addresses = 0;
+/** A client address of its own, so that one test's counts never reach another's limits. */
+const freshAddress = () => `10.13.${Math.floor(++addresses / 250)}.${addresses % 250}`;
+
+async function inject(s: TestServer, method: 'GET' | 'POST', url: string, body: unknown, headers: Headers, remoteAddress: string): Promise<Reply> {
+  const r = await s.app.inject({ method, url: `/msm${url}`, payload: method === 'POST' ? (body as object) : undefined, headers, remoteAddress });
+  return r.json();
+}
+
+/** The first message from index `from` on that matches. */
+async function waitFor(p: Phone, from: number, match: (m: Received) => boolean): Promise<Received> {
+  for (let i = from; ; i++) {
+    const m = await p.next(i);
+    if (match(m)) return m;
+  }
+}
+
+const started = (m: Received) => m.code === 2 && m.data?.status === 1;
+
+/** Everything a phone received from index `from` up to the answer of a ping sent now (same socket: in order). */
+async function receivedUntilPong(p: Phone, from: number): Promise<Received[]> {
+  const start = p.inbox.length;
+  p.send({ code: 0 });
+  for (let i = start; ; i++) if ((await p.next(i)).code === 0) return p.inbox.slice(from, i);
+}
+
+describe('races that cannot be found', () => {
+  let s: TestServer;
+  let owner: BuiltUser;
+  let stranger: BuiltUser;
+  let privateRaces: string[];
+  beforeAll(async () => {
+    s = await buildTestServer();
+    owner = await buildUser(s.handle.db);
+    stranger = await buildUser(s.handle.db);
+    privateRaces = [];
+    for (let i = 0; i < 3; i++) privateRaces.push(await buildRace(s, owner.auth, { accessType: '1', name: `私密${i}` }));
+  });
+  afterAll(() => s.close());
+
+  it('draws race ids at random: 18 or 19 digits, no two near, not in the order made', () => {
+    const ids = privateRaces.map(BigInt);
+    for (const id of privateRaces) expect(id).toMatch(/^[1-9][0-9]{17,18}$/);
+    // ids made one after another in a millisecond or two would lie within a few thousand of each other
+    for (let i = 1; i < ids.length; i++) expect(ids[i] > ids[i - 1] ? ids[i] - ids[i - 1] : ids[i - 1] - ids[i]).toBeGreaterThan(1n << 40n);
+  });
+
+  it('a stranger enumerating ids around each race and around the clock finds nothing but "比赛不存在"', async () => {
+    const address = freshAddress();
+    const near = privateRaces.flatMap((id) => [-20n, -2n, -1n, 1n, 2n, 20n].map((d) => (BigInt(id) + d).toString()));
+    // what clock-made ids of the last seconds would have been
+    const clock = Array.from({ length: 30 }, (_, i) => newId(Date.now() - i * 100));
+    const answers = new Set<string>();
+    for (const id of [...near, ...clock]) {
+      const r = await inject(s, 'GET', `/race/race/getMoreByRaceId/${id}?r=1`, undefined, stranger.auth, address);
+      answers.add(`${r.code} ${r.msg}`);
+    }
+    expect([...answers]).toEqual(['500 比赛不存在']);
+  });
+
+  it('lists order races by the time they were made, newest first, whatever their ids', async () => {
+    const rows = (await get(s, '/race/race/getPartList?pageNum=1&pageSize=10&permissionTypeList=9', owner.auth)).rows as { id: string }[];
+    expect(rows.map((r) => r.id)).toEqual([...privateRaces].reverse());
+  });
+});
+
+describe('a missing race and a forbidden one answer alike', () => {
+  let s: TestServer;
+  let url: string;
+  let owner: BuiltUser;
+  let stranger: BuiltUser;
+  let privateRace: string;
+  let ownerId: string;
+  // a well-formed id of no race
+  const missing = '4611686018427387904';
+  beforeAll(async () => {
+    s = await buildTestServer();
+    url = await listen(s);
+    owner = await buildUser(s.handle.db);
+    stranger = await buildUser(s.handle.db);
+    ownerId = owner.userId;
+    privateRace = await buildRace(s, owner.auth, { accessType: '1' });
+  });
+  afterAll(() => s.close());
+
+  const calls: [string, (id: string, h: Headers) => Promise<Reply>][] = [
+    ['getMoreByRaceId', (id, h) => get(s, `/race/race/getMoreByRaceId/${id}?r=1`, h)],
+    ['getByRaceId', (id, h) => get(s, `/race/race/getByRaceId/${id}?r=1`, h)],
+    ['race update', (id, h) => call(s, '/race/race/update', { id, name: '改名' }, h)],
+    ['race copy', (id, h) => call(s, `/race/race/copy/${id}`, {}, h)],
+    ['race reset', (id, h) => call(s, `/race/race/reset/${id}`, {}, h)],
+    ['race remove', (id, h) => call(s, `/race/race/remove/${id}`, {}, h)],
+    ['member insert', (id, h) => call(s, '/race/raceMember/insert', { raceId: id, teamIndex: 1, memberName: '甲', memberNumber: '1', position: 'PG' }, h)],
+    ['members', (id, h) => call(s, '/race/raceMember/getMemberMoreByRaceId', { raceId: id }, h)],
+    ['race log', (id, h) => call(s, '/race/raceLog/getLogByRaceId', { raceId: id }, h)],
+    ['race users', (id, h) => call(s, '/race/raceUser/getUserByRaceId', { raceId: id }, h)],
+    ['user search', (id, h) => call(s, '/race/raceUser/getOtherUserByRaceId', { raceId: id, name: '', limit: 30 }, h)],
+    ['add users', (id, h) => call(s, '/race/raceUser/insertList', { raceId: id, permissionType: '0', list: [] }, h)],
+    ['change a line', (id, h) => call(s, '/race/raceUser/update', { raceId: id, userId: ownerId, permissionType: '0' }, h)],
+    ['remove a line', (id, h) => call(s, '/race/raceUser/remove', { raceId: id, list: [{ user_id: ownerId }] }, h)],
+    ['remove nothing', (id, h) => call(s, '/race/raceUser/remove', { raceId: id, list: [] }, h)],
+    ['code', (id, h) => call(s, '/race/raceUser/getUserAuth', { raceId: id, permissionType: 0 }, h)],
+    ['score chart', (id, h) => call(s, `/race/raceLog/getLogScoreChartByRaceId/${id}`, { r: 1 }, h)],
+  ];
+
+  it.each(calls)('%s', async (_name, fn) => {
+    const forMissing = await fn(missing, stranger.auth);
+    expect(forMissing).toMatchObject({ code: 500, msg: '比赛不存在' });
+    expect(await fn(privateRace, stranger.auth)).toEqual(forMissing);
+    // and the race is untouched
+    expect((await get(s, `/race/race/getMoreByRaceId/${privateRace}`, owner.auth)).data).toMatchObject({ name: '周末赛', permissionType: 9 });
+  });
+
+  it('the live channel answers a join of either with the same notice', async () => {
+    const p = await Phone.open(url, stranger.userId, privateRace);
+    const a = await p.join(missing, stranger.userId, stranger.token);
+    const b = await p.join(privateRace, stranger.userId, stranger.token);
+    const c = await p.join(privateRace, '202601011200001234');
+    expect([a.raw, c.raw]).toEqual([b.raw, b.raw]);
+    expect(b).toMatchObject({ code: 99, msg: '比赛不存在' });
+    p.close();
+  });
+});
+
+describe('phone numbers are not a directory', () => {
+  let s: TestServer;
+  let owner: BuiltUser;
+  let manager: BuiltUser;
+  let admin: BuiltUser;
+  let member: BuiltUser;
+  let outsider: BuiltUser;
+  let raceId: string;
+  beforeAll(async () => {
+    s = await buildTestServer();
+    const db = s.handle.db;
+    owner = await buildUser(db, { phone: '13800000001', nickName: '老板' });
+    manager = await buildUser(db, { phone: '13800000002', nickName: '经理' });
+    admin = await buildAdmin(db);
+    // signed up by SMS: the account name is the number
+    member = await buildUser(db, { userName: '13912345678', nickName: '队友', phone: '13912345678' });
+    outsider = await buildUser(db, { userName: 'u13787654321042', nickName: '路人', phone: '13787654321' });
+    raceId = await buildRace(s, owner.auth, { accessType: '1' });
+    for (const [u, p] of [
+      [manager, '8'],
+      [member, '0'],
+    ] as const)
+      expect((await call(s, '/race/raceUser/insertList', { raceId, permissionType: p, list: [{ user_id: u.userId }] }, owner.auth)).code).toBe(200);
+  });
+  afterAll(() => s.close());
+
+  const lineOf = (rows: Record<string, unknown>[], u: BuiltUser) => rows.find((r) => r.user_id === u.userId)!;
+
+  it.each([
+    ['the super manager', () => owner, { own: '13800000001', member: ['139****5678', '139****5678'] }],
+    ['a manager', () => manager, { own: '13800000002', member: ['139****5678', '139****5678'] }],
+    ['the member themself', () => member, { own: '13912345678', member: ['13912345678', '13912345678'] }],
+    ['an administrator', () => admin, { own: null, member: ['13912345678', '13912345678'] }],
+  ])('the race’s users as %s sees them', async (_name, who, want) => {
+    const rows = (await call(s, '/race/raceUser/getUserByRaceId', { raceId }, who().auth)).rows!;
+    const m = lineOf(rows, member);
+    expect([m.phone, m.user_name]).toEqual(want.member);
+    if (want.own) expect(lineOf(rows, who()).phone).toBe(want.own);
+    if (who() !== owner && who() !== admin) expect(lineOf(rows, owner).phone).toBe('138****0001');
+  });
+
+  it.each([
+    ['a part of a number', '1378765', []],
+    ['the start of a number', '137', []],
+    ['a part of a name made from a number', '3787654', []],
+    ['all 11 digits', '13787654321', ['137****4321']],
+    ['a nick name', '路人', ['137****4321']],
+  ])('a manager searching %s (%s) finds %j', async (_name, text, phones) => {
+    const rows = (await call(s, '/race/raceUser/getOtherUserByRaceId', { raceId, name: text, limit: 30 }, manager.auth)).rows as Record<string, unknown>[];
+    const found = rows.filter((r) => r.user_id === outsider.userId);
+    expect(found.map((r) => r.phone)).toEqual(phones);
+    for (const r of found) expect(r.user_name).toBe('u137****4321042');
+  });
+
+  it('an administrator’s search shows numbers whole', async () => {
+    const rows = (await call(s, '/race/raceUser/getOtherUserByRaceId', { raceId, name: '13787654321', limit: 30 }, admin.auth)).rows!;
+    expect(lineOf(rows, outsider)).toMatchObject({ phone: '13787654321', user_name: 'u13787654321042' });
+  });
+
+  it('a user found with a masked number is added by the row as received', async () => {
+    const [row] = (await call(s, '/race/raceUser/getOtherUserByRaceId', { raceId, name: '路人', limit: 30 }, manager.auth)).rows!;
+    expect((await call(s, '/race/raceUser/insertList', { raceId, permissionType: '0', list: [{ ...row, status: 1 }] }, manager.auth)).code).toBe(200);
+    const rows = (await call(s, '/race/raceUser/getUserByRaceId', { raceId }, outsider.auth)).rows!;
+    expect(lineOf(rows, outsider)).toMatchObject({ phone: '13787654321', permission_type: 0 });
+  });
+});
+
+describe('permission lines that protect the race', () => {
+  let s: TestServer;
+  let url: string;
+  let owner: BuiltUser;
+  let manager: BuiltUser;
+  let admin: BuiltUser;
+  let raceId: string;
+  const headers: Record<string, () => Headers> = {};
+  beforeAll(async () => {
+    s = await buildTestServer();
+    url = await listen(s);
+    owner = await buildUser(s.handle.db);
+    manager = await buildUser(s.handle.db);
+    admin = await buildAdmin(s.handle.db);
+    raceId = await buildRace(s, owner.auth, { accessType: '1' });
+    await call(s, '/race/raceUser/insertList', { raceId, permissionType: '8', list: [{ user_id: manager.userId }] }, owner.auth);
+    Object.assign(headers, { manager: () => manager.auth, admin: () => admin.auth });
+  });
+  afterAll(() => s.close());
+
+  const superLine = async () => ((await call(s, '/race/raceUser/getUserByRaceId', { raceId }, owner.auth)).rows ?? []).find((r: Record<string, unknown>) => r.user_id === owner.userId);
+
+  it('a manager can neither change nor remove the super manager’s line', async () => {
+    expect(await call(s, '/race/raceUser/update', { raceId, userId: owner.userId, permissionType: '8' }, manager.auth)).toMatchObject({ code: 403, msg: '无法修改此用户权限' });
+    expect(await call(s, '/race/raceUser/remove', { raceId, list: [{ user_id: owner.userId }] }, manager.auth)).toMatchObject({ code: 403, msg: '无法删除此用户权限' });
+    // nor in one list with a line it may remove
+    const viewer = await buildUser(s.handle.db);
+    await call(s, '/race/raceUser/insertList', { raceId, permissionType: '0', list: [{ user_id: viewer.userId }] }, manager.auth);
+    expect((await call(s, '/race/raceUser/remove', { raceId, list: [{ user_id: viewer.userId }, { user_id: owner.userId }] }, manager.auth)).code).toBe(403);
+    expect(await superLine()).toMatchObject({ permission_type: 9 });
+    expect((await get(s, `/race/race/getMoreByRaceId/${raceId}`, viewer.auth)).data).toMatchObject({ permissionType: 0 });
+  });
+
+  it('an administrator may change it', async () => {
+    const other = await buildUser(s.handle.db);
+    const race = await buildRace(s, other.auth, { accessType: '1' });
+    expect((await call(s, '/race/raceUser/update', { raceId: race, userId: other.userId, permissionType: '8' }, admin.auth)).code).toBe(200);
+    expect((await get(s, `/race/race/getMoreByRaceId/${race}`, other.auth)).data).toMatchObject({ permissionType: 8 });
+  });
+
+  // what happens to the issuer after the code was made, the permission the code gives, whether it still works
+  const codeCases: [string, number, ((issuer: BuiltUser, race: string) => Promise<void>) | null, boolean][] = [
+    ['issuer unchanged', 8, null, true],
+    ['issuer removed', 0, async (issuer, race) => void (await call(s, '/race/raceUser/remove', { raceId: race, list: [{ user_id: issuer.userId }] }, owner.auth)), false],
+    ['issuer lowered to home manager: a manager code', 8, async (issuer, race) => void (await call(s, '/race/raceUser/update', { raceId: race, userId: issuer.userId, permissionType: '1' }, owner.auth)), false],
+    ['issuer lowered to home manager: a home manager code', 1, async (issuer, race) => void (await call(s, '/race/raceUser/update', { raceId: race, userId: issuer.userId, permissionType: '1' }, owner.auth)), true],
+    ['issuer’s account disabled', 0, async (issuer) => void (await s.handle.db.updateTable('users').set({ status: 1 }).where('id', '=', issuer.userId).execute()), false],
+  ];
+
+  it.each(codeCases.map(([name, ...rest]) => [`${name} (gives ${rest[0]}): ${rest[2] ? 'works' : 'void'}`, ...rest] as const))('a code, %s', async (_name, permission, change, works) => {
+    const race = await buildRace(s, owner.auth, { accessType: '1' });
+    const issuer = await buildUser(s.handle.db);
+    await call(s, '/race/raceUser/insertList', { raceId: race, permissionType: '8', list: [{ user_id: issuer.userId }] }, owner.auth);
+    const code = (await call(s, '/race/raceUser/getUserAuth', { raceId: race, permissionType: permission }, issuer.auth)).data as string;
+    expect(code).toMatch(/^[A-Z2-9]{8}$/);
+    await change?.(issuer, race);
+    const newcomer = await buildUser(s.handle.db);
+    const r = await call(s, '/race/raceUser/insertByUserAuth', { code }, newcomer.auth);
+    expect(r).toMatchObject(works ? { code: 200 } : { code: 500, msg: '授权码无效或已过期' });
+    const seen = await get(s, `/race/race/getMoreByRaceId/${race}`, newcomer.auth);
+    expect(seen.code === 200 ? seen.data.permissionType : null).toBe(works ? permission : null);
+  });
+
+  it('a removed viewer’s open phone gets nothing more, while the others go on', async () => {
+    const viewer = await buildUser(s.handle.db);
+    const stays = await buildUser(s.handle.db);
+    for (const u of [viewer, stays]) await call(s, '/race/raceUser/insertList', { raceId, permissionType: '0', list: [{ user_id: u.userId }] }, owner.auth);
+    const [scorer, gone, other] = await Promise.all([Phone.open(url, owner.userId, raceId), Phone.open(url, viewer.userId, raceId), Phone.open(url, stays.userId, raceId)]);
+    await scorer.join(raceId, owner.userId, owner.token);
+    expect((await gone.join(raceId, viewer.userId, viewer.token)).code).toBe(2);
+    expect((await other.join(raceId, stays.userId, stays.token)).code).toBe(2);
+
+    const fromGone = gone.inbox.length;
+    expect((await call(s, '/race/raceUser/remove', { raceId, list: [{ user_id: viewer.userId }] }, owner.auth)).code).toBe(200);
+    expect(await gone.next(fromGone)).toMatchObject({ code: 99, msg: ACCESS_ENDED });
+
+    const fromOther = other.inbox.length;
+    scorer.act(raceId, owner.userId, { logType: LOG_TYPE.start, period: 0, teamIndex: 0, status: 1 });
+    await waitFor(other, fromOther, started);
+    // the broadcast has gone out to the room: anything for the removed phone would come before its pong
+    expect((await receivedUntilPong(gone, fromGone + 1)).map((m) => m.code)).toEqual([]);
+    // and it cannot act on the race any more
+    expect(await gone.actAndWait(raceId, viewer.userId, { logType: LOG_TYPE.timeout, teamIndex: 1 })).toMatchObject({ code: 99, msg: '请先加入比赛' });
+    for (const p of [scorer, gone, other]) p.close();
+  });
+
+  it('a race turned private stops reaching phones that hold nothing on it; a lowered manager is shown the lower permission', async () => {
+    const race = await buildRace(s, owner.auth, { accessType: '0' });
+    await call(s, '/race/raceUser/insertList', { raceId: race, permissionType: '8', list: [{ user_id: manager.userId }] }, owner.auth);
+    const [scorer, anon, lowered] = await Promise.all([Phone.open(url, owner.userId, race), Phone.open(url, '202601011200005555', race), Phone.open(url, manager.userId, race)]);
+    await scorer.join(race, owner.userId, owner.token);
+    expect((await anon.join(race, '202601011200005555')).data).toMatchObject({ permissionType: 0 });
+    expect((await lowered.join(race, manager.userId, manager.token)).data).toMatchObject({ permissionType: 8 });
+
+    const loaded = (await get(s, `/race/race/getMoreByRaceId/${race}`, owner.auth)).data;
+    const fromAnon = anon.inbox.length;
+    expect((await call(s, '/race/race/update', { ...loaded, accessType: 1 }, owner.auth)).code).toBe(200);
+    expect(await anon.next(fromAnon)).toMatchObject({ code: 99, msg: ACCESS_ENDED });
+    expect((await call(s, '/race/raceUser/update', { raceId: race, userId: manager.userId, permissionType: '0' }, owner.auth)).code).toBe(200);
+
+    const fromLowered = lowered.inbox.length;
+    const fromScorer = scorer.inbox.length;
+    scorer.act(race, owner.userId, { logType: LOG_TYPE.start, period: 0, teamIndex: 0, status: 1 });
+    await waitFor(scorer, fromScorer, started);
+    const seen = (await receivedUntilPong(lowered, fromLowered)).filter((m) => m.code === 2);
+    expect(seen.at(-1)!.data).toMatchObject({ status: 1, accessType: 1, permissionType: 0 });
+    expect((await receivedUntilPong(anon, fromAnon + 1)).map((m) => m.code)).toEqual([]);
+    for (const p of [scorer, anon, lowered]) p.close();
+  });
+});
+
+describe('floods are cut', () => {
+  let s: TestServer;
+  let owner: BuiltUser;
+  let scorer: BuiltUser;
+  let raceId: string;
+  beforeAll(async () => {
+    s = await buildTestServer();
+    owner = await buildUser(s.handle.db);
+    scorer = await buildUser(s.handle.db);
+    raceId = await buildRace(s, owner.auth, { accessType: '0' });
+  });
+  afterAll(() => s.close());
+
+  const TOO_MANY = '操作过于频繁，请稍后再试';
+  const member = (i: number) => ({ raceId, teamIndex: 1, memberName: `P${i}`, memberNumber: String(i), position: 'PG' });
+
+  it('one account writing players is cut at its allowance, and what was refused is not applied', async () => {
+    const address = freshAddress();
+    const max = RACE_LIMITS.write.perAccount.max;
+    const answers: number[] = [];
+    for (let i = 0; i < max + 5; i++) answers.push((await inject(s, 'POST', '/race/raceMember/insert', member(i), scorer.auth, address)).code);
+    expect(answers.filter((c) => c === 200)).toHaveLength(max);
+    const refused = await inject(s, 'POST', '/race/raceMember/insert', member(9999), scorer.auth, freshAddress());
+    expect(refused).toMatchObject({ code: 500, msg: TOO_MANY });
+    const rows = (await call(s, '/race/raceMember/getMemberMoreByRaceId', { raceId }, owner.auth)).rows as unknown[];
+    expect(rows).toHaveLength(max);
+  });
+
+  it.each([
+    ['REST writes', RACE_LIMITS.write, '/race/race/insert', { name: '' }],
+    ['race lookups', RACE_LIMITS.lookup, '/race/raceUser/insertOne/4611686018427387904', {}],
+    ['user searches', RACE_LIMITS.search, '/race/raceUser/getOtherUserByRaceId', { raceId: '4611686018427387904', name: '张' }],
+    ['feedback', FEEDBACK_WRITES, '/system/feedback/insert', { title: '' }],
+  ])('%s from one address are cut at its allowance, across accounts', async (_name, limit, path, body) => {
+    const address = freshAddress();
+    const users = await Promise.all(Array.from({ length: Math.ceil(limit.perAddress.max / limit.perAccount.max) + 1 }, () => buildUser(s.handle.db)));
+    const perUser = Math.min(limit.perAccount.max, Math.ceil(limit.perAddress.max / (users.length - 1)));
+    let cut = 0;
+    let sent = 0;
+    for (const u of users) {
+      for (let i = 0; i < perUser && sent < limit.perAddress.max + 3; i++, sent++) if ((await inject(s, 'POST', path, body, u.auth, address)).msg === TOO_MANY) cut++;
+    }
+    expect(cut).toBe(sent - limit.perAddress.max);
+    // another address is not held back by this one
+    expect((await inject(s, 'POST', path, body, (await buildUser(s.handle.db)).auth, freshAddress())).msg).not.toBe(TOO_MANY);
+  });
+});
