@@ -209,7 +209,11 @@ describe('phone numbers are not a directory', () => {
   });
 });
 
-describe('permission lines that protect the race', () => {
+// the live channel of one process, and (with REDIS_URL_TEST) the one shared between processes through Redis
+const liveModes: [string, { redisUrl?: string }][] = [['one process', {}]];
+if (process.env.REDIS_URL_TEST) liveModes.push(['shared through Redis', { redisUrl: process.env.REDIS_URL_TEST }]);
+
+describe.each(liveModes)('permission lines that protect the race (live channel of %s)', (_mode, overrides) => {
   let s: TestServer;
   let url: string;
   let owner: BuiltUser;
@@ -218,7 +222,7 @@ describe('permission lines that protect the race', () => {
   let raceId: string;
   const headers: Record<string, () => Headers> = {};
   beforeAll(async () => {
-    s = await buildTestServer();
+    s = await buildTestServer(overrides);
     url = await listen(s);
     owner = await buildUser(s.handle.db);
     manager = await buildUser(s.handle.db);
