@@ -325,6 +325,7 @@ describe.each(liveModes)('permission lines that protect the race (live channel o
 });
 
 describe('floods are cut', () => {
+  let url: string;
   let s: TestServer;
   let owner: BuiltUser;
   let scorer: BuiltUser;
@@ -334,6 +335,7 @@ describe('floods are cut', () => {
     owner = await buildUser(s.handle.db);
     scorer = await buildUser(s.handle.db);
     raceId = await buildRace(s, owner.auth, { accessType: '0' });
+    url = await listen(s);
   });
   afterAll(() => s.close());
 
@@ -352,22 +354,40 @@ describe('floods are cut', () => {
     expect(rows).toHaveLength(max);
   });
 
+  const MISSING = '4611686018427387904';
+
   it.each([
-    ['REST writes', RACE_LIMITS.write, '/race/race/insert', { name: '' }],
-    ['race lookups', RACE_LIMITS.lookup, '/race/raceUser/insertOne/4611686018427387904', {}],
-    ['user searches', RACE_LIMITS.search, '/race/raceUser/getOtherUserByRaceId', { raceId: '4611686018427387904', name: '张' }],
-    ['feedback', FEEDBACK_WRITES, '/system/feedback/insert', { title: '' }],
-  ])('%s from one address are cut at its allowance, across accounts', async (_name, limit, path, body) => {
+    ['REST writes', RACE_LIMITS.write, 'POST', (): string => '/race/race/insert', { name: '' }],
+    ['race lookups', RACE_LIMITS.lookup, 'GET', (): string => `/race/race/getByRaceId/${raceId}?r=1`, undefined],
+    ['lookups of no race', RACE_LIMITS.miss, 'POST', (): string => `/race/raceUser/insertOne/${MISSING}`, {}],
+    ['user searches', RACE_LIMITS.search, 'POST', (): string => '/race/raceUser/getOtherUserByRaceId', { raceId: MISSING, name: '张' }],
+    ['feedback', FEEDBACK_WRITES, 'POST', (): string => '/system/feedback/insert', { title: '' }],
+  ] as const)('%s from one address are cut at its allowance, across accounts', async (_name, limit, method, path, body) => {
     const address = freshAddress();
     const users = await Promise.all(Array.from({ length: Math.ceil(limit.perAddress.max / limit.perAccount.max) + 1 }, () => buildUser(s.handle.db)));
     const perUser = Math.min(limit.perAccount.max, Math.ceil(limit.perAddress.max / (users.length - 1)));
     let cut = 0;
     let sent = 0;
     for (const u of users) {
-      for (let i = 0; i < perUser && sent < limit.perAddress.max + 3; i++, sent++) if ((await inject(s, 'POST', path, body, u.auth, address)).msg === TOO_MANY) cut++;
+      for (let i = 0; i < perUser && sent < limit.perAddress.max + 3; i++, sent++) if ((await inject(s, method, path(), body, u.auth, address)).msg === TOO_MANY) cut++;
     }
     expect(cut).toBe(sent - limit.perAddress.max);
     // another address is not held back by this one
-    expect((await inject(s, 'POST', path, body, (await buildUser(s.handle.db)).auth, freshAddress())).msg).not.toBe(TOO_MANY);
+    expect((await inject(s, method, path(), body, (await buildUser(s.handle.db)).auth, freshAddress())).msg).not.toBe(TOO_MANY);
+  });
+
+  it('an account that has looked up its allowance of missing races is refused every lookup, over REST and the live channel', async () => {
+    const guesser = await buildUser(s.handle.db);
+    const address = freshAddress();
+    for (let i = 0; i < RACE_LIMITS.miss.perAccount.max; i++) {
+      expect((await inject(s, 'GET', `/race/race/getMoreByRaceId/${BigInt(MISSING) + BigInt(i)}`, undefined, guesser.auth, address)).msg).toBe('比赛不存在');
+    }
+    // the race it names now is there and public: still refused, from any address
+    expect((await inject(s, 'GET', `/race/race/getMoreByRaceId/${raceId}`, undefined, guesser.auth, freshAddress())).msg).toBe(TOO_MANY);
+    const p = await Phone.open(url, guesser.userId, raceId);
+    expect(await p.join(raceId, guesser.userId, guesser.token)).toMatchObject({ code: 99, msg: TOO_MANY });
+    // a phone without the account is not held back
+    expect((await p.join(raceId, '202601011200007777')).code).toBe(2);
+    p.close();
   });
 });

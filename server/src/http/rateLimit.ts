@@ -41,6 +41,18 @@ export class RateLimiter {
     if (!byAddress || !byAccount) throw tooMany(msg);
   }
 
+  /** Counts one event of a kind for the address and the account, without refusing anything. */
+  countCaller(limit: CallerLimit, address: string, userId: string | null): void {
+    this.allow(`${limit.kind}:ip:${address}`, limit.perAddress.max, limit.perAddress.windowMs);
+    if (userId !== null) this.allow(`${limit.kind}:user:${userId}`, limit.perAccount.max, limit.perAccount.windowMs);
+  }
+
+  /** Whether the address or the account has used up its allowance of a kind in the current window. */
+  overCaller(limit: CallerLimit, address: string, userId: string | null): boolean {
+    if (this.used(`${limit.kind}:ip:${address}`, limit.perAddress.windowMs) >= limit.perAddress.max) return true;
+    return userId !== null && this.used(`${limit.kind}:user:${userId}`, limit.perAccount.windowMs) >= limit.perAccount.max;
+  }
+
   /** Counts one event for the key and tells whether it is still within the allowance. */
   allow(key: string, max: number, windowMs: number): boolean {
     const t = this.now();

@@ -10,8 +10,8 @@ import type { ServerContext } from '../../context.js';
 import { isId } from '../../db/ids.js';
 import { callerOfToken } from '../../http/auth.js';
 import { AppError, badInput } from '../../http/errors.js';
-import { loadAccess, rights, shownPermission, type Actor, type RaceAccess } from '../races/access.js';
-import { RACE_LIMITS } from '../races/limits.js';
+import { loadAccess, MISSING_RACE, rights, shownPermission, type Actor, type RaceAccess } from '../races/access.js';
+import { countMiss, isMissingRace, limitLookup } from '../races/limits.js';
 import type { LiveAction } from '../races/runtime.js';
 import type { LiveBroadcaster } from './broadcaster.js';
 import type { SharedLive } from './shared.js';
@@ -23,7 +23,7 @@ const TEXT = {
   malformed: '消息格式错误',
   notJoined: '请先加入比赛',
   /** a race that does not exist and one the phone may not see answer alike */
-  missing: '比赛不存在',
+  missing: MISSING_RACE,
   failed: '操作失败，请稍后再试',
 } as const;
 
@@ -104,7 +104,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     if (shared) return joinShared(shared, raceId, message);
     const token = typeof message.token === 'string' ? message.token : null;
     const caller = token ? await callerOfToken(ctx.db, token) : null;
-    ctx.limits.hitCaller(RACE_LIMITS.lookup, address, caller?.userId ?? null);
+    limitLookup(ctx, address, caller?.userId ?? null);
     conn.userId = caller?.userId ?? null;
     conn.isAdmin = caller?.isAdmin ?? false;
     // a change of who may see it, committed while the race was read, could be missed: read again
@@ -134,7 +134,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     try {
       const token = typeof message.token === 'string' ? message.token : null;
       const caller = token ? await callerOfToken(ctx.db, token) : null;
-      ctx.limits.hitCaller(RACE_LIMITS.lookup, address, caller?.userId ?? null);
+      limitLookup(ctx, address, caller?.userId ?? null);
       access = await accessOf(ctx, raceId, { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false });
       if (!rights.follow(access)) throw refusal(TEXT.missing);
       if (socket.readyState !== 1) throw refusal(TEXT.failed);
@@ -177,6 +177,8 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     chain = chain
       .then(() => handle(raw))
       .catch((err: unknown) => {
+        // a join of a race that is not there for this phone counts against its address and account
+        if (isMissingRace(err)) countMiss(ctx, address, conn.userId);
         if (err instanceof AppError) return notice(err.message);
         ctx.log.error({ err }, 'live message failed');
         notice(TEXT.failed);

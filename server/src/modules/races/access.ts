@@ -10,6 +10,9 @@ import { notAllowed, notFound } from '../../http/errors.js';
 import { findRace, heldPermission, linesHeld } from './queries.js';
 import type { RaceTable } from './tables.js';
 
+/** The answer to a race that does not exist, and alike to one the caller may not see. */
+export const MISSING_RACE = '比赛不存在';
+
 /** Whoever is acting: a signed-in user, or an anonymous device (no user id). */
 export interface Actor {
   userId: string | null;
@@ -50,7 +53,7 @@ export async function accessState(db: Kysely<Database>, raceId: string): Promise
 
 export async function loadAccess(db: Kysely<Database>, raceId: string, actor: Actor): Promise<RaceAccess> {
   const race = await findRace(db, raceId);
-  if (!race) throw notFound('比赛不存在');
+  if (!race) throw notFound(MISSING_RACE);
   return { race, held: await heldPermission(db, raceId, actor.userId), isAdmin: actor.isAdmin };
 }
 
@@ -71,7 +74,7 @@ export const rights = {
 /** Loads the race and checks one right; a race the caller may not even see reads as missing. */
 export async function requireRight(db: Kysely<Database>, raceId: string, actor: Actor, right: keyof typeof rights): Promise<RaceAccess> {
   const a = await loadAccess(db, raceId, actor);
-  if (!rights.follow(a)) throw notFound('比赛不存在');
+  if (!rights.follow(a)) throw notFound(MISSING_RACE);
   if (!rights[right](a)) throw notAllowed();
   return a;
 }

@@ -3,7 +3,7 @@ import type { ServerContext } from '../../context.js';
 import { optionalCaller } from '../../http/auth.js';
 import { ok, okRows } from '../../http/envelope.js';
 import type { CallerLimit } from '../../http/rateLimit.js';
-import { limitCaller, RACE_LIMITS } from './limits.js';
+import { countMiss, isMissingRace, limitCaller, limitLookup, RACE_LIMITS } from './limits.js';
 import { raceLogReply } from './logService.js';
 import { batchInsertMembers, insertMember, membersOfRace, removeMember, searchMembers, updateMember } from './memberService.js';
 import { copyRace, getRace, insertRace, listRaces, removeRace, resetRace, updateRace } from './raceService.js';
@@ -23,7 +23,13 @@ export async function racesRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       limitCaller(ctx, limit, req.ip, caller?.userId ?? null);
     },
   });
-  const lookup = limited(RACE_LIMITS.lookup);
+  // a lookup that finds no race the caller may see counts as a miss too
+  const lookup = {
+    preHandler: async (req: FastifyRequest) => limitLookup(ctx, req.ip, (await optionalCaller(ctx.db, req))?.userId ?? null),
+    onError: async (req: FastifyRequest, _reply: unknown, err: unknown) => {
+      if (isMissingRace(err)) countMiss(ctx, req.ip, (await optionalCaller(ctx.db, req))?.userId ?? null);
+    },
+  };
   const search = limited(RACE_LIMITS.search);
   const write = limited(RACE_LIMITS.write);
 
