@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { AppError, badInput, tooMany } from '../../http/errors.js';
 import type { Settings } from '../../settings.js';
+import { maskPhone } from '../../http/privacy.js';
 
 export interface SmsMessage {
   phone: string;
@@ -35,7 +36,8 @@ export function smsProviderOf(settings: Settings, log: FastifyBaseLogger): SmsPr
   return new OutboxSmsProvider(path.join(settings.dataDir, 'sms-outbox.jsonl'), log);
 }
 
-export const maskPhone = (phone: string) => phone.replace(/^(\d{3})\d+(\d{4})$/, '$1****$2');
+/** Numbers are shown and logged as other people see them (one masking rule for the whole server). */
+export { maskPhone };
 
 export const PHONE_RULE = /^1[2-9]\d{9}$/;
 
