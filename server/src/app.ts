@@ -12,6 +12,7 @@ import { contentRoutes } from './modules/content/routes.js';
 import { deployRoutes, originOf } from './modules/deploy/routes.js';
 import { deploySettings } from './modules/deploy/service.js';
 import { LiveBroadcaster } from './modules/live/broadcaster.js';
+import { closeLiveChannel, liveSocketError } from './modules/live/lifecycle.js';
 import { liveRoutes } from './modules/live/routes.js';
 import { racesRoutes } from './modules/races/routes.js';
 import { RaceRuntime } from './modules/races/runtime.js';
@@ -36,7 +37,7 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log, races, limits: new RateLimiter() };
   installErrorHandling(app);
   await registerSecurityHeaders(app, settings);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 }, errorHandler: liveSocketError, preClose: closeLiveChannel(races) });
   await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } });
 
   await app.register(

@@ -200,3 +200,32 @@ describe('a busy evening', () => {
     phone.ws.close();
   });
 });
+
+describe('SIGTERM on a busy evening', () => {
+  it('stops taking actions, sends every committed entry, closes the phones with 1001 and exits 0 within 5 s', async () => {
+    const dataDir = tempDir();
+    const { env, owner } = await databaseFor(dataDir);
+    const first = await start(dataDir, env);
+    const evening = await busyEvening(first.url, owner);
+    await until(() => evening.phones.every((p) => p.heard.length >= 5));
+    // a quick run of taps from every phone, so commits are under way when the signal comes
+    for (let k = 0; k < 3; k++) for (const p of evening.phones) if (p.act({ ...SCORING[k], period: 1 })) evening.sent.set(p.raceId, evening.sent.get(p.raceId)! + 1);
+    await new Promise((r) => setTimeout(r, 5));
+    const sentAt = Date.now();
+    first.child.kill('SIGTERM');
+    const codes = await Promise.all(evening.phones.map((p) => p.closed));
+    evening.stopActing();
+    const end = await first.exited;
+    expect(end).toMatchObject({ code: 0, signal: null });
+    expect(end.at - sentAt).toBeLessThan(5000);
+    expect(new Set(codes)).toEqual(new Set([1001]));
+
+    const second = await start(dataDir, env);
+    const { stored } = await expectEveningKept({ ...evening, url: second.url });
+    for (const [raceId, rows] of stored) {
+      for (const p of evening.phones.filter((x) => x.raceId === raceId)) {
+        expect(p.heard.map((h) => h.logId)).toEqual(rows.map((r) => r.logId));
+      }
+    }
+  });
+});

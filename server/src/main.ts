@@ -2,6 +2,9 @@ import { buildApp } from './app.js';
 import { openDatabase } from './db/connection.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 
+/** SIGTERM to exit, at most (a service manager's patience is usually longer). */
+const SHUTDOWN_LIMIT_MS = 4500;
+
 async function main(): Promise<void> {
   let settings: Settings;
   try {
@@ -29,8 +32,26 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: shutting down`);
-    await app.close();
-    await handle.close();
+    let served = false;
+    // gone within 5 s whatever happens: every change is committed before it is sent, so cutting
+    // the database's own closing short loses nothing (SQLite finishes its checkpoint at the next start)
+    setTimeout(() => {
+      if (served) {
+        app.log.warn('the database is still closing; leaving it to finish at the next start');
+        process.exit(0);
+      }
+      app.log.error('shutdown did not finish in time');
+      process.exit(1);
+    }, SHUTDOWN_LIMIT_MS).unref();
+    try {
+      // stops taking actions, sends everything committed, closes every phone with 1001
+      await app.close();
+      served = true;
+      await handle.close();
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    }
     process.exit(0);
   };
   process.on('SIGTERM', () => void shutdown('SIGTERM'));

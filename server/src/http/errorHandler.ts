@@ -100,4 +100,7 @@ function clientErrorHandler(this: FastifyInstance, error: ParserError, socket: S
 export const edgeErrorOptions = {
   frameworkErrors,
   clientErrorHandler,
+  // while shutting down, requests still get the envelope (work that can no longer be taken is
+  // refused in it) instead of a bare 503
+  return503OnClosing: false,
 } as const;

@@ -38,6 +38,7 @@ const MAX_BATCH = 256;
 export class GroupCommit {
   private queue: Job[] = [];
   private draining = false;
+  private settledWaiters: (() => void)[] = [];
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -51,6 +52,12 @@ export class GroupCommit {
       this.draining = true;
       setImmediate(() => void this.drain());
     }
+  }
+
+  /** Resolves once every job submitted so far is committed (or refused) and reported. */
+  settled(): Promise<void> {
+    if (!this.draining && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
   }
 
   /** Runs `run` in the queue and resolves with its result after the commit. */
@@ -110,6 +117,8 @@ export class GroupCommit {
       if (this.queue.length > 0) {
         this.draining = true;
         setImmediate(() => void this.drain());
+      } else {
+        for (const resolve of this.settledWaiters.splice(0)) resolve();
       }
     }
   }

@@ -36,6 +36,8 @@ export interface LiveAction extends ActionRequest {
 
 /** The text a phone is told when its action failed for a reason of ours. */
 const FAILED = '操作失败，请稍后再试';
+/** …and when it came while the server was shutting down. */
+const CLOSING = '服务器正在重启，请稍后再试';
 
 export interface RuntimeDeps {
   db: Db;
@@ -48,6 +50,8 @@ export class RaceRuntime {
   private readonly games = new Map<string, StoredGame>();
   private readonly writes: BatchWrites;
   private readonly versions: RaceVersions | null;
+  /** set by `drain`: no more work is taken */
+  private draining = false;
 
   constructor(
     private readonly deps: RuntimeDeps,
@@ -83,6 +87,15 @@ export class RaceRuntime {
       };
     }
     this.commits = new GroupCommit(deps.db, deps.log, hooks);
+  }
+
+  /**
+   * Shutting down: refuses every later action and change, and resolves once everything taken
+   * before is committed and handed to the broadcaster.
+   */
+  drain(): Promise<void> {
+    this.draining = true;
+    return this.commits.settled();
   }
 
   /**
@@ -157,6 +170,7 @@ export class RaceRuntime {
     failed: (error: unknown) => void,
     done?: (result: T) => void,
   ): void {
+    if (this.draining) return failed(new AppError(500, CLOSING));
     const versions = this.versions;
     let version: number | null = null;
     let news: News[] | null = null;
