@@ -192,9 +192,12 @@ describe('settings, notices, feedback and administration', () => {
     await expect.poll(() => page.url(), { timeout: 5000 }).toContain('#/pages/system/configList');
     await expect.poll(() => list.locator('[data-key="kolto_android_version"] .cl-value').innerText()).toBe('当前设置：1.0.64');
 
-    // back from the list lands on the menu
+    // back from the list lands on the menu, and back from the menu on the user centre
     await page.goBack();
     await expect.poll(() => page.locator('.app-page:visible').getAttribute('data-route')).toBe('/pages/system/manageList');
+    await page.goBack();
+    await expect.poll(() => page.locator('.app-page:visible').getAttribute('data-route')).toBe('/pages/home/user');
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/home\/user$/);
     // the app opened again: no update is offered at start-up while no package folder is set
     await page.goto(server.url);
     await openSettings(page);

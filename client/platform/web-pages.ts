@@ -156,7 +156,17 @@ export function createWebPageStack(routes: RouteTable, warn: (...a: unknown[]) =
     if (previous !== target) show(target);
   }
 
+  /**
+   * While a page's back-key handler runs during the browser's own back step, the navigations
+   * it asks for wait here: the history is put back in step first, then they are carried out.
+   */
+  let deferred: NavigationRequest[] | null = null;
+
   async function navigate(req: NavigationRequest): Promise<void> {
+    if (deferred) {
+      deferred.push(req);
+      return;
+    }
     hook?.(req);
     const { route, query } = parseUrl(req.url);
     if (routes.find(route)?.tab !== undefined) {
@@ -228,12 +238,22 @@ export function createWebPageStack(routes: RouteTable, warn: (...a: unknown[]) =
     }
     if (state.depth === depth) return; // already in step (our own navigateBack)
     if (state.depth < depth) {
-      if (top()?.events?.onBackPress?.() === true) {
-        mark('push');
-        return;
+      deferred = [];
+      let handled = false;
+      try {
+        handled = top()?.events?.onBackPress?.() === true;
+      } finally {
+        const asked = deferred;
+        deferred = null;
+        if (handled) {
+          // the page stays: the entry the browser stepped off comes back before anything else moves
+          mark('push');
+        } else {
+          popPages(depth - state.depth);
+          if (location.hash !== hashOf(top())) mark('replace');
+        }
+        for (const req of asked) void navigate(req);
       }
-      popPages(depth - state.depth);
-      if (location.hash !== hashOf(top())) mark('replace');
       return;
     }
     mark('replace'); // a forward step, or an entry from before a relaunch
