@@ -7,7 +7,7 @@
  * The page stack provides each page's context to its view; binding the events makes the
  * stack deliver onLoad with the page's query, then onShow, and later events as they happen.
  */
-import { inject, type InjectionKey } from 'vue';
+import { computed, inject, type ComputedRef, type InjectionKey } from 'vue';
 import { getPlatform, type PageEvents, type Query } from '../platform';
 
 export interface PageContext {
@@ -23,4 +23,11 @@ export function usePage(events: PageEvents): PageContext | undefined {
   const id = page?.id ?? getPlatform().pages.current()?.id;
   if (id !== undefined) getPlatform().pages.bindEvents(id, events);
   return page;
+}
+
+/** The title of the view's own page, for a screen that draws its own header bar. */
+export function usePageTitle(): ComputedRef<string> {
+  const page = inject(PAGE_CONTEXT, undefined);
+  const id = page?.id ?? getPlatform().pages.current()?.id;
+  return computed(() => getPlatform().pages.getTitle(id));
 }

@@ -38,7 +38,7 @@ describe('player search', () => {
     search.stop();
   });
 
-  it('marks equal results alike and keeps the marks through a new search', async () => {
+  it('marks equal results alike and keeps the marks through a new search, found again or not', async () => {
     const search = usePlayerSearch({ raceId: () => '5', teamName: () => '猛', added: () => undefined, delay: 0 });
     search.state.name = '王五';
     held.get('王五')!();
@@ -50,7 +50,10 @@ describe('player search', () => {
     const again = search.search();
     held.get('王五')!();
     await again;
-    expect(search.state.list.map((m) => m.status)).toEqual([1]);
+    expect(search.state.list.map((m) => [m.memberId, m.status])).toEqual([
+      ['other', 1],
+      ['王五-1', 1],
+    ]);
     search.stop();
   });
 });

@@ -47,6 +47,8 @@ export function usePlayerSearch(options: PlayerSearchOptions) {
   let latest = 0;
   /** set while opening fills in the text, which the opening searches itself */
   let filling = false;
+  /** the text of the last search sent: leaving the field searches again only after a change */
+  let lastSearched: string | null = null;
 
   function cancelDelayed(): void {
     if (timer !== null) timers().clearTimeout(timer);
@@ -78,8 +80,13 @@ export function usePlayerSearch(options: PlayerSearchOptions) {
     await search();
   }
 
-  /** Leaving the text field searches at once. */
+  /**
+   * Leaving the text field searches at once, when its text changed since the last search.
+   * (A tap on a result leaves the field first: searching the same text again would only
+   * replace the results under the finger.)
+   */
   function blur(): Promise<void> {
+    if (state.name === lastSearched && timer === null) return Promise.resolve();
     cancelDelayed();
     return search();
   }
@@ -87,6 +94,7 @@ export function usePlayerSearch(options: PlayerSearchOptions) {
   async function search(): Promise<void> {
     const name = state.name;
     if (!name) return;
+    lastSearched = name;
     const asked = ++latest;
     let reply;
     try {
@@ -98,12 +106,15 @@ export function usePlayerSearch(options: PlayerSearchOptions) {
     if (asked !== latest) return;
     const rows = Array.isArray(reply.data) ? reply.data : [];
     // the mark is the user's choice: a found player starts unchosen, unless the user already
-    // chose them (a result tapped while the keyboard was still up is found again by the blur)
-    const kept = new Set(state.list.filter(chosen).map((m) => String(m.memberId)));
-    state.list = rows.map((r) => {
+    // chose them; a chosen player the new text no longer finds stays at the head, still chosen
+    const picked = state.list.filter(chosen);
+    const kept = new Set(picked.map((m) => String(m.memberId)));
+    const found = rows.map((r) => {
       const m = toRaceMember(r as unknown as Record<string, unknown>);
       return { ...m, status: kept.has(String(m.memberId)) ? CHOSEN : UNCHOSEN };
     });
+    const foundIds = new Set(found.map((m) => String(m.memberId)));
+    state.list = [...picked.filter((m) => !foundIds.has(String(m.memberId))), ...found];
   }
 
   /** A tap on a result gives it and every equal result the opposite mark. */
@@ -118,11 +129,11 @@ export function usePlayerSearch(options: PlayerSearchOptions) {
     state.teamIndex = undefined;
   }
 
-  /** "提交": adds the chosen players to the team; with none chosen it just closes. */
+  /** "提交": adds the chosen players to the team; with none chosen it asks for a pick and sends nothing. */
   async function save(): Promise<void> {
     const picked = state.list.filter(chosen);
     if (!picked.length) {
-      close();
+      msg('请选择要添加的队员');
       return;
     }
     const teamIndex = state.teamIndex ?? TEAM.first;

@@ -29,9 +29,9 @@ export async function launchBrowser(): Promise<Browser> {
  * A phone: a mobile viewport with touch, in a context of its own (its own storage). Closing
  * it fails when any of its pages broke the server's Content-Security-Policy.
  */
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhone(browser: Browser, viewport = { width: 390, height: 844 }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -227,7 +227,7 @@ describe('rosters', () => {
     expect(screen.state.setDataSecond.map((m) => m.memberName)).toContain(player);
   });
 
-  it('"提交" with nothing picked just closes; an empty search text sends nothing', async () => {
+  it('"提交" with nothing picked asks for a pick and sends nothing; an empty search text sends nothing', async () => {
     const { platform } = await signIn(h);
     const race = await createRace();
     const screen = await openRace(race.id);
@@ -241,6 +241,28 @@ describe('rosters', () => {
     await screen.memberListSave();
     await settle();
     expect(batch).toEqual([]);
-    expect(screen.state.memberListShow).toBe(false);
+    expect(platform.toasts.at(-1)).toBe('请选择要添加的队员');
+    expect(screen.state.memberListShow).toBe(true);
+  });
+
+  it('leaving the search field with the text of the last search sends nothing and keeps the pick', async () => {
+    const { platform } = await signIn(h);
+    const teamName = `留选队${Date.now() % 100000}`;
+    const earlier = await createRace({ firstTeamName: teamName });
+    const s = await openRace(earlier.id);
+    s.addTeamMember(1);
+    Object.assign(s.state.memberData, { memberName: '赵六', memberNumber: '8', position: 'PG' });
+    await s.memberSave();
+    const race = await createRace({ firstTeamName: teamName });
+    const screen = await openRace(race.id);
+    await screen.queryTeamMember(1);
+    const sent = recordPosts(platform, '/race/raceMember/getMemberList');
+    const row = screen.state.memberListList.find((m) => m.memberName === '赵六')!;
+    // the first tap on a result blurs the field, then picks
+    await screen.playerSearch.blur();
+    screen.memberListSelect(row);
+    await screen.playerSearch.blur();
+    expect(sent).toEqual([]);
+    expect(screen.state.memberListList.find((m) => m.memberName === '赵六')?.status).toBe(1);
   });
 });

@@ -11,6 +11,7 @@ import { diyApi } from '@/utils/request';
 import type { Race, RaceMember } from '@/race/records';
 import { getMemberMoreByRaceId } from '@/race/api';
 import { createClientHarness, type ClientHarness } from '@/test/harness';
+import { settle } from '@/test/manualTimers';
 import { createRace } from '@/test/raceData';
 import { asUser, signIn, signedOut, type SignedIn } from '@/test/raceUsers';
 import { buildUser } from '../../../server/test/factories';
@@ -352,18 +353,28 @@ describe('rosters', () => {
       vi.useRealTimers();
     }
     await vi.waitFor(() => expect(screen.state.memberSearchList.length).toBeGreaterThanOrEqual(2));
+    // "提交" with nobody chosen asks for a pick and sends nothing
     await screen.saveMemberSearch();
-    expect(screen.state.memberSearchShow).toBe(false);
+    expect(owner.platform.toasts.at(-1)).toBe('请选择要添加的队员');
+    expect(screen.state.memberSearchShow).toBe(true);
     expect(phone.paths()).not.toContain('/race/raceMember/batch/insert');
+    screen.closeMemberSearch();
 
     screen.searchMemberList(2);
     screen.state.memberSearchName = '队员2-10';
+    // leaving the field with a changed text searches at once, without waiting for the delay
     screen.blurMemberSearch();
-    await vi.waitFor(() => expect(screen.state.memberSearchList.length).toBeGreaterThanOrEqual(1));
-    screen.clickMemberSearchItem(screen.state.memberSearchList[0]);
-    // the search that leaving the text field runs keeps what was chosen meanwhile
+    await vi.waitFor(() => expect(screen.state.memberSearchList.map((m) => m.memberName)).toContain('队员2-10'));
+    const sent = searches();
+    // a tap on a result leaves the field first: the text is unchanged, so nothing is searched and the pick stays
+    screen.blurMemberSearch();
+    screen.clickMemberSearchItem(screen.state.memberSearchList.find((m) => m.memberName === '队员2-10')!);
+    await settle();
+    expect(searches()).toBe(sent);
+    // a new text keeps what was chosen, found again or not
+    screen.state.memberSearchName = '队员2-11';
     await screen.getMemberSearchList();
-    expect(screen.state.memberSearchList[0].status).toBe(1);
+    expect(screen.state.memberSearchList.filter((m) => m.status === 1).map((m) => m.memberName)).toEqual(['队员2-10']);
     await screen.saveMemberSearch();
     expect(owner.platform.toasts.at(-1)).toBe('添加成功');
     await vi.waitFor(() => expect(screen.state.memberRaceSecondList.map((m) => m.memberName)).toEqual(['队员2-10']));

@@ -159,13 +159,42 @@ describe('race authorization', () => {
     expect(screen.state.raceUserList.find((u) => u.user_id === wanted.userId)?.permission_type).toBe(2);
   });
 
-  it('"提交" with nothing picked still sends an empty list', async () => {
+  it('"提交" with nothing picked asks for a pick and sends nothing', async () => {
     const { platform } = await asUser(h, owner);
     const sent = recordPosts(platform, '/race/raceUser/insertList');
     const screen = await openAuth(race);
     await screen.addUsers();
     await screen.saveUserList();
-    expect(sent).toEqual([{ raceId: race.id, permissionType: '0', list: [] }]);
+    expect(sent).toEqual([]);
+    expect(platform.toasts.at(-1)).toBe('请选择要添加的用户');
+    expect(screen.state.userListShow).toBe(true);
+  });
+
+  it('leaving the search field searches only a changed text, and a pick survives every search', async () => {
+    const stamp = Date.now() % 100000;
+    const first = await signIn(h, { nickName: `甲${stamp}` });
+    const second = await signIn(h, { nickName: `乙${stamp}` });
+    const { platform } = await asUser(h, owner);
+    const clock = manualTimers(platform);
+    const sent = recordPosts(platform, '/race/raceUser/getOtherUserByRaceId');
+    const screen = await openAuth(race);
+    screen.state.userListName = first.userName;
+    await screen.addUsers();
+    const hit = screen.state.userListList.find((u) => u.user_id === first.userId)!;
+    // a tap on a result blurs the field first: the text is the one searched, so nothing goes out
+    await screen.userListBlur();
+    screen.userListSelect(hit);
+    await screen.userListBlur();
+    expect(sent).toHaveLength(1);
+    // a changed text searches on leaving the field, before its delay is up, and the pick stays
+    screen.userListInput(second.userName);
+    await screen.userListBlur();
+    expect(sent).toHaveLength(2);
+    clock.advance(500);
+    await settle();
+    expect(sent).toHaveLength(2);
+    expect(screen.state.userListList.filter((u) => u.status === 1).map((u) => u.user_id)).toEqual([first.userId]);
+    expect(screen.state.userListList.map((u) => u.user_id)).toContain(second.userId);
   });
 
   it('shows the QR link to the results and goes to the list tab without data', async () => {

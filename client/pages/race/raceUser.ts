@@ -61,6 +61,18 @@ export function canSetPermission(own: unknown, line: unknown): boolean {
 const CHOSEN = 1;
 const UNCHOSEN = 0;
 
+/**
+ * A search's results with the user's picks kept: a picked user found again stays picked, and
+ * a picked user the new text no longer finds stays at the head of the list, still picked.
+ */
+export function keepPicked(shown: RaceUser[], found: RaceUser[]): RaceUser[] {
+  const picked = shown.filter((u) => u.status === CHOSEN);
+  const isPicked = (u: RaceUser) => picked.some((p) => sameId(p.user_id, u.user_id));
+  const rows = found.map((u) => ({ ...u, status: isPicked(u) ? CHOSEN : UNCHOSEN }));
+  const missing = picked.filter((p) => !rows.some((u) => sameId(u.user_id, p.user_id)));
+  return [...missing, ...rows];
+}
+
 export function createRaceUser() {
   const state = reactive({
     userInfo: {} as Record<string, unknown>,
@@ -194,16 +206,21 @@ export function createRaceUser() {
 
   // adding users
 
+  /** the text of the last search sent: leaving the field searches again only after a change */
+  let lastSearched: string | null = null;
+
   async function searchUsers(): Promise<void> {
     if (filterTimer !== null) timers().clearTimeout(filterTimer);
     filterTimer = null;
+    const name = state.userListName;
+    lastSearched = name;
     try {
       const reply = (await diyApi('/race/raceUser/getOtherUserByRaceId', {
         raceId: state.setData.id,
-        name: state.userListName,
+        name,
         limit: 30,
       })) as { rows?: RaceUser[] };
-      state.userListList = reply.rows ?? [];
+      state.userListList = keepPicked(state.userListList, reply.rows ?? []);
       state.userListData = { permissionType: '0' };
       state.userListShow = true;
     } catch {
@@ -224,8 +241,15 @@ export function createRaceUser() {
     }, SEARCH_DELAY);
   }
 
-  /** Leaving the search field searches at once. */
-  const userListBlur = () => searchUsers();
+  /**
+   * Leaving the search field searches at once, when its text changed since the last search.
+   * (A tap on a result leaves the field first: searching the same text again would only
+   * replace the results under the finger.)
+   */
+  function userListBlur(): Promise<void> {
+    if (state.userListName === lastSearched && filterTimer === null) return Promise.resolve();
+    return searchUsers();
+  }
 
   function userListSelect(u: RaceUser): void {
     const mark = u.status === CHOSEN ? UNCHOSEN : CHOSEN;
@@ -237,9 +261,13 @@ export function createRaceUser() {
     state.userListData = {};
   }
 
-  /** "提交" in the add-users dialog: the picked rows, possibly none. */
+  /** "提交" in the add-users dialog: the picked rows; with none picked it asks for a pick and sends nothing. */
   async function saveUserList(): Promise<void> {
     const list = state.userListList.filter((r) => r.status === CHOSEN);
+    if (list.length === 0) {
+      msg('请选择要添加的用户');
+      return;
+    }
     try {
       await diyApi('/race/raceUser/insertList', {
         raceId: state.setData.id,
