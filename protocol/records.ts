@@ -34,6 +34,18 @@ export interface Race {
   startTime: string | null;
   endTime: string | null;
   remark: string;
+  // the bench figures (the server always sends them; a record a phone made itself may lack them)
+  /** the rule set the bench figures follow (RULE_SET): FIBA, NBA, or 自由 (none) */
+  ruleSet?: number;
+  /** each team's fouls toward the penalty: this period's; in an overtime under FIBA, since the 4th period began */
+  firstRuleFoul?: number;
+  secondRuleFoul?: number;
+  /** 1 once the team's fouls reached the period's penalty mark ("罚球"), else 0; always 0 under 自由 */
+  firstPenalty?: number;
+  secondPenalty?: number;
+  /** timeouts each team has left in its current allowance, below 0 once one was taken over it; null under 自由 */
+  firstTimeoutLeft?: number | null;
+  secondTimeoutLeft?: number | null;
 }
 
 export interface RaceMember {
@@ -56,6 +68,8 @@ export interface RaceMember {
   type39: number;
   /** seconds on court while the race clock ran */
   usedTime: number;
+  /** the player's fouls against the race's limit (FOUL_MARK): none, one short of it, fouled out */
+  foulMark?: number;
   /** search results only */
   teamName?: string;
   raceName?: string;
@@ -128,6 +142,8 @@ export interface MemberLogTypeRow {
   member_number: string;
   used_time: number;
   plus_minus: number;
+  /** the player's fouls against the race's limit (FOUL_MARK) */
+  foul_mark?: number;
 }
 
 export interface MemberLogTypeByPeriodRow {

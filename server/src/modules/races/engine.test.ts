@@ -29,7 +29,7 @@ const e = (logType: number, teamIndex = 0, memberId: string | null = null, extra
 });
 
 function gameAt(status: number, period: number, first = 0, second = 0): Game {
-  const g: Game = { race: { ...replay([], []).game.race, status, period, firstTeamScore: first, secondTeamScore: second }, members: new Map(roster.map((m) => [m.id, freshMember(m)])) };
+  const g: Game = { race: { ...replay([], []).game.race, status, period, firstTeamScore: first, secondTeamScore: second }, members: new Map(roster.map((m) => [m.id, freshMember(m)])), rules: replay([], []).game.rules };
   return g;
 }
 
@@ -177,7 +177,7 @@ describe('void and rebuild', () => {
   it('stepping entry by entry equals replaying the whole log', () => {
     clock = 0;
     const log = [e(81, 1, 'a1'), e(81, 1, 'a2'), e(1), e(81, 2, 'b1'), e(12, 1, 'a2'), e(20, 2), e(16, 2, 'b1'), e(6, 1), e(3), e(4), e(3), e(83, 1, 'a2'), e(13, 1, 'a1'), e(4)];
-    const step: Game = { race: replay([], []).game.race, members: new Map(roster.map((m) => [m.id, freshMember(m)])) };
+    const step: Game = { ...replay([], []).game, members: new Map(roster.map((m) => [m.id, freshMember(m)])) };
     for (let i = 0; i < log.length; i++) stepEntry(step, log[i]);
     const whole = replay(roster, log).game;
     expect(step.race).toEqual(whole.race);

@@ -5,6 +5,7 @@
  * phone is told. Nothing here touches storage.
  */
 import { DEL_FLAG, LOG_TYPE, MAX_ON_COURT, MEMBER_STATUS, PERIOD, RACE_STATUS, TEAM, isCourtChange, isFoul, isMadeShot, isPlay, isRaceOver, isShotTaken, pointsOfLogType } from '../../../../protocol/codes.js';
+import { benchRules, foulsStartAgain, penaltyFoulsIn, timeoutsAllowedIn, timeoutsStartAgain, type BenchRules } from '../../../../protocol/ruleSets.js';
 import { formatDateTime } from '../../db/time.js';
 import { AppError, badInput } from '../../http/errors.js';
 
@@ -21,6 +22,12 @@ export interface GameRace {
   secondType6: number;
   firstType34: number;
   secondType34: number;
+  /** each team's fouls toward the penalty under the race's rules (this period's, or since the rules keep counting) */
+  firstRuleFoul: number;
+  secondRuleFoul: number;
+  /** each team's timeouts taken out of its current allowance under the race's rules */
+  firstRule6: number;
+  secondRule6: number;
   usedMs: number;
   clockAt: number;
   startTime: string | null;
@@ -48,6 +55,8 @@ export interface GameMember {
 export interface Game {
   race: GameRace;
   members: Map<string, GameMember>;
+  /** the race's rule set for the bench figures (null: none are counted) */
+  rules: BenchRules | null;
 }
 
 /** One log entry as the rules see it. */
@@ -108,6 +117,10 @@ export function freshRace(): GameRace {
     secondType6: 0,
     firstType34: 0,
     secondType34: 0,
+    firstRuleFoul: 0,
+    secondRuleFoul: 0,
+    firstRule6: 0,
+    secondRule6: 0,
     usedMs: 0,
     clockAt: 0,
     startTime: null,
@@ -137,6 +150,14 @@ function setStatus(race: GameRace, status: number, atMs: number): void {
   }
   if (isRaceOver(race)) race.endTime = formatDateTime(new Date(atMs));
   else if (status !== RACE_STATUS.cancelled) race.endTime = null;
+}
+
+/** A period starts: the rules' counts start again where the rules say so. */
+function periodStarts(game: Game): void {
+  const { race, rules } = game;
+  if (!rules) return;
+  if (foulsStartAgain(rules, race.period)) race.firstRuleFoul = race.secondRuleFoul = 0;
+  if (timeoutsStartAgain(rules, race.period)) race.firstRule6 = race.secondRule6 = 0;
 }
 
 function onCourt(game: Game, teamIndex: number): GameMember[] {
@@ -172,20 +193,26 @@ export function stepEntry(game: Game, e: GameEntry): StepResult {
     if (t === LOG_TYPE.start) {
       race.period = PERIOD.first;
       race.startTime = formatDateTime(new Date(e.atMs));
+      periodStarts(game);
       setStatus(race, RACE_STATUS.running, e.atMs);
     } else if (t === LOG_TYPE.resume && race.status === RACE_STATUS.periodEnded) {
       race.period += 1;
       race.firstPeriodFoul = race.secondPeriodFoul = race.firstPeriod6 = race.secondPeriod6 = 0;
+      periodStarts(game);
       setStatus(race, RACE_STATUS.running, e.atMs);
     } else {
       // a voided timeout still paused the game; it just is nobody's timeout any more
       if (t === LOG_TYPE.timeout && !voided) {
+        // a timeout over the allowance is kept all the same (the bench shows it as over)
+        const rules = game.rules !== null;
         if (first) {
           race.firstPeriod6 += 1;
           race.firstType6 += 1;
+          if (rules) race.firstRule6 += 1;
         } else {
           race.secondPeriod6 += 1;
           race.secondType6 += 1;
+          if (rules) race.secondRule6 += 1;
         }
       }
       setStatus(race, STATUS_LOG_TYPES[t], e.atMs);
@@ -227,8 +254,14 @@ export function stepEntry(game: Game, e: GameEntry): StepResult {
       }
     }
     if (isFoul(t)) {
-      if (first) race.firstPeriodFoul += 1;
-      else race.secondPeriodFoul += 1;
+      const rules = game.rules !== null;
+      if (first) {
+        race.firstPeriodFoul += 1;
+        if (rules) race.firstRuleFoul += 1;
+      } else {
+        race.secondPeriodFoul += 1;
+        if (rules) race.secondRuleFoul += 1;
+      }
       if (t === LOG_TYPE.foul) {
         if (first) race.firstType34 += 1;
         else race.secondType34 += 1;
@@ -249,11 +282,31 @@ export function stepEntry(game: Game, e: GameEntry): StepResult {
   return { occurScore, period: race.period, firstTeamScore: race.firstTeamScore, secondTeamScore: race.secondTeamScore, touched };
 }
 
-/** Folds a whole ordered log from a fresh game over the given roster. */
-export function replay(roster: Pick<GameMember, 'id' | 'teamIndex' | 'name'>[], entries: GameEntry[]): { game: Game; steps: StepResult[] } {
-  const game: Game = { race: freshRace(), members: new Map(roster.map((m) => [m.id, freshMember(m)])) };
+/** Folds a whole ordered log from a fresh game over the given roster, under a rule set (RULE_SET; FIBA by default). */
+export function replay(roster: Pick<GameMember, 'id' | 'teamIndex' | 'name'>[], entries: GameEntry[], ruleSet?: number): { game: Game; steps: StepResult[] } {
+  const game: Game = { race: freshRace(), members: new Map(roster.map((m) => [m.id, freshMember(m)])), rules: benchRules(ruleSet) };
   const steps = entries.map((e) => stepEntry(game, e));
   return { game, steps };
+}
+
+/** What the bench is shown of a race under its rules: the penalty marks (1/0) and the timeouts left (none under 自由). */
+export interface BenchFigures {
+  firstPenalty: number;
+  secondPenalty: number;
+  firstTimeoutLeft: number | null;
+  secondTimeoutLeft: number | null;
+}
+
+export function benchFigures(race: Pick<GameRace, 'period' | 'firstRuleFoul' | 'secondRuleFoul' | 'firstRule6' | 'secondRule6'>, rules: BenchRules | null): BenchFigures {
+  if (!rules) return { firstPenalty: 0, secondPenalty: 0, firstTimeoutLeft: null, secondTimeoutLeft: null };
+  const penalty = penaltyFoulsIn(rules, race.period);
+  const allowed = timeoutsAllowedIn(rules, race.period);
+  return {
+    firstPenalty: race.firstRuleFoul >= penalty ? 1 : 0,
+    secondPenalty: race.secondRuleFoul >= penalty ? 1 : 0,
+    firstTimeoutLeft: allowed - race.firstRule6,
+    secondTimeoutLeft: allowed - race.secondRule6,
+  };
 }
 
 /** What a phone asks for, as read from its action. */

@@ -21,6 +21,10 @@ export const RACE_GAME = {
   secondType6: 'second_type6',
   firstType34: 'first_type34',
   secondType34: 'second_type34',
+  firstRuleFoul: 'first_rule_foul',
+  secondRuleFoul: 'second_rule_foul',
+  firstRule6: 'first_rule6',
+  secondRule6: 'second_rule6',
   usedMs: 'used_ms',
   clockAt: 'clock_at',
   startTime: 'start_time',
@@ -54,6 +58,13 @@ export const RACE_RECORD = {
   startTime: 'start_time',
   endTime: 'end_time',
   remark: 'remark',
+  ruleSet: 'rule_set',
+  firstRuleFoul: 'first_rule_foul',
+  secondRuleFoul: 'second_rule_foul',
+  firstPenalty: null,
+  secondPenalty: null,
+  firstTimeoutLeft: null,
+  secondTimeoutLeft: null,
 } as const satisfies { [K in keyof Race]: keyof RaceTable | null };
 
 /** race_member: who the player is, as the game knows them. */
@@ -94,6 +105,7 @@ export const MEMBER_RECORD = {
   type33: 'type33',
   type39: 'type39',
   usedTime: null,
+  foulMark: null,
 } as const satisfies { [K in keyof Required<Omit<RaceMember, 'teamName' | 'raceName'>>]: keyof RaceMemberTable | null };
 
 /** race_log: the record of an entry as phones read it, in its order. */

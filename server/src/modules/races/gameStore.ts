@@ -1,6 +1,7 @@
 /** Loading a race's game from storage and writing back what one step or a replay changed. */
 import type { Kysely, Transaction } from 'kysely';
 import { DEL_FLAG } from '../../../../protocol/codes.js';
+import { benchRules } from '../../../../protocol/ruleSets.js';
 import type { Database } from '../../db/schema.js';
 import { newId } from '../../db/ids.js';
 import { formatDateTime } from '../../db/time.js';
@@ -35,7 +36,7 @@ export const memberColumns = (m: GameMember) => columnsOf(MEMBER_GAME, m) as Pic
 export const loadMembers = (db: Db, raceId: string): Promise<RaceMemberTable[]> => membersOf(db, raceId);
 
 export function gameOf(race: RaceTable, members: RaceMemberTable[]): Game {
-  return { race: gameRaceOf(race), members: new Map(members.map((m) => [m.id, gameMemberOf(m)])) };
+  return { race: gameRaceOf(race), members: new Map(members.map((m) => [m.id, gameMemberOf(m)])), rules: benchRules(race.rule_set) };
 }
 
 export interface NewEntry {
@@ -109,6 +110,7 @@ export async function rebuildRace(db: Db, raceRow: RaceTable): Promise<RaceTable
   const { game, steps } = replay(
     members.map((m) => ({ id: m.id, teamIndex: m.team_index, name: m.member_name })),
     logs.map(gameEntryOf),
+    raceRow.rule_set,
   );
   for (let i = 0; i < logs.length; i++) {
     const row = logs[i];

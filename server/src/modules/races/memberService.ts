@@ -1,5 +1,6 @@
 /** Rosters: the players of both teams of a race, with their statistics. */
 import { MEMBER_STATUS, TEAM } from '../../../../protocol/codes.js';
+import { benchRules } from '../../../../protocol/ruleSets.js';
 import type { RaceMember } from '../../../../protocol/records.js';
 import type { ServerContext } from '../../context.js';
 import { newId } from '../../db/ids.js';
@@ -82,7 +83,8 @@ export async function membersOfRace(ctx: ServerContext, actor: Actor, raceId: st
   const { race } = await requireRight(ctx.db, raceId, actor, 'follow');
   const rows = await q.membersOf(ctx.db, raceId, teamIndex);
   const clock = raceClockMs(race, Date.now());
-  return rows.map((r) => presentMember(r, clock));
+  const rules = benchRules(race.rule_set);
+  return rows.map((r) => presentMember(r, clock, rules));
 }
 
 /**

@@ -1,6 +1,14 @@
 import type { Kysely, Migration } from 'kysely';
 import { isId, timeOfId } from '../../db/ids.js';
 import { parseDateTime } from '../../db/time.js';
+import { DEL_FLAG, LOG_TYPE, TEAM, isFoul } from '../../../../protocol/codes.js';
+import { BENCH_RULES, RULE_SET, foulsStartAgain, timeoutsStartAgain, type BenchRules } from '../../../../protocol/ruleSets.js';
+
+/** The latest period up to `period` from which a count starts again (1 before the start). */
+function countsFrom(rules: BenchRules, period: number, startsAgain: (rules: BenchRules, p: number) => boolean): number {
+  for (let p = period; p > 1; p--) if (startsAgain(rules, p)) return p;
+  return 1;
+}
 
 const counters = [
   'status',
@@ -128,6 +136,39 @@ export const raceMigrations: Record<string, Migration> = {
       }
       await db.schema.createIndex('races_created').on('races').column('created_ms').execute();
       await db.schema.createIndex('races_access_created').on('races').columns(['access_type', 'created_ms']).execute();
+    },
+  },
+  '303_race_rule_set': {
+    // races made before rule sets are kept under FIBA; their bench counts are worked out from their logs
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      for (const col of ['rule_set', 'first_rule_foul', 'second_rule_foul', 'first_rule6', 'second_rule6'])
+        await db.schema.alterTable('races').addColumn(col, 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      const rules = BENCH_RULES[RULE_SET.fiba]!;
+      const started = (await db.selectFrom('races').select(['id', 'period']).where('period', '>', 0).execute()) as { id: string; period: number }[];
+      for (const race of started) {
+        const entries = (await db
+          .selectFrom('race_logs')
+          .select(['log_type', 'team_index', 'period'])
+          .where('race_id', '=', race.id)
+          .where('del_flag', '=', DEL_FLAG.kept)
+          .execute()) as { log_type: number; team_index: number; period: number }[];
+        const foulsFrom = countsFrom(rules, race.period, foulsStartAgain);
+        const timeoutsFrom = countsFrom(rules, race.period, timeoutsStartAgain);
+        const count = (team: number, counted: (t: number) => boolean, from: number) =>
+          entries.filter((e) => e.team_index === team && counted(e.log_type) && e.period >= from && e.period <= race.period).length;
+        const isTimeout = (t: number) => t === LOG_TYPE.timeout;
+        await db
+          .updateTable('races')
+          .set({
+            first_rule_foul: count(TEAM.first, isFoul, foulsFrom),
+            second_rule_foul: count(TEAM.second, isFoul, foulsFrom),
+            first_rule6: count(TEAM.first, isTimeout, timeoutsFrom),
+            second_rule6: count(TEAM.second, isTimeout, timeoutsFrom),
+          })
+          .where('id', '=', race.id)
+          .execute();
+      }
     },
   },
 };

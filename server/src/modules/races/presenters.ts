@@ -1,7 +1,8 @@
 /** Rows to the records phones read (identifiers as digit strings). */
 import type { Race, RaceLog, RaceMember, RaceUser } from '../../../../protocol/records.js';
-import { clockAt, memberClock } from './engine.js';
-import { LOG_RECORD, MEMBER_RECORD, RACE_RECORD, RACE_USER_RECORD, recordOf } from './fields.js';
+import { benchRules, foulMarkOf, type BenchRules } from '../../../../protocol/ruleSets.js';
+import { benchFigures, clockAt, memberClock, type GameRace } from './engine.js';
+import { fieldsOf, LOG_RECORD, MEMBER_RECORD, RACE_GAME, RACE_RECORD, RACE_USER_RECORD, recordOf } from './fields.js';
 import type { RaceLogTable, RaceMemberTable, RaceTable } from './tables.js';
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
@@ -11,13 +12,17 @@ export function raceClockMs(row: Pick<RaceTable, 'status' | 'used_ms' | 'clock_a
 }
 
 export function presentRace(row: RaceTable, permissionType: number, now = Date.now()): Race {
-  return recordOf(RACE_RECORD, row, { permissionType, usedTime: seconds(raceClockMs(row, now)) }) as Race;
+  const bench = benchFigures(fieldsOf(RACE_GAME, row) as GameRace, benchRules(row.rule_set));
+  return recordOf(RACE_RECORD, row, { permissionType, usedTime: seconds(raceClockMs(row, now)), ...bench }) as Race;
 }
 
-/** A player with statistics; `raceClock` is the race clock (ms) now, for the time of players on court. */
-export function presentMember(row: RaceMemberTable, raceClock: number): RaceMember {
+/**
+ * A player with statistics; `raceClock` is the race clock (ms) now, for the time of players on
+ * court; `rules` those of the race, for his fouls against the limit.
+ */
+export function presentMember(row: RaceMemberTable, raceClock: number, rules: BenchRules | null = null): RaceMember {
   const usedTime = seconds(memberClock({ status: row.status, usedMs: Number(row.used_ms), courtClock: Number(row.court_clock) }, raceClock));
-  return recordOf(MEMBER_RECORD, row, { usedTime }) as RaceMember;
+  return recordOf(MEMBER_RECORD, row, { usedTime, foulMark: foulMarkOf(rules, row.foul) }) as RaceMember;
 }
 
 export const presentLog = (row: RaceLogTable): RaceLog => recordOf(LOG_RECORD, row, {}) as RaceLog;

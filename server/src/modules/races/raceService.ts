@@ -1,6 +1,7 @@
 /** Races: create, edit, copy, reset, remove, read and list. */
 import { ACCESS_TYPE, LOG_TYPE, NO_PERMISSION, PERMISSION_TYPE, RACE_STATUS, RACE_TYPE, TEAM } from '../../../../protocol/codes.js';
 import type { Race } from '../../../../protocol/records.js';
+import { RULE_SET } from '../../../../protocol/ruleSets.js';
 import type { ServerContext } from '../../context.js';
 import { newId, newRaceId } from '../../db/ids.js';
 import { formatDateTime } from '../../db/time.js';
@@ -8,7 +9,7 @@ import { notAllowed } from '../../http/errors.js';
 import { accessState, requireRight, rights, shownPermission, type Actor } from './access.js';
 import type { News } from './broadcaster.js';
 import { freshMember, freshRace } from './engine.js';
-import { memberColumns, raceColumns } from './gameStore.js';
+import { memberColumns, raceColumns, rebuildRace } from './gameStore.js';
 import type { Obj } from './input.js';
 import { presentRace } from './presenters.js';
 import * as q from './queries.js';
@@ -34,6 +35,7 @@ function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
     race_type: fields.race_type ?? RACE_TYPE.free,
     access_type: fields.access_type ?? ACCESS_TYPE.private,
     ...raceColumns(freshRace()),
+    rule_set: fields.rule_set ?? RULE_SET.fiba,
     log_seq: 0,
     live_version: 0,
     first_team_name: fields.first_team_name ?? '蓝队',
@@ -71,7 +73,12 @@ export async function updateRace(ctx: ServerContext, actor: Signed, raceId: stri
   const changesStatus = wanted !== a.race.status;
   if (changesStatus && !(wanted === RACE_STATUS.cancelled ? rights.cancel(a) : rights.setStatus(a))) throw notAllowed();
   if (!changesStatus && !rights.edit(a)) throw notAllowed();
-  const edit = (db: q.Db) => q.updateRace(db, raceId, { ...fields, updated_at: formatDateTime() });
+  // another rule set counts the bench figures anew from the log
+  const rulesChange = fields.rule_set !== undefined && fields.rule_set !== a.race.rule_set;
+  const edit = async (db: q.Db) => {
+    await q.updateRace(db, raceId, { ...fields, updated_at: formatDateTime() });
+    if (rulesChange) await rebuildRace(db, await q.readRace(db, raceId));
+  };
   // a race turned private: phones of people who may no longer see it stop getting it before anything else
   const accessNews = async (db: q.Db): Promise<News[]> => {
     if (fields.access_type === undefined) return [];
@@ -135,6 +142,7 @@ export async function copyRace(ctx: ServerContext, actor: Signed, raceId: string
       first_team_name: race.first_team_name,
       second_team_name: race.second_team_name,
       remark: race.remark,
+      rule_set: race.rule_set,
     },
     actor.userId,
   );

@@ -5,6 +5,7 @@
  */
 import { ACCESS_TYPE, RACE_STATUS, RACE_TYPE, RACE_TYPE_LAST, TEAM } from '../../../../protocol/codes.js';
 import { isWholePhone } from '../../http/privacy.js';
+import { RULE_SET, RULE_SET_CODES } from '../../../../protocol/ruleSets.js';
 import { parseDateTime } from '../../db/time.js';
 import { badInput } from '../../http/errors.js';
 import { idText, intOr, likePattern, needId, needInt, paging, textOf, type Obj } from './input.js';
@@ -37,6 +38,7 @@ export function raceFieldsOf(body: Obj, partial: boolean): Partial<RaceTable> {
   if (has('firstTeamName')) out.first_team_name = textOf(body.firstTeamName, 64, '主队名称') || '蓝队';
   if (has('secondTeamName')) out.second_team_name = textOf(body.secondTeamName, 64, '客队名称') || '红队';
   if (has('remark')) out.remark = textOf(body.remark, 2000, '备注');
+  if (has('ruleSet')) out.rule_set = needInt(body.ruleSet, '比赛规则', RULE_SET_CODES, RULE_SET.fiba);
   return out;
 }
 

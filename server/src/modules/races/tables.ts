@@ -19,6 +19,13 @@ export interface RaceTable {
   second_type6: number;
   first_type34: number;
   second_type34: number;
+  /** the rule set of the bench figures (RULE_SET) */
+  rule_set: number;
+  /** team fouls toward the penalty and timeouts out of the current allowance, under the rule set */
+  first_rule_foul: number;
+  second_rule_foul: number;
+  first_rule6: number;
+  second_rule6: number;
   /** milliseconds spent running up to `clock_at` */
   used_ms: number;
   /** server time (ms) of the last applied entry; the clock runs from here while status is 1 */

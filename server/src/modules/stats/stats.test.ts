@@ -114,7 +114,7 @@ describe('statistics of a scripted game', () => {
     // a player without entries of his own would get one row without log_type
     const d = (await buildMembers(s, owner.auth, raceId, [[2, 'D', '9']]))[0];
     const again = (await call(s, `/race/raceMember/getMemberLogTypeChartByRaceId/${raceId}`, {})).data as Record<string, unknown>[];
-    expect(again.filter((r) => r.member_id === d)).toEqual([{ race_id: raceId, member_id: d, team_index: 2, member_name: 'D', member_number: '9', used_time: 0, plus_minus: 0 }]);
+    expect(again.filter((r) => r.member_id === d)).toEqual([{ race_id: raceId, member_id: d, team_index: 2, member_name: 'D', member_number: '9', used_time: 0, plus_minus: 0, foul_mark: 0 }]);
 
     expect((await call(s, '/race/raceLog/getPlusMinusByMemberId', { raceId, memberId: a })).data).toBe(5);
     expect((await call(s, '/race/raceLog/getPlusMinusByMemberId', { raceId, memberId: b })).data).toBe(0);

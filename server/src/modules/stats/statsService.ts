@@ -3,6 +3,7 @@
  * not voided, so that they agree with the race log and with the race's own counters.
  */
 import { PERIOD } from '../../../../protocol/codes.js';
+import { benchRules } from '../../../../protocol/ruleSets.js';
 import type { MemberLogTypeByPeriodRow, MemberLogTypeRow, MemberScoreRow, ScorePoint, TeamLogTypeRow } from '../../../../protocol/records.js';
 import type { ServerContext } from '../../context.js';
 import { notFound } from '../../http/errors.js';
@@ -45,7 +46,8 @@ async function rosterWithTime(ctx: ServerContext, actor: Actor, raceId: string) 
   const { race } = await requireRight(ctx.db, raceId, actor, 'follow');
   const rows = await q.roster(ctx.db, raceId);
   const clock = raceClockMs(race, Date.now());
-  return rows.map((r) => presentMember(r, clock));
+  const rules = benchRules(race.rule_set);
+  return rows.map((r) => presentMember(r, clock, rules));
 }
 
 /** Each player's points, home team first, highest first within a team (equal points keep the roster's order). */
@@ -76,6 +78,7 @@ export async function memberLogTypes(ctx: ServerContext, actor: Actor, raceId: s
       member_number: m.memberNumber,
       used_time: m.usedTime,
       plus_minus: m.plusMinus,
+      foul_mark: m.foulMark,
     };
     const list = byMember.get(m.memberId);
     if (!list) out.push(who);
