@@ -18,6 +18,8 @@ export const RACE_SINGLE_LOG_KEY = 'raceSingleLogKey';
 export const SETTING_CLOSE_VIBRATE = 'CloseVibrate';
 export const SETTING_SHIELD_PUBLIC = 'Race_ShieldPublic';
 export const SETTING_DEFAULT_OPERATE_TYPE = 'Race_DefaultOperateType';
+/** On: the scorer and the results show no rule markers (team fouls and penalty, timeouts left, foul limits). */
+export const SETTING_HIDE_RULES = 'Race_HideRules';
 /** the only cache key in use: the version the user chose to skip */
 export const CACHE_DOWN_SKIP_VERSION = 'cache-down-skip-version-kolto';
 
@@ -43,6 +45,7 @@ export const SETTINGS: readonly SettingDefinition[] = [
       { value: '1', text: '精准版' },
     ],
   },
+  { key: SETTING_HIDE_RULES, label: '隐藏规则提示', type: 'check', default: false },
 ];
 
 const NODE_ID_LENGTH = 18;

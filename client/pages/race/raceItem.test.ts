@@ -78,7 +78,7 @@ describe('saving a race', () => {
     expect(screen.canSetStatus()).toBe(false);
     Object.assign(screen.state.setData, FULL);
     await screen.sureClick();
-    expect(sent[0]).toMatchObject({ id: '', raceType: '0', accessType: '1', status: 0, name: '周末联赛' });
+    expect(sent[0]).toMatchObject({ id: '', raceType: '0', accessType: '1', ruleSet: '0', status: 0, name: '周末联赛' });
     expect(platform.toasts.at(-1)).toBe('操作成功');
     clock.advance(1499);
     expect(platform.backs).toBe(0);
@@ -104,15 +104,16 @@ describe('saving a race', () => {
     const { platform } = await signIn(h);
     const race = await createRace({ name: '改名前', accessType: 0, raceType: 2 });
     const screen = await openRace(race.id);
-    expect(screen.state.setData).toMatchObject({ id: race.id, name: '改名前', raceType: '2', accessType: '0' });
+    expect(screen.state.setData).toMatchObject({ id: race.id, name: '改名前', raceType: '2', accessType: '0', ruleSet: '0' });
     expect(screen.canSetStatus()).toBe(true);
     screen.state.setData.name = '改名后';
+    screen.state.setData.ruleSet = '1';
     screen.statusChange('9');
     const sent = recordPosts(platform, '/race/race/update');
     await screen.sureClick();
     expect(sent[0]).toMatchObject({ id: race.id, name: '改名后', status: '9' });
     const again = await openRace(race.id);
-    expect(again.state.setData).toMatchObject({ name: '改名后', status: 9 });
+    expect(again.state.setData).toMatchObject({ name: '改名后', status: 9, ruleSet: '1' });
   });
 
   it('saves a loaded race whose access type is null as private', async () => {

@@ -11,6 +11,7 @@ import { getPlatform } from '../../platform';
 import { currentUser } from '../../race/listing';
 import { checkAdminRole } from '../../utils/permission';
 import { OWNING_PERMISSIONS } from '../../../protocol/rules';
+import { RULE_SET, RULE_SET_OPTIONS } from '../../../protocol/ruleSets';
 import { diyApi, diyApiR } from '../../utils/request';
 import { usePlayerForm, type PlayerDraft } from '../../components/player-form';
 import { usePlayerSearch } from '../../components/player-search';
@@ -26,6 +27,8 @@ export const accessTypeOption = [
   { value: '0', text: '公开赛（所有用户可见可操作）' },
   { value: '1', text: '私密赛（授权用户可见可操作）' },
 ];
+/** The rule set the bench figures follow (display only). */
+export const ruleSetOption = RULE_SET_OPTIONS.map((o) => ({ value: String(o.value), text: o.text }));
 export const statusOption = [
   { value: '0', text: '未开始' },
   { value: '1', text: '进行中' },
@@ -53,6 +56,7 @@ export interface EditRace {
   name: string;
   raceType: Code;
   accessType: Code;
+  ruleSet: Code;
   permissionType: Code;
   location: string;
   firstTeamName: string;
@@ -68,6 +72,7 @@ const emptyRace = (): EditRace => ({
   name: '',
   raceType: '',
   accessType: '',
+  ruleSet: '',
   permissionType: '',
   location: '',
   firstTeamName: '',
@@ -136,6 +141,7 @@ export function createRaceItem() {
       const race = { ...reply.data } as unknown as EditRace;
       race.raceType = textOf(race.raceType) as Code;
       race.accessType = textOf(race.accessType) as Code;
+      race.ruleSet = textOf(race.ruleSet ?? RULE_SET.fiba) as Code;
       state.setData = race;
     } catch {
       /* keeps what it was opened with */
@@ -160,7 +166,13 @@ export function createRaceItem() {
   function onLoad(query: Record<string, string | undefined>): Promise<void> | undefined {
     const data = query?.data;
     if (!data) {
-      state.setData = { ...emptyRace(), raceType: String(RACE_TYPE.free), accessType: String(ACCESS_TYPE.private), status: RACE_STATUS.notStarted };
+      state.setData = {
+        ...emptyRace(),
+        raceType: String(RACE_TYPE.free),
+        accessType: String(ACCESS_TYPE.private),
+        ruleSet: String(RULE_SET.fiba),
+        status: RACE_STATUS.notStarted,
+      };
       return undefined;
     }
     let opened: unknown;
@@ -203,6 +215,7 @@ export function createRaceItem() {
     }
     if (isMissing(d.accessType)) d.accessType = ACCESS_TYPE.private;
     if (isMissing(d.raceType)) d.raceType = RACE_TYPE.free;
+    if (isBlank(d.ruleSet)) d.ruleSet = RULE_SET.fiba;
     if (isMissing(d.status)) d.status = RACE_STATUS.notStarted;
     else if (!hasId() && Number(d.status === '' ? RACE_STATUS.notStarted : d.status) !== RACE_STATUS.notStarted) {
       msg('新增比赛，比赛状态只能是未开始状态');

@@ -7,6 +7,7 @@ import type { MemberLogTypeRow, MemberScoreRow, Race, RaceLog, ScorePoint, TeamL
 import type { ChartData, ChartOptions } from '../../components/chart-options';
 import { getPercentage, getRelativeTime, getTimeSecond } from '../../utils/format';
 import { FIRST_TEAM_COLOR, getRaceLogText, getRaceSafeNumber, SECOND_TEAM_COLOR } from '../../race/vocabulary';
+import { foulMarkText } from '../../race/bench';
 
 /** Rows filed by "period-logType"; a later row with the same key replaces an earlier one. */
 export type FiledRows = Record<string, Record<string, unknown>>;
@@ -97,6 +98,8 @@ export interface MemberSummary {
   log_type?: number;
   used_time?: number;
   plus_minus?: number;
+  /** his fouls against the race's limit (FOUL_MARK) */
+  foul_mark?: number;
   [code: string]: unknown;
 }
 
@@ -131,6 +134,7 @@ function fold(rows: MemberLogTypeRow[]): MemberSummary {
     m.log_type = r.log_type;
     m.used_time = r.used_time;
     m.plus_minus = r.plus_minus;
+    m.foul_mark = r.foul_mark;
   }
   return m;
 }
@@ -155,8 +159,8 @@ export function memberPairs(rows: readonly MemberLogTypeRow[] | null | undefined
   return { first: teamPairs(list, TEAM.first), second: teamPairs(list, TEAM.second) };
 }
 
-/** The texts of one player line. */
-export function memberFigures(m: MemberSummary) {
+/** The texts of one player line; `rulesShown`: with the mark of his fouls against the limit. */
+export function memberFigures(m: MemberSummary, rulesShown = false) {
   const c = (type: number) => num(m[String(type)]);
   const twoMade = c(L.twoPoints) + c(L.twoPointsAndOne) + c(L.layUp) + c(L.layUpAndOne) + c(L.dunk) + c(L.dunkAndOne);
   const twoTaken = twoMade + c(L.twoMissed) + c(L.layUpMissed) + c(L.dunkMissed);
@@ -172,6 +176,7 @@ export function memberFigures(m: MemberSummary) {
     threes: `3分: ${threeMade}/${threeMade + c(L.threeMissed)}`,
     deduction: deduction > 0 ? `扣分: ${deduction}` : null,
     fouls: `犯规: ${c(L.foul) + c(L.shootingFoul) + c(L.unsportsmanlikeFoul) + c(L.technicalFoul)}`,
+    foulMark: foulMarkText(m.foul_mark, rulesShown),
     assists: `助攻: ${c(L.assist)}`,
     turnovers: `失误: ${c(L.turnover)}`,
     steals: `抢断: ${c(L.steal)}`,

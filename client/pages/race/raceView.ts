@@ -12,6 +12,7 @@ import { currentUser } from '../../race/listing';
 import { getMoreByRaceId, getQrBase64, getWholeLogByRaceId, joinRaceByLink, seg } from '../../race/api';
 import { RACE_LINK, type Race, type RaceLog } from '../../race/records';
 import { getRaceType } from '../../race/vocabulary';
+import { rulesShown } from '../../race/bench';
 import { diyApiR } from '../../utils/request';
 import type { ChartData } from '../../components/chart-options';
 import {
@@ -67,6 +68,8 @@ export function createRaceView() {
     qrTitle: '',
     qrVs: '',
     qrCodeBase64: '',
+    /** the rule markers are shown (personal setting) */
+    showRules: true,
   });
   /** the registration of a user who opened a race link; the first load waits for it */
   let joining: Promise<unknown> | null = null;
@@ -86,6 +89,7 @@ export function createRaceView() {
 
   async function onShow(): Promise<void> {
     state.userInfo = currentUser();
+    state.showRules = rulesShown();
     if (!raceId()) return;
     if (joining) {
       await joining;
