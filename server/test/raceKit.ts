@@ -63,8 +63,9 @@ export class Phone {
     });
   }
 
-  static async open(baseUrl: string, userId: string, raceId: string): Promise<Phone> {
-    const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/socket/?app=kolto&userId=${userId}&sessionId=${raceId}`);
+  /** Opens a phone's socket, from `localAddress` when given (any of 127.0.0.0/8 is this machine). */
+  static async open(baseUrl: string, userId: string, raceId: string, localAddress?: string): Promise<Phone> {
+    const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/socket/?app=kolto&userId=${userId}&sessionId=${raceId}`, { localAddress });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -1,7 +1,10 @@
 /**
- * Moves SQLite's WAL checkpoints off the event loop: the server's own connection stops
- * checkpointing on commit, and a worker thread with a connection of its own checkpoints the
- * file twice a second. A checkpoint's disk flush then never holds up a broadcast.
+ * Keeps SQLite's write-ahead log small and moves its checkpoints off the event loop: the
+ * server's own connection stops checkpointing on commit, and a worker thread with a connection
+ * of its own checkpoints the file several times a second. A passive checkpoint copies what it
+ * can without holding anybody up; once the log has grown past a few megabytes a restarting
+ * checkpoint finishes the copy (writers wait for it, on the event loop without blocking it) so
+ * the next write starts the log from its beginning, and `journal_size_limit` cuts the file back.
  */
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -9,19 +12,39 @@ import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Dialect } from './connection.js';
 
+/** the size the log file is cut back to once it restarts */
+export const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
+/** log frames (pages) past which the checkpoint restarts the log */
+const RESTART_FRAMES = 2048;
+const EVERY_MS = 250;
+
 const WORKER = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require('better-sqlite3');
 const db = new Database(workerData.file);
-db.pragma('busy_timeout = 1000');
-const timer = setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, 500);
-parentPort.on('message', () => { clearInterval(timer); try { db.pragma('wal_checkpoint(PASSIVE)'); db.close(); } catch {} process.exit(0); });
+db.pragma('busy_timeout = 2000');
+db.pragma('journal_size_limit = ' + workerData.limit);
+const checkpoint = (mode) => db.pragma('wal_checkpoint(' + mode + ')')[0];
+const timer = setInterval(() => {
+  try {
+    const passive = checkpoint('PASSIVE');
+    if (passive.log > workerData.restartFrames) checkpoint('RESTART');
+  } catch {}
+}, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  try { checkpoint('TRUNCATE'); db.close(); } catch {}
+  process.exit(0);
+});
 `;
 
 /** Starts checkpointing the SQLite file of `dataDir` in a worker (nothing on PostgreSQL); the result stops it. */
 export async function startCheckpointer(ctx: { db: Db; dialect: Dialect; dataDir: string; log: FastifyBaseLogger }): Promise<() => Promise<void>> {
   if (ctx.dialect !== 'sqlite') return async () => {};
-  const worker = new Worker(WORKER, { eval: true, workerData: { file: path.join(ctx.dataDir, 'dunkora.sqlite') } });
+  const worker = new Worker(WORKER, {
+    eval: true,
+    workerData: { file: path.join(ctx.dataDir, 'dunkora.sqlite'), limit: JOURNAL_SIZE_LIMIT, restartFrames: RESTART_FRAMES, everyMs: EVERY_MS },
+  });
   worker.unref();
   let failed = false;
   worker.on('error', (err) => {

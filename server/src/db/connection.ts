@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import type { Database } from './schema.js';
+import { JOURNAL_SIZE_LIMIT } from './checkpointer.js';
 import { migrateToLatest } from './migrate.js';
 import { withStatementCache } from './statementCache.js';
 
@@ -33,6 +34,8 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    // the write-ahead log is cut back to this once a checkpoint has restarted it
+    file.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
     dialect = 'sqlite';
   }

@@ -6,6 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { News, RaceBroadcaster } from '../races/broadcaster.js';
 import { LiveHub } from './hub.js';
+import { AddressLimits } from './limits.js';
 import { SharedLive, type Outgoing } from './shared.js';
 import { ACCESS_ENDED, broadcastText, noticeText } from './wire.js';
 
@@ -13,6 +14,8 @@ const outgoing = (n: News): Outgoing => ('gone' in n ? { closed: noticeText(n.go
 
 export class LiveBroadcaster implements RaceBroadcaster {
   readonly hub = new LiveHub();
+  /** the action allowances of every phone's address */
+  readonly addresses = new AddressLimits();
   /** the channel shared with other processes, when REDIS_URL is set */
   readonly shared: SharedLive | null;
 

@@ -17,6 +17,7 @@ import type { LiveBroadcaster } from './broadcaster.js';
 import type { SharedLive } from './shared.js';
 import { send, type LiveConnection } from './hub.js';
 import { readLiveJson } from './json.js';
+import { ConnectionGuard, now, TOO_FAST } from './limits.js';
 import { broadcastText, noticeText, PONG } from './wire.js';
 
 const TEXT = {
@@ -65,6 +66,8 @@ function readObj(text: unknown): Obj {
   return v;
 }
 
+const byteLength = (data: Buffer | ArrayBuffer | Buffer[]): number => (Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength);
+
 /** Reads the action out of a code-7 message: message.content → data, both JSON texts. */
 export function readAction(message: Obj): { toId: string; action: LiveAction } {
   const toId = idOf(message.toId);
@@ -93,7 +96,8 @@ const JOIN_LOOKUPS = 3;
 export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, socket: WebSocket, query: Obj, address: string): void {
   const { hub, shared } = live;
   const claimed = typeof query.userId === 'string' ? query.userId.slice(0, 32) : '';
-  const conn: LiveConnection = { socket, raceId: null, userId: null, isAdmin: false, claimedId: claimed, permission: PERMISSION_TYPE.viewer };
+  const guard = new ConnectionGuard(socket, address, live.addresses, ctx.log);
+  const conn: LiveConnection = { socket, raceId: null, userId: null, isAdmin: false, claimedId: claimed, permission: PERMISSION_TYPE.viewer, guard };
   // joins are looked up one after another, so an action sent right after a join finds it done
   let chain: Promise<void> = Promise.resolve();
   const notice = (msg: string) => send(conn, noticeText(msg));
@@ -156,33 +160,38 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     hub.leave(conn);
   };
 
-  function act(message: Obj): void {
+  function act(message: Obj, arrived: number): void {
     const { toId, action } = readAction(message);
     if (conn.raceId !== toId) throw refusal(TEXT.notJoined);
+    if (!guard.action(arrived)) throw refusal(TOO_FAST);
     ctx.races.submitAction({ userId: conn.userId, isAdmin: conn.isAdmin }, conn.claimedId, toId, action, (refused) => notice(refused.message));
   }
 
-  async function handle(raw: string): Promise<void> {
+  async function handle(raw: string, arrived: number): Promise<void> {
     const msg = readObj(raw);
     const code = msg.code;
     if (code === LIVE_CODE.ping) return send(conn, PONG);
     if (!isObj(msg.message)) throw refusal(TEXT.malformed);
     if (code === LIVE_CODE.join) return join(msg.message);
-    if (code === LIVE_CODE.action) return act(msg.message);
+    if (code === LIVE_CODE.action) return act(msg.message, arrived);
     throw refusal(TEXT.malformed);
   }
 
   socket.on('message', (data, isBinary) => {
+    const arrived = now();
+    const bytes = byteLength(data);
+    if (!guard.received(bytes, arrived)) return;
     const raw = isBinary ? '' : data.toString();
     chain = chain
-      .then(() => handle(raw))
+      .then(() => handle(raw, arrived))
       .catch((err: unknown) => {
         // a join of a race that is not there for this phone counts against its address and account
         if (isMissingRace(err)) countMiss(ctx, address, conn.userId);
         if (err instanceof AppError) return notice(err.message);
         ctx.log.error({ err }, 'live message failed');
         notice(TEXT.failed);
-      });
+      })
+      .finally(() => guard.handled(bytes));
   });
   socket.on('close', leave);
   socket.on('error', leave);

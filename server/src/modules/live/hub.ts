@@ -1,6 +1,7 @@
 /** The rooms of the live channel: which connections follow which race. */
 import type { WebSocket } from 'ws';
 import { followsRace, permissionShown, type AccessState } from '../races/access.js';
+import type { ConnectionGuard } from './limits.js';
 
 export interface LiveConnection {
   socket: WebSocket;
@@ -13,6 +14,8 @@ export interface LiveConnection {
   claimedId: string;
   /** the permission shown to this connection with the race */
   permission: number;
+  /** the limits of the connection (a phone that stops reading is cut off) */
+  guard?: ConnectionGuard;
 }
 
 export class LiveHub {
@@ -90,5 +93,6 @@ export class LiveHub {
 }
 
 export function send(conn: LiveConnection, text: string): void {
-  if (conn.socket.readyState === 1) conn.socket.send(text);
+  if (conn.socket.readyState !== 1 || (conn.guard && !conn.guard.canSend())) return;
+  conn.socket.send(text);
 }

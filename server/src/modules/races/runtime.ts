@@ -66,9 +66,11 @@ export class RaceRuntime {
         this.games.clear();
       },
     };
+    // on SQLite a batch waits for the write lock (held a moment by a checkpoint, or by another
+    // process) without blocking the event loop
+    if (deps.dialect === 'sqlite') hooks.transact = (work) => sqliteWriteTransaction(deps.db, work);
     if (this.versions) {
       const versions = this.versions;
-      hooks.transact = deps.dialect === 'sqlite' ? (work) => sqliteWriteTransaction(deps.db, work) : undefined;
       hooks.begin = async (trx, jobs) => {
         const found = await versions.lock(
           trx,

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyBaseLogger } from 'fastify';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { LOG_TYPE, RACE_STATUS, TEAM } from '../../../../protocol/codes.js';
+import { actionMessage, joinMessage } from '../../../../protocol/live.js';
+import { buildTestServer, type TestServer } from '../../../test/helper.js';
+import { buildUser, type BuiltUser } from '../../../test/factories.js';
+import { buildRace, call, listen, Phone } from '../../../test/raceKit.js';
+import { AddressLimits, Bucket, ConnectionGuard, LIVE_LIMITS, now, POLICY_CLOSE, TOO_FAST, type GuardedSocket, type LiveLimits } from './limits.js';
+
+function fakeSocket() {
+  const s = { bufferedAmount: 0, readyState: 1, closes: [] as number[], terminated: false } as GuardedSocket & { bufferedAmount: number; readyState: number; closes: number[]; terminated: boolean };
+  s.close = (code: number) => {
+    s.closes.push(code);
+    s.readyState = 2;
+  };
+  s.terminate = () => {
+    s.terminated = true;
+    s.readyState = 3;
+  };
+  return s;
+}
+
+function fakeLog() {
+  const warnings: unknown[] = [];
+  return { warnings, log: { warn: (o: unknown) => warnings.push(o) } as unknown as FastifyBaseLogger };
+}
+
+const small: LiveLimits = { ...LIVE_LIMITS, actionBurst: 3, actionsPerSecond: 2, addressBurst: 5, addressActionsPerSecond: 2, refusalBurst: 2, refusalsPerSecond: 1, messageBurst: 6, messagesPerSecond: 2, maxQueuedBytes: 100, maxBufferedBytes: 1000 };
+
+function guard(addresses = new AddressLimits(small), address = '10.0.0.1') {
+  const socket = fakeSocket();
+  const { log, warnings } = fakeLog();
+  return { socket, warnings, guard: new ConnectionGuard(socket, address, addresses, log) };
+}
+
+describe('live limits', () => {
+  it('a bucket gives its burst at once, then tokens at its rate', () => {
+    const b = new Bucket(3, 10, 0);
+    expect([b.take(0), b.take(0), b.take(0), b.take(0)]).toEqual([true, true, true, false]);
+    expect([b.take(50), b.take(100), b.take(100)]).toEqual([false, true, false]);
+    expect(b.full(1000)).toBe(true);
+  });
+
+  it('refuses actions over the connection allowance, then closes a connection that keeps on, with one warning', () => {
+    const { socket, warnings, guard: g } = guard();
+    const t = now() + 1000;
+    expect([g.action(t), g.action(t), g.action(t)]).toEqual([true, true, true]);
+    // over: refused, still open
+    expect(g.action(t)).toBe(false);
+    expect(g.action(t)).toBe(false);
+    expect(socket.closes).toEqual([]);
+    // half a second later one more is allowed
+    expect(g.action(t + 500)).toBe(true);
+    // keeping on past the refusals allowance closes it
+    expect(g.action(t + 500)).toBe(false);
+    expect(socket.closes).toEqual([POLICY_CLOSE]);
+    expect(warnings).toHaveLength(1);
+    expect(g.received(10, t + 500)).toBe(false);
+  });
+
+  it('shares the address allowance between the connections of one address only', () => {
+    const addresses = new AddressLimits(small);
+    const a = guard(addresses, '10.0.0.1').guard;
+    const b = guard(addresses, '10.0.0.1').guard;
+    const other = guard(addresses, '10.0.0.2').guard;
+    const t = now() + 1000;
+    expect([a.action(t), a.action(t), a.action(t), b.action(t), b.action(t), b.action(t)]).toEqual([true, true, true, true, true, false]);
+    expect([other.action(t), other.action(t)]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['too many messages', (g: ConnectionGuard) => Array.from({ length: 7 }, () => g.received(1, now()))],
+    ['too many bytes waiting', (g: ConnectionGuard) => [g.received(60, now()), g.received(60, now())]],
+  ])('closes a connection with 1008 for %s', (_why, flood) => {
+    const { socket, warnings, guard: g } = guard();
+    const answers = flood(g);
+    expect(answers.at(-1)).toBe(false);
+    expect(answers.slice(0, -1).every(Boolean)).toBe(true);
+    expect(socket.closes).toEqual([POLICY_CLOSE]);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('frees the bytes of handled messages', () => {
+    const { socket, guard: g } = guard();
+    for (let i = 0; i < 5; i++) {
+      expect(g.received(60, now() + i * 1000)).toBe(true);
+      g.handled(60);
+    }
+    expect(socket.closes).toEqual([]);
+  });
+
+  it('cuts off a phone that stops reading what it is sent', () => {
+    const { socket, warnings, guard: g } = guard();
+    socket.bufferedAmount = 900;
+    expect(g.canSend()).toBe(true);
+    socket.bufferedAmount = 1001;
+    expect(g.canSend()).toBe(false);
+    expect(g.canSend()).toBe(false);
+    expect(socket.closes).toEqual([POLICY_CLOSE]);
+    expect(warnings).toHaveLength(1);
+  });
+});
+
+describe('a flood on the live channel', () => {
+  let s: TestServer;
+  let url: string;
+  let owner: BuiltUser;
+  beforeAll(async () => {
+    s = await buildTestServer();
+    url = await listen(s);
+    owner = await buildUser(s.handle.db);
+  });
+  afterAll(() => s.close());
+
+  async function runningRace(): Promise<string> {
+    const raceId = await buildRace(s, owner.auth, { accessType: '1' });
+    const p = await Phone.open(url, owner.userId, raceId);
+    await p.join(raceId, owner.userId, owner.token);
+    await p.actAndWait(raceId, owner.userId, { logType: LOG_TYPE.start, period: 0, teamIndex: TEAM.none, status: RACE_STATUS.running });
+    p.close();
+    return raceId;
+  }
+
+  const entries = async (raceId: string) => (await call(s, '/race/raceLog/getLogByRaceId', { raceId }, owner.auth)).total as number;
+
+  it('a fast scorer is never refused; taps past the allowance are refused and not applied', async () => {
+    const raceId = await runningRace();
+    const p = await Phone.open(url, owner.userId, raceId, '127.0.0.3');
+    await p.join(raceId, owner.userId, owner.token);
+    // ten taps a second for three seconds, each answered
+    for (let i = 0; i < 30; i++) {
+      const from = p.inbox.length;
+      p.act(raceId, owner.userId, { logType: LOG_TYPE.freeThrow, teamIndex: TEAM.first, period: 1 });
+      expect((await p.next(from)).code).toBe(2);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // then a burst past the allowance, all at once
+    const from = p.inbox.length;
+    const burst = LIVE_LIMITS.actionBurst + 20;
+    for (let i = 0; i < burst; i++) p.act(raceId, owner.userId, { logType: LOG_TYPE.freeThrow, teamIndex: TEAM.first, period: 1 });
+    await expect.poll(() => p.inbox.length - from, { timeout: 5000 }).toBe(burst);
+    const answers = p.inbox.slice(from);
+    const applied = answers.filter((m) => m.code === 2).length;
+    expect(answers.filter((m) => m.code === 99).map((m) => m.msg)).toEqual(Array(burst - applied).fill(TOO_FAST));
+    expect(applied).toBeGreaterThanOrEqual(LIVE_LIMITS.actionBurst - 5);
+    expect(applied).toBeLessThan(burst);
+    expect(await entries(raceId)).toBe(1 + 30 + applied);
+    expect(p.ws.readyState).toBe(WebSocket.OPEN);
+    // keeping on: the connection is closed
+    const closed = new Promise<number>((r) => p.ws.on('close', (code) => r(code)));
+    for (let i = 0; i < 100; i++) p.act(raceId, owner.userId, { logType: LOG_TYPE.freeThrow, teamIndex: TEAM.first, period: 1 });
+    expect(await closed).toBe(POLICY_CLOSE);
+  });
+
+  it('closes a socket flooding 100,000 messages with 1008, while a phone of another race keeps scoring quickly', async () => {
+    const [floodRace, quietRace] = [await runningRace(), await runningRace()];
+    const flooder = await Phone.open(url, owner.userId, floodRace, '127.0.0.2');
+    await flooder.join(floodRace, owner.userId, owner.token);
+    const closed = new Promise<number>((r) => flooder.ws.on('close', (code) => r(code)));
+    flooder.ws.on('error', () => {});
+    const phone = await Phone.open(url, owner.userId, quietRace);
+    await phone.join(quietRace, owner.userId, owner.token);
+
+    const join = JSON.stringify(joinMessage(floodRace, owner.userId, owner.token));
+    const act = JSON.stringify(actionMessage(floodRace, owner.userId, { logType: LOG_TYPE.twoPoints, teamIndex: TEAM.second, period: 1 }));
+    let flooding = true;
+    void (async () => {
+      for (let i = 0; i < 100_000 && flooding && flooder.ws.readyState === WebSocket.OPEN; i++) {
+        flooder.ws.send(i % 2 ? join : act);
+        if (i % 2000 === 1999) await new Promise((r) => setImmediate(r));
+      }
+    })();
+    const times: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const from = phone.inbox.length;
+      const t0 = performance.now();
+      phone.act(quietRace, owner.userId, { logType: LOG_TYPE.threePoints, teamIndex: TEAM.first, period: 1 });
+      expect((await phone.next(from)).code).toBe(2);
+      times.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    flooding = false;
+    expect(await closed).toBe(POLICY_CLOSE);
+    times.sort((a, b) => a - b);
+    // generous: the budget itself (p99 < 50 ms) is measured by the bench
+    expect(times[Math.floor(times.length * 0.99)]).toBeLessThan(250);
+    expect(await entries(quietRace)).toBe(41);
+    // the flooder got no more than its allowance applied
+    expect(await entries(floodRace)).toBeLessThanOrEqual(1 + LIVE_LIMITS.actionBurst + 5);
+    phone.close();
+  });
+});

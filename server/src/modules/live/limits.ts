@@ -1,0 +1,188 @@
+/**
+ * What one phone may ask of the live channel, so that no phone can slow another. A scorer taps
+ * a few times a second, in bursts of ten or so; a flood is thousands a second.
+ *
+ * - Race actions, per connection and per address: over the allowance the action is refused with
+ *   the notice "操作过于频繁" and nothing is applied; a connection that keeps on is closed.
+ * - Messages of any kind per connection, bytes received and not yet handled, and bytes sent but
+ *   not yet taken by a phone that stopped reading: over any of them the connection is closed
+ *   with 1008 (policy violation).
+ * A connection logs one warning at most, the first time it goes over a limit.
+ */
+import { performance } from 'node:perf_hooks';
+import type { FastifyBaseLogger } from 'fastify';
+
+/** A token bucket: `burst` at once, refilled at `perSecond`. */
+export class Bucket {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    now: number,
+  ) {
+    this.tokens = burst;
+    this.at = now;
+  }
+
+  /** Takes one token at time `now` (ms); false when there is none. */
+  take(now: number): boolean {
+    this.refill(now);
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  /** True once the bucket has filled up again (nothing to remember about it). */
+  full(now: number): boolean {
+    this.refill(now);
+    return this.tokens >= this.burst;
+  }
+
+  private refill(now: number): void {
+    if (now > this.at) {
+      this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) * this.perSecond) / 1000);
+      this.at = now;
+    }
+  }
+}
+
+export interface LiveLimits {
+  /** race actions per connection */
+  actionBurst: number;
+  actionsPerSecond: number;
+  /** race actions of all connections from one address */
+  addressBurst: number;
+  addressActionsPerSecond: number;
+  /** actions refused for rate before the connection is closed */
+  refusalBurst: number;
+  refusalsPerSecond: number;
+  /** messages of any kind per connection */
+  messageBurst: number;
+  messagesPerSecond: number;
+  /** bytes received on a connection and not yet handled */
+  maxQueuedBytes: number;
+  /** bytes sent to a connection that its phone has not taken yet */
+  maxBufferedBytes: number;
+}
+
+export const LIVE_LIMITS: LiveLimits = {
+  actionBurst: 40,
+  actionsPerSecond: 15,
+  addressBurst: 600,
+  addressActionsPerSecond: 200,
+  refusalBurst: 50,
+  refusalsPerSecond: 2,
+  messageBurst: 150,
+  messagesPerSecond: 40,
+  maxQueuedBytes: 1024 * 1024,
+  maxBufferedBytes: 4 * 1024 * 1024,
+};
+
+/** The notice of a refused action. */
+export const TOO_FAST = '操作过于频繁';
+
+/** How a connection is closed for going over a limit. */
+export const POLICY_CLOSE = 1008;
+
+export const now = (): number => performance.now();
+
+/** The allowances of every address, shared by the connections of one server. */
+export class AddressLimits {
+  private readonly buckets = new Map<string, Bucket>();
+  private takes = 0;
+
+  constructor(readonly limits: LiveLimits = LIVE_LIMITS) {}
+
+  takeAction(address: string, t: number): boolean {
+    if (++this.takes % 4096 === 0) this.sweep(t);
+    let b = this.buckets.get(address);
+    if (!b) this.buckets.set(address, (b = new Bucket(this.limits.addressBurst, this.limits.addressActionsPerSecond, t)));
+    return b.take(t);
+  }
+
+  private sweep(t: number): void {
+    for (const [address, b] of this.buckets) if (b.full(t)) this.buckets.delete(address);
+  }
+}
+
+/** What a socket must offer to be guarded. */
+export interface GuardedSocket {
+  readonly bufferedAmount: number;
+  readonly readyState: number;
+  close(code: number, reason: string): void;
+  terminate(): void;
+}
+
+/** The limits of one connection. */
+export class ConnectionGuard {
+  private readonly messages: Bucket;
+  private readonly actions: Bucket;
+  private readonly refusals: Bucket;
+  private queued = 0;
+  private warned = false;
+  /** set once the connection is being closed for a limit: nothing more it sends is handled */
+  cut = false;
+
+  constructor(
+    private readonly socket: GuardedSocket,
+    readonly address: string,
+    private readonly addresses: AddressLimits,
+    private readonly log: FastifyBaseLogger,
+    private readonly limits: LiveLimits = addresses.limits,
+  ) {
+    const t = now();
+    this.messages = new Bucket(limits.messageBurst, limits.messagesPerSecond, t);
+    this.actions = new Bucket(limits.actionBurst, limits.actionsPerSecond, t);
+    this.refusals = new Bucket(limits.refusalBurst, limits.refusalsPerSecond, t);
+  }
+
+  /** A message of `bytes` arrived at `t`: false when it is not to be handled (the connection is closed). */
+  received(bytes: number, t: number): boolean {
+    if (this.cut) return false;
+    if (!this.messages.take(t)) return this.close('too many messages');
+    if (this.queued + bytes > this.limits.maxQueuedBytes) return this.close('too many bytes waiting');
+    this.queued += bytes;
+    return true;
+  }
+
+  /** A message taken by `received` has been handled. */
+  handled(bytes: number): void {
+    this.queued = Math.max(0, this.queued - bytes);
+  }
+
+  /** An action that arrived at `t` may be applied; false: refuse it (and the connection may be closed). */
+  action(t: number): boolean {
+    if (this.actions.take(t) && this.addresses.takeAction(this.address, t)) return true;
+    this.warn('actions refused for rate');
+    if (!this.refusals.take(t)) this.close('keeps acting over the rate');
+    return false;
+  }
+
+  /** Whether a text can still be sent: a phone that stopped reading is cut off. */
+  canSend(): boolean {
+    if (this.cut) return false;
+    if (this.socket.bufferedAmount <= this.limits.maxBufferedBytes) return true;
+    this.close('not reading what it is sent');
+    return false;
+  }
+
+  private warn(reason: string): void {
+    if (this.warned) return;
+    this.warned = true;
+    this.log.warn({ address: this.address, reason }, 'live connection over its limits');
+  }
+
+  private close(reason: string): false {
+    if (this.cut) return false;
+    this.cut = true;
+    this.warn(reason);
+    if (this.socket.readyState === 1 || this.socket.readyState === 0) {
+      this.socket.close(POLICY_CLOSE, 'limit');
+      // a phone that does not read does not answer the close either
+      setTimeout(() => this.socket.terminate(), 1000).unref();
+    }
+    return false;
+  }
+}
