@@ -136,7 +136,7 @@ describe('a flood on the live channel', () => {
       expect((await p.next(from)).code).toBe(2);
       await new Promise((r) => setTimeout(r, 100));
     }
-    // then a burst past the allowance, all at once
+    // then a burst past the allowance, all at once (a hundred and forty taps)
     const from = p.inbox.length;
     const burst = LIVE_LIMITS.actionBurst + 20;
     for (let i = 0; i < burst; i++) p.act(raceId, owner.userId, { logType: LOG_TYPE.freeThrow, teamIndex: TEAM.first, period: 1 });

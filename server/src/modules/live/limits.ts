@@ -67,15 +67,19 @@ export interface LiveLimits {
   maxBufferedBytes: number;
 }
 
+/**
+ * A scorer's bursts (and a test replaying a whole game) stay well inside the per-connection
+ * burst; a venue's phones behind one address share the address allowance.
+ */
 export const LIVE_LIMITS: LiveLimits = {
-  actionBurst: 40,
-  actionsPerSecond: 15,
+  actionBurst: 120,
+  actionsPerSecond: 20,
   addressBurst: 600,
   addressActionsPerSecond: 200,
   refusalBurst: 50,
   refusalsPerSecond: 2,
-  messageBurst: 150,
-  messagesPerSecond: 40,
+  messageBurst: 300,
+  messagesPerSecond: 60,
   maxQueuedBytes: 1024 * 1024,
   maxBufferedBytes: 4 * 1024 * 1024,
 };
