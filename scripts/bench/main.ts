@@ -1,11 +1,15 @@
 /**
- * Budgets of the live channel and of the results screen, each printed beside its floor.
- *   live: 2,000 sockets in 200 races; p99 tap-to-every-phone at 1,000 actions/s against a bare
- *         ws re-broadcaster of the same payload; the highest rate that keeps p99 ≤ 50 ms; lost,
- *         duplicated and reordered broadcasts; every broadcast action still stored after SIGKILL.
+ * Budgets of the live channel, the disk and the results screen, each printed beside its floor.
+ *   live: 2,000 phones in 200 private races with ten players on court, scoring, fouls and
+ *         substitutions by named players; the phones in several processes. p99 tap-to-every-phone
+ *         at 1,000 actions/s against a bare ws re-broadcaster of the same payload (the floor, in
+ *         the same run); the highest rate that keeps p99 ≤ 50 ms; lost, duplicated and reordered
+ *         broadcasts; every broadcast action still stored after SIGKILL; the largest write-ahead
+ *         log and the bytes written per action.
+ *   disk: ten minutes at 500 actions/s (BENCH_DISK_SECONDS): the write-ahead log under 64 MB.
  *   rest: each call of the results screen for a race of 2,000 entries and 24 players, p95.
  *   firstscreen: the first usable screen of the web edition on a slow phone (firstscreen.ts).
- * `npm run bench -- live` (or rest, firstscreen) measures one of them.
+ * `npm run bench -- live` (or disk, rest, firstscreen) measures one of them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,23 +17,32 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { ACCESS_TYPE, MEMBER_STATUS, PERMISSION_TYPE, RACE_STATUS, RACE_TYPE } from '../../protocol/codes.js';
 import { actionMessage, joinMessage } from '../../protocol/live.js';
 import { openDatabase } from '../../server/src/db/connection.js';
-import { testSettings } from '../../server/src/settings.js';
+import { newId, newRaceId } from '../../server/src/db/ids.js';
+import { formatDateTime } from '../../server/src/db/time.js';
+import { testSettings, type Settings } from '../../server/src/settings.js';
 import { buildApp } from '../../server/src/app.js';
-import { buildUser } from '../../server/test/factories.js';
+import { buildUser, type BuiltUser } from '../../server/test/factories.js';
+import type { Target } from './clients.js';
 import { firstScreenBudget } from './firstscreen.js';
-import { closeRooms, drive, listen, missing, openRooms, type Target } from './live.js';
+import { addressOf, logIdOf, openingActions, PLAYERS_PER_TEAM, type BenchRace } from './game.js';
+import { ClientPool, type Step } from './pool.js';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 200);
 const PER_ROOM = Number(process.env.BENCH_PER_ROOM ?? 10);
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
 const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 3);
+const DISK_SECONDS = Number(process.env.BENCH_DISK_SECONDS ?? 600);
 const RATES = [1000, 2000, 3000, 4000, 5000, 6500, 8000, 10000];
 const P99_LIMIT = 50;
+const WAL_LIMIT = 64 * 1024 * 1024;
 
 const root = path.resolve(import.meta.dirname, '../..');
 const line = (label: string, ours: string, floor: string, verdict = '') => console.log(`${label.padEnd(44)} ${ours.padStart(14)}   floor ${floor.padStart(12)}   ${verdict}`);
 const ms = (v: number) => `${v.toFixed(2)} ms`;
+const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
 
 function startChild(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
@@ -44,93 +57,202 @@ function startChild(args: string[], env: Record<string, string>, ready: RegExp):
   });
 }
 
-const countRe = /\\"firstTeamScore\\":(\d+)/;
-const countOf = (text: string) => {
-  if (!text.includes('\\"logType\\":11')) return null;
-  const m = countRe.exec(text);
-  return m ? Number(m[1]) : null;
-};
+/** Private races of seven players a side, made straight in the database before the server starts. */
+async function seedRaces(settings: Settings, count: number): Promise<{ owner: BuiltUser; races: BenchRace[] }> {
+  const handle = await openDatabase(settings);
+  const owner = await buildUser(handle.db, { userName: 'bench-owner' });
+  const races: BenchRace[] = [];
+  const now = formatDateTime();
+  for (let i = 0; i < count; i++) {
+    const id = newRaceId();
+    await handle.db
+      .insertInto('races')
+      .values({
+        id,
+        name: `联赛 ${i}`,
+        race_type: RACE_TYPE.free,
+        access_type: ACCESS_TYPE.private,
+        status: RACE_STATUS.notStarted,
+        period: 0,
+        first_team_name: '蓝队',
+        second_team_name: '红队',
+        first_team_score: 0,
+        second_team_score: 0,
+        first_period_foul: 0,
+        second_period_foul: 0,
+        first_period6: 0,
+        second_period6: 0,
+        first_type6: 0,
+        second_type6: 0,
+        first_type34: 0,
+        second_type34: 0,
+        used_ms: 0,
+        clock_at: 0,
+        log_seq: 0,
+        live_version: 0,
+        location: '体育馆',
+        plan_start_time: '2026-01-01 19:00:00',
+        start_time: null,
+        end_time: null,
+        remark: '',
+        creator_id: owner.userId,
+        created_at: now,
+        created_ms: Date.now(),
+        updated_at: now,
+      })
+      .execute();
+    await handle.db.insertInto('race_users').values({ race_id: id, user_id: owner.userId, permission_type: PERMISSION_TYPE.superAdmin, created_at: now }).execute();
+    const team = (teamIndex: number) =>
+      Array.from({ length: PLAYERS_PER_TEAM }, (_, k) => ({
+        id: newId(),
+        race_id: id,
+        team_index: teamIndex,
+        member_name: `${teamIndex === 1 ? '蓝' : '红'}${k + 1}号`,
+        member_number: String(k + 1),
+        position: 'PG',
+        status: MEMBER_STATUS.bench,
+        score: 0,
+        hit_shoot: 0,
+        all_shoot: 0,
+        foul: 0,
+        plus_minus: 0,
+        type31: 0,
+        type32: 0,
+        type33: 0,
+        type39: 0,
+        used_ms: 0,
+        court_clock: 0,
+        created_at: now,
+      }));
+    const first = team(1);
+    const second = team(2);
+    await handle.db.insertInto('race_members').values([...first, ...second]).execute();
+    races.push({ id, first: first.map((m) => m.id), second: second.map((m) => m.id), address: addressOf(i) });
+  }
+  await handle.close();
+  return { owner, races };
+}
 
-async function sweep(name: string, target: Target, roomIds: string[]) {
-  const rooms = await openRooms(target, roomIds, PER_ROOM);
-  const tally = listen(target, rooms);
-  await drive(target, rooms, tally, 1000, 2); // warm-up, not counted
-  const fixed = await drive(target, rooms, tally, 1000, STEP_SECONDS + 2);
+/** entries each race holds before the load: ten players on court, the start, one basket */
+const OPENING_ENTRIES = 12;
+
+/** Puts each race's ten on court and starts it, from its own address; the last broadcast of the first race is the floor's payload. */
+async function openRaces(wsBase: string, owner: BuiltUser, races: BenchRace[]): Promise<string> {
+  let sample = '';
+  const one = async (race: BenchRace) => {
+    const ws = new WebSocket(`${wsBase}/socket/?app=kolto&userId=${owner.userId}&sessionId=${race.id}`, { localAddress: race.address });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    let entries = 0;
+    let last = '';
+    const done = new Promise<void>((resolve, reject) =>
+      ws.on('message', (b) => {
+        const text = b.toString();
+        if (text.startsWith('{"code":99')) reject(new Error(`refused while opening: ${text}`));
+        if (logIdOf(text) === null) return;
+        last = text;
+        if (++entries === OPENING_ENTRIES) resolve();
+      }),
+    );
+    ws.send(JSON.stringify(joinMessage(race.id, owner.userId, owner.token)));
+    for (const a of [...openingActions(race), { logType: 12, teamIndex: 1, memberId: race.first[0], period: 1 }]) ws.send(JSON.stringify(actionMessage(race.id, owner.userId, a)));
+    await done;
+    ws.close();
+    if (race === races[0]) sample = last;
+  };
+  for (let i = 0; i < races.length; i += 20) await Promise.all(races.slice(i, i + 20).map(one));
+  return sample;
+}
+
+interface Sweep {
+  fixed: Step;
+  maxRate: number;
+  faults: { lost: number; duplicated: number; reordered: number; refused: number };
+  sent: number;
+  pool: ClientPool;
+}
+
+async function sweep(name: string, target: Target, races: BenchRace[]): Promise<Sweep> {
+  const pool = await ClientPool.open(target, races, PER_ROOM, PROCESSES);
+  const faults = { lost: 0, duplicated: 0, reordered: 0, refused: 0 };
+  let sent = 0;
+  const count = (s: Step) => {
+    faults.lost = s.lost;
+    faults.duplicated += s.duplicated;
+    faults.reordered += s.reordered;
+    faults.refused += s.refused;
+    sent += s.sent;
+    return s;
+  };
+  count(await pool.drive(1000, 2)); // warm-up, not counted
+  const fixed = count(await pool.drive(1000, STEP_SECONDS + 2));
   let maxRate = 0;
   for (const rate of RATES) {
-    const r = await drive(target, rooms, tally, rate, STEP_SECONDS);
-    const held = r.p99 <= P99_LIMIT && r.achieved >= rate * 0.95 && missing(rooms) === 0;
+    const r = count(await pool.drive(rate, STEP_SECONDS));
+    const held = r.p99 <= P99_LIMIT && r.achieved >= rate * 0.95 && r.lost === 0;
     console.log(`  ${name.padEnd(6)} ${String(rate).padStart(6)}/s offered, ${r.achieved.toFixed(0).padStart(6)}/s sent: p50 ${ms(r.p50)}, p99 ${ms(r.p99)}${held ? '' : '  (over)'}`);
     if (!held) break;
     maxRate = rate;
   }
-  const result = { fixed, maxRate, tally, missing: missing(rooms), rooms };
-  closeRooms(rooms);
-  return result;
+  return { fixed, maxRate, faults, sent, pool };
 }
+
+/** Bytes the process has written to storage so far (Linux). */
+function writtenBytes(pid: number): number {
+  try {
+    return Number(/write_bytes: (\d+)/.exec(fs.readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? NaN);
+  } catch {
+    return NaN;
+  }
+}
+
+/** Watches the size of the write-ahead log; `largest` is the most it held. */
+function watchWal(dataDir: string) {
+  const file = path.join(dataDir, 'dunkora.sqlite-wal');
+  const w = { largest: 0, stop: () => clearInterval(timer) };
+  const timer = setInterval(() => {
+    try {
+      w.largest = Math.max(w.largest, fs.statSync(file).size);
+    } catch {
+      // not there between checkpoints that truncate it
+    }
+  }, 100);
+  return w;
+}
+
+const startServer = (dataDir: string) =>
+  startChild(['server/src/main.ts'], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', CLIENT_DIR: 'none', ADMIN_PASSWORD: 'bench-admin' }, /serving on http:\/\/127\.0\.0\.1:(\d+)\//);
 
 async function liveBudget(): Promise<boolean> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-bench-'));
   const settings = testSettings(dataDir);
-  const handle = await openDatabase(settings);
-  const owner = await buildUser(handle.db, { userName: 'bench-owner' });
-  await handle.close();
+  const { owner, races } = await seedRaces(settings, ROOMS);
+  const server = await startServer(dataDir);
+  const wsBase = `ws://127.0.0.1:${server.port}`;
+  const sample = await openRaces(wsBase, owner, races);
 
-  const server = await startChild(['server/src/main.ts'], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', CLIENT_DIR: 'none', ADMIN_PASSWORD: 'bench-admin' }, /serving on http:\/\/127\.0\.0\.1:(\d+)\//);
-  const base = `http://127.0.0.1:${server.port}`;
-  const raceIds: string[] = [];
-  for (let i = 0; i < ROOMS; i++) {
-    const r = await fetch(`${base}/msm/race/race/insert`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Moskell ${owner.token}` },
-      body: JSON.stringify({ name: `bench ${i}`, raceType: 0, accessType: 0, location: 'bench', planStartTime: '2026-01-01 10:00:00', firstTeamName: 'A', secondTeamName: 'B', status: 0 }),
-    });
-    raceIds.push(((await r.json()) as { data: { id: string } }).data.id);
-  }
-  // start every race and take one broadcast as the floor's payload
-  let sample = '';
-  for (const id of raceIds) {
-    const ws = new WebSocket(`${base.replace('http', 'ws')}/socket/?app=kolto&userId=1&sessionId=${id}`);
-    await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify(joinMessage(id, '1')));
-    ws.send(JSON.stringify(actionMessage(id, '1', { logType: 1, period: 0, teamIndex: 0, status: 1 })));
-    if (!sample) {
-      ws.send(JSON.stringify(actionMessage(id, '1', { logType: 11, period: 1, teamIndex: 1, occurScore: 1 })));
-      sample = await new Promise<string>((resolve) => ws.on('message', (b) => countOf(b.toString()) !== null && resolve(b.toString())));
-    } else await new Promise((r) => ws.on('message', (b) => b.toString().includes('\\"logType\\":1,') && r(null)));
-    ws.close();
-  }
-  const ours: Target = {
-    url: '',
-    joinText: (room, i) => JSON.stringify(joinMessage(room.id, `20260101000000${String(i).padStart(4, '0')}`)),
-    actionText: (room) => JSON.stringify(actionMessage(room.id, '1', { logType: 11, period: 1, teamIndex: 1, occurScore: 1 })),
-    countOf,
-  };
+  console.log(`live channel: ${ROOMS * PER_ROOM} phones in ${ROOMS} private races, ten players on court, clients in ${PROCESSES} processes, broadcast of ${sample.length} bytes`);
   const floorProc = await startChild(['scripts/bench/floor.ts'], {}, /listening (\d+)/);
-  const floor: Target = {
-    url: `ws://127.0.0.1:${floorProc.port}`,
-    joinText: (room) => JSON.stringify({ code: 6, room: room.id }),
-    actionText: (_room, n) => JSON.stringify({ code: 7, payload: sample.replace(/(\\"firstTeamScore\\":)\d+/g, `$1${n}`) }),
-    countOf,
-  };
-  console.log(`live channel: ${ROOMS * PER_ROOM} sockets in ${ROOMS} races, broadcast of ${sample.length} bytes`);
-  const f = await sweep('floor', floor, raceIds.map((id) => `f${id}`));
+  const f = await sweep('floor', { kind: 'floor', url: `ws://127.0.0.1:${floorProc.port}`, sample }, races);
+  f.pool.close();
   floorProc.child.kill();
 
-  // our server: each socket is a phone at /socket/ of its race
-  const roomsUrl = (id: string) => `${base.replace('http', 'ws')}/socket/?app=kolto&userId=1&sessionId=${id}`;
-  const o = await sweepOurs(ours, raceIds, roomsUrl);
+  const wal = watchWal(dataDir);
+  const bytesBefore = writtenBytes(server.child.pid!);
+  const o = await sweep('ours', { kind: 'ours', url: wsBase, userId: owner.userId, token: owner.token }, races);
+  const bytesPerAction = (writtenBytes(server.child.pid!) - bytesBefore) / o.sent;
+  wal.stop();
+  const seen = await o.pool.seen();
+  o.pool.close();
 
   // durability: kill the server hard, then every broadcast action must be in the database
   server.child.kill(process.env.BENCH_CPU_PROF ? 'SIGINT' : 'SIGKILL');
   await new Promise((r) => server.child.once('exit', r));
   const after = await openDatabase(settings);
   let notStored = 0;
-  for (const room of o.rooms) {
-    const row = await after.db.selectFrom('race_logs').select((eb) => eb.fn.countAll<number>().as('n')).where('race_id', '=', room.id).where('log_type', '=', 11).executeTakeFirst();
-    const stored = Number(row?.n ?? 0);
-    const broadcast = Math.max(...room.seen);
-    if (stored < broadcast) notStored += broadcast - stored;
+  for (const room of seen) {
+    const row = await after.db.selectFrom('race_logs').select((eb) => eb.fn.countAll<number>().as('n')).where('race_id', '=', room.id).executeTakeFirst();
+    const stored = Number(row?.n ?? 0) - OPENING_ENTRIES;
+    if (stored < room.heard) notStored += room.heard - stored;
   }
   await after.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -138,34 +260,56 @@ async function liveBudget(): Promise<boolean> {
   console.log('');
   const p99ok = o.fixed.p99 <= 2 * f.fixed.p99;
   const rateOk = o.maxRate >= f.maxRate / 2;
-  const cleanOk = o.tally.lost + o.tally.duplicated + o.tally.reordered + o.missing === 0;
+  const faults = (s: Sweep) => `${s.faults.lost}/${s.faults.duplicated}/${s.faults.reordered}/${s.faults.refused}`;
+  const cleanOk = o.faults.lost + o.faults.duplicated + o.faults.reordered + o.faults.refused === 0;
+  const walOk = wal.largest < WAL_LIMIT;
   line('p99 tap-to-every-phone at 1,000 actions/s', ms(o.fixed.p99), ms(f.fixed.p99), p99ok ? 'ok (≤ 2× floor)' : 'OVER BUDGET (> 2× floor)');
   line('highest rate with p99 ≤ 50 ms', `${o.maxRate}/s`, `${f.maxRate}/s`, rateOk ? 'ok (≥ ½ floor)' : 'UNDER BUDGET (< ½ floor)');
-  line('lost / duplicated / reordered broadcasts', `${o.tally.lost + o.missing}/${o.tally.duplicated}/${o.tally.reordered}`, `${f.tally.lost + f.missing}/${f.tally.duplicated}/${f.tally.reordered}`, cleanOk ? 'ok' : 'FAULT');
+  line('lost / duplicated / reordered / refused', faults(o), faults(f), cleanOk ? 'ok' : 'FAULT');
   line('broadcast actions missing after SIGKILL', String(notStored), '0', notStored === 0 ? 'ok' : 'FAULT');
-  return p99ok && rateOk && cleanOk && notStored === 0;
+  line('largest write-ahead log during the sweep', mb(wal.largest), mb(WAL_LIMIT), walOk ? 'ok (budget)' : 'OVER BUDGET');
+  line('bytes written per action', Number.isFinite(bytesPerAction) ? `${Math.round(bytesPerAction)} B` : 'n/a', '—', `(${o.sent} actions)`);
+  return p99ok && rateOk && cleanOk && notStored === 0 && walOk;
 }
 
-async function sweepOurs(target: Target, raceIds: string[], urlOf: (id: string) => string) {
-  // openRooms takes one url; give each room its own by wrapping the target per room
-  const rooms = [];
-  for (const id of raceIds) rooms.push(...(await openRooms({ ...target, url: urlOf(id) }, [id], PER_ROOM)));
-  for (const room of rooms) room.seen.fill(room.id === raceIds[0] ? 1 : 0);
-  for (const room of rooms) if (room.id === raceIds[0]) room.sent.push(0);
-  const tally = listen(target, rooms);
-  await drive(target, rooms, tally, 1000, 2); // warm-up, not counted
-  const fixed = await drive(target, rooms, tally, 1000, STEP_SECONDS + 2);
-  let maxRate = 0;
-  for (const rate of RATES) {
-    const r = await drive(target, rooms, tally, rate, STEP_SECONDS);
-    const held = r.p99 <= P99_LIMIT && r.achieved >= rate * 0.95 && missing(rooms) === 0;
-    console.log(`  ours   ${String(rate).padStart(6)}/s offered, ${r.achieved.toFixed(0).padStart(6)}/s sent: p50 ${ms(r.p50)}, p99 ${ms(r.p99)}${held ? '' : '  (over)'}`);
-    if (!held) break;
-    maxRate = rate;
+/** Ten minutes (BENCH_DISK_SECONDS) at 500 actions/s: the write-ahead log stays under 64 MB. */
+async function diskBudget(): Promise<boolean> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-bench-disk-'));
+  const settings = testSettings(dataDir);
+  const { owner, races } = await seedRaces(settings, ROOMS);
+  const server = await startServer(dataDir);
+  const wsBase = `ws://127.0.0.1:${server.port}`;
+  await openRaces(wsBase, owner, races);
+  const pool = await ClientPool.open({ kind: 'ours', url: wsBase, userId: owner.userId, token: owner.token }, races, PER_ROOM, PROCESSES);
+  console.log(`\ndisk: ${DISK_SECONDS} s at 500 actions/s, ${ROOMS} races with players on court`);
+  const wal = watchWal(dataDir);
+  const bytesBefore = writtenBytes(server.child.pid!);
+  let sent = 0;
+  let worstP99 = 0;
+  let faults = 0;
+  const chunk = Math.min(60, DISK_SECONDS);
+  for (let done = 0; done < DISK_SECONDS; done += chunk) {
+    const r = await pool.drive(500, chunk);
+    sent += r.sent;
+    worstP99 = Math.max(worstP99, r.p99);
+    faults += r.duplicated + r.reordered + r.refused + r.lost;
+    console.log(`  ${String(done + chunk).padStart(4)} s: p99 ${ms(r.p99)}, largest log so far ${mb(wal.largest)}, ${Math.round((writtenBytes(server.child.pid!) - bytesBefore) / sent)} B written per action`);
   }
-  const result = { fixed, maxRate, tally, missing: missing(rooms), rooms };
-  closeRooms(rooms);
-  return result;
+  wal.stop();
+  const bytesPerAction = (writtenBytes(server.child.pid!) - bytesBefore) / sent;
+  pool.close();
+  const stopping = performance.now();
+  server.child.kill('SIGTERM');
+  await new Promise((r) => server.child.once('exit', r));
+  const stopMs = performance.now() - stopping;
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  const walOk = wal.largest < WAL_LIMIT;
+  line('largest write-ahead log', mb(wal.largest), mb(WAL_LIMIT), walOk ? 'ok (budget)' : 'OVER BUDGET');
+  line('bytes written per action', `${Math.round(bytesPerAction)} B`, '—', `(${sent} actions)`);
+  line('worst p99 of a minute at 500 actions/s', ms(worstP99), ms(P99_LIMIT), worstP99 <= P99_LIMIT ? 'ok' : 'OVER');
+  line('lost / duplicated / reordered / refused', String(faults), '0', faults === 0 ? 'ok' : 'FAULT');
+  line('SIGTERM to exit', ms(stopMs), '5000.00 ms', stopMs < 5000 ? 'ok' : 'OVER');
+  return walOk && faults === 0 && stopMs < 5000;
 }
 
 async function restBudget(): Promise<boolean> {
@@ -186,31 +330,38 @@ async function restBudget(): Promise<boolean> {
   for (let i = 0; i < 24; i++) await post('/race/raceMember/insert', { raceId, teamIndex: i < 12 ? 1 : 2, memberName: `P${i}`, memberNumber: String(i), position: 'PG' });
   const members = (await post('/race/raceMember/getMemberMoreByRaceId', { raceId })).rows as { memberId: string; teamIndex: number }[];
 
-  const ws = new WebSocket(`${base.replace('http', 'ws')}/socket/?app=kolto&userId=${owner.userId}&sessionId=${raceId}`);
-  await new Promise((r) => ws.once('open', r));
-  let received = 0;
-  ws.on('message', () => received++);
-  const send = (a: Record<string, unknown>) => ws.send(JSON.stringify(actionMessage(raceId, owner.userId, { logType: 0, ...a })));
-  send({});
-  ws.send(JSON.stringify(joinMessage(raceId, owner.userId, owner.token)));
-  for (const m of [...members.slice(0, 5), ...members.slice(12, 17)]) send({ logType: 81, memberId: m.memberId, nextMemberId: m.memberId, teamIndex: m.teamIndex });
-  send({ logType: 1, teamIndex: 0, status: 1 });
+  // the race's 2,000 entries, played one after another by a hundred phones from twenty
+  // addresses, so that none of them goes over what one phone may send
+  const actions: Record<string, unknown>[] = [];
+  for (const m of [...members.slice(0, 5), ...members.slice(12, 17)]) actions.push({ logType: 81, memberId: m.memberId, nextMemberId: m.memberId, teamIndex: m.teamIndex });
+  actions.push({ logType: 1, teamIndex: 0, status: 1 });
   const plays = [11, 12, 16, 21, 22, 24, 31, 32, 33, 34, 39, 14, 41, 13];
-  let entries = 11;
-  for (let i = 0; entries < 2000; i++) {
+  for (let i = 0; actions.length < 2000; i++) {
     const team = i % 2 === 0 ? 1 : 2;
     const onCourt = members.filter((m) => m.teamIndex === team).slice(0, 5);
-    if (i % 600 === 599) {
-      send({ logType: 4, teamIndex: 0, status: 3 });
-      send({ logType: 3, teamIndex: 0, status: 1 });
-      entries += 2;
-    }
-    send({ logType: plays[i % plays.length], teamIndex: team, memberId: onCourt[i % 5].memberId });
-    entries++;
+    if (i % 600 === 599) actions.push({ logType: 4, teamIndex: 0, status: 3 }, { logType: 3, teamIndex: 0, status: 1 });
+    actions.push({ logType: plays[i % plays.length], teamIndex: team, memberId: onCourt[i % 5].memberId });
   }
-  const deadline = Date.now() + 30000;
-  while (received < entries && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  ws.close();
+  const phones: { ws: WebSocket; heard: () => Promise<void> }[] = [];
+  for (let i = 0; i < 100; i++) {
+    const ws = new WebSocket(`${base.replace('http', 'ws')}/socket/?app=kolto&userId=${owner.userId}&sessionId=${raceId}`, { localAddress: addressOf(i % 20) });
+    await new Promise((r) => ws.once('open', r));
+    let waiting: (() => void) | null = null;
+    ws.on('message', (b) => {
+      if (logIdOf(b.toString()) !== null || b.toString().startsWith('{"code":99')) waiting?.();
+    });
+    const joined = new Promise<void>((r) => ws.once('message', () => r()));
+    ws.send(JSON.stringify(joinMessage(raceId, owner.userId, owner.token)));
+    await joined;
+    phones.push({ ws, heard: () => new Promise<void>((r) => (waiting = r)) });
+  }
+  for (const [i, a] of actions.entries()) {
+    const phone = phones[i % phones.length];
+    const heard = phone.heard();
+    phone.ws.send(JSON.stringify(actionMessage(raceId, owner.userId, { logType: 0, ...a })));
+    await heard;
+  }
+  for (const p of phones) p.ws.close();
   const logCount = (await post('/race/raceLog/getLogByRaceId', { raceId })).rows.length;
   const memberId = members[0].memberId;
   const calls: [string, () => Promise<unknown>][] = [
@@ -251,7 +402,8 @@ async function restBudget(): Promise<boolean> {
 const which = process.argv[2];
 const want = (name: string) => !which || which === name;
 const liveOk = want('live') ? await liveBudget() : true;
+const diskOk = want('disk') ? await diskBudget() : true;
 const restOk = want('rest') ? await restBudget() : true;
 const screenOk = want('firstscreen') ? await firstScreenBudget() : true;
-console.log(liveOk && restOk && screenOk ? '\nall budgets met' : '\nsome budgets missed');
+console.log(liveOk && diskOk && restOk && screenOk ? '\nall budgets met' : '\nsome budgets missed');
 process.exit(0);
