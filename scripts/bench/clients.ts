@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { actionMessage, joinMessage } from '../../protocol/live.js';
 import { floorPayload, GamePlan, logIdOf, type BenchRace } from './game.js';
 
-export type Target = { kind: 'ours'; url: string; userId: string; token: string } | { kind: 'floor'; url: string; sample: string };
+export type Target = { kind: 'ours'; url: string } | { kind: 'floor'; url: string; sample: string };
 
 export type Request =
   | { kind: 'open'; target: Target; races: BenchRace[]; perRoom: number }
@@ -52,16 +52,16 @@ const tally = { bins: new Array<number>(BINS).fill(0), over: [] as number[], dup
 const reply = (m: unknown) => process.send!(m);
 
 function urlOf(room: Room): string {
-  return target.kind === 'ours' ? `${target.url}/socket/?app=kolto&userId=${target.userId}&sessionId=${room.race.id}` : target.url;
+  return target.kind === 'ours' ? `${target.url}/socket/?app=kolto&userId=${room.race.userId}&sessionId=${room.race.id}` : target.url;
 }
 
 function joinText(room: Room): string {
-  return target.kind === 'ours' ? JSON.stringify(joinMessage(room.race.id, target.userId, target.token)) : JSON.stringify({ code: 6, room: room.race.id });
+  return target.kind === 'ours' ? JSON.stringify(joinMessage(room.race.id, room.race.userId, room.race.token)) : JSON.stringify({ code: 6, room: room.race.id });
 }
 
 function actionText(room: Room, n: number): string {
   if (target.kind === 'floor') return JSON.stringify({ code: 7, payload: floorPayload(target.sample, n) });
-  return JSON.stringify(actionMessage(room.race.id, target.userId, room.plan!.next()));
+  return JSON.stringify(actionMessage(room.race.id, room.race.userId, room.plan!.next()));
 }
 
 function heard(room: Room, phone: number, text: string): void {

@@ -17,6 +17,9 @@ export interface BenchRace {
   second: string[];
   /** the local address its phones connect from (a race's phones share a venue's address) */
   address: string;
+  /** the account its phones sign in with, and its token */
+  userId: string;
+  token: string;
 }
 
 type Step = { type: number; team: 1 | 2; sub?: true };

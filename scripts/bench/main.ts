@@ -24,7 +24,7 @@ import { newId, newRaceId } from '../../server/src/db/ids.js';
 import { formatDateTime } from '../../server/src/db/time.js';
 import { testSettings, type Settings } from '../../server/src/settings.js';
 import { buildApp } from '../../server/src/app.js';
-import { buildUser, type BuiltUser } from '../../server/test/factories.js';
+import { buildUser } from '../../server/test/factories.js';
 import type { Target } from './clients.js';
 import { firstScreenBudget } from './firstscreen.js';
 import { addressOf, logIdOf, openingActions, PLAYERS_PER_TEAM, type BenchRace } from './game.js';
@@ -57,13 +57,13 @@ function startChild(args: string[], env: Record<string, string>, ready: RegExp):
   });
 }
 
-/** Private races of seven players a side, made straight in the database before the server starts. */
-async function seedRaces(settings: Settings, count: number): Promise<{ owner: BuiltUser; races: BenchRace[] }> {
+/** Private races of seven players a side, each with its own scorers' account, made straight in the database before the server starts. */
+async function seedRaces(settings: Settings, count: number): Promise<BenchRace[]> {
   const handle = await openDatabase(settings);
-  const owner = await buildUser(handle.db, { userName: 'bench-owner' });
   const races: BenchRace[] = [];
   const now = formatDateTime();
   for (let i = 0; i < count; i++) {
+    const owner = await buildUser(handle.db, { userName: `bench-scorer-${i}` });
     const id = newRaceId();
     await handle.db
       .insertInto('races')
@@ -127,20 +127,20 @@ async function seedRaces(settings: Settings, count: number): Promise<{ owner: Bu
     const first = team(1);
     const second = team(2);
     await handle.db.insertInto('race_members').values([...first, ...second]).execute();
-    races.push({ id, first: first.map((m) => m.id), second: second.map((m) => m.id), address: addressOf(i) });
+    races.push({ id, first: first.map((m) => m.id), second: second.map((m) => m.id), address: addressOf(i), userId: owner.userId, token: owner.token });
   }
   await handle.close();
-  return { owner, races };
+  return races;
 }
 
 /** entries each race holds before the load: ten players on court, the start, one basket */
 const OPENING_ENTRIES = 12;
 
 /** Puts each race's ten on court and starts it, from its own address; the last broadcast of the first race is the floor's payload. */
-async function openRaces(wsBase: string, owner: BuiltUser, races: BenchRace[]): Promise<string> {
+async function openRaces(wsBase: string, races: BenchRace[]): Promise<string> {
   let sample = '';
   const one = async (race: BenchRace) => {
-    const ws = new WebSocket(`${wsBase}/socket/?app=kolto&userId=${owner.userId}&sessionId=${race.id}`, { localAddress: race.address });
+    const ws = new WebSocket(`${wsBase}/socket/?app=kolto&userId=${race.userId}&sessionId=${race.id}`, { localAddress: race.address });
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     let entries = 0;
     let last = '';
@@ -153,8 +153,8 @@ async function openRaces(wsBase: string, owner: BuiltUser, races: BenchRace[]): 
         if (++entries === OPENING_ENTRIES) resolve();
       }),
     );
-    ws.send(JSON.stringify(joinMessage(race.id, owner.userId, owner.token)));
-    for (const a of [...openingActions(race), { logType: 12, teamIndex: 1, memberId: race.first[0], period: 1 }]) ws.send(JSON.stringify(actionMessage(race.id, owner.userId, a)));
+    ws.send(JSON.stringify(joinMessage(race.id, race.userId, race.token)));
+    for (const a of [...openingActions(race), { logType: 12, teamIndex: 1, memberId: race.first[0], period: 1 }]) ws.send(JSON.stringify(actionMessage(race.id, race.userId, a)));
     await done;
     ws.close();
     if (race === races[0]) sample = last;
@@ -225,10 +225,10 @@ const startServer = (dataDir: string) =>
 async function liveBudget(): Promise<boolean> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-bench-'));
   const settings = testSettings(dataDir);
-  const { owner, races } = await seedRaces(settings, ROOMS);
+  const races = await seedRaces(settings, ROOMS);
   const server = await startServer(dataDir);
   const wsBase = `ws://127.0.0.1:${server.port}`;
-  const sample = await openRaces(wsBase, owner, races);
+  const sample = await openRaces(wsBase, races);
 
   console.log(`live channel: ${ROOMS * PER_ROOM} phones in ${ROOMS} private races, ten players on court, clients in ${PROCESSES} processes, broadcast of ${sample.length} bytes`);
   const floorProc = await startChild(['scripts/bench/floor.ts'], {}, /listening (\d+)/);
@@ -238,7 +238,7 @@ async function liveBudget(): Promise<boolean> {
 
   const wal = watchWal(dataDir);
   const bytesBefore = writtenBytes(server.child.pid!);
-  const o = await sweep('ours', { kind: 'ours', url: wsBase, userId: owner.userId, token: owner.token }, races);
+  const o = await sweep('ours', { kind: 'ours', url: wsBase }, races);
   const bytesPerAction = (writtenBytes(server.child.pid!) - bytesBefore) / o.sent;
   wal.stop();
   const seen = await o.pool.seen();
@@ -276,11 +276,11 @@ async function liveBudget(): Promise<boolean> {
 async function diskBudget(): Promise<boolean> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-bench-disk-'));
   const settings = testSettings(dataDir);
-  const { owner, races } = await seedRaces(settings, ROOMS);
+  const races = await seedRaces(settings, ROOMS);
   const server = await startServer(dataDir);
   const wsBase = `ws://127.0.0.1:${server.port}`;
-  await openRaces(wsBase, owner, races);
-  const pool = await ClientPool.open({ kind: 'ours', url: wsBase, userId: owner.userId, token: owner.token }, races, PER_ROOM, PROCESSES);
+  await openRaces(wsBase, races);
+  const pool = await ClientPool.open({ kind: 'ours', url: wsBase }, races, PER_ROOM, PROCESSES);
   console.log(`\ndisk: ${DISK_SECONDS} s at 500 actions/s, ${ROOMS} races with players on court`);
   const wal = watchWal(dataDir);
   const bytesBefore = writtenBytes(server.child.pid!);
