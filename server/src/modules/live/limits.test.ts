@@ -15,6 +15,7 @@ function fakeSocket() {
     s.closes.push(code);
     s.readyState = 2;
   };
+  s.pause = () => {};
   s.terminate = () => {
     s.terminated = true;
     s.readyState = 3;

@@ -116,6 +116,8 @@ export interface GuardedSocket {
   readonly bufferedAmount: number;
   readonly readyState: number;
   close(code: number, reason: string): void;
+  /** stops reading what the phone sends (its backlog stays in its own buffers) */
+  pause(): void;
   terminate(): void;
 }
 
@@ -184,6 +186,8 @@ export class ConnectionGuard {
     this.warn(reason);
     if (this.socket.readyState === 1 || this.socket.readyState === 0) {
       this.socket.close(POLICY_CLOSE, 'limit');
+      // nothing more it sends is read: a flood already on its way costs this server nothing
+      this.socket.pause();
       // a phone that does not read does not answer the close either
       setTimeout(() => this.socket.terminate(), 1000).unref();
     }
