@@ -19,6 +19,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { ACCESS_TYPE, MEMBER_STATUS, PERMISSION_TYPE, RACE_STATUS, RACE_TYPE } from '../../protocol/codes.js';
 import { actionMessage, joinMessage } from '../../protocol/live.js';
+import { RULE_SET } from '../../protocol/ruleSets.js';
 import { openDatabase } from '../../server/src/db/connection.js';
 import { newId, newRaceId } from '../../server/src/db/ids.js';
 import { formatDateTime } from '../../server/src/db/time.js';
@@ -86,6 +87,11 @@ async function seedRaces(settings: Settings, count: number): Promise<BenchRace[]
         second_type6: 0,
         first_type34: 0,
         second_type34: 0,
+        rule_set: RULE_SET.fiba,
+        first_rule_foul: 0,
+        second_rule_foul: 0,
+        first_rule6: 0,
+        second_rule6: 0,
         used_ms: 0,
         clock_at: 0,
         log_seq: 0,

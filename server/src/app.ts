@@ -33,7 +33,7 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   });
   // a tap travels: live channel → races runtime (ordered, committed) → broadcaster → every phone
   const live = new LiveBroadcaster(settings.redisUrl, app.log);
-  const races = new RaceRuntime({ db: handle.db, dialect: handle.dialect, log: app.log }, live);
+  const races = new RaceRuntime({ db: handle.db, dialect: handle.dialect, sqlite: handle.sqlite, log: app.log }, live);
   const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log, races, limits: new RateLimiter() };
   installErrorHandling(app);
   await registerSecurityHeaders(app, settings);

@@ -14,8 +14,8 @@ import type { Db, Dialect } from './connection.js';
 
 /** the size the log file is cut back to once it restarts */
 export const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
-/** log frames (pages) past which the checkpoint restarts the log */
-const RESTART_FRAMES = 2048;
+/** the size of the log past which the checkpoint restarts it */
+const RESTART_BYTES = 16 * 1024 * 1024;
 const EVERY_MS = 250;
 
 const WORKER = `
@@ -24,11 +24,12 @@ const Database = require('better-sqlite3');
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 2000');
 db.pragma('journal_size_limit = ' + workerData.limit);
+const restartFrames = Math.floor(workerData.restartBytes / db.pragma('page_size', { simple: true }));
 const checkpoint = (mode) => db.pragma('wal_checkpoint(' + mode + ')')[0];
 const timer = setInterval(() => {
   try {
     const passive = checkpoint('PASSIVE');
-    if (passive.log > workerData.restartFrames) checkpoint('RESTART');
+    if (passive.log > restartFrames) checkpoint('RESTART');
   } catch {}
 }, workerData.everyMs);
 parentPort.on('message', () => {
@@ -43,7 +44,7 @@ export async function startCheckpointer(ctx: { db: Db; dialect: Dialect; dataDir
   if (ctx.dialect !== 'sqlite') return async () => {};
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { file: path.join(ctx.dataDir, 'dunkora.sqlite'), limit: JOURNAL_SIZE_LIMIT, restartFrames: RESTART_FRAMES, everyMs: EVERY_MS },
+    workerData: { file: path.join(ctx.dataDir, 'dunkora.sqlite'), limit: JOURNAL_SIZE_LIMIT, restartBytes: RESTART_BYTES, everyMs: EVERY_MS },
   });
   worker.unref();
   let failed = false;

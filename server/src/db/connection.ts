@@ -12,16 +12,31 @@ import { withStatementCache } from './statementCache.js';
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
 
+/** Prepared statements of the SQLite file itself, kept by their text (the same cache Kysely uses). */
+export interface SqliteStatements {
+  prepare(sql: string): SQLite.Statement;
+}
+
 export interface DbHandle {
   db: Db;
   dialect: Dialect;
+  /** SQLite only: the file's own statements, for the writes of the live channel's batches */
+  sqlite?: SqliteStatements;
   close(): Promise<void>;
 }
+
+/**
+ * Pages of a new SQLite file: an action changes a few small rows scattered over the file, and
+ * each page it touches is written whole to the log and again by the checkpoint, so small pages
+ * write a quarter of what the default does. A file made before keeps its pages.
+ */
+export const SQLITE_PAGE_SIZE = 1024;
 
 /** Opens the database named by the settings (SQLite under the data folder by default) and migrates it. */
 export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<DbHandle> {
   let db: Db;
   let dialect: Dialect;
+  let statements: SqliteStatements | undefined;
   if (settings.databaseUrl) {
     // bigint (int8) columns come back as text, like ids everywhere else
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
@@ -30,15 +45,18 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
   } else {
     fs.mkdirSync(settings.dataDir, { recursive: true });
     const file = new SQLite(path.join(settings.dataDir, 'dunkora.sqlite'));
+    file.pragma(`page_size = ${SQLITE_PAGE_SIZE}`);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     // the write-ahead log is cut back to this once a checkpoint has restarted it
     file.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+    const cached = withStatementCache(file);
+    statements = cached;
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
     dialect = 'sqlite';
   }
   await migrateToLatest(db);
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, sqlite: statements, close: () => db.destroy() };
 }

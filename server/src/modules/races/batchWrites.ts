@@ -2,8 +2,11 @@
  * The writes of one group-commit batch: the live actions of a batch only change the kept games
  * and note here what they wrote; `flush` sends it all to storage at the end of the batch (or
  * before work that reads or writes storage directly), each write a query of a fixed shape.
+ * On SQLite those queries run as the file's own prepared statements, inside the batch's
+ * transaction, without a trip through Kysely's executor for each row.
  */
-import type { Kysely, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, Transaction } from 'kysely';
+import type { SqliteStatements } from '../../db/connection.js';
 import type { Database } from '../../db/schema.js';
 import { LOG_COLUMNS, MEMBER_GAME_COLUMNS, RACE_STEP_COLUMNS } from './fields.js';
 import { gameRaceOf, memberColumns, raceColumns, type StoredGame } from './gameStore.js';
@@ -43,7 +46,10 @@ export class BatchWrites {
   private members = new Map<string, StoredGame>();
   private readonly writes: ReturnType<typeof shapes>;
 
-  constructor(db: Kysely<Database>) {
+  constructor(
+    db: Kysely<Database>,
+    private readonly sqlite?: SqliteStatements,
+  ) {
     this.writes = shapes(db);
   }
 
@@ -56,22 +62,25 @@ export class BatchWrites {
 
   async flush(trx: Transaction<Database>): Promise<void> {
     if (this.logs.length === 0 && this.races.size === 0) return;
-    const { logs, races, members } = this;
+    const { logs, races, members, sqlite } = this;
     this.clear();
+    const queries: CompiledQuery[] = [];
     for (let i = 0; i < logs.length; i += LOG_CHUNK) {
       const chunk = logs.slice(i, i + LOG_CHUNK);
-      await trx.executeQuery(this.writes.logs.compile(chunk.length, chunk.flatMap((log) => LOG_COLUMNS.map((c) => log[c]))));
+      queries.push(this.writes.logs.compile(chunk.length, chunk.flatMap((log) => LOG_COLUMNS.map((c) => log[c]))));
     }
     for (const { row } of races.values()) {
       const cols: Record<string, unknown> = { ...raceColumns(gameRaceOf(row)), log_seq: row.log_seq, updated_at: row.updated_at };
-      await trx.executeQuery(this.writes.race.compile([...RACE_COLUMNS.map((c) => cols[c]), row.id]));
+      queries.push(this.writes.race.compile([...RACE_COLUMNS.map((c) => cols[c]), row.id]));
     }
     for (const [id, kept] of members) {
       const m = kept.game.members.get(id);
       if (!m) continue;
       const cols: Record<string, unknown> = memberColumns(m);
-      await trx.executeQuery(this.writes.member.compile([...MEMBER_COLUMNS.map((k) => cols[k]), id]));
+      queries.push(this.writes.member.compile([...MEMBER_COLUMNS.map((k) => cols[k]), id]));
     }
+    if (sqlite) for (const q of queries) sqlite.prepare(q.sql).run(q.parameters as unknown[]);
+    else for (const q of queries) await trx.executeQuery(q);
   }
 
   /** Drops what was noted (the batch failed). */

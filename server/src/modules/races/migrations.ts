@@ -171,4 +171,13 @@ export const raceMigrations: Record<string, Migration> = {
       }
     },
   },
+  '304_race_log_indexes': {
+    // the log is read a race at a time, through (race_id, seq): the indexes by time and by
+    // player cost a page write on every action and save nothing on a race's few thousand entries
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema.dropIndex('race_logs_time').execute();
+      await db.schema.dropIndex('race_logs_member').execute();
+    },
+  },
 };

@@ -12,7 +12,7 @@ import type { Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import { ACCESS_TYPE, DEL_FLAG, TEAM } from '../../../../protocol/codes.js';
 import { isEntryChange } from '../../../../protocol/rules.js';
-import type { Db, Dialect } from '../../db/connection.js';
+import type { Db, Dialect, SqliteStatements } from '../../db/connection.js';
 import type { Database } from '../../db/schema.js';
 import { sqliteWriteTransaction } from '../../db/sqliteLock.js';
 import { AppError, notAllowed, notFound } from '../../http/errors.js';
@@ -42,6 +42,8 @@ const CLOSING = '服务器正在重启，请稍后再试';
 export interface RuntimeDeps {
   db: Db;
   dialect: Dialect;
+  /** SQLite: the file's own statements, which run a batch's writes without Kysely in between */
+  sqlite?: SqliteStatements;
   log: FastifyBaseLogger;
 }
 
@@ -57,7 +59,7 @@ export class RaceRuntime {
     private readonly deps: RuntimeDeps,
     private readonly broadcaster: RaceBroadcaster,
   ) {
-    this.writes = new BatchWrites(deps.db);
+    this.writes = new BatchWrites(deps.db, deps.sqlite);
     this.versions = broadcaster.versioned ? new RaceVersions(deps.dialect) : null;
     const hooks: BatchHooks = {
       flush: (trx) => this.writes.flush(trx),
@@ -68,7 +70,7 @@ export class RaceRuntime {
     };
     // on SQLite a batch waits for the write lock (held a moment by a checkpoint, or by another
     // process) without blocking the event loop
-    if (deps.dialect === 'sqlite') hooks.transact = (work) => sqliteWriteTransaction(deps.db, work);
+    if (deps.dialect === 'sqlite') hooks.transact = (work) => sqliteWriteTransaction(deps.db, work, deps.sqlite);
     if (this.versions) {
       const versions = this.versions;
       hooks.begin = async (trx, jobs) => {
