@@ -7,6 +7,7 @@ import type { DbHandle } from './db/connection.js';
 import { RateLimiter } from './http/rateLimit.js';
 import { edgeErrorOptions, installErrorHandling } from './http/errorHandler.js';
 import { registerSecurityHeaders, registerWebEdition } from './http/serving.js';
+import { SessionEnds } from './http/sessions.js';
 import { accountsRoutes } from './modules/accounts/routes.js';
 import { contentRoutes } from './modules/content/routes.js';
 import { deployRoutes, originOf } from './modules/deploy/routes.js';
@@ -34,7 +35,10 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   // a tap travels: live channel → races runtime (ordered, committed) → broadcaster → every phone
   const live = new LiveBroadcaster(settings.redisUrl, app.log);
   const races = new RaceRuntime({ db: handle.db, dialect: handle.dialect, sqlite: handle.sqlite, log: app.log }, live);
-  const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log, races, limits: new RateLimiter() };
+  const sessionEnds = new SessionEnds();
+  // a login ended by a logout or a new password leaves the phones that joined with it at once
+  sessionEnds.onEnded((ended) => live.endSessions(ended));
+  const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log, races, limits: new RateLimiter(), sessionEnds };
   installErrorHandling(app);
   await registerSecurityHeaders(app, settings);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 }, errorHandler: liveSocketError, preClose: closeLiveChannel(races) });

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Dialect } from './db/connection.js';
 import type { RaceRuntime } from './modules/races/runtime.js';
 import type { RateLimiter } from './http/rateLimit.js';
+import type { SessionEnds } from './http/sessions.js';
 import type { Settings } from './settings.js';
 
 /** What every area of the server is built with. */
@@ -14,4 +15,6 @@ export interface ServerContext {
   races: RaceRuntime;
   /** request counts of this process, for the limits per address and per account (keys prefixed by kind) */
   limits: RateLimiter;
+  /** logins ended early (logout, password reset or change); the live channel listens */
+  sessionEnds: SessionEnds;
 }

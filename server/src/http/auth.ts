@@ -11,6 +11,8 @@ export interface Caller {
   permissions: string[];
   isAdmin: boolean;
   token: string;
+  /** when the token expires (ms since the epoch) */
+  expiresAt: number;
 }
 
 export const TOKEN_WORD = 'Moskell';
@@ -34,13 +36,13 @@ function parseList(text: string): string[] {
 /** Loads the caller of a token, or null when the token is missing, unknown, expired or its user disabled. */
 export async function callerOfToken(db: Db, token: string | null): Promise<Caller | null> {
   if (!token) return null;
-  const userId = await resolveToken(db, token);
-  if (!userId) return null;
-  const user = await db.selectFrom('users').select(['id', 'user_name', 'roles', 'permissions', 'status']).where('id', '=', userId).executeTakeFirst();
+  const session = await resolveToken(db, token);
+  if (!session) return null;
+  const user = await db.selectFrom('users').select(['id', 'user_name', 'roles', 'permissions', 'status']).where('id', '=', session.userId).executeTakeFirst();
   if (!user || user.status !== 0) return null;
   const roles = parseList(user.roles);
   const permissions = parseList(user.permissions);
-  return { userId: user.id, userName: user.user_name, roles, permissions, isAdmin: roles.includes('admin'), token };
+  return { userId: user.id, userName: user.user_name, roles, permissions, isAdmin: roles.includes('admin'), token, expiresAt: session.expiresAt };
 }
 
 const cache = new WeakMap<FastifyRequest, Promise<Caller | null>>();

@@ -28,7 +28,7 @@ export async function accountsRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post('/logout', async (req) => {
     const caller = await optionalCaller(ctx.db, req);
-    if (caller) await revokeToken(ctx.db, caller.token);
+    if (caller) await revokeToken(ctx, caller.userId, caller.token);
     return ok(undefined, '退出成功');
   });
 

@@ -230,7 +230,7 @@ export class AccountsService {
     if (user.user_name === this.ctx.settings.demoUser) throw badInput('演示账号不能修改密码');
     if (!(await q.takePasswordGrant(this.ctx.db, userId, Date.now()))) throw badInput('请先通过短信验证码验证手机号');
     await q.updateUser(this.ctx.db, userId, { password_hash: await hashPassword(body.password!), updated_at: formatDateTime() });
-    await revokeUserTokens(this.ctx.db, userId, caller?.userId === userId ? caller.token : undefined);
+    await revokeUserTokens(this.ctx, userId, caller?.userId === userId ? caller.token : undefined);
   }
 
   /**

@@ -4,9 +4,11 @@
  * race's version order.
  */
 import type { FastifyBaseLogger } from 'fastify';
+import type { EndedSessions } from '../../http/sessions.js';
 import type { News, RaceBroadcaster } from '../races/broadcaster.js';
-import { LiveHub } from './hub.js';
+import { LiveHub, send, type LiveConnection } from './hub.js';
 import { AddressLimits } from './limits.js';
+import { LiveSessions, SESSION_ENDED } from './sessions.js';
 import { SharedLive, type Outgoing } from './shared.js';
 import { ACCESS_ENDED, broadcastText, noticeText } from './wire.js';
 
@@ -18,9 +20,28 @@ export class LiveBroadcaster implements RaceBroadcaster {
   readonly addresses = new AddressLimits();
   /** the channel shared with other processes, when REDIS_URL is set */
   readonly shared: SharedLive | null;
+  /** the logins of this process's phones */
+  readonly sessions = new LiveSessions((conn) => this.dropIdentity(conn));
 
   constructor(redisUrl: string | null, log: FastifyBaseLogger) {
-    this.shared = redisUrl ? new SharedLive(redisUrl, this.hub, broadcastText, log) : null;
+    this.shared = redisUrl ? new SharedLive(redisUrl, this.hub, broadcastText, log, (ended) => this.sessions.end(ended)) : null;
+  }
+
+  /** Sessions ended: this process's phones lose them now, the other processes' as soon as Redis tells them. */
+  endSessions(ended: EndedSessions): void {
+    this.sessions.end(ended);
+    this.shared?.publishSessionsEnded(ended);
+  }
+
+  /** A phone whose login ended: it is nobody now, follows no race, and is told to sign in again. */
+  private dropIdentity(conn: LiveConnection): void {
+    conn.userId = null;
+    conn.isAdmin = false;
+    if (conn.raceId) {
+      this.shared?.unfollow(conn.raceId, conn);
+      this.hub.leave(conn);
+    }
+    send(conn, noticeText(SESSION_ENDED));
   }
 
   get versioned(): boolean {

@@ -8,8 +8,9 @@ import { LIVE_CODE } from '../../../../protocol/live.js';
 import { PERMISSION_TYPE, TEAM } from '../../../../protocol/codes.js';
 import type { ServerContext } from '../../context.js';
 import { isId } from '../../db/ids.js';
-import { callerOfToken } from '../../http/auth.js';
+import { callerOfToken, type Caller } from '../../http/auth.js';
 import { AppError, badInput } from '../../http/errors.js';
+import { tokenHash } from '../../http/sessions.js';
 import { loadAccess, MISSING_RACE, rights, shownPermission, type Actor, type RaceAccess } from '../races/access.js';
 import { countMiss, isMissingRace, limitLookup } from '../races/limits.js';
 import type { LiveAction } from '../races/runtime.js';
@@ -92,33 +93,75 @@ export function readAction(message: Obj): { toId: string; action: LiveAction } {
 
 /** A join looks the race up again when who may see some race changed meanwhile, at most this often. */
 const JOIN_LOOKUPS = 3;
+/** A join reads its token again when a session of that account ended meanwhile, at most this often. */
+const JOIN_LOGINS = 3;
 
 export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, socket: WebSocket, query: Obj, address: string): void {
-  const { hub, shared } = live;
+  const { hub, shared, sessions } = live;
   const claimed = typeof query.userId === 'string' ? query.userId.slice(0, 32) : '';
   const guard = new ConnectionGuard(socket, address, live.addresses, ctx.log);
-  const conn: LiveConnection = { socket, raceId: null, userId: null, isAdmin: false, claimedId: claimed, permission: PERMISSION_TYPE.viewer, guard };
+  const conn: LiveConnection = { socket, raceId: null, userId: null, isAdmin: false, claimedId: claimed, permission: PERMISSION_TYPE.viewer, guard, session: null };
   // joins are looked up one after another, so an action sent right after a join finds it done
   let chain: Promise<void> = Promise.resolve();
   const notice = (msg: string) => send(conn, noticeText(msg));
+  /** the account behind the last join's token: a join of a missing race counts against it */
+  let asker: string | null = null;
+
+  /**
+   * Who the phone is from now on: the caller of its token, held while the login lasts, or
+   * nobody. Runs in the same turn as the phone's entry into the room.
+   */
+  function identify(caller: Caller | null): void {
+    conn.userId = caller?.userId ?? null;
+    conn.isAdmin = caller?.isAdmin ?? false;
+    sessions.hold(conn, caller ? { tokenHash: tokenHash(caller.token), expiresAt: caller.expiresAt } : null);
+  }
+
+  /**
+   * Reads the caller of the join's token and then `lookUp`, again when a session of that
+   * account ended meanwhile (its end could have been told before the phone is held).
+   * `stillHeld` (called once, in the turn the phone is held) tells that none has ended since.
+   */
+  async function callerAnd<T>(token: string | null, lookUp: (caller: Caller | null, first: boolean) => Promise<T>): Promise<{ caller: Caller | null; found: T; stillHeld: () => boolean }> {
+    for (let tries = 1; ; tries++) {
+      const watch = sessions.watch();
+      let handedOn = false;
+      try {
+        const caller = token ? await callerOfToken(ctx.db, token) : null;
+        asker = caller?.userId ?? null;
+        const found = await lookUp(caller, tries === 1);
+        const ended = () => caller !== null && watch.ended(caller.userId);
+        if (!ended()) {
+          handedOn = true;
+          return { caller, found, stillHeld: () => (watch.stop(), !ended()) };
+        }
+        if (tries >= JOIN_LOGINS) throw refusal(TEXT.failed);
+      } finally {
+        if (!handedOn) watch.stop();
+      }
+    }
+  }
 
   async function join(message: Obj): Promise<void> {
     const raceId = idOf(message.raceId);
     if (!raceId) throw refusal(TEXT.malformed);
     if (shared) return joinShared(shared, raceId, message);
     const token = typeof message.token === 'string' ? message.token : null;
-    const caller = token ? await callerOfToken(ctx.db, token) : null;
-    limitLookup(ctx, address, caller?.userId ?? null);
-    conn.userId = caller?.userId ?? null;
-    conn.isAdmin = caller?.isAdmin ?? false;
-    // a change of who may see it, committed while the race was read, could be missed: read again
-    let access: RaceAccess;
-    for (let lookups = 1; ; lookups++) {
-      const seen = hub.accessChanges;
-      access = await accessOf(ctx, raceId, { userId: conn.userId, isAdmin: conn.isAdmin });
-      if (hub.accessChanges === seen || lookups >= JOIN_LOOKUPS) break;
-    }
-    if (!rights.follow(access)) throw refusal(TEXT.missing);
+    const { caller, found: access, stillHeld } = await callerAnd(token, async (caller, first) => {
+      if (first) limitLookup(ctx, address, caller?.userId ?? null);
+      const actor = { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false };
+      // a change of who may see it, committed while the race was read, could be missed: read again
+      let access: RaceAccess;
+      for (let lookups = 1; ; lookups++) {
+        const seen = hub.accessChanges;
+        access = await accessOf(ctx, raceId, actor);
+        if (hub.accessChanges === seen || lookups >= JOIN_LOOKUPS) break;
+      }
+      if (!rights.follow(access)) throw refusal(TEXT.missing);
+      return access;
+    });
+    if (!stillHeld()) throw refusal(TEXT.failed);
+    identify(caller);
     conn.permission = shownPermission(access);
     hub.join(conn, raceId);
     // the phone sets its clock and title from the first race it receives
@@ -134,20 +177,22 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
       ctx.log.error({ err }, 'following a race on redis failed');
       throw refusal(TEXT.failed);
     }
-    let access;
+    let looked;
     try {
       const token = typeof message.token === 'string' ? message.token : null;
-      const caller = token ? await callerOfToken(ctx.db, token) : null;
-      limitLookup(ctx, address, caller?.userId ?? null);
-      access = await accessOf(ctx, raceId, { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false });
-      if (!rights.follow(access)) throw refusal(TEXT.missing);
-      if (socket.readyState !== 1) throw refusal(TEXT.failed);
-      conn.userId = caller?.userId ?? null;
-      conn.isAdmin = caller?.isAdmin ?? false;
+      looked = await callerAnd(token, async (caller, first) => {
+        if (first) limitLookup(ctx, address, caller?.userId ?? null);
+        const access = await accessOf(ctx, raceId, { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false });
+        if (!rights.follow(access)) throw refusal(TEXT.missing);
+        return access;
+      });
+      if (!looked.stillHeld() || socket.readyState !== 1) throw refusal(TEXT.failed);
     } catch (err) {
       if (!rejoin) shared.unfollow(raceId, conn);
       throw err;
     }
+    const access = looked.found;
+    identify(looked.caller);
     if (conn.raceId && conn.raceId !== raceId) shared.unfollow(conn.raceId, conn);
     conn.permission = shownPermission(access);
     hub.join(conn, raceId);
@@ -156,12 +201,15 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
   }
 
   const leave = () => {
+    sessions.release(conn);
     if (shared && conn.raceId) shared.unfollow(conn.raceId, conn);
     hub.leave(conn);
   };
 
   function act(message: Obj, arrived: number): void {
     const { toId, action } = readAction(message);
+    // a login that ran out takes the phone out of the race (and tells it) before anything is applied
+    if (sessions.lapsed(conn)) return;
     if (conn.raceId !== toId) throw refusal(TEXT.notJoined);
     if (!guard.action(arrived)) throw refusal(TOO_FAST);
     ctx.races.submitAction({ userId: conn.userId, isAdmin: conn.isAdmin }, conn.claimedId, toId, action, (refused) => notice(refused.message));
@@ -186,7 +234,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
       .then(() => handle(raw, arrived))
       .catch((err: unknown) => {
         // a join of a race that is not there for this phone counts against its address and account
-        if (isMissingRace(err)) countMiss(ctx, address, conn.userId);
+        if (isMissingRace(err)) countMiss(ctx, address, asker);
         if (err instanceof AppError) return notice(err.message);
         ctx.log.error({ err }, 'live message failed');
         notice(TEXT.failed);

@@ -2,6 +2,7 @@
 import type { WebSocket } from 'ws';
 import { followsRace, permissionShown, type AccessState } from '../races/access.js';
 import type { ConnectionGuard } from './limits.js';
+import type { LiveSession } from './sessions.js';
 
 export interface LiveConnection {
   socket: WebSocket;
@@ -16,6 +17,8 @@ export interface LiveConnection {
   permission: number;
   /** the limits of the connection (a phone that stops reading is cut off) */
   guard?: ConnectionGuard;
+  /** the login `userId` comes from, while it lasts */
+  session?: LiveSession | null;
 }
 
 export class LiveHub {

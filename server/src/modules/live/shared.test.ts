@@ -199,8 +199,8 @@ describe.skipIf(!redisUrl)('live channel shared by two processes through redis',
       permission: 0,
     });
     const hub = new LiveHub();
-    const here = new SharedLive(redisUrl!, hub, render, quiet);
-    const there = new SharedLive(redisUrl!, new LiveHub(), render, quiet);
+    const here = new SharedLive(redisUrl!, hub, render, quiet, () => {});
+    const there = new SharedLive(redisUrl!, new LiveHub(), render, quiet, () => {});
     try {
       const race = '1000000000000000077';
       const item = (name: string) => [{ race: { name } as RaceTable }];

@@ -4,10 +4,13 @@
  * locked transaction), and is published on the race's channel after the commit. Each process
  * subscribes to the races its phones follow and hands their changes to its phones strictly in
  * version order, whichever process made them: a change that arrives early waits for the ones
- * before it, a repeated one is dropped.
+ * before it, a repeated one is dropped. Ended logins go to every process on one channel of
+ * their own.
  */
+import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
+import type { EndedSessions } from '../../http/sessions.js';
 import type { RaceLog } from '../../../../protocol/records.js';
 import type { AccessState } from '../races/access.js';
 import type { RaceTable } from '../races/tables.js';
@@ -44,17 +47,23 @@ const GAP_WAIT_MS = 2000;
 const SUBSCRIBE_WAIT_MS = 5000;
 
 export const channelOf = (raceId: string) => `dunkora:live:race:${raceId}`;
+export const SESSIONS_CHANNEL = 'dunkora:live:sessions-ended';
+
+const optionalText = (v: unknown) => v === undefined || typeof v === 'string';
 
 export class SharedLive {
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly rooms = new Map<string, Room>();
+  /** this process, so that it skips its own ended sessions coming back */
+  private readonly origin = randomBytes(8).toString('hex');
 
   constructor(
     url: string,
     private readonly hub: LiveHub,
     private readonly render: Render,
     private readonly log: FastifyBaseLogger,
+    private readonly onSessionsEnded: (ended: EndedSessions) => void,
   ) {
     const options = { lazyConnect: false, maxRetriesPerRequest: null };
     this.pub = new Redis(url, options);
@@ -67,7 +76,10 @@ export class SharedLive {
     };
     this.pub.on('error', warn);
     this.sub.on('error', warn);
-    this.sub.on('message', (_channel: string, text: string) => {
+    // subscribed first: once a race's subscription is in place, this one is too
+    this.sub.subscribe(SESSIONS_CHANNEL).catch((err: unknown) => this.log.error({ err }, 'subscribing to ended sessions on redis failed'));
+    this.sub.on('message', (channel: string, text: string) => {
+      if (channel === SESSIONS_CHANNEL) return this.acceptSessionsEnded(text);
       let update: Update;
       try {
         update = JSON.parse(text) as Update;
@@ -140,10 +152,30 @@ export class SharedLive {
     });
   }
 
+  /** Tells the other processes that sessions ended (this one has dropped its phones already). */
+  publishSessionsEnded(ended: EndedSessions): void {
+    const { userId, only, except } = ended;
+    this.pub.publish(SESSIONS_CHANNEL, JSON.stringify({ origin: this.origin, userId, only, except })).catch((err: unknown) => {
+      this.log.error({ err }, 'publishing ended sessions failed');
+    });
+  }
+
   async close(): Promise<void> {
     for (const room of this.rooms.values()) if (room.gapTimer) clearTimeout(room.gapTimer);
     this.rooms.clear();
     await Promise.allSettled([this.pub.quit(), this.sub.quit()]);
+  }
+
+  private acceptSessionsEnded(text: string): void {
+    let m: Record<string, unknown>;
+    try {
+      m = JSON.parse(text) as Record<string, unknown>;
+    } catch (err) {
+      this.log.error({ err }, 'unreadable ended sessions from redis');
+      return;
+    }
+    if (!m || m.origin === this.origin || typeof m.userId !== 'string' || !optionalText(m.only) || !optionalText(m.except)) return;
+    this.onSessionsEnded({ userId: m.userId, only: m.only as string | undefined, except: m.except as string | undefined });
   }
 
   private accept(u: Update): void {

@@ -9,6 +9,7 @@ import type { ServerContext } from '../../context.js';
 import { openDatabase, type DbHandle } from '../../db/connection.js';
 import type { AppError } from '../../http/errors.js';
 import { RateLimiter } from '../../http/rateLimit.js';
+import { SessionEnds } from '../../http/sessions.js';
 import { testSettings } from '../../settings.js';
 import { buildUser } from '../../../test/factories.js';
 import type { News, RaceBroadcaster } from './broadcaster.js';
@@ -58,7 +59,7 @@ describe.each([false, true])('the races runtime and its broadcaster (versioned: 
     handle = await openDatabase(settings);
     live = new FakeBroadcaster(path.join(dir, 'dunkora.sqlite'), versioned);
     const races = new RaceRuntime({ db: handle.db, dialect: handle.dialect, log: quiet }, live);
-    ctx = { settings, db: handle.db, dialect: handle.dialect, log: quiet, races, limits: new RateLimiter() };
+    ctx = { settings, db: handle.db, dialect: handle.dialect, log: quiet, races, limits: new RateLimiter(), sessionEnds: new SessionEnds() };
     owner = { userId: (await buildUser(handle.db)).userId, isAdmin: false };
   });
   afterAll(async () => {
