@@ -8,9 +8,11 @@ import WebSocket from 'ws';
 import type {
   ActionSheetItem,
   DialogOptions,
+  FileOutcome,
   HttpRequest,
   HttpResponse,
   NavigationRequest,
+  OutgoingFile,
   PageEntry,
   PageEvents,
   PickedImage,
@@ -110,6 +112,16 @@ export interface TestPlatform extends Platform {
   appVersion: string | undefined;
   debugLines: string[];
   loading: boolean;
+  /** files handed to the share sheet and files saved, oldest first */
+  sharedFiles: OutgoingFile[];
+  savedFiles: OutgoingFile[];
+  /** whether the device can share files; when not, a share saves the file */
+  canShareFiles: boolean;
+  /** what the next share sheets answer ('shared' or 'cancelled'); when empty, they share */
+  shareAnswers: FileOutcome[];
+  /** the network as the device sees it; `setOnline` changes it and tells the listeners */
+  isOnline: boolean;
+  setOnline(online: boolean): void;
   /** sockets opened so far, newest last */
   sockets: SocketLike[];
   http: Platform['http'] & { handler: HttpHandler; uploadHandler: UploadHandler };
@@ -190,6 +202,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   };
 
   const hideListeners = new Set<() => void>();
+  const networkListeners = new Set<(online: boolean) => void>();
+  const saveFile = async (file: OutgoingFile): Promise<FileOutcome> => {
+    p.savedFiles.push(file);
+    return 'saved';
+  };
   const p: TestPlatform = {
     onAppHide(listener) {
       hideListeners.add(listener);
@@ -197,6 +214,23 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     hideApp() {
       for (const listener of [...hideListeners]) listener();
+    },
+    sharedFiles: [],
+    savedFiles: [],
+    canShareFiles: false,
+    shareAnswers: [],
+    isOnline: true,
+    setOnline(online) {
+      if (p.isOnline === online) return;
+      p.isOnline = online;
+      for (const listener of [...networkListeners]) listener(online);
+    },
+    network: {
+      online: () => p.isOnline,
+      onChange(listener) {
+        networkListeners.add(listener);
+        return () => void networkListeners.delete(listener);
+      },
     },
     toasts: [],
     dialogs: [],
@@ -361,6 +395,13 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         return path;
       },
       releasePicture() {},
+      async shareFile(file) {
+        if (!p.canShareFiles) return saveFile(file);
+        const answer = p.shareAnswers.length ? p.shareAnswers.shift()! : 'shared';
+        if (answer === 'shared') p.sharedFiles.push(file);
+        return answer;
+      },
+      saveFile,
     },
     debug: {
       log: (...a) => void p.debugLines.push(a.map(String).join(' ')),

@@ -223,6 +223,27 @@ export interface RenderOptions {
   quality: number;
 }
 
+/** A file the app hands to the device: a picture to share, a table to keep. */
+export interface OutgoingFile {
+  /** the file's name, with its ending ("周末决赛.png") */
+  name: string;
+  /** its media type ("image/png", "text/csv") */
+  type: string;
+  data: Blob;
+  /** a title for the share sheet */
+  title?: string;
+}
+
+/** How a file left the app: through the system's share sheet, saved to the device, or not at all. */
+export type FileOutcome = 'shared' | 'saved' | 'cancelled';
+
+/** Whether the device reaches a network, as far as it can tell. */
+export interface Network {
+  online(): boolean;
+  /** calls the listener on every change; returns the function that removes it */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
 export interface Device {
   systemInfo(): SystemInfo;
   /** the installed app's properties; version may be absent */
@@ -252,6 +273,14 @@ export interface Device {
   renderPicture(canvasName: string, size: number, picture: DecodedPicture, matrix: Matrix, options: RenderOptions): Promise<string>;
   /** frees a decoded picture */
   releasePicture(picture: DecodedPicture): void;
+  /**
+   * Offers the file to the system's share sheet where the device can share files, and saves
+   * it (web: downloads it) otherwise, or when sharing is not allowed at that moment. A share
+   * sheet the user dismisses resolves 'cancelled'.
+   */
+  shareFile(file: OutgoingFile): Promise<FileOutcome>;
+  /** Saves the file to the device (web: a download). */
+  saveFile(file: OutgoingFile): Promise<FileOutcome>;
 }
 
 export interface Platform {
@@ -263,6 +292,7 @@ export interface Platform {
   openSocket(url: string): SocketLike;
   timers: Timers;
   device: Device;
+  network: Network;
   debug: { log(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
   /**
    * Calls the listener whenever the app is hidden or left (web: the document becomes hidden,

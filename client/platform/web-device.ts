@@ -1,6 +1,6 @@
 /** Device services of the web edition on the browser's own APIs. */
 import { keepFile, readFile } from './web-files';
-import type { DecodedPicture, Device, Matrix, PickedImage, RenderOptions, ScanResult, SystemInfo } from './types';
+import type { DecodedPicture, Device, FileOutcome, Matrix, OutgoingFile, PickedImage, RenderOptions, ScanResult, SystemInfo } from './types';
 
 function platformName(ua: string): string {
   if (/android/i.test(ua)) return 'android';
@@ -183,6 +183,39 @@ async function scanCode(): Promise<ScanResult> {
   });
 }
 
+/** Downloads the file under its name. */
+async function saveFile(file: OutgoingFile): Promise<FileOutcome> {
+  const url = URL.createObjectURL(file.data);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // the download has taken the data by the time the page runs again; a minute is ample
+  window.setTimeout(() => URL.revokeObjectURL(url), 60000);
+  return 'saved';
+}
+
+/**
+ * The Web Share API with a file where the browser has it; a download otherwise. A browser
+ * that refuses the share at this moment (no recent tap, or a share already open) downloads.
+ */
+async function shareFile(file: OutgoingFile): Promise<FileOutcome> {
+  const shared = new File([file.data], file.name, { type: file.type });
+  const data: ShareData = { files: [shared], ...(file.title ? { title: file.title } : {}) };
+  if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
+    try {
+      await navigator.share(data);
+      return 'shared';
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'AbortError') return 'cancelled';
+    }
+  }
+  return saveFile(file);
+}
+
 export function createWebDevice(appVersion: string): Device {
   return {
     systemInfo,
@@ -212,5 +245,7 @@ export function createWebDevice(appVersion: string): Device {
     decodePicture,
     renderPicture,
     releasePicture: (picture) => (picture.handle as ImageBitmap).close?.(),
+    shareFile,
+    saveFile,
   };
 }

@@ -56,6 +56,19 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       now: () => Date.now(),
     },
     device: createWebDevice(options.appVersion),
+    network: {
+      online: () => navigator.onLine !== false,
+      onChange(listener) {
+        const up = () => listener(true);
+        const down = () => listener(false);
+        addEventListener('online', up);
+        addEventListener('offline', down);
+        return () => {
+          removeEventListener('online', up);
+          removeEventListener('offline', down);
+        };
+      },
+    },
     debug,
     onAppHide(listener) {
       const onVisibility = () => document.visibilityState === 'hidden' && listener();

@@ -24,7 +24,7 @@ const num = (v: unknown) => {
 };
 
 /** "第1节" … "第4节", then "加时赛1", "加时赛2", … */
-const periodLabel = (f: number) => (f <= REGULATION_PERIODS ? `第${f}节` : `加时赛${f - REGULATION_PERIODS}`);
+export const periodLabel = (f: number) => (f <= REGULATION_PERIODS ? `第${f}节` : `加时赛${f - REGULATION_PERIODS}`);
 
 // ---- team statistics table (label, home, away)
 
@@ -159,29 +159,50 @@ export function memberPairs(rows: readonly MemberLogTypeRow[] | null | undefined
   return { first: teamPairs(list, TEAM.first), second: teamPairs(list, TEAM.second) };
 }
 
-/** The texts of one player line; `rulesShown`: with the mark of his fouls against the limit. */
-export function memberFigures(m: MemberSummary, rulesShown = false) {
+/** The figures of one player line, as numbers. */
+export function memberCounts(m: MemberSummary) {
   const c = (type: number) => num(m[String(type)]);
   const twoMade = c(L.twoPoints) + c(L.twoPointsAndOne) + c(L.layUp) + c(L.layUpAndOne) + c(L.dunk) + c(L.dunkAndOne);
-  const twoTaken = twoMade + c(L.twoMissed) + c(L.layUpMissed) + c(L.dunkMissed);
   const threeMade = c(L.threePoints) + c(L.threePointsAndOne);
-  const deduction = c(L.minusOne);
+  return {
+    points: num(m.all_score),
+    made: num(m.hit_shoot),
+    taken: num(m.all_shoot),
+    ftMade: c(L.freeThrow),
+    ftTaken: c(L.freeThrow) + c(L.freeThrowMissed),
+    twoMade,
+    twoTaken: twoMade + c(L.twoMissed) + c(L.layUpMissed) + c(L.dunkMissed),
+    threeMade,
+    threeTaken: threeMade + c(L.threeMissed),
+    deduction: c(L.minusOne),
+    fouls: c(L.foul) + c(L.shootingFoul) + c(L.unsportsmanlikeFoul) + c(L.technicalFoul),
+    assists: c(L.assist),
+    turnovers: c(L.turnover),
+    steals: c(L.steal),
+    rebounds: c(L.rebound),
+    usedTime: num(m.used_time),
+  };
+}
+
+/** The texts of one player line; `rulesShown`: with the mark of his fouls against the limit. */
+export function memberFigures(m: MemberSummary, rulesShown = false) {
+  const k = memberCounts(m);
   return {
     number: `${m.member_number ?? ''}号`,
     plusMinus: `正负值: ${m.plus_minus ?? 0}`,
     score: `得分: ${m.all_score ?? 0}`,
     shots: `(${m.hit_shoot ?? 0}/${m.all_shoot ?? 0})`,
-    freeThrows: `罚球: ${c(L.freeThrow)}/${c(L.freeThrow) + c(L.freeThrowMissed)}`,
-    twos: `2分: ${twoMade}/${twoTaken}`,
-    threes: `3分: ${threeMade}/${threeMade + c(L.threeMissed)}`,
-    deduction: deduction > 0 ? `扣分: ${deduction}` : null,
-    fouls: `犯规: ${c(L.foul) + c(L.shootingFoul) + c(L.unsportsmanlikeFoul) + c(L.technicalFoul)}`,
+    freeThrows: `罚球: ${k.ftMade}/${k.ftTaken}`,
+    twos: `2分: ${k.twoMade}/${k.twoTaken}`,
+    threes: `3分: ${k.threeMade}/${k.threeTaken}`,
+    deduction: k.deduction > 0 ? `扣分: ${k.deduction}` : null,
+    fouls: `犯规: ${k.fouls}`,
     foulMark: foulMarkText(m.foul_mark, rulesShown),
-    assists: `助攻: ${c(L.assist)}`,
-    turnovers: `失误: ${c(L.turnover)}`,
-    steals: `抢断: ${c(L.steal)}`,
-    rebounds: `篮板: ${c(L.rebound)}`,
-    time: `赛时: ${getTimeSecond(num(m.used_time))}`,
+    assists: `助攻: ${k.assists}`,
+    turnovers: `失误: ${k.turnovers}`,
+    steals: `抢断: ${k.steals}`,
+    rebounds: `篮板: ${k.rebounds}`,
+    time: `赛时: ${getTimeSecond(k.usedTime)}`,
   };
 }
 

@@ -1,0 +1,121 @@
+/** "保存图片" and "导出表格" on the results screen, against the real server after a scripted game. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RaceLog } from '@/race/records';
+import { getWholeLogByRaceId } from '@/race/api';
+import { createClientHarness, type ClientHarness } from '@/test/harness';
+import { asUser, signIn, type SignedIn } from '@/test/raceUsers';
+import { setSetting, SETTING_HIDE_BOX_SCORE } from '@/utils/storage';
+import { playGame, type PlayedGame } from '../../../server/test/raceGame';
+import type { BoxScore } from './raceView.boxScore';
+import { memberFigures } from './raceView.stats';
+import { createRaceView } from './raceView';
+import { createBoxScoreShare, SHARE_TEXT } from './raceView.share';
+
+let h: ClientHarness;
+let owner: SignedIn;
+let game: PlayedGame;
+beforeAll(async () => {
+  h = await createClientHarness({ listen: true });
+  owner = await signIn(h, { nickName: '记分员' });
+  game = await playGame(h.server.app, owner, { name: '周末决赛' });
+});
+afterAll(() => h.close());
+
+async function openedShare() {
+  const { platform } = await asUser(h, owner);
+  const view = createRaceView();
+  view.onLoad({ data: game.raceId });
+  await view.onShow();
+  const drawn: BoxScore[] = [];
+  const share = createBoxScoreShare(view.state, async (box) => {
+    drawn.push(box);
+    return new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
+  });
+  return { platform, view, share, drawn };
+}
+
+/** The CSV text parsed into rows of cells (no quoted commas in this game's names). */
+const parse = (text: string) => text.split('\r\n').map((l) => (l ? l.split(',') : []));
+
+describe('box score of the results screen', () => {
+  it('exports the table the screen shows, with the score by period from the log', async () => {
+    const { platform, view, share } = await openedShare();
+    await share.exportTable();
+    expect(platform.toasts.at(-1)).toBe(SHARE_TEXT.tableSaved);
+    const file = platform.savedFiles.at(-1)!;
+    expect(file).toMatchObject({ name: '周末决赛-蓝队vs红队.csv', type: 'text/csv;charset=utf-8' });
+    const bytes = new Uint8Array(await file.data.arrayBuffer());
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const rows = parse(new TextDecoder().decode(bytes.slice(3)));
+
+    // score by period: each period's points are what the score rose by in it, as the log tells
+    const log = (await getWholeLogByRaceId({ raceId: game.raceId })).rows.slice().reverse() as RaceLog[];
+    const race = view.state.setData;
+    const at = (p: number) => log.filter((l) => l.period <= p).at(-1) ?? { firstTeamScore: 0, secondTeamScore: 0 };
+    const rise = (p: number, side: 'firstTeamScore' | 'secondTeamScore') => String(at(p)[side] - (p > 1 ? at(p - 1)[side] : 0));
+    const periods = Number(race.period);
+    const head = rows.findIndex((r) => r[0] === '球队' && r.at(-1) === '总分');
+    expect(rows[head]).toHaveLength(periods + 2);
+    expect(rows[head + 1]).toEqual(['蓝队', ...Array.from({ length: periods }, (_, i) => rise(i + 1, 'firstTeamScore')), String(race.firstTeamScore)]);
+    expect(rows[head + 2]).toEqual(['红队', ...Array.from({ length: periods }, (_, i) => rise(i + 1, 'secondTeamScore')), String(race.secondTeamScore)]);
+
+    // the team table as the screen has it
+    const table = rows.findIndex((r) => r[0] === '~');
+    expect(rows.slice(table, table + view.state.teamLogTypeList.length)).toEqual(view.state.teamLogTypeList.map((r) => r.map(String)));
+
+    // one line per player, the figures of his line on the screen
+    const players = rows.slice(rows.findIndex((r) => r[0] === '球队' && r[1] === '号码') + 1).filter((r) => r.length);
+    const lines = [...view.state.firstMemberLogTypeList, ...view.state.secondMemberLogTypeList];
+    expect(players.map((r) => r[2])).toEqual(lines.map(([name]) => name));
+    for (const [i, [, m]] of lines.entries()) {
+      const f = memberFigures(m);
+      const r = players[i];
+      expect(`得分: ${r[3]}`).toBe(f.score);
+      expect(`(${r[4]}/${r[5]})`).toBe(f.shots);
+      expect(`罚球: ${r[6]}/${r[7]}`).toBe(f.freeThrows);
+      expect(`2分: ${r[8]}/${r[9]}`).toBe(f.twos);
+      expect(`3分: ${r[10]}/${r[11]}`).toBe(f.threes);
+      expect(`犯规: ${r[13]}`).toBe(f.fouls);
+      expect(`正负值: ${r[18]}`).toBe(f.plusMinus);
+      expect(`赛时: ${r[19]}`).toBe(f.time);
+    }
+  });
+
+  it('shares the picture where files can be shared, saves it otherwise; a dismissed sheet says nothing', async () => {
+    const { platform, share, drawn } = await openedShare();
+    await share.saveImage();
+    expect(platform.savedFiles.at(-1)).toMatchObject({ name: '周末决赛-蓝队vs红队.png', type: 'image/png' });
+    expect(platform.toasts.at(-1)).toBe(SHARE_TEXT.pictureSaved);
+    expect(drawn[0].teams.map((t) => t.score)).toEqual([3, 4]);
+
+    platform.canShareFiles = true;
+    const toasts = platform.toasts.length;
+    await share.saveImage();
+    expect(platform.sharedFiles.at(-1)).toMatchObject({ name: '周末决赛-蓝队vs红队.png', title: '周末决赛' });
+    platform.shareAnswers.push('cancelled');
+    await share.saveImage();
+    expect(platform.sharedFiles).toHaveLength(1);
+    expect(platform.toasts.length).toBe(toasts);
+  });
+
+  it('makes one picture at a time, says when drawing fails, and hides behind the personal setting', async () => {
+    const { platform, view } = await openedShare();
+    let calls = 0;
+    const failing = createBoxScoreShare(view.state, async () => {
+      calls += 1;
+      throw new Error('canvas refused');
+    });
+    await Promise.all([failing.saveImage(), failing.saveImage()]);
+    expect(calls).toBe(1);
+    expect(platform.toasts.at(-1)).toBe(SHARE_TEXT.pictureFailed);
+    expect(platform.loading).toBe(false);
+
+    expect(failing.shown()).toBe(true);
+    setSetting(SETTING_HIDE_BOX_SCORE, true);
+    expect(failing.shown()).toBe(false);
+
+    const empty = createBoxScoreShare({ setData: {}, teamLogTypeList: [], firstMemberLogTypeList: [], secondMemberLogTypeList: [] });
+    await empty.exportTable();
+    expect(platform.toasts.at(-1)).toBe(SHARE_TEXT.notLoaded);
+  });
+});
