@@ -110,8 +110,10 @@ export function boxScore(source: BoxScoreSource, log: readonly RaceLog[]): BoxSc
 
 /** A file name made of the race's name: without the characters file systems refuse. */
 export function boxScoreFileName(box: BoxScore, ending: string): string {
-  const base = `${box.name || '比赛'}-${box.teams[0].name}vs${box.teams[1].name}`
-    .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_')
+  const base = [...`${box.name || '比赛'}-${box.teams[0].name}vs${box.teams[1].name}`]
+    .map((ch) => (ch < ' ' ? '_' : ch))
+    .join('')
+    .replace(/[\\/:*?"<>|]+/g, '_')
     .trim()
     .slice(0, 80);
   return `${base}.${ending}`;
