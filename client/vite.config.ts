@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -130,10 +131,56 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The installable web app: its manifest with our icons, and a service worker that keeps the
+ * whole shell — every screen's script and style, the pictures, the page — so that after one
+ * visit the app opens with no network. Calls to the backend and the live channel are never
+ * kept: they always go to the network. A new version waits for the person to take it.
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Dunkora 篮球记分',
+      short_name: 'Dunkora',
+      description: '多台手机实时共享记分，或一台手机单机记分',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#f8f8f8',
+      theme_color: '#ffffff',
+      icons: [
+        { src: 'static/image/app/basketball-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'static/image/app/basketball-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'static/image/app/basketball-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+      // no source maps, no precompressed copies (the server picks those), nothing large
+      globIgnores: ['**/*.map', '**/*.br', '**/*.gz'],
+      maximumFileSizeToCacheInBytes: 400 * 1024,
+      // hashed names need no revision of their own
+      dontCacheBustURLsMatching: /[\\/]assets[\\/]/,
+      // every address of the app opens the kept page; the backend and the live channel never do
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/\/msm(\/|$)/, /\/socket(\/|$)/],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), staticPictures(), noRemoteFonts(), separateIconFont(), preloadEntryScreen(), precompress()],
+  plugins: [vue(), staticPictures(), noRemoteFonts(), separateIconFont(), preloadEntryScreen(), precompress(), installableApp()],
   // no screen uses Vue's options API: leaving it out makes the first screen's script smaller
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': root, '@protocol': fileURLToPath(new URL('../protocol', import.meta.url)) } },

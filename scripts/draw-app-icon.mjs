@@ -1,6 +1,8 @@
 // Draws the app's icon, a basketball, into client/static/image/app/: the browser tab icon
-// (64 px) and the home-screen icon (180 px, on a white square). The web edition's
-// index.html links both. Run: node scripts/draw-app-icon.mjs (output committed).
+// (64 px), the home-screen icon (180 px, on a white square), and the installed app's icons
+// of the web manifest (192 and 512 px on white, and a 512 px "maskable" one whose ball keeps
+// inside the circle that every launcher's mask leaves). The web edition's index.html links
+// the first two, the manifest the others. Run: node scripts/draw-app-icon.mjs (output committed).
 import fs from 'node:fs';
 import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
@@ -11,14 +13,14 @@ const SHADE = '#d96f0f';
 const SEAM = '#3b2414';
 
 /** A ball of radius 45 centred in a 100 x 100 square, scaled to the canvas. */
-function drawBall(c, size, background) {
+function drawBall(c, size, background, radius) {
   const k = size / 100;
   c.scale(k, k);
   if (background) {
     c.fillStyle = background;
     c.fillRect(0, 0, 100, 100);
   }
-  const r = background ? 40 : 46;
+  const r = radius ?? (background ? 40 : 46);
   c.translate(50, 50);
   // the ball, a little darker at the lower right
   const fill = c.createRadialGradient(-r * 0.35, -r * 0.35, r * 0.1, 0, 0, r);
@@ -57,12 +59,16 @@ function drawBall(c, size, background) {
 }
 
 fs.mkdirSync(dir, { recursive: true });
-for (const [name, size, background] of [
+for (const [name, size, background, radius] of [
   ['basketball-64.png', 64, null],
   ['basketball-180.png', 180, '#ffffff'],
+  ['basketball-192.png', 192, '#ffffff'],
+  ['basketball-512.png', 512, '#ffffff'],
+  // the safe zone of a maskable icon is the circle of 40 % of its size around the centre
+  ['basketball-maskable-512.png', 512, '#ffffff', 33],
 ]) {
   const canvas = createCanvas(size, size);
-  drawBall(canvas.getContext('2d'), size, background);
+  drawBall(canvas.getContext('2d'), size, background, radius);
   const file = path.join(dir, name);
   fs.writeFileSync(file, canvas.toBuffer('image/png'));
   console.log('wrote', path.relative(process.cwd(), file));

@@ -6,6 +6,7 @@ import { createClientHarness, type ClientHarness } from '../test/harness';
 import { checkAdminRole, checkPermi, checkRole } from '../utils/permission';
 import { resetSubmissions } from '../utils/request';
 import { appContext } from '../context/appContext';
+import { network, watchNetwork } from '../context/network';
 import { installGuard } from './guard';
 import { navigateTo, reLaunch, redirectTo, switchTab } from './nav';
 
@@ -32,6 +33,19 @@ beforeEach(async () => {
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
 describe('navigation guard', () => {
+  it('without a network carries every navigation out and sends nothing, and sends again once it is back', async () => {
+    watchNetwork();
+    p.setOnline(false);
+    expect(network.online).toBe(false);
+    await navigateTo('/pages/race/raceSingle');
+    expect(p.pages.current()?.route).toBe('/pages/race/raceSingle');
+    p.setOnline(true);
+    expect(network.online).toBe(true);
+    await navigateTo('/pages/race/myRace');
+    expect(records.map((r) => r.fullPath)).toEqual(['/pages/race/myRace']);
+    expect(p.toasts).toEqual([]);
+  });
+
   it.each([
     ['navigateTo', '/pages/user/register?x=1', 'white', '/pages/user/register'],
     ['navigateTo', '/pages/setting/protocol', 'white', '/pages/setting/protocol'],

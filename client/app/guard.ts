@@ -9,6 +9,7 @@ import { getToken } from '../store/token';
 import { diyApi } from '../utils/request';
 import { getNodeId } from '../utils/storage';
 import { appContext } from '../context/appContext';
+import { network } from '../context/network';
 import { LOGIN_ROUTE } from './pages';
 
 /** Screens meant for users without a session (compared without the query). */
@@ -48,6 +49,9 @@ export function beforeNavigate(req: NavigationRequest): void {
   } else {
     flag = WHITE_LIST.includes(req.url.split('?')[0]) ? 'white' : 'nologin';
   }
+  // without a network the record cannot arrive: sending it would only toast a failure on
+  // every screen opened, the standalone scorer's included
+  if (!network.online) return;
   diyApi('/system/log/insSysAccessLog', accessRecord(req.url, flag, req.tabText ?? '')).catch(() => undefined);
 }
 

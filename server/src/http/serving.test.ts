@@ -21,6 +21,8 @@ function builtClient(): string {
     fs.writeFileSync(path.join(dir, `${name}.br`), zlib.brotliCompressSync(body));
     fs.writeFileSync(path.join(dir, `${name}.gz`), zlib.gzipSync(body));
   }
+  fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), JSON.stringify({ name: 'Dunkora' }));
   fs.mkdirSync(path.join(dir, 'static'));
   fs.writeFileSync(path.join(dir, 'static', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   return dir;
@@ -61,6 +63,9 @@ describe('serving the web edition', () => {
   it.each([
     ['/assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable', /javascript/],
     ['/static/logo.svg', 'no-cache', /image\/svg/],
+    // a new version is found only if the service worker and the manifest are asked for afresh
+    ['/sw.js', 'no-cache', /javascript/],
+    ['/manifest.webmanifest', 'no-cache', /application\/manifest\+json/],
   ])('%s is cached as "%s"', async (url, cache, type) => {
     const r = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
     expect(r.headers['cache-control']).toBe(cache);
@@ -81,6 +86,8 @@ describe('serving the web edition', () => {
       expect(csp['connect-src']).toEqual(["'self'"]);
       expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://cdn.example']);
       expect(csp['frame-ancestors']).toEqual(["'none'"]);
+      expect(csp['worker-src']).toContain("'self'");
+      expect(csp['manifest-src']).toEqual(["'self'"]);
       expect(csp['upgrade-insecure-requests']).toBeUndefined();
       expect(r.headers['x-content-type-options']).toBe('nosniff');
       expect(r.headers['x-frame-options']).toBe('DENY');

@@ -34,8 +34,11 @@ export function contentSecurityPolicy(settings: OriginSettings): Record<string, 
     fontSrc: ["'self'", 'data:'],
     // 'self' covers ws:/wss: to this host for the live channel
     connectSrc: ["'self'", ...other.connect],
-    // the code scanner decodes in a worker made from a blob, and shows the camera
+    // the service worker is our own file; the code scanner decodes in a worker made from a
+    // blob, and shows the camera
     workerSrc: ["'self'", 'blob:'],
+    // the installable app's manifest
+    manifestSrc: ["'self'"],
     mediaSrc: ["'self'", 'blob:'],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
@@ -61,7 +64,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
 const HASHED = `${path.sep}assets${path.sep}`;
 
 function cacheHeaders(reply: FastifyReply, file: string): void {
-  // a hashed file never changes under its name; everything else is checked on every load
+  // a hashed file never changes under its name; everything else is checked on every load,
+  // the service worker (sw.js) and the manifest among them, so a new version is found
   reply.header('cache-control', file.includes(HASHED) ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
