@@ -10,7 +10,6 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Race, RaceLog } from '../protocol/records.js';
 import { buildUser, type BuiltUser } from '../server/test/factories.js';
 import { playGame, type PlayedGame } from '../server/test/raceGame.js';
-import { SCORE_BAND, WIDTH } from '../client/pages/race/raceView.boxScoreLayout.js';
 import { launchBrowser, newPhone } from './support/browser.js';
 import { startServer, type LiveServer } from './support/server.js';
 
@@ -77,6 +76,8 @@ describe('box score of a game', () => {
     const png = await bytesOf(picture);
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const image = await loadImage(png);
+    // a phone screen at three pixels a point
+    const WIDTH = 1080;
     expect(image.width).toBe(WIDTH);
     expect(image.height).toBeGreaterThan(1800);
     expect(image.height).toBeLessThan(6000);
@@ -84,14 +85,19 @@ describe('box score of a game', () => {
     g.drawImage(image, 0, 0);
     const pixel = (x: number, y: number) => [...g.getImageData(x, y, 1, 1).data.subarray(0, 3)];
     const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 3);
-    const y = SCORE_BAND.top + 12;
     expect(pixel(4, 4), 'background').toSatisfy((p: number[]) => near(p, [0xf5, 0xf6, 0xfa]));
-    expect(pixel(WIDTH / 4, y), 'home score box').toSatisfy((p: number[]) => near(p, [0x78, 0x7f, 0xff]));
+    // the home score box is the first of its colour down the left half, near the top; the away box beside it
+    const home = [0x78, 0x7f, 0xff];
+    let top = 0;
+    while (top < 600 && !near(pixel(WIDTH / 4, top), home)) top++;
+    expect(top, 'home score box').toBeLessThan(600);
+    const y = top + 12;
+    expect(pixel(WIDTH / 4, y), 'home score box').toSatisfy((p: number[]) => near(p, home));
     expect(pixel((WIDTH * 3) / 4, y), 'away score box').toSatisfy((p: number[]) => near(p, [0xff, 0x47, 0x69]));
     // the score itself is drawn in white on each box
     const white = (x0: number) => {
       let n = 0;
-      for (let x = x0 - 60; x < x0 + 60; x += 2) for (let yy = SCORE_BAND.top + 100; yy < SCORE_BAND.top + 200; yy += 2) if (near(pixel(x, yy), [255, 255, 255])) n++;
+      for (let x = x0 - 60; x < x0 + 60; x += 2) for (let yy = top + 100; yy < top + 200; yy += 2) if (near(pixel(x, yy), [255, 255, 255])) n++;
       return n;
     };
     expect(white(WIDTH / 4)).toBeGreaterThan(100);

@@ -19,6 +19,9 @@ import { createRaceHome } from '../home/raceHome';
 import { createSelfSetting, workingRecord } from './selfSetting';
 import { createSetting } from './setting';
 
+/** the switches of the box score buttons and the offline notice, both off by default */
+const OURS = { Race_HideBoxScore: false, App_HideOfflineNotice: false };
+
 let h: ClientHarness;
 beforeAll(async () => {
   h = await createClientHarness();
@@ -31,24 +34,24 @@ describe('personal settings', () => {
     const p = await signedOut(h);
     const s = createSelfSetting();
     s.onShow();
-    expect(s.state.record).toEqual({ CloseVibrate: false, Race_ShieldPublic: false, Race_DefaultOperateType: '1', Race_HideRules: false });
+    expect(s.state.record).toEqual({ CloseVibrate: false, Race_ShieldPublic: false, Race_DefaultOperateType: '1', Race_HideRules: false, ...OURS });
     expect(s.choiceText(s.state.settings[2])).toBe('精准版');
     expect(p.storage.get(SETTING_KEY)).toBeNull();
 
     s.changeChecked('Race_ShieldPublic');
-    expect(p.storage.get(SETTING_KEY)).toEqual({ CloseVibrate: false, Race_ShieldPublic: true, Race_DefaultOperateType: '1', Race_HideRules: false });
+    expect(p.storage.get(SETTING_KEY)).toEqual({ CloseVibrate: false, Race_ShieldPublic: true, Race_DefaultOperateType: '1', Race_HideRules: false, ...OURS });
     s.changeChoice('Race_DefaultOperateType', '0');
     s.changeChecked('Race_ShieldPublic');
-    expect(p.storage.get(SETTING_KEY)).toEqual({ CloseVibrate: false, Race_ShieldPublic: false, Race_DefaultOperateType: '0', Race_HideRules: false });
+    expect(p.storage.get(SETTING_KEY)).toEqual({ CloseVibrate: false, Race_ShieldPublic: false, Race_DefaultOperateType: '0', Race_HideRules: false, ...OURS });
     // the readers: a switched-off setting reads as unset, the choice "0" is kept
     expect([getSetting('Race_ShieldPublic'), getSetting('Race_DefaultOperateType')]).toEqual([null, '0']);
   });
 
   it.each([
-    [{ CloseVibrate: true, other: 'kept' }, { CloseVibrate: true, Race_ShieldPublic: false, Race_DefaultOperateType: '1', Race_HideRules: false, other: 'kept' }],
-    [{ Race_DefaultOperateType: '0' }, { CloseVibrate: false, Race_ShieldPublic: false, Race_DefaultOperateType: '0', Race_HideRules: false }],
-    ['not a record', { CloseVibrate: false, Race_ShieldPublic: false, Race_DefaultOperateType: '1', Race_HideRules: false }],
-    [null, { CloseVibrate: false, Race_ShieldPublic: false, Race_DefaultOperateType: '1', Race_HideRules: false }],
+    [{ CloseVibrate: true, other: 'kept' }, { CloseVibrate: true, Race_ShieldPublic: false, Race_DefaultOperateType: '1', Race_HideRules: false, ...OURS, other: 'kept' }],
+    [{ Race_DefaultOperateType: '0' }, { CloseVibrate: false, Race_ShieldPublic: false, Race_DefaultOperateType: '0', Race_HideRules: false, ...OURS }],
+    ['not a record', { CloseVibrate: false, Race_ShieldPublic: false, Race_DefaultOperateType: '1', Race_HideRules: false, ...OURS }],
+    [null, { CloseVibrate: false, Race_ShieldPublic: false, Race_DefaultOperateType: '1', Race_HideRules: false, ...OURS }],
   ])('lays the stored %j over the defaults', (stored, expected) => {
     expect(workingRecord(stored)).toEqual(expected);
   });
@@ -59,7 +62,7 @@ describe('personal settings', () => {
     const s = createSelfSetting();
     s.onShow();
     s.changeChecked('CloseVibrate');
-    expect(p.storage.get(SETTING_KEY)).toEqual({ CloseVibrate: false, Race_ShieldPublic: false, Race_DefaultOperateType: '1', Race_HideRules: false, legacy: 5 });
+    expect(p.storage.get(SETTING_KEY)).toEqual({ CloseVibrate: false, Race_ShieldPublic: false, Race_DefaultOperateType: '1', Race_HideRules: false, ...OURS, legacy: 5 });
     p.storage.set(SETTING_KEY, { Race_ShieldPublic: true });
     s.onShow();
     expect(s.state.record.Race_ShieldPublic).toBe(true);
