@@ -7,7 +7,6 @@ import { APP_VERSION } from './context/appContext';
 import { launch } from './app/startup';
 import { parseUrl } from './platform/web-pages';
 import { routeTable } from './shell/views';
-import { startServiceWorker } from './shell/pwa';
 
 const platform = createWebPlatform({ routes: routeTable, appVersion: APP_VERSION });
 setPlatform(platform);
@@ -18,6 +17,7 @@ void launch({ query }).finally(() => {
   createApp(App).mount('#app');
   platform.pages.start();
   // the service worker and its precache come after the first screen, never before it
-  if (document.readyState === 'complete') startServiceWorker();
-  else addEventListener('load', startServiceWorker, { once: true });
+  const startWorker = () => void import('./shell/pwa').then((m) => m.startServiceWorker());
+  if (document.readyState === 'complete') startWorker();
+  else addEventListener('load', startWorker, { once: true });
 });

@@ -5,19 +5,11 @@
  * under a running game; another tab that takes the new version makes this one offer a
  * reload, never reload by itself.
  */
-import { reactive } from 'vue';
 import { registerSW } from 'virtual:pwa-register';
+import { appUpdate, onTakeUpdate } from './appUpdate';
 
-/** Routes under which no new version is offered: a game may be running there. */
-export const SCORER_ROUTES: readonly string[] = ['/pages/race/raceRecord', '/pages/race/raceSingle'];
-export const UPDATE_TEXT = '发现新版本，点击刷新';
 /** how often a long-open app asks for a new version */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
-
-export const appUpdate = reactive({
-  /** a new version is ready */
-  ready: false,
-});
 
 let apply: ((reload?: boolean) => Promise<void>) | null = null;
 /** this tab asked for the new version: it reloads once the new version controls it */
@@ -45,14 +37,12 @@ export function startServiceWorker(): void {
       }, UPDATE_CHECK_MS);
     },
   });
-}
-
-/** The person tapped the announcement. */
-export function applyUpdate(): void {
-  if (taken || !apply) {
-    location.reload();
-    return;
-  }
-  asked = true;
-  void apply(true);
+  onTakeUpdate(() => {
+    if (taken || !apply) {
+      location.reload();
+      return;
+    }
+    asked = true;
+    void apply(true);
+  });
 }
