@@ -152,7 +152,9 @@ describe('hostile input', () => {
       }
       expect(typeof body.code, label).toBe('number');
       expect(body.msg, label).toMatch(CHINESE);
-      expect(r.body, label).not.toMatch(/FST_|fastify|at .*\.ts:\d+|stack/i);
+      // pictures travel as base64 text, whose letters may spell anything
+      const text = r.body.replace(/data:[^"]*/g, 'data:').replace(/"[A-Za-z0-9+/=]{100,}"/g, '""');
+      expect(text, label).not.toMatch(/FST_|fastify|at .*\.ts:\d+|stack/i);
       if (body.msg === '系统内部错误，请稍后再试') internal.push(label);
     }
     expect(internal).toEqual([]);

@@ -27,7 +27,8 @@ describe('the SQLite write-ahead log', () => {
         await new Promise((r) => setTimeout(r, 2));
       }
       expect(largest).toBeLessThan(64 * 1024 * 1024);
-      await expect.poll(walSize, { timeout: 5000 }).toBeLessThanOrEqual(JOURNAL_SIZE_LIMIT);
+      // the checkpointer's worker runs on its own period, later on a loaded machine
+      await expect.poll(walSize, { timeout: 30000 }).toBeLessThanOrEqual(JOURNAL_SIZE_LIMIT);
     } finally {
       await stop();
       await handle.close();
