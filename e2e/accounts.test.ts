@@ -25,9 +25,6 @@ async function watchToasts(page: Page): Promise<string[]> {
   return toasts;
 }
 
-/** screens move on 1500 ms after a success */
-const AFTER_SUCCESS = { timeout: 5000 };
-
 let seq = 0;
 const freshPhone = () => `132${String(process.pid % 1000).padStart(3, '0')}${String(seq++).padStart(5, '0')}`;
 
@@ -145,7 +142,7 @@ describe('accounts on the phone', () => {
     await expect.poll(() => toasts).toContain('注册成功');
 
     // the login screen opens on top, pre-filled with the new account
-    await expect.poll(() => page.url(), AFTER_SUCCESS).toMatch(/#\/pages\/user\/login/);
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/user\/login/);
     const login = page.locator('[data-route="/pages/user/login"]:visible');
     await expect.poll(() => login.locator('input[name=username]').inputValue()).toBe('newcomer01');
     expect(await login.locator('input[name=password]').inputValue()).toBe('fresh123');
@@ -185,7 +182,7 @@ describe('accounts on the phone', () => {
     await form.locator('input[name=password2]').fill('found1234');
     await form.getByText('确定').tap();
     await expect.poll(() => toasts).toContain('密码修改成功');
-    await expect.poll(() => page.url(), AFTER_SUCCESS).toMatch(/#\/pages\/user\/login/);
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/user\/login/);
     const login = on(page, '/pages/user/login');
     await expect.poll(() => login.locator('input[name=username]').inputValue()).toBe(user.userName);
     expect(await login.locator('input[name=password]').inputValue()).toBe('found1234');
@@ -212,7 +209,7 @@ describe('accounts on the phone', () => {
     await form.locator('input[name=nickName]').fill('新名字');
     await form.getByText('保存修改').tap();
     await expect.poll(() => toasts).toContain('保存成功');
-    await expect.poll(() => page.url(), AFTER_SUCCESS).toMatch(/#\/pages\/home\/user/);
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/home\/user/);
     await expect.poll(() => page.locator('.uc-nick').first().innerText()).toContain('新名字');
     await context.close();
   });
@@ -248,7 +245,7 @@ describe('accounts on the phone', () => {
 
     await screen.getByText('提交').tap();
     await expect.poll(() => toasts).toContain('保存成功');
-    await expect.poll(() => page.url(), AFTER_SUCCESS).toMatch(/#\/pages\/home\/user$/);
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/home\/user$/);
     const after = await page.locator('.uc-avatar').first().getAttribute('src');
     expect(after).not.toBe(before);
     expect(after).toMatch(/\/msm\/profile\/avatar\/\d{19}\.jpg$/);
@@ -277,7 +274,7 @@ describe('accounts on the phone', () => {
     await form.locator('input[name=password2]').fill('second1234');
     await form.getByText('确 定').tap();
     await expect.poll(() => toasts).toContain('密码修改成功');
-    await expect.poll(() => page.url(), AFTER_SUCCESS).toMatch(/#\/pages\/user\/login/);
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/user\/login/);
     const login = on(page, '/pages/user/login');
     await expect.poll(() => login.locator('input[name=password]').inputValue()).toBe('second1234');
     await login.getByText('登 录').tap();

@@ -87,12 +87,13 @@ describe('login and the user centre', () => {
     await form.locator('[name=firstTeamName]').fill('蓝队');
     await form.locator('[name=secondTeamName]').fill('红队');
     await revokeAllTokens(server);
-    const replies: number[] = [];
-    page.on('response', async (r) => {
-      if (r.url().includes('/msm/race/race/insert')) replies.push((await r.json()).code);
+    // the codes in the order the replies came, however long each body takes to read
+    const replies: Promise<number>[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/msm/race/race/insert')) replies.push(r.json().then((body) => body.code));
     });
     await page.getByText('保 存').click();
-    await expect.poll(() => replies).toEqual([401, 200]);
+    await expect.poll(() => Promise.all(replies)).toEqual([401, 200]);
     await expect.poll(() => toasts).toContain('操作成功');
     expect(await server.handle.db.selectFrom('races').select('name').execute()).toEqual([{ name: '周末友谊赛' }]);
     expect(await liveTokens(server)).toBe(1);

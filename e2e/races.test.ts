@@ -78,7 +78,7 @@ describe('race management on two phones', () => {
     // the first user: the demo account
     await a.page.goto(`${server.url}#/pages/user/login`);
     await a.page.getByText('演示账号登录').click();
-    await expect.poll(() => a.page.locator('.uc-name').first().innerText(), { timeout: 8000 }).toBe('demo');
+    await expect.poll(() => a.page.locator('.uc-name').first().innerText()).toBe('demo');
 
     // a new race from the list tab
     await tab(a.page, '列表');
@@ -95,8 +95,8 @@ describe('race management on two phones', () => {
     await editor.locator('[name=firstTeamName]').fill('猛龙');
     await editor.locator('[name=secondTeamName]').fill('飞鹰');
     await editor.getByText('保 存').click();
-    await expect.poll(() => toastsA, { timeout: 8000 }).toContain('操作成功');
-    await expect.poll(() => row(a.page, '春季联赛').count(), { timeout: 8000 }).toBe(1);
+    await expect.poll(() => toastsA).toContain('操作成功');
+    await expect.poll(() => row(a.page, '春季联赛').count()).toBe(1);
     const first = row(a.page, '春季联赛');
     expect(await first.innerText()).toContain('猛龙 vs 飞鹰 （0 : 0）');
     expect(await first.innerText()).toContain('私密赛');
@@ -106,7 +106,7 @@ describe('race management on two phones', () => {
     await openSheet(first);
     await sheetButton(a.page, '编 辑');
     const edit = screen(a.page, '/pages/race/raceItem');
-    await expect.poll(() => edit.locator('[name=name] input, input[name=name]').first().inputValue(), { timeout: 8000 }).toBe('春季联赛');
+    await expect.poll(() => edit.locator('[name=name] input, input[name=name]').first().inputValue()).toBe('春季联赛');
     expect(await edit.locator('[name=planStartTime]').innerText()).toBe('2030-04-01 19:30:00');
     expect(await edit.locator('[name=accessType]').innerText()).toBe('私密赛（授权用户可见可操作）');
     for (const [team, name, number] of [
@@ -118,7 +118,7 @@ describe('race management on two phones', () => {
       await sheet.locator('input[name=memberName]').fill(name);
       await sheet.locator('input[name=memberNumber]').fill(number);
       await sheet.getByText('提交').click();
-      await expect.poll(() => edit.locator('.ri-member', { hasText: name }).count(), { timeout: 8000 }).toBe(1);
+      await expect.poll(() => edit.locator('.ri-member', { hasText: name }).count()).toBe(1);
     }
     expect(await edit.locator('.ri-home .ri-member').innerText()).toContain('23号');
     expect(await edit.locator('.ri-away .ri-member').innerText()).toContain('7号');
@@ -128,20 +128,20 @@ describe('race management on two phones', () => {
     await tab(a.page, '首页');
     const home = screen(a.page, '/pages/home/raceHome');
     await home.locator('.rh-filter').first().click();
-    await expect.poll(() => home.locator('.rh-card', { hasText: '春季联赛' }).count(), { timeout: 8000 }).toBe(1);
+    await expect.poll(() => home.locator('.rh-card', { hasText: '春季联赛' }).count()).toBe(1);
 
     // copy and cancel from the sheet
     await tab(a.page, '列表');
     await openSheet(row(a.page, '春季联赛'));
     await sheetButton(a.page, '复 制');
     await confirmDialog(a.page);
-    await expect.poll(() => toastsA, { timeout: 8000 }).toContain('复制成功');
-    await expect.poll(() => row(a.page, '春季联赛').count(), { timeout: 8000 }).toBe(2);
+    await expect.poll(() => toastsA).toContain('复制成功');
+    await expect.poll(() => row(a.page, '春季联赛').count()).toBe(2);
     await openSheet(row(a.page, '春季联赛').nth(0));
     await sheetButton(a.page, '取 消');
     await confirmDialog(a.page);
-    await expect.poll(() => toastsA, { timeout: 8000 }).toContain('取消成功');
-    await expect.poll(() => row(a.page, '春季联赛').filter({ hasText: '比赛取消' }).count(), { timeout: 8000 }).toBe(1);
+    await expect.poll(() => toastsA).toContain('取消成功');
+    await expect.poll(() => row(a.page, '春季联赛').filter({ hasText: '比赛取消' }).count()).toBe(1);
 
     // the second user does not see the private race
     await registerUser(server, 'second01', 'pass1234', '13900001111');
@@ -151,19 +151,19 @@ describe('race management on two phones', () => {
     await b.page.locator('input[name=username]').fill('second01');
     await b.page.locator('input[name=password]').fill('pass1234');
     await b.page.locator('.login-button').click();
-    await expect.poll(() => b.page.locator('.uc-name').first().innerText(), { timeout: 8000 }).toBe('second01');
+    await expect.poll(() => b.page.locator('.uc-name').first().innerText()).toBe('second01');
     await tab(b.page, '列表');
-    await expect.poll(() => list(b.page).innerText(), { timeout: 8000 }).toContain('没有匹配到赛事~');
+    await expect.poll(() => list(b.page).innerText()).toContain('没有匹配到赛事~');
 
     // the first hands out a viewer code on the authorization screen
     const original = row(a.page, '春季联赛').filter({ hasNotText: '比赛取消' });
     await openSheet(original);
     await sheetButton(a.page, '授 权');
     const auth = screen(a.page, '/pages/race/raceUser');
-    await expect.poll(() => auth.locator('.ru-card').innerText(), { timeout: 8000 }).toContain('春季联赛');
+    await expect.poll(() => auth.locator('.ru-card').innerText()).toContain('春季联赛');
     await auth.locator('.ru-btn', { hasText: '观众' }).click();
     const codeBox = a.page.locator('.ru-code-box');
-    await expect.poll(() => codeBox.innerText(), { timeout: 8000 }).toContain('观众 授权码（有效期5分钟）');
+    await expect.poll(() => codeBox.innerText()).toContain('观众 授权码（有效期5分钟）');
     const code = (await codeBox.locator('[data-auth-code]').innerText()).trim();
     expect(code).not.toBe('');
 
@@ -171,8 +171,8 @@ describe('race management on two phones', () => {
     await list(b.page).getByText('添加授权码比赛').click();
     await b.page.locator('.rl-dialog-box input').fill(code);
     await b.page.locator('.rl-dialog-box').getByText('确 认').click();
-    await expect.poll(() => toastsB, { timeout: 8000 }).toContain('添加成功');
-    await expect.poll(() => row(b.page, '春季联赛').count(), { timeout: 8000 }).toBe(1);
+    await expect.poll(() => toastsB).toContain('添加成功');
+    await expect.poll(() => row(b.page, '春季联赛').count()).toBe(1);
     expect(await row(b.page, '春季联赛').innerText()).toContain('观众');
 
     await a.context.close();

@@ -151,7 +151,7 @@ async function checkResults(page: Page) {
   const pill = view.locator('[data-pill]');
   const shown = (n: number) => view.locator(`[data-page="${n}"]`);
 
-  await expect.poll(() => tableOf(shown(0)), { timeout: 10000 }).toEqual(teamTableFromLog());
+  await expect.poll(() => tableOf(shown(0))).toEqual(teamTableFromLog());
   expect(clean(await view.locator('[data-first-score]').first().textContent())).toBe(String(race.firstTeamScore));
   expect(clean(await view.locator('[data-second-score]').first().textContent())).toBe(String(race.secondTeamScore));
   const details = clean(await shown(0).locator('.rv-details').textContent());
@@ -232,7 +232,7 @@ describe('results of a game', () => {
     const member = screenOf(page, MEMBER);
     const { data: pm } = await api<number>('/race/raceLog/getPlusMinusByMemberId', { raceId: game.raceId, memberId });
     const e = own(memberId);
-    await expect.poll(() => tableOf(member.locator('[data-member-table]')), { timeout: 10000 }).toEqual(
+    await expect.poll(() => tableOf(member.locator('[data-member-table]'))).toEqual(
       expect.arrayContaining([
         ['正负值', String(pm)],
         ['得分', `${pointsOf(memberId)}分`],
@@ -268,7 +268,7 @@ describe('results of a game', () => {
     const chooser = other.page.waitForEvent('filechooser');
     await other.page.getByRole('button', { name: '从相册选择' }).click();
     await (await chooser).setFiles({ name: 'share.png', mimeType: 'image/png', buffer: picture });
-    await expect.poll(() => other.page.url(), { timeout: 10000 }).toContain(`#${VIEW}?raceId=${game.raceId}`);
+    await expect.poll(() => other.page.url()).toContain(`#${VIEW}?raceId=${game.raceId}`);
     await checkResults(other.page);
     await other.context.close();
     await page.context().close();
@@ -284,12 +284,12 @@ describe('results of a game', () => {
     await expect.poll(() => status.innerText()).toBe('已结束');
     await page.locator('.rh-card', { hasText: '周末决赛' }).click();
     await expect.poll(() => page.url()).toContain(`#${VIEW}?data=${game.raceId}`);
-    await expect.poll(() => tableOf(screenOf(page, VIEW).locator('[data-page="0"]')), { timeout: 10000 }).toEqual(teamTableFromLog());
+    await expect.poll(() => tableOf(screenOf(page, VIEW).locator('[data-page="0"]'))).toEqual(teamTableFromLog());
 
     await page.goto(`${server.url}#/pages/race/raceRecord?data=${game.raceId}`);
     await page.locator('.rr-status-btn', { hasText: '查看结果' }).click();
     await expect.poll(() => page.url()).toContain(`#${VIEW}?data=${game.raceId}`);
-    await expect.poll(() => tableOf(screenOf(page, VIEW).locator('[data-page="0"]')), { timeout: 10000 }).toEqual(teamTableFromLog());
+    await expect.poll(() => tableOf(screenOf(page, VIEW).locator('[data-page="0"]'))).toEqual(teamTableFromLog());
     await page.context().close();
   });
 });

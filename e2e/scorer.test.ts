@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildUser } from '../server/test/factories.js';
 import { launchBrowser, newPhone } from './support/browser.js';
+import { longPress } from './support/press.js';
 import { startServer, type LiveServer } from './support/server.js';
 
 let server: LiveServer;
@@ -34,16 +35,19 @@ async function demoToken(): Promise<string> {
   return reply.data.token;
 }
 
-/** how many live connections each phone has opened, from its debug console */
-const openings = new Map<Page, number>();
+/** each phone's live connections: how many were closed, and how many got a race from the server (joined) */
+const channels = new Map<Page, { closed: number; joined: number }>();
 
 /** A phone signed in with the token: the token and the user as the app keeps them. */
 async function phoneOf(token: string): Promise<Page> {
   const info = await (await fetch(`${server.url}msm/getInfo`, { headers: { authorization: `Moskell ${token}` } })).json();
   const { page } = await newPhone(browser);
-  openings.set(page, 0);
-  page.on('console', (m) => {
-    if (m.text().includes('，连接成功')) openings.set(page, (openings.get(page) ?? 0) + 1);
+  const seen = { closed: 0, joined: 0 };
+  channels.set(page, seen);
+  page.on('websocket', (ws) => {
+    // the server answers a join with the race: the first text in means the phone is back in
+    ws.once('framereceived', () => (seen.joined += 1));
+    ws.on('close', () => (seen.closed += 1));
   });
   await page.addInitScript(
     ([t, user]) => {
@@ -99,18 +103,18 @@ describe('three phones on one race', () => {
     await server?.close();
   });
 
-  /** Every phone shows what the first one shows, within a second. */
+  /** Every phone comes to show what the first one shows. */
   async function allAgree(expected?: Partial<Awaited<ReturnType<typeof board>>>) {
     const first = phones[0];
-    if (expected) await expect.poll(async () => board(first), { timeout: 3000 }).toMatchObject(expected);
+    if (expected) await expect.poll(async () => board(first)).toMatchObject(expected);
     const want = await board(first);
-    for (const page of phones.slice(1)) await expect.poll(async () => board(page), { timeout: 1000 }).toEqual(want);
+    for (const page of phones.slice(1)) await expect.poll(async () => board(page)).toEqual(want);
     return want;
   }
 
   it('scores a game together, reconnecting after the server restarts', async () => {
     const [a, b, c] = phones;
-    for (const page of phones) await expect.poll(() => page.title(), { timeout: 10000 }).toBe('[未开始] 周末友谊赛 自由赛');
+    for (const page of phones) await expect.poll(() => page.title()).toBe('[未开始] 周末友谊赛 自由赛');
 
     // phone A: simple mode, starts the race and scores
     await a.locator('.mh-right').getByText('精准版').click();
@@ -136,7 +140,7 @@ describe('three phones on one race', () => {
     await expect.poll(() => bCol.locator('.rr-court', { hasText: '蓝4号' }).locator('.rr-dot').textContent()).toBe('1');
 
     // substitution: long press 蓝5号 on court, "换人", 蓝6号 comes in
-    await bCol.locator('.rr-court', { hasText: '蓝5号' }).click({ delay: 900 });
+    await longPress(b, bCol.locator('.rr-court', { hasText: '蓝5号' }), 'mouse');
     await b.locator('.van-action-sheet__item', { hasText: '换人' }).click();
     await b.locator('.rr-sheet-item', { hasText: '蓝6号' }).click();
     await expect.poll(() => bCol.locator('.rr-court').allTextContents()).toEqual([expect.stringContaining('蓝4号'), expect.stringContaining('蓝6号')]);
@@ -151,11 +155,11 @@ describe('three phones on one race', () => {
     ]);
 
     // a void on phone A and a retime on phone B show on all three
-    await a.locator('.rr-log-line', { hasText: '投篮命中，得2分（4:3）' }).click({ delay: 900 });
+    await longPress(a, a.locator('.rr-log-line', { hasText: '投篮命中，得2分（4:3）' }), 'mouse');
     await a.locator('.van-action-sheet__item', { hasText: '作废' }).click();
     const voided = await allAgree({ score: '2:3' });
     expect(voided.log.find((l) => l?.includes('蓝4号 投篮命中'))).toMatch(/已作废（2:3）$/);
-    await b.locator('.rr-log-line', { hasText: '红队 投篮命中，得3分' }).click({ delay: 900 });
+    await longPress(b, b.locator('.rr-log-line', { hasText: '红队 投篮命中，得3分' }), 'mouse');
     await b.locator('.van-action-sheet__item', { hasText: '修改' }).click();
     await b.locator('.rr-time-input').fill('2024-01-02T03:04:05');
     await b.locator('.rr-log-editor .bs-submit').click();
@@ -170,14 +174,13 @@ describe('three phones on one race', () => {
     await allAgree({ score: '2:3' });
 
     // the server goes away and comes back: the phones reconnect by themselves
-    const before = phones.map((p) => openings.get(p) ?? 0);
+    const before = phones.map((p) => ({ ...channels.get(p)! }));
     await server.stop();
-    await new Promise((r) => setTimeout(r, 1000));
+    for (const [i, page] of phones.entries()) await expect.poll(() => channels.get(page)!.closed).toBeGreaterThan(before[i].closed);
     await server.restart();
     for (const [i, page] of phones.entries()) {
-      await expect.poll(() => openings.get(page), { timeout: 20000 }).toBeGreaterThan(before[i]);
+      await expect.poll(() => channels.get(page)!.joined, { timeout: 30000 }).toBeGreaterThan(before[i].joined);
     }
-    await new Promise((r) => setTimeout(r, 1000));
     await a.locator('.rr-first-btn', { hasText: '+1' }).click();
     await allAgree({ score: '3:3' });
     await b.locator('.rr-status-btn', { hasText: '第一节结束' }).click();

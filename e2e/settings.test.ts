@@ -84,6 +84,8 @@ describe('settings, notices, feedback and administration', () => {
     await page.goto(server.url);
     await expect.poll(() => userCentre(page).locator('.uc-name').innerText()).toBe('未登录');
     await openSettings(page);
+    // once the menu shows, it has no "退出登录"
+    await expect.poll(() => screen(page, '/pages/setting/setting').getByText('个性化设置').isVisible()).toBe(true);
     expect(await screen(page, '/pages/setting/setting').getByText('退出登录').count()).toBe(0);
     // the setting outlives the logout
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('local-setting') ?? 'null'))).toMatchObject({ Race_ShieldPublic: true });
@@ -189,7 +191,7 @@ describe('settings, notices, feedback and administration', () => {
     await editor.getByText('确 定').tap();
     // "修改成功", and 1.5 s later the list in place of the editor
     await expect.poll(() => page.locator('.van-toast__text').allInnerTexts()).toContain('修改成功');
-    await expect.poll(() => page.url(), { timeout: 5000 }).toContain('#/pages/system/configList');
+    await expect.poll(() => page.url()).toContain('#/pages/system/configList');
     await expect.poll(() => list.locator('[data-key="kolto_android_version"] .cl-value').innerText()).toBe('当前设置：1.0.64');
 
     // back from the list lands on the menu, and back from the menu on the user centre

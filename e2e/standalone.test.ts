@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from './support/browser.js';
+import { longPress } from './support/press.js';
 import { startServer, type LiveServer } from './support/server.js';
 
 /** What the standalone scorer shows, read from the screen. */
@@ -13,17 +14,6 @@ async function board(page: Page) {
     buttons: (await screen.locator('.rs-status-btn').allInnerTexts()).map((t) => t.replace(/\s+/g, '')),
     log: (await screen.locator('.rs-log-line').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()),
   };
-}
-
-/** A finger held on the element for a second, as a real touch (not a mouse). */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(1000);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 describe('standalone scorer in a phone browser', () => {
@@ -134,10 +124,11 @@ describe('standalone scorer in a phone browser', () => {
     // with no foul to take back, a long press does nothing at all
     await expect.poll(() => page.locator('.van-overlay').isVisible()).toBe(false);
     await longPress(page, foul(2));
-    await page.waitForTimeout(300);
+    // a tap after it counts one foul: the long press before it added none and opened nothing
+    await foul(2).tap();
+    await expect.poll(() => label(2)).toBe('犯规1');
     expect(await page.locator('.van-dialog__message').isVisible()).toBe(false);
-    expect(await label(2)).toBe('犯规');
-    expect(await texts()).toHaveLength(4);
+    expect(await texts()).toEqual(['红队 犯规', '蓝队 取消犯规', '蓝队 犯规', '蓝队 犯规', '比赛开始']);
     await context.close();
   });
 
@@ -167,6 +158,16 @@ describe('standalone scorer in a phone browser', () => {
     await page.locator('[data-route="/pages/home/user"]').getByText('单机版', { exact: true }).tap();
     await expect.poll(hash).toBe('#/pages/race/raceSingle');
     await single.locator('.mh-left img').tap();
+    await expect.poll(hash).toBe('#/pages/home/user');
+    await expect.poll(() => single.count()).toBe(0);
+
+    // a link typed into the address bar opens above the page shown: a reload at once keeps it,
+    // one back press returns to the user centre and the next leaves the app
+    await page.evaluate(() => (location.hash = '#/pages/race/raceSingle'));
+    await page.reload();
+    await expect.poll(() => single.isVisible()).toBe(true);
+    expect(await hash()).toBe('#/pages/race/raceSingle');
+    await page.goBack();
     await expect.poll(hash).toBe('#/pages/home/user');
     await expect.poll(() => single.count()).toBe(0);
     await page.goBack();

@@ -141,12 +141,13 @@ export function createWebPageStack(routes: RouteTable, warn: (...a: unknown[]) =
     history.go(-closed);
   }
 
-  function openTab(route: string): void {
+  /** `arrived`: the browser already made a history entry for this page (a typed link) */
+  function openTab(route: string, arrived: boolean): void {
     const target = tabPage(route);
     if (!target) return;
     const previous = top();
-    if (previous === target && stack.length === 1) return;
-    const closed = stack.length - 1;
+    const closed = stack.length - 1 + (arrived ? 1 : 0);
+    if (previous === target && closed === 0) return;
     if (previous !== target) hide(previous);
     clearStack();
     stack.push(target);
@@ -162,7 +163,7 @@ export function createWebPageStack(routes: RouteTable, warn: (...a: unknown[]) =
    */
   let deferred: NavigationRequest[] | null = null;
 
-  async function navigate(req: NavigationRequest): Promise<void> {
+  async function navigate(req: NavigationRequest, arrived = false): Promise<void> {
     if (deferred) {
       deferred.push(req);
       return;
@@ -170,7 +171,7 @@ export function createWebPageStack(routes: RouteTable, warn: (...a: unknown[]) =
     hook?.(req);
     const { route, query } = parseUrl(req.url);
     if (routes.find(route)?.tab !== undefined) {
-      openTab(route);
+      openTab(route, arrived);
       return;
     }
     if (req.kind === 'switchTab') {
@@ -178,13 +179,16 @@ export function createWebPageStack(routes: RouteTable, warn: (...a: unknown[]) =
       return;
     }
     const page = create(route, query);
-    if (!page) return;
+    if (!page) {
+      if (arrived) mark('replace');
+      return;
+    }
     const previous = top();
     if (req.kind === 'navigateTo') {
       hide(previous);
       stack.push(page);
       sync();
-      mark('push');
+      mark(arrived ? 'replace' : 'push');
     } else if (req.kind === 'redirectTo') {
       const old = stack.pop();
       if (old && !old.tab) unload(old);
@@ -230,10 +234,11 @@ export function createWebPageStack(routes: RouteTable, warn: (...a: unknown[]) =
       return;
     }
     if (!state?.dunkora) {
-      // a link pasted into the address bar of the running app
+      // a link pasted into the address bar of the running app: the entry the browser made for
+      // it becomes the entry of its page, so the address never shows another page meanwhile
+      // (a reload at once opens the link) and one back press returns to the page before
       const { route, query } = parseUrl(location.hash.slice(1) || routes.entry);
-      history.replaceState({ dunkora: true, depth } satisfies HistoryMark, '', top() ? hashOf(top()) : '#');
-      void navigate({ kind: 'navigateTo', url: `${route}?${new URLSearchParams(query)}` });
+      void navigate({ kind: 'navigateTo', url: `${route}?${new URLSearchParams(query)}` }, true);
       return;
     }
     if (state.depth === depth) return; // already in step (our own navigateBack)
