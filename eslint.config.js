@@ -62,10 +62,10 @@ export default tseslint.config(
     },
   },
   // codes are compared by their protocol/ names, never as bare numbers
-  // (tests spell out the wire values they check; account statuses are not yet named in their modules)
+  // (tests spell out the wire values they check)
   {
     files: ['server/**/*.ts', 'protocol/**/*.ts', 'client/**/*.ts', 'client/**/*.vue'],
-    ignores: ['**/*.test.ts', 'client/test/**', 'server/src/modules/accounts/**', 'server/src/http/**'],
+    ignores: ['**/*.test.ts', 'client/test/**'],
     rules: { 'no-restricted-syntax': ['error', ...BARE_CODE_SELECTORS] },
   },
   // one direction on the server: the live channel builds on races, never the other way

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { USER_STATUS } from '../../../protocol/codes.js';
 import type { Db } from '../db/connection.js';
 import { resolveToken } from '../modules/accounts/tokens.js';
 import { unauthorized } from './errors.js';
@@ -39,7 +40,7 @@ export async function callerOfToken(db: Db, token: string | null): Promise<Calle
   const session = await resolveToken(db, token);
   if (!session) return null;
   const user = await db.selectFrom('users').select(['id', 'user_name', 'roles', 'permissions', 'status']).where('id', '=', session.userId).executeTakeFirst();
-  if (!user || user.status !== 0) return null;
+  if (!user || user.status !== USER_STATUS.active) return null;
   const roles = parseList(user.roles);
   const permissions = parseList(user.permissions);
   return { userId: user.id, userName: user.user_name, roles, permissions, isAdmin: roles.includes('admin'), token, expiresAt: session.expiresAt };

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { USER_STATUS } from '../../../../protocol/codes.js';
 import type { ServerContext } from '../../context.js';
 import { newId } from '../../db/ids.js';
 import { formatDateTime } from '../../db/time.js';
@@ -51,7 +52,7 @@ export class AccountsService {
   }
 
   private async tokenFor(user: UserRow): Promise<{ token: string }> {
-    if (user.status !== 0) throw badInput('账号已停用，请联系管理员');
+    if (user.status !== USER_STATUS.active) throw badInput('账号已停用，请联系管理员');
     return { token: await issueToken(this.ctx.db, user.id, this.ctx.settings.tokenTtlSeconds) };
   }
 

@@ -3,7 +3,7 @@
  * race broadcast (2) and notice (99) out. A message that cannot be read or is not allowed
  * gets a notice to this connection only and changes nothing.
  */
-import type { WebSocket } from 'ws';
+import { WebSocket } from 'ws';
 import { LIVE_CODE } from '../../../../protocol/live.js';
 import { PERMISSION_TYPE, TEAM } from '../../../../protocol/codes.js';
 import type { ServerContext } from '../../context.js';
@@ -186,7 +186,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
         if (!rights.follow(access)) throw refusal(TEXT.missing);
         return access;
       });
-      if (!looked.stillHeld() || socket.readyState !== 1) throw refusal(TEXT.failed);
+      if (!looked.stillHeld() || socket.readyState !== WebSocket.OPEN) throw refusal(TEXT.failed);
     } catch (err) {
       if (!rejoin) shared.unfollow(raceId, conn);
       throw err;

@@ -1,5 +1,5 @@
 /** The rooms of the live channel: which connections follow which race. */
-import type { WebSocket } from 'ws';
+import { WebSocket } from 'ws';
 import { followsRace, permissionShown, type AccessState } from '../races/access.js';
 import type { ConnectionGuard } from './limits.js';
 import type { LiveSession } from './sessions.js';
@@ -96,6 +96,6 @@ export class LiveHub {
 }
 
 export function send(conn: LiveConnection, text: string): void {
-  if (conn.socket.readyState !== 1 || (conn.guard && !conn.guard.canSend())) return;
+  if (conn.socket.readyState !== WebSocket.OPEN || (conn.guard && !conn.guard.canSend())) return;
   conn.socket.send(text);
 }
