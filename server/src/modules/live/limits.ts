@@ -11,6 +11,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { FastifyBaseLogger } from 'fastify';
+import { WebSocket } from 'ws';
 
 /** A token bucket: `burst` at once, refilled at `perSecond`. */
 export class Bucket {
@@ -184,7 +185,7 @@ export class ConnectionGuard {
     if (this.cut) return false;
     this.cut = true;
     this.warn(reason);
-    if (this.socket.readyState === 1 || this.socket.readyState === 0) {
+    if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) {
       this.socket.close(POLICY_CLOSE, 'limit');
       // nothing more it sends is read: a flood already on its way costs this server nothing
       this.socket.pause();
