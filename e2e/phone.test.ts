@@ -24,14 +24,14 @@ afterAll(async () => {
 
 async function openScorer(page: Page, raceId: string, name: string) {
   await page.goto(`${server.url}#/pages/race/raceRecord?data=${raceId}`);
-  await expect.poll(() => page.title(), { timeout: 10000 }).toMatch(new RegExp(`\\] ${name} `));
+  await expect.poll(() => page.title()).toMatch(new RegExp(`\\] ${name} `));
 }
 
-/** Both phones show the same board. */
+/** Both phones show the same board, once the first shows what is expected (all that was sent). */
 async function agree(a: Page, b: Page, expected: Partial<Awaited<ReturnType<typeof board>>>) {
-  await expect.poll(() => board(a), { timeout: 5000 }).toMatchObject(expected);
+  await expect.poll(() => board(a)).toMatchObject(expected);
   const want = await board(a);
-  await expect.poll(() => board(b), { timeout: 3000 }).toEqual(want);
+  await expect.poll(() => board(b)).toEqual(want);
   return want;
 }
 
@@ -85,7 +85,9 @@ describe('fingers on two phones', () => {
 
     // a finger that drags over the log scrolls it and opens no menu; the next long press still works
     for (let i = 0; i < 12; i++) await touchTap(a.locator('.rr-op', { hasText: /^1分不中$/ }));
-    await agree(a, b, { log: expect.arrayContaining([expect.stringContaining('罚篮不中')]) });
+    // all twelve back from the server before the phones are compared
+    await expect.poll(async () => (await board(a)).log.filter((l) => l?.includes('罚篮不中')).length).toBe(12);
+    await agree(a, b, {});
     const log = b.locator('.rr-log');
     await touchDrag(b.locator('.rr-log-line').nth(2), -160);
     await expect.poll(() => log.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildUser } from '../server/test/factories.js';
 import { launchBrowser, newPhone } from './support/browser.js';
-import { longPress } from './support/press.js';
+import { mouseHold } from './support/press.js';
 import { startServer, type LiveServer } from './support/server.js';
 
 let server: LiveServer;
@@ -140,7 +140,7 @@ describe('three phones on one race', () => {
     await expect.poll(() => bCol.locator('.rr-court', { hasText: '蓝4号' }).locator('.rr-dot').textContent()).toBe('1');
 
     // substitution: long press 蓝5号 on court, "换人", 蓝6号 comes in
-    await longPress(b, bCol.locator('.rr-court', { hasText: '蓝5号' }), 'mouse');
+    await mouseHold(bCol.locator('.rr-court', { hasText: '蓝5号' }));
     await b.locator('.van-action-sheet__item', { hasText: '换人' }).click();
     await b.locator('.rr-sheet-item', { hasText: '蓝6号' }).click();
     await expect.poll(() => bCol.locator('.rr-court').allTextContents()).toEqual([expect.stringContaining('蓝4号'), expect.stringContaining('蓝6号')]);
@@ -155,11 +155,11 @@ describe('three phones on one race', () => {
     ]);
 
     // a void on phone A and a retime on phone B show on all three
-    await longPress(a, a.locator('.rr-log-line', { hasText: '投篮命中，得2分（4:3）' }), 'mouse');
+    await mouseHold(a.locator('.rr-log-line', { hasText: '投篮命中，得2分（4:3）' }));
     await a.locator('.van-action-sheet__item', { hasText: '作废' }).click();
     const voided = await allAgree({ score: '2:3' });
     expect(voided.log.find((l) => l?.includes('蓝4号 投篮命中'))).toMatch(/已作废（2:3）$/);
-    await longPress(b, b.locator('.rr-log-line', { hasText: '红队 投篮命中，得3分' }), 'mouse');
+    await mouseHold(b.locator('.rr-log-line', { hasText: '红队 投篮命中，得3分' }));
     await b.locator('.van-action-sheet__item', { hasText: '修改' }).click();
     await b.locator('.rr-time-input').fill('2024-01-02T03:04:05');
     await b.locator('.rr-log-editor .bs-submit').click();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from './support/browser.js';
-import { longPress } from './support/press.js';
+import { touchHold } from './support/touch.js';
 import { startServer, type LiveServer } from './support/server.js';
 
 /** What the standalone scorer shows, read from the screen. */
@@ -114,7 +114,7 @@ describe('standalone scorer in a phone browser', () => {
     await foul(1).tap();
     await expect.poll(() => label(1)).toBe('犯规2');
 
-    await longPress(page, foul(1));
+    await touchHold(foul(1));
     await expect.poll(() => page.locator('.van-dialog__message').innerText()).toBe('请确认是否减少犯规一次？');
     expect(await label(1)).toBe('犯规2');
     await page.locator('.van-dialog__confirm').tap();
@@ -123,7 +123,7 @@ describe('standalone scorer in a phone browser', () => {
 
     // with no foul to take back, a long press does nothing at all
     await expect.poll(() => page.locator('.van-overlay').isVisible()).toBe(false);
-    await longPress(page, foul(2));
+    await touchHold(foul(2));
     // a tap after it counts one foul: the long press before it added none and opened nothing
     await foul(2).tap();
     await expect.poll(() => label(2)).toBe('犯规1');

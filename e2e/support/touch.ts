@@ -3,6 +3,7 @@
  * turns into pointer, touch, gesture and compatibility mouse events as a phone's screen does.
  */
 import type { CDPSession, Locator, Page } from 'playwright-core';
+import { holdOnPage } from './press.js';
 
 const sessions = new WeakMap<Page, Promise<CDPSession>>();
 
@@ -45,13 +46,11 @@ async function touch(page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd', 
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y, id: 1 }] : [] });
 }
 
-/** A finger held on the element for `ms`, then lifted where it was. */
+/** A finger held on the element for `ms` of the page's time, then lifted where it was. */
 export async function touchHold(locator: Locator, ms = 900): Promise<void> {
   const page = locator.page();
   const at = await centre(locator);
-  await touch(page, 'touchStart', at);
-  await pause(ms);
-  await touch(page, 'touchEnd');
+  await holdOnPage(locator, ms, () => touch(page, 'touchStart', at), () => touch(page, 'touchEnd'));
 }
 
 /** A short tap of a finger. */
