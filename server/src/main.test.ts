@@ -173,7 +173,8 @@ async function expectEveningKept(e: Evening): Promise<{ stored: Map<string, Stor
   return { stored };
 }
 
-describe('a busy evening', () => {
+// two server processes, sixty phones and hundreds of commits: room for a busy machine
+describe('a busy evening', { timeout: 120_000 }, () => {
   it('survives kill -9: every broadcast entry stored, none doubled, every race equal to its log', async () => {
     const dataDir = tempDir();
     const { env, owner } = await databaseFor(dataDir);
@@ -201,7 +202,7 @@ describe('a busy evening', () => {
   });
 });
 
-describe('SIGTERM on a busy evening', () => {
+describe('SIGTERM on a busy evening', { timeout: 120_000 }, () => {
   it('stops taking actions, sends every committed entry, closes the phones with 1001 and exits 0 within 5 s', async () => {
     const dataDir = tempDir();
     const { env, owner } = await databaseFor(dataDir);

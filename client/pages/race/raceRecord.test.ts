@@ -118,7 +118,8 @@ describe('opening the shared scorer', () => {
     await vi.waitFor(() => expect(screen.state.setData.id).toBe(race.id));
     expect(phone.paths().some((p) => p.includes('insertOne'))).toBe(false);
     expect(screen.state.userId).toMatch(/^\d{18}$/);
-    expect(phone.sent.find((m) => m.code === 6)).toEqual({ code: 6, message: { raceId: race.id, userId: screen.state.userId } });
+    // the join goes out once the connection is open
+    await vi.waitFor(() => expect(phone.sent.find((m) => m.code === 6)).toEqual({ code: 6, message: { raceId: race.id, userId: screen.state.userId } }));
   });
 
   it('takes the scoring mode from the setting on every show', async () => {

@@ -185,8 +185,8 @@ describe('a flood on the live channel', () => {
     flooding = false;
     expect(await closed).toBe(POLICY_CLOSE);
     times.sort((a, b) => a - b);
-    // generous: the budget itself (p99 < 50 ms) is measured by the bench
-    expect(times[Math.floor(times.length * 0.99)]).toBeLessThan(250);
+    // only a stall is caught here, with room for a busy machine: the budget itself (p99 < 50 ms) is measured by the bench
+    expect(times[Math.floor(times.length * 0.99)]).toBeLessThan(2000);
     expect(await entries(quietRace)).toBe(41);
     // the flooder got no more than its allowance applied
     expect(await entries(floodRace)).toBeLessThanOrEqual(1 + LIVE_LIMITS.actionBurst + 5);
