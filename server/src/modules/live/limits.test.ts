@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
+import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { LOG_TYPE, RACE_STATUS, TEAM } from '../../../../protocol/codes.js';
@@ -104,6 +105,23 @@ describe('live limits', () => {
   });
 });
 
+/** A phone that joins its race, then sends 100,000 messages back to back from 127.0.0.2. */
+const FLOODER = `
+const WebSocket = require('ws');
+const [url, join, act] = JSON.parse(process.argv[1]);
+const ws = new WebSocket(url, { localAddress: '127.0.0.2' });
+ws.on('error', () => {});
+ws.on('close', (code) => { console.log('closed ' + code); process.exit(0); });
+ws.on('open', () => ws.send(join));
+ws.once('message', async () => {
+  console.log('flooding');
+  for (let i = 0; i < 100000 && ws.readyState === 1; i++) {
+    ws.send(i % 2 ? join : act);
+    if (i % 2000 === 1999) await new Promise((r) => setImmediate(r));
+  }
+});
+`;
+
 describe('a flood on the live channel', () => {
   let s: TestServer;
   let url: string;
@@ -157,22 +175,13 @@ describe('a flood on the live channel', () => {
 
   it('closes a socket flooding 100,000 messages with 1008, while a phone of another race keeps scoring quickly', async () => {
     const [floodRace, quietRace] = [await runningRace(), await runningRace()];
-    const flooder = await Phone.open(url, owner.userId, floodRace, '127.0.0.2');
-    await flooder.join(floodRace, owner.userId, owner.token);
-    const closed = new Promise<number>((r) => flooder.ws.on('close', (code) => r(code)));
-    flooder.ws.on('error', () => {});
     const phone = await Phone.open(url, owner.userId, quietRace);
     await phone.join(quietRace, owner.userId, owner.token);
-
-    const join = JSON.stringify(joinMessage(floodRace, owner.userId, owner.token));
-    const act = JSON.stringify(actionMessage(floodRace, owner.userId, { logType: LOG_TYPE.twoPoints, teamIndex: TEAM.second, period: 1 }));
-    let flooding = true;
-    void (async () => {
-      for (let i = 0; i < 100_000 && flooding && flooder.ws.readyState === WebSocket.OPEN; i++) {
-        flooder.ws.send(i % 2 ? join : act);
-        if (i % 2000 === 1999) await new Promise((r) => setImmediate(r));
-      }
-    })();
+    // the flooding phone is a process of its own, so its sending does not hold up this one's clock
+    const flooder = spawn(process.execPath, ['-e', FLOODER, JSON.stringify([`${url.replace(/^http/, 'ws')}/socket/?app=kolto&userId=${owner.userId}&sessionId=${floodRace}`, JSON.stringify(joinMessage(floodRace, owner.userId, owner.token)), JSON.stringify(actionMessage(floodRace, owner.userId, { logType: LOG_TYPE.twoPoints, teamIndex: TEAM.second, period: 1 }))])], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let said = '';
+    flooder.stdout.on('data', (d) => (said += d));
+    await expect.poll(() => said, { timeout: 10_000 }).toContain('flooding');
     const times: number[] = [];
     for (let i = 0; i < 40; i++) {
       const from = phone.inbox.length;
@@ -182,8 +191,7 @@ describe('a flood on the live channel', () => {
       times.push(performance.now() - t0);
       await new Promise((r) => setTimeout(r, 20));
     }
-    flooding = false;
-    expect(await closed).toBe(POLICY_CLOSE);
+    await expect.poll(() => said, { timeout: 10_000 }).toContain(`closed ${POLICY_CLOSE}`);
     times.sort((a, b) => a - b);
     // only a stall is caught here, with room for a busy machine: the budget itself (p99 < 50 ms) is measured by the bench
     expect(times[Math.floor(times.length * 0.99)]).toBeLessThan(2000);
