@@ -65,7 +65,7 @@ describe('box score of a game', () => {
     await page.goto(`${server.url}#/pages/race/raceView?data=${game.raceId}`);
     const view = page.locator('[data-route="/pages/race/raceView"]');
     const tableRows = () => view.locator('[data-page="0"] .rv-row').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('span')].map((c) => (c.textContent ?? '').trim())));
-    await expect.poll(() => tableRows().then((r) => r.length), { timeout: 10000 }).toBeGreaterThan(10);
+    await expect.poll(() => tableRows().then((r) => r.length)).toBeGreaterThan(10);
     await expect.poll(() => view.locator('[data-page="2"] .rv-member').count()).toBeGreaterThan(0);
     // the premise: this browser cannot share files, so the picture is downloaded
     expect(await page.evaluate(() => typeof navigator.canShare === 'function' && navigator.canShare({ files: [new File(['x'], 'a.png', { type: 'image/png' })] }))).toBe(false);
@@ -154,7 +154,7 @@ describe('box score of a game', () => {
     // the personal settings can hide both buttons
     await page.evaluate(() => localStorage.setItem('local-setting', JSON.stringify({ Race_HideBoxScore: true })));
     await page.reload();
-    await expect.poll(() => view.locator('.rv-row').count(), { timeout: 10000 }).toBeGreaterThan(10);
+    await expect.poll(() => view.locator('.rv-row').count()).toBeGreaterThan(10);
     expect(await view.locator('[data-box-score]').count()).toBe(0);
     await page.context().close();
   });

@@ -16,7 +16,7 @@ import { createRace } from '@/test/raceData';
 import { asUser, signIn, signedOut, type SignedIn } from '@/test/raceUsers';
 import { buildUser } from '../../../server/test/factories';
 import { setSetting, SETTING_DEFAULT_OPERATE_TYPE } from '@/utils/storage';
-import { joinMessage, raceActionMessage } from './raceRecord-channel';
+import { joinMessage, raceActionMessage, RECONNECT_TIME } from './raceRecord-channel';
 import { createRaceRecord, type RaceRecordScreen } from './raceRecord';
 
 let h: ClientHarness;
@@ -398,11 +398,18 @@ describe('leaving', () => {
     expect(new URL(qrCall.url).searchParams.get('text')).toBe(`http://local/#/pages/race/raceRecord?raceId=${race.id}`);
     const order = [screen.onBackPress(), screen.state.qrShow, screen.onBackPress(), screen.state.memberShow, screen.onBackPress(), screen.onBackPress()];
     expect(order).toEqual([true, false, true, false, true, false]);
-    screen.onUnload();
-    screens.splice(screens.indexOf(screen), 1);
-    await vi.waitFor(() => expect(owner.platform.sockets[0].readyState).toBe(3));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(owner.platform.sockets).toHaveLength(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      screen.onUnload();
+      screens.splice(screens.indexOf(screen), 1);
+      await vi.waitFor(() => expect(owner.platform.sockets[0].readyState).toBe(3));
+      await settle();
+      // long past the wait of a dropped connection before it opens again
+      vi.advanceTimersByTime(RECONNECT_TIME * 2);
+      expect(owner.platform.sockets).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -410,10 +417,20 @@ describe('leaving before the race has loaded', () => {
   it('opens no connection once the screen is gone', async () => {
     const owner = await signIn(h);
     const race = await createRace();
+    const replies: Promise<unknown>[] = [];
+    const handler = owner.platform.http.handler;
+    owner.platform.http.handler = (req) => {
+      const reply = handler(req);
+      replies.push(reply);
+      return reply;
+    };
     const screen = await openScreen(owner.platform, { data: race.id });
     screen.onUnload();
     screens.splice(screens.indexOf(screen), 1);
-    await new Promise((r) => setTimeout(r, 200));
+    // the race comes back after the screen went, and opens nothing
+    await vi.waitFor(() => expect(replies.length).toBeGreaterThan(0));
+    await Promise.allSettled(replies);
+    await settle();
     expect(owner.platform.sockets).toHaveLength(0);
   });
 });
