@@ -16,8 +16,11 @@ export interface PingMessage {
 
 export interface JoinMessage {
   code: 6;
-  /** `token`: the phone's login token; without a valid one the phone is an anonymous device */
-  message: { raceId: string; userId: string; token?: string };
+  /**
+   * `token`: the phone's login token; without a valid one the phone is an anonymous device.
+   * `follow`: a page that only follows the race (the stands): it gets every broadcast and may send no action.
+   */
+  message: { raceId: string; userId: string; token?: string; follow?: true };
 }
 
 export interface ActionMessage {
@@ -59,6 +62,12 @@ export type ServerMessage = BroadcastMessage | NoticeMessage;
 
 export function joinMessage(raceId: string, userId: string, token?: string): JoinMessage {
   return { code: 6, message: token ? { raceId, userId, token } : { raceId, userId } };
+}
+
+/** Joins a race to follow it only, without scoring. */
+export function followMessage(raceId: string, userId: string, token?: string): JoinMessage {
+  const join = joinMessage(raceId, userId, token);
+  return { code: 6, message: { ...join.message, follow: true } };
 }
 
 /** Wraps an action the way the shared scorer sends it. */

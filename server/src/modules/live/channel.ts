@@ -24,6 +24,7 @@ import { broadcastText, noticeText, PONG } from './wire.js';
 const TEXT = {
   malformed: '消息格式错误',
   notJoined: '请先加入比赛',
+  following: '观看页面不能记分',
   /** a race that does not exist and one the phone may not see answer alike */
   missing: MISSING_RACE,
   failed: '操作失败，请稍后再试',
@@ -103,6 +104,8 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
   const conn: LiveConnection = { socket, raceId: null, userId: null, isAdmin: false, claimedId: claimed, permission: PERMISSION_TYPE.viewer, guard, session: null };
   // joins are looked up one after another, so an action sent right after a join finds it done
   let chain: Promise<void> = Promise.resolve();
+  /** joined to follow only (a page of the stands): actions are refused */
+  let following = false;
   const notice = (msg: string) => send(conn, noticeText(msg));
   /** the account behind the last join's token: a join of a missing race counts against it */
   let asker: string | null = null;
@@ -145,6 +148,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
   async function join(message: Obj): Promise<void> {
     const raceId = idOf(message.raceId);
     if (!raceId) throw refusal(TEXT.malformed);
+    following = message.follow === true;
     if (shared) return joinShared(shared, raceId, message);
     const token = typeof message.token === 'string' ? message.token : null;
     const { caller, found: access, stillHeld } = await callerAnd(token, async (caller, first) => {
@@ -211,6 +215,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     // a login that ran out takes the phone out of the race (and tells it) before anything is applied
     if (sessions.lapsed(conn)) return;
     if (conn.raceId !== toId) throw refusal(TEXT.notJoined);
+    if (following) throw refusal(TEXT.following);
     if (!guard.action(arrived)) throw refusal(TOO_FAST);
     ctx.races.submitAction({ userId: conn.userId, isAdmin: conn.isAdmin }, conn.claimedId, toId, action, (refused) => notice(refused.message));
   }
