@@ -6,7 +6,11 @@ import { reactive } from 'vue';
 import { LOG_TYPE as L } from '@protocol/codes';
 import type { MemberLogTypeByPeriodRow } from '@protocol/records';
 import { pageScrollTo, switchTab } from '../../app/nav';
-import { getMoreByRaceId, getWholeLogByRaceId } from '../../race/api';
+import { getMemberMoreByRaceId, getMoreByRaceId, getWholeLogByRaceId } from '../../race/api';
+import { followRace, type Following } from '../../race/follow';
+import { currentUser } from '../../race/listing';
+import { sameId } from '../../race/records';
+import { isRaceEnd } from '../../race/vocabulary';
 import type { Race, RaceLog } from '../../race/records';
 import { getRaceSafeNumber } from '../../race/vocabulary';
 import { getPercentage, getTimeSecond } from '../../utils/format';
@@ -73,6 +77,9 @@ export function createRaceMember() {
   /** the parts of the table as their replies came in during this show */
   let plusMinusRow: MemberRow | null = null;
   let countRows: MemberRow[] = [];
+  /** the race followed live while the screen is shown and the race not over */
+  let following: Following | null = null;
+  let shown = false;
 
   const raceId = () => String(state.setData.id ?? '');
   const memberId = () => String(state.memberData.memberId ?? '');
@@ -97,8 +104,45 @@ export function createRaceMember() {
   }
 
   async function onShow(): Promise<void> {
+    shown = true;
     if (!raceId()) return;
-    if (await getDataItem()) await loadParts();
+    if (!(await getDataItem())) return;
+    await loadParts();
+    if (shown) follow();
+  }
+
+  /** Follows a race that is not over: each broadcast race at once, then the player's numbers once the broadcasts pause. */
+  function follow(): void {
+    stopFollowing();
+    if (isRaceEnd(state.setData as Race)) return;
+    following = followRace(raceId(), currentUser().userId, {
+      onRace: (race) => {
+        state.setData = { ...race, id: String(race.id ?? raceId()) };
+      },
+      refresh: () => void refreshParts(),
+    });
+  }
+
+  function stopFollowing(): void {
+    following?.close();
+    following = null;
+  }
+
+  function onHide(): void {
+    shown = false;
+    stopFollowing();
+  }
+
+  /** A live refresh: the player's points and time on court as they stand, then the table and the log, each kept until its reply comes. */
+  async function refreshParts(): Promise<void> {
+    try {
+      const reply = await getMemberMoreByRaceId(raceId());
+      const m = (reply.rows ?? []).find((r) => sameId(r.memberId, memberId()));
+      if (m) state.memberData = { ...state.memberData, allScore: Number(m.score), usedTime: Number(m.usedTime) };
+    } catch {
+      /* the opening figures stay */
+    }
+    await Promise.all([getPlusMinus(), getLogTypes(), getLogList()]);
   }
 
   async function getDataItem(): Promise<boolean> {
@@ -173,6 +217,8 @@ export function createRaceMember() {
     state,
     onLoad,
     onShow,
+    onHide,
+    onUnload: onHide,
     getDataItem,
     loadParts,
     getPlusMinus,

@@ -11,8 +11,9 @@ import { navigateTo, pageScrollTo, switchTab } from '../../app/nav';
 import { currentUser } from '../../race/listing';
 import { getMoreByRaceId, getQrBase64, getWholeLogByRaceId, joinRaceByLink, seg } from '../../race/api';
 import { RACE_LINK, type Race, type RaceLog } from '../../race/records';
-import { getRaceType } from '../../race/vocabulary';
 import { rulesShown } from '../../race/bench';
+import { followRace, type Following } from '../../race/follow';
+import { getRaceType, isRaceEnd } from '../../race/vocabulary';
 import { diyApiR } from '../../utils/request';
 import type { ChartData } from '../../components/chart-options';
 import {
@@ -73,6 +74,9 @@ export function createRaceView() {
   });
   /** the registration of a user who opened a race link; the first load waits for it */
   let joining: Promise<unknown> | null = null;
+  /** the race followed live while the screen is shown and the race not over */
+  let following: Following | null = null;
+  let shown = false;
 
   const raceId = () => String(state.setData.id ?? '');
 
@@ -88,6 +92,7 @@ export function createRaceView() {
   }
 
   async function onShow(): Promise<void> {
+    shown = true;
     state.userInfo = currentUser();
     state.showRules = rulesShown();
     if (!raceId()) return;
@@ -95,7 +100,31 @@ export function createRaceView() {
       await joining;
       joining = null;
     }
-    if (await getDataItem()) await loadParts();
+    if (!(await getDataItem())) return;
+    await loadParts();
+    if (shown) follow();
+  }
+
+  /** Follows a race that is not over: each broadcast race at once, the parts once the broadcasts pause. */
+  function follow(): void {
+    stopFollowing();
+    if (isRaceEnd(state.setData as Race)) return;
+    following = followRace(raceId(), state.userInfo.userId, {
+      onRace: (race) => {
+        state.setData = { ...race, id: String(race.id ?? raceId()) };
+      },
+      refresh: () => void loadParts(true),
+    });
+  }
+
+  function stopFollowing(): void {
+    following?.close();
+    following = null;
+  }
+
+  function onHide(): void {
+    shown = false;
+    stopFollowing();
   }
 
   /** Loads the race; false when it failed (the screen keeps what it showed). */
@@ -110,8 +139,9 @@ export function createRaceView() {
     }
   }
 
-  function loadParts(): Promise<unknown> {
-    return Promise.all([getScoreLine(), getTeamLogType(), getMemberScore(), getMemberLogType(), getLogList()]);
+  /** `live`: a refresh while following, which keeps the team table until its reply comes. */
+  function loadParts(live = false): Promise<unknown> {
+    return Promise.all([getScoreLine(), getTeamLogType(live), getMemberScore(), getMemberLogType(), getLogList()]);
   }
 
   async function getScoreLine(): Promise<void> {
@@ -120,10 +150,10 @@ export function createRaceView() {
     if (points) state.scoreLineOption = scoreLineChart(race, points);
   }
 
-  async function getTeamLogType(): Promise<void> {
+  async function getTeamLogType(live = false): Promise<void> {
     const race = state.setData;
     const head = teamHeadRow(race);
-    state.teamLogTypeList = [head];
+    if (!live) state.teamLogTypeList = [head];
     const rows = await partData<TeamLogTypeRow[]>(PART.teamLogTypes(raceId()));
     if (rows) state.teamLogTypeList = [head, ...teamTableRows(race, rows)];
   }
@@ -224,6 +254,8 @@ export function createRaceView() {
     state,
     onLoad,
     onShow,
+    onHide,
+    onUnload: onHide,
     getDataItem,
     loadParts,
     getScoreLine,
