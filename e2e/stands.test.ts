@@ -1,7 +1,7 @@
 /**
  * The stands: a phone nobody signed in on opens a public race's results by its link and
  * follows the game a scorer's phone keeps, live; the bench figures (team fouls and the
- * penalty marker "罚球") come up on both.
+ * penalty marker "罚球", timeouts left) come up on both.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -58,14 +58,19 @@ describe('following a game from the stands', () => {
     // and once the broadcasts pause, the parts follow: the score line's table row
     await expect.poll(async () => (await view.locator('[data-page="0"] .rv-row').allTextContents()).map(clean), { timeout: 10000 }).toContain('2分命中10');
 
-    // four fouls: counted, no marker; the fifth brings "罚球" on the results screen
+    // four fouls: counted, no marker; the fifth brings "罚球" beside the fouls on the scorer and on the results screen
     const foul = scorer.locator('.rr-first-btn', { hasText: '犯规' });
     for (let i = 1; i <= 4; i++) {
       await touchTap(foul);
       await expect.poll(() => homeBench(stand), { timeout: 5000 }).toEqual({ parts: [`犯规 ${i}`, '剩余暂停 2'], penalty: 0 });
+      await expect.poll(async () => clean(await foul.textContent())).toBe(`犯规${i}`);
     }
     await touchTap(foul);
     await expect.poll(() => homeBench(stand), { timeout: 5000 }).toEqual({ parts: ['犯规 5', '罚球', '剩余暂停 2'], penalty: 1 });
+    await expect.poll(async () => clean(await foul.textContent())).toBe('犯规5罚球');
+    expect(await scorer.locator('.rr-second-btn [data-penalty]').count()).toBe(0);
+    // the timeouts each team has left, under the scorer's period
+    expect((await scorer.locator('[data-timeouts-left]').allTextContents()).map(clean)).toEqual(['主队暂停剩2', '客队暂停剩2']);
 
     // the page of the stands offers no scoring and scored nothing
     expect(await view.getByText('开始比赛').count()).toBe(0);

@@ -4,7 +4,7 @@ import type { Race } from '@protocol/records';
 import { setPlatform } from '../platform';
 import { createTestPlatform } from '../platform/testing';
 import { setSetting, SETTING_HIDE_RULES } from '../utils/storage';
-import { foulMarkText, raceBench, rulesShown } from './bench';
+import { foulMarkText, raceBench, rulesShown, timeoutsNote } from './bench';
 
 beforeEach(() => setPlatform(createTestPlatform()));
 
@@ -28,7 +28,9 @@ describe('the bench figures as shown', () => {
   });
 
   it('marks a timeout taken over the allowance', () => {
-    expect(raceBench(race({ firstTimeoutLeft: -2 }), true)?.first.timeoutsText).toBe('暂停超限2次');
+    const bench = raceBench(race({ firstTimeoutLeft: -2 }), true)!;
+    expect(bench.first.timeoutsText).toBe('暂停超限2次');
+    expect([timeoutsNote(bench.first), timeoutsNote(bench.second)]).toEqual(['超2', '剩2']);
   });
 
   it.each([

@@ -44,6 +44,9 @@ function team(fouls: unknown, penalty: unknown, left: unknown): TeamBench {
   };
 }
 
+/** The short note of a team's timeouts: "剩2" left, or "超1" over the allowance. */
+export const timeoutsNote = (t: TeamBench) => (t.timeoutsLeft < 0 ? `超${-t.timeoutsLeft}` : `剩${t.timeoutsLeft}`);
+
 /** Both teams' bench figures; null when none are shown (自由, a race without them, or switched off). */
 export function raceBench(race: Partial<Race> | null | undefined, shown = rulesShown()): { first: TeamBench; second: TeamBench } | null {
   if (!shown || !race || race.ruleSet === undefined || race.ruleSet === null) return null;

@@ -2,7 +2,7 @@
  * A page of the stands following a race live, read-only: it joins the race's channel to
  * follow only (the backend refuses it any action), takes each broadcast race at once, and
  * asks for a refresh of its other parts once the broadcasts pause: 1.5 s after the last one,
- * never later than 8 s after the first one waiting, each page a little apart from the others
+ * never later than 8 s after the first one waiting, each page up to 4 s apart from the others
  * so that a full stand does not call the backend in one instant.
  */
 import { followMessage, LIVE_CODE } from '@protocol/live';
@@ -22,7 +22,7 @@ export const REFRESH_QUIET_MS = 1500;
 /** the longest a broadcast waits for its refresh while the broadcasts go on */
 export const REFRESH_MAX_WAIT_MS = 8000;
 /** each page waits up to this much longer, drawn once per page */
-export const REFRESH_SPREAD_MS = 1500;
+export const REFRESH_SPREAD_MS = 4000;
 
 export interface FollowHandlers {
   /** a broadcast race (never the transient one of a race being reset) */

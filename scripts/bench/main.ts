@@ -6,6 +6,8 @@
  *         the same run); the highest rate that keeps p99 ≤ 50 ms; lost, duplicated and reordered
  *         broadcasts; every broadcast action still stored after SIGKILL; the largest write-ahead
  *         log and the bytes written per action.
+ *         BENCH_SPECTATORS=200 adds that many spectators' results screens following the first race
+ *         (stands.ts) while our server is measured.
  *   disk: ten minutes at 500 actions/s (BENCH_DISK_SECONDS): the write-ahead log under 64 MB.
  *   rest: each call of the results screen for a race of 2,000 entries and 24 players, p95.
  *   firstscreen: the first usable screen of the web edition on a slow phone (firstscreen.ts).
@@ -39,6 +41,7 @@ const DISK_SECONDS = Number(process.env.BENCH_DISK_SECONDS ?? 600);
 const RATES = [1000, 2000, 3000, 4000, 5000, 6500, 8000, 10000];
 const P99_LIMIT = 50;
 const WAL_LIMIT = 64 * 1024 * 1024;
+const SPECTATORS = Number(process.env.BENCH_SPECTATORS ?? 0);
 
 const root = path.resolve(import.meta.dirname, '../..');
 const line = (label: string, ours: string, floor: string, verdict = '') => console.log(`${label.padEnd(44)} ${ours.padStart(14)}   floor ${floor.padStart(12)}   ${verdict}`);
@@ -139,6 +142,37 @@ async function seedRaces(settings: Settings, count: number): Promise<BenchRace[]
   return races;
 }
 
+/** A viewer of the race (a parent in the stands): its account, with a viewer's line on the race. */
+async function seedViewer(settings: Settings, race: BenchRace): Promise<{ userId: string; token: string }> {
+  const handle = await openDatabase(settings);
+  const viewer = await buildUser(handle.db, { userName: 'bench-viewer' });
+  await handle.db.insertInto('race_users').values({ race_id: race.id, user_id: viewer.userId, permission_type: PERMISSION_TYPE.viewer, created_at: formatDateTime() }).execute();
+  await handle.close();
+  return { userId: viewer.userId, token: viewer.token };
+}
+
+/** The stands on one race (stands.ts); `stop` ends them and tells what they heard and asked for. */
+function openStands(base: string, race: BenchRace, viewer: { userId: string; token: string }): Promise<{ stop(): Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/stands.ts', base, race.id, viewer.userId, viewer.token, String(SPECTATORS)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d.toString();
+      if (out.includes('stands ready')) {
+        out = '';
+        resolve({
+          stop: () =>
+            new Promise((done) => {
+              child.once('exit', () => done(/stands (\{.*\})/.exec(out)?.[1] ?? ''));
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`stands exited with ${code}: ${out}`)));
+  });
+}
+
 /** entries each race holds before the load: ten players on court, the start, one basket */
 const OPENING_ENTRIES = 12;
 
@@ -232,6 +266,7 @@ async function liveBudget(): Promise<boolean> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-bench-'));
   const settings = testSettings(dataDir);
   const races = await seedRaces(settings, ROOMS);
+  const viewer = SPECTATORS ? await seedViewer(settings, races[0]) : null;
   const server = await startServer(dataDir);
   const wsBase = `ws://127.0.0.1:${server.port}`;
   const sample = await openRaces(wsBase, races);
@@ -242,9 +277,11 @@ async function liveBudget(): Promise<boolean> {
   f.pool.close();
   floorProc.child.kill();
 
+  const stands = viewer ? await openStands(`http://127.0.0.1:${server.port}`, races[0], viewer) : null;
   const wal = watchWal(dataDir);
   const bytesBefore = writtenBytes(server.child.pid!);
   const o = await sweep('ours', { kind: 'ours', url: wsBase }, races);
+  const heardByStands = (await stands?.stop()) ?? '';
   const bytesPerAction = (writtenBytes(server.child.pid!) - bytesBefore) / o.sent;
   wal.stop();
   const seen = await o.pool.seen();
@@ -274,6 +311,7 @@ async function liveBudget(): Promise<boolean> {
   line('lost / duplicated / reordered / refused', faults(o), faults(f), cleanOk ? 'ok' : 'FAULT');
   line('broadcast actions missing after SIGKILL', String(notStored), '0', notStored === 0 ? 'ok' : 'FAULT');
   line('largest write-ahead log during the sweep', mb(wal.largest), mb(WAL_LIMIT), walOk ? 'ok (budget)' : 'OVER BUDGET');
+  if (SPECTATORS) console.log(`${SPECTATORS} spectators followed the first race while ours was measured: ${heardByStands}`);
   line('bytes written per action', Number.isFinite(bytesPerAction) ? `${Math.round(bytesPerAction)} B` : 'n/a', '—', `(${o.sent} actions)`);
   return p99ok && rateOk && cleanOk && notStored === 0 && walOk;
 }

@@ -38,9 +38,13 @@ export async function raceLogReply(ctx: ServerContext, actor: Actor, body: Obj):
     const { rows, total } = await pagedLog(ctx, query);
     return JSON.stringify(okRows(rows, total));
   }
-  const { rows, total } = await q.logAsJson(ctx.db, ctx.dialect, query);
-  const { code, msg } = okRows([], 0);
-  return `{"code":${code},"msg":${JSON.stringify(msg)},"rows":${rows},"total":${total}}`;
+  const whole = async () => {
+    const { rows, total } = await q.logAsJson(ctx.db, ctx.dialect, query);
+    const { code, msg } = okRows([], 0);
+    return `{"code":${code},"msg":${JSON.stringify(msg)},"rows":${rows},"total":${total}}`;
+  };
+  // the whole log (of the race, or of one player) is the same for every caller until the race changes
+  return query.upTo ? whole() : ctx.races.replies.get(query.raceId, `log:${query.memberId ?? ''}`, whole);
 }
 
 export async function raceLog(ctx: ServerContext, actor: Actor, body: Obj): Promise<{ rows: RaceLog[]; total: number }> {

@@ -26,6 +26,7 @@ import { GroupCommit, type BatchHooks } from './groupCommit.js';
 import { presentLog } from './presenters.js';
 import { findRace, heldPermission } from './queries.js';
 import type { RaceTable } from './tables.js';
+import { RaceReplies } from './replyCache.js';
 import { RaceVersions } from './versions.js';
 
 /** A race action as read from a phone's message. */
@@ -54,6 +55,10 @@ export class RaceRuntime {
   private readonly versions: RaceVersions | null;
   /** set by `drain`: no more work is taken */
   private draining = false;
+  /** committed changes per race in this process, counted before they are broadcast */
+  private readonly changes = new Map<string, number>();
+  /** replies of the results screen's calls, kept while their race has not changed */
+  readonly replies = new RaceReplies((raceId) => (this.versions ? null : (this.changes.get(raceId) ?? 0)));
 
   constructor(
     private readonly deps: RuntimeDeps,
@@ -189,6 +194,7 @@ export class RaceRuntime {
         return result;
       },
       committed: (result) => {
+        if (news) this.changes.set(raceId, (this.changes.get(raceId) ?? 0) + 1);
         if (news && (!versions || version !== null)) this.broadcaster.tell(raceId, version, news);
         done?.(result);
       },

@@ -4,7 +4,7 @@
  */
 import { PERIOD } from '../../../../protocol/codes.js';
 import { benchRules } from '../../../../protocol/ruleSets.js';
-import type { MemberLogTypeByPeriodRow, MemberLogTypeRow, MemberScoreRow, ScorePoint, TeamLogTypeRow } from '../../../../protocol/records.js';
+import type { MemberLogTypeByPeriodRow, MemberLogTypeRow, MemberScoreRow, RaceMember, ScorePoint, TeamLogTypeRow } from '../../../../protocol/records.js';
 import type { ServerContext } from '../../context.js';
 import { notFound } from '../../http/errors.js';
 import { requireRight, type Actor } from '../races/access.js';
@@ -16,8 +16,10 @@ const WHOLE_RACE = PERIOD.wholeRace;
 /** The score after each scoring entry, in the order the entries were applied (the last one is the race's score). */
 export async function scoreLine(ctx: ServerContext, actor: Actor, raceId: string): Promise<ScorePoint[]> {
   await requireRight(ctx.db, raceId, actor, 'follow');
-  const rows = await q.scoringEntries(ctx.db, raceId);
-  return rows.map((r) => ({ occurTime: r.occur_time, firstTeamScore: r.first_team_score, secondTeamScore: r.second_team_score }));
+  return ctx.races.replies.get(raceId, 'scoreLine', async () => {
+    const rows = await q.scoringEntries(ctx.db, raceId);
+    return rows.map((r) => ({ occurTime: r.occur_time, firstTeamScore: r.first_team_score, secondTeamScore: r.second_team_score }));
+  });
 }
 
 /** Rows of (period, log type) with the whole-race rows (period -1) added up from them, those first. */
@@ -34,33 +36,42 @@ function withWholeRace<T extends { period: number; log_type: number }>(rows: T[]
 /** How often each team logged each type, per period and (period -1) over the whole race. */
 export async function teamLogTypes(ctx: ServerContext, actor: Actor, raceId: string): Promise<TeamLogTypeRow[]> {
   await requireRight(ctx.db, raceId, actor, 'follow');
-  const rows = await q.teamCountsByPeriod(ctx.db, raceId);
-  const out: TeamLogTypeRow[] = rows.map((r) => ({ period: r.period, log_type: r.log_type, first_times: Number(r.first), second_times: Number(r.second) }));
-  return withWholeRace(out, (w, r) => {
-    w.first_times += r.first_times;
-    w.second_times += r.second_times;
+  return ctx.races.replies.get(raceId, 'teamLogTypes', async () => {
+    const rows = await q.teamCountsByPeriod(ctx.db, raceId);
+    const out: TeamLogTypeRow[] = rows.map((r) => ({ period: r.period, log_type: r.log_type, first_times: Number(r.first), second_times: Number(r.second) }));
+    return withWholeRace(out, (w, r) => {
+      w.first_times += r.first_times;
+      w.second_times += r.second_times;
+    });
   });
 }
 
-async function rosterWithTime(ctx: ServerContext, actor: Actor, raceId: string) {
+/** The players with their statistics (as kept for the race's replies: `key` names the reply). */
+async function rosterWithTime<T>(ctx: ServerContext, actor: Actor, raceId: string, key: string, reply: (members: RaceMember[]) => Promise<T> | T): Promise<T> {
   const { race } = await requireRight(ctx.db, raceId, actor, 'follow');
-  const rows = await q.roster(ctx.db, raceId);
-  const clock = raceClockMs(race, Date.now());
-  const rules = benchRules(race.rule_set);
-  return rows.map((r) => presentMember(r, clock, rules));
+  return ctx.races.replies.get(raceId, key, async () => {
+    const rows = await q.roster(ctx.db, raceId);
+    const clock = raceClockMs(race, Date.now());
+    const rules = benchRules(race.rule_set);
+    return reply(rows.map((r) => presentMember(r, clock, rules)));
+  });
 }
 
 /** Each player's points, home team first, highest first within a team (equal points keep the roster's order). */
-export async function memberScores(ctx: ServerContext, actor: Actor, raceId: string): Promise<MemberScoreRow[]> {
-  const members = await rosterWithTime(ctx, actor, raceId);
-  return members
-    .sort((a, b) => a.teamIndex - b.teamIndex || b.score - a.score)
-    .map((m) => ({ memberId: m.memberId, teamIndex: m.teamIndex, memberName: m.memberName, occurScore: m.score }));
+export function memberScores(ctx: ServerContext, actor: Actor, raceId: string): Promise<MemberScoreRow[]> {
+  return rosterWithTime(ctx, actor, raceId, 'memberScores', (members) =>
+    members
+      .sort((a, b) => a.teamIndex - b.teamIndex || b.score - a.score)
+      .map((m) => ({ memberId: m.memberId, teamIndex: m.teamIndex, memberName: m.memberName, occurScore: m.score })),
+  );
 }
 
 /** Per player and log type: how often and for how many points; a player without entries gets one row naming them. */
-export async function memberLogTypes(ctx: ServerContext, actor: Actor, raceId: string): Promise<MemberLogTypeRow[]> {
-  const members = await rosterWithTime(ctx, actor, raceId);
+export function memberLogTypes(ctx: ServerContext, actor: Actor, raceId: string): Promise<MemberLogTypeRow[]> {
+  return rosterWithTime(ctx, actor, raceId, 'memberLogTypes', (members) => memberLines(ctx, raceId, members));
+}
+
+async function memberLines(ctx: ServerContext, raceId: string, members: RaceMember[]): Promise<MemberLogTypeRow[]> {
   const counts = await q.memberCounts(ctx.db, raceId);
   const byMember = new Map<string, typeof counts>();
   for (const c of counts) {
