@@ -10,8 +10,9 @@
  *         (stands.ts) while our server is measured.
  *   disk: ten minutes at 500 actions/s (BENCH_DISK_SECONDS): the write-ahead log under 64 MB.
  *   rest: each call of the results screen for a race of 2,000 entries and 24 players, p95.
+ *   bundle: what the first screen downloads, and the start-up script by origin (bundle.ts).
  *   firstscreen: the first usable screen of the web edition on a slow phone (firstscreen.ts).
- * `npm run bench -- live` (or disk, rest, firstscreen) measures one of them.
+ * `npm run bench -- live` (or disk, rest, bundle, firstscreen) measures one of them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,6 +30,7 @@ import { testSettings, type Settings } from '../../server/src/settings.js';
 import { buildApp } from '../../server/src/app.js';
 import { buildUser } from '../../server/test/factories.js';
 import type { Target } from './clients.js';
+import { bundleBudget } from './bundle.js';
 import { firstScreenBudget } from './firstscreen.js';
 import { addressOf, logIdOf, openingActions, PLAYERS_PER_TEAM, type BenchRace } from './game.js';
 import { ClientPool, type Step } from './pool.js';
@@ -448,6 +450,7 @@ const want = (name: string) => !which || which === name;
 const liveOk = want('live') ? await liveBudget() : true;
 const diskOk = want('disk') ? await diskBudget() : true;
 const restOk = want('rest') ? await restBudget() : true;
+const bundleOk = want('bundle') ? await bundleBudget() : true;
 const screenOk = want('firstscreen') ? await firstScreenBudget() : true;
-console.log(liveOk && diskOk && restOk && screenOk ? '\nall budgets met' : '\nsome budgets missed');
+console.log(liveOk && diskOk && restOk && bundleOk && screenOk ? '\nall budgets met' : '\nsome budgets missed');
 process.exit(0);
