@@ -36,8 +36,15 @@ export interface ActionContent {
   data: string;
 }
 
-/** What a phone asks for: the fields it has, the others left out. */
-export type RaceAction = Partial<Omit<RaceLog, 'logType'>> & { logType: number; [field: string]: unknown };
+/**
+ * What a phone asks for: the fields it has, the others left out. `clientId`, a token of the
+ * phone's own choosing (at most 40 letters, digits, "-" or "_"), comes back in the echo and in
+ * a refusal of the action; an action sent again with the same `clientId` is applied once.
+ */
+export type RaceAction = Partial<Omit<RaceLog, 'logType'>> & { logType: number; clientId?: string; [field: string]: unknown };
+
+/** The form of a phone's action token. */
+export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,40}$/;
 
 export interface BroadcastMessage {
   code: 2;
@@ -54,7 +61,8 @@ export interface BroadcastContent {
 
 export interface NoticeMessage {
   code: 99;
-  message: { msg: string };
+  /** `clientId`: when the notice refuses an action that carried one */
+  message: { msg: string; clientId?: string };
 }
 
 export type ClientMessage = PingMessage | JoinMessage | ActionMessage;

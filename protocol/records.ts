@@ -95,6 +95,16 @@ export interface RaceLog {
   delFlag?: number;
   /** the status asked for: only in status-change actions a phone sends */
   status?: number;
+  /**
+   * The token the sending phone gave its action: in the live echo of that action, and in the
+   * shared scorer's reading of the log (`withVoided`), so the phone knows its tap arrived.
+   */
+  clientId?: string;
+  /** the shared scorer's reading only: the order the entries were applied in */
+  seq?: number;
+  /** the shared scorer's reading only: the score right after the event as it was made (a later void does not change it) */
+  firstMadeScore?: number;
+  secondMadeScore?: number;
 }
 
 export interface RaceUser {

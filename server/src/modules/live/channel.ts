@@ -4,7 +4,7 @@
  * gets a notice to this connection only and changes nothing.
  */
 import { WebSocket } from 'ws';
-import { LIVE_CODE } from '../../../../protocol/live.js';
+import { CLIENT_ID_PATTERN, LIVE_CODE } from '../../../../protocol/live.js';
 import { PERMISSION_TYPE, TEAM } from '../../../../protocol/codes.js';
 import type { ServerContext } from '../../context.js';
 import { isId } from '../../db/ids.js';
@@ -19,7 +19,9 @@ import type { SharedLive } from './shared.js';
 import { send, type LiveConnection } from './hub.js';
 import { readLiveJson } from './json.js';
 import { ConnectionGuard, now, TOO_FAST } from './limits.js';
-import { broadcastText, noticeText, PONG } from './wire.js';
+import { broadcastText, noticeText, PONG, repeatText } from './wire.js';
+import { findEntry } from '../races/queries.js';
+import { presentLog } from '../races/presenters.js';
 
 const TEXT = {
   malformed: '消息格式错误',
@@ -79,9 +81,11 @@ export function readAction(message: Obj): { toId: string; action: LiveAction } {
   const logType = intOf(data.logType, NaN);
   if (!Number.isInteger(logType)) throw refusal(TEXT.malformed);
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  const clientId = typeof data.clientId === 'string' && CLIENT_ID_PATTERN.test(data.clientId) ? data.clientId : null;
   return {
     toId,
     action: {
+      clientId,
       logType,
       teamIndex: intOf(data.teamIndex, TEAM.none),
       memberId: idOf(data.memberId),
@@ -214,10 +218,28 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     const { toId, action } = readAction(message);
     // a login that ran out takes the phone out of the race (and tells it) before anything is applied
     if (sessions.lapsed(conn)) return;
-    if (conn.raceId !== toId) throw refusal(TEXT.notJoined);
-    if (following) throw refusal(TEXT.following);
-    if (!guard.action(arrived)) throw refusal(TOO_FAST);
-    ctx.races.submitAction({ userId: conn.userId, isAdmin: conn.isAdmin }, conn.claimedId, toId, action, (refused) => notice(refused.message));
+    const refuse = (msg: string) => send(conn, noticeText(msg, action.clientId));
+    if (conn.raceId !== toId) return refuse(TEXT.notJoined);
+    if (following) return refuse(TEXT.following);
+    if (!guard.action(arrived)) return refuse(TOO_FAST);
+    ctx.races.submitAction(
+      { userId: conn.userId, isAdmin: conn.isAdmin },
+      conn.claimedId,
+      toId,
+      action,
+      (refused) => refuse(refused.message),
+      (logId) => void tellRepeat(toId, logId, action.clientId!),
+    );
+  }
+
+  /** A tap sent again after its echo was lost: the sender alone is told the entry it made. */
+  async function tellRepeat(raceId: string, logId: string, clientId: string): Promise<void> {
+    try {
+      const row = await findEntry(ctx.db, raceId, logId);
+      if (row) send(conn, repeatText({ ...presentLog(row), clientId }));
+    } catch (err) {
+      ctx.log.error({ err }, 'telling a repeated action failed');
+    }
   }
 
   async function handle(raw: string, arrived: number): Promise<void> {

@@ -14,8 +14,14 @@ export function broadcastText(race: RaceTable, permission: number, log: RaceLog 
 /** The notice of a phone whose user may no longer see the race it follows (removed, or the race turned private). */
 export const ACCESS_ENDED = '您已没有查看该比赛的权限';
 
-export function noticeText(msg: string): string {
-  return JSON.stringify({ code: LIVE_CODE.notice, message: { msg } });
+/** A notice; `clientId` names the action it refuses. */
+export function noticeText(msg: string, clientId?: string | null): string {
+  return JSON.stringify({ code: LIVE_CODE.notice, message: clientId ? { msg, clientId } : { msg } });
+}
+
+/** The entry an action made before, told again to the phone that sent it once more (no race: it changed nothing). */
+export function repeatText(log: RaceLog): string {
+  return JSON.stringify({ code: LIVE_CODE.broadcast, message: { content: writeLiveJson({ log }) } });
 }
 
 /** The answer to a ping. */

@@ -47,12 +47,39 @@ export interface NewEntry {
   setStatus: number | null;
   userId: string;
   atMs: number;
+  /** the token the sending phone gave its action */
+  clientId?: string | null;
 }
 
 /** A race's row and game as last written. */
 export interface StoredGame {
   row: RaceTable;
   game: Game;
+  /** the tokens of the race's latest actions with the entries they made: a repeated one is applied once */
+  recent?: RecentActions;
+}
+
+/** How many of a race's latest action tokens are remembered. */
+export const RECENT_ACTIONS = 256;
+
+/** A bounded memory of action tokens and the entries they made, oldest forgotten first. */
+export class RecentActions {
+  private readonly made = new Map<string, string>();
+  note(clientId: string, logId: string): void {
+    this.made.set(clientId, logId);
+    if (this.made.size > RECENT_ACTIONS) this.made.delete(this.made.keys().next().value!);
+  }
+  entryOf(clientId: string): string | undefined {
+    return this.made.get(clientId);
+  }
+}
+
+/** The tokens of a race's latest entries (of its last few hundred), newest last. */
+export async function loadRecentActions(db: Db, raceId: string): Promise<RecentActions> {
+  const rows = await db.selectFrom('race_logs').select(['id', 'client_id']).where('race_id', '=', raceId).orderBy('seq', 'desc').limit(RECENT_ACTIONS).execute();
+  const recent = new RecentActions();
+  for (const r of rows.reverse()) if (r.client_id) recent.note(r.client_id, r.id);
+  return recent;
 }
 
 /** The stored row of the race's next entry (`seq`), as one applied step made it. */
@@ -77,6 +104,9 @@ export function logRowOf(raceId: string, seq: number, game: Game, e: NewEntry, s
     at_ms: e.atMs,
     set_status: e.setStatus,
     user_id: e.userId.slice(0, 32),
+    client_id: e.clientId ?? null,
+    first_made_score: step.firstTeamScore,
+    second_made_score: step.secondTeamScore,
   };
 }
 

@@ -1,6 +1,7 @@
 /**
  * The race log as phones read it: newest first (by time, then by the order applied), voided
- * entries left out.
+ * entries left out. The shared scorer reads it its own way (`withVoided`, see schemas.ts), so
+ * that a reopened scorer shows what one that stayed open shows.
  *
  * Paging by time: `occurTime` asks for every entry of that second and, after them, a page of
  * the entries before it; a page never ends in the middle of a second (it runs on to the last
@@ -14,9 +15,9 @@ import type { ServerContext } from '../../context.js';
 import { okRows } from '../../http/envelope.js';
 import { requireRight, type Actor } from './access.js';
 import { needId, type Obj } from './input.js';
-import { presentLog } from './presenters.js';
+import { presentLog, presentScorerLog } from './presenters.js';
 import * as q from './queries.js';
-import { logQueryOf, type LogQuery } from './schemas.js';
+import { logQueryOf, scorerLogQueryOf, type LogQuery } from './schemas.js';
 import type { RaceLogTable } from './tables.js';
 
 /** How many more entries of its last second a page may run on with. */
@@ -33,6 +34,12 @@ async function readQuery(ctx: ServerContext, actor: Actor, body: Obj): Promise<L
  * than building and serialising thousands of row objects here.
  */
 export async function raceLogReply(ctx: ServerContext, actor: Actor, body: Obj): Promise<string> {
+  const scorer = scorerLogQueryOf(body);
+  if (scorer) {
+    await requireRight(ctx.db, scorer.raceId, actor, 'follow');
+    const { rows, total } = await q.scorerLog(ctx.db, scorer);
+    return JSON.stringify(okRows(rows.map(presentScorerLog), total));
+  }
   const query = await readQuery(ctx, actor, body);
   if (query.page) {
     const { rows, total } = await pagedLog(ctx, query);

@@ -180,4 +180,14 @@ export const raceMigrations: Record<string, Migration> = {
       await db.schema.dropIndex('race_logs_member').execute();
     },
   },
+  '305_race_log_scorer': {
+    // the token of the phone's action (a tap sent again is applied once), and the score right
+    // after the event as it was made, which a later void does not rewrite (the entry's text rests on it)
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('race_logs').addColumn('client_id', 'varchar(40)').execute();
+      await db.schema.alterTable('race_logs').addColumn('first_made_score', 'integer').execute();
+      await db.schema.alterTable('race_logs').addColumn('second_made_score', 'integer').execute();
+    },
+  },
 };

@@ -27,6 +27,16 @@ export function presentMember(row: RaceMemberTable, raceClock: number, rules: Be
 
 export const presentLog = (row: RaceLogTable): RaceLog => recordOf(LOG_RECORD, row, {}) as RaceLog;
 
+/** An entry as the shared scorer reads it: with its order, its sender's token and the score as made. */
+export function presentScorerLog(row: RaceLogTable): RaceLog {
+  const log = presentLog(row);
+  log.seq = Number(row.seq);
+  if (row.client_id) log.clientId = row.client_id;
+  if (row.first_made_score !== null && row.first_made_score !== undefined) log.firstMadeScore = row.first_made_score;
+  if (row.second_made_score !== null && row.second_made_score !== undefined) log.secondMadeScore = row.second_made_score;
+  return log;
+}
+
 /** A user's line on a race (a user without a phone number shows an empty one). */
 export function presentRaceUser(user: { id: string; nick_name: string; user_name: string; phone: string | null; avatar: string }, permissionType: number): RaceUser {
   return recordOf(RACE_USER_RECORD, { ...user, phone: user.phone ?? '' }, { permission_type: permissionType }) as RaceUser;

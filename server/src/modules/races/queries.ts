@@ -8,8 +8,8 @@ import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import { ACCESS_TYPE, DEL_FLAG, PERMISSION_TYPE, TEAM, USER_STATUS } from '../../../../protocol/codes.js';
 import type { Dialect } from '../../db/connection.js';
 import type { Database } from '../../db/schema.js';
-import { LOG_LIST_COLUMNS, LOG_RECORD_SELECTION, RACE_USER_COLUMNS } from './fields.js';
-import type { LogQuery } from './schemas.js';
+import { LOG_LIST_COLUMNS, LOG_RECORD_SELECTION, LOG_SCORER_COLUMNS, RACE_USER_COLUMNS } from './fields.js';
+import type { LogQuery, ScorerLogQuery } from './schemas.js';
 import type { RaceAuthCodeTable, RaceLogTable, RaceMemberTable, RaceTable, RaceUserTable } from './tables.js';
 
 /** the database, or a transaction on it */
@@ -237,6 +237,19 @@ function entries(db: Db, q: LogQuery) {
     b = b.where((eb) => eb.or([eb('member_id', '=', memberId), eb('next_member_id', '=', memberId)]));
   }
   return b;
+}
+
+/** The shared scorer's page of the log: voided entries too, newest first in the order applied. */
+export async function scorerLog(db: Db, q: ScorerLogQuery): Promise<{ rows: RaceLogTable[]; total: number }> {
+  let b = db.selectFrom('race_logs').select(LOG_SCORER_COLUMNS).where('race_id', '=', q.raceId);
+  if (q.beforeSeq !== null) b = b.where('seq', '<', q.beforeSeq);
+  const rows = (await b.orderBy('seq', 'desc').limit(q.limit).execute()) as RaceLogTable[];
+  const count = await db
+    .selectFrom('race_logs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('race_id', '=', q.raceId)
+    .executeTakeFirst();
+  return { rows, total: Number(count?.n ?? 0) };
 }
 
 /** Every entry up to the query's time as one JSON array text written by the database, and their count. */

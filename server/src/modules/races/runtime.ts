@@ -21,9 +21,9 @@ import { BatchWrites } from './batchWrites.js';
 import type { Change, News, RaceBroadcaster } from './broadcaster.js';
 import { decide, directStatusLogType, stepEntry, type ActionRequest } from './engine.js';
 import { changeEntry } from './entryChanges.js';
-import { gameOf, loadMembers, logRowOf, raceRowAfter, writeStep, type StoredGame } from './gameStore.js';
+import { gameOf, loadMembers, loadRecentActions, logRowOf, raceRowAfter, writeStep, type StoredGame } from './gameStore.js';
 import { GroupCommit, type BatchHooks } from './groupCommit.js';
-import { presentLog } from './presenters.js';
+import { presentScorerLog } from './presenters.js';
 import { findRace, heldPermission } from './queries.js';
 import type { RaceTable } from './tables.js';
 import { RaceReplies } from './replyCache.js';
@@ -33,7 +33,15 @@ import { RaceVersions } from './versions.js';
 export interface LiveAction extends ActionRequest {
   logId: string | null;
   occurTime: string | null;
+  /** the phone's token for this action: comes back with its entry; the same token again is applied once */
+  clientId?: string | null;
 }
+
+/** An action whose token was seen before: the entry it made then. */
+interface Repeat {
+  repeatOf: string;
+}
+const isRepeat = (v: unknown): v is Repeat => typeof v === 'object' && v !== null && 'repeatOf' in v;
 
 /** The text a phone is told when its action failed for a reason of ours. */
 const FAILED = '操作失败，请稍后再试';
@@ -109,23 +117,36 @@ export class RaceRuntime {
 
   /**
    * Queues a phone's action; what it changed is broadcast after the commit, and a refusal is
-   * handed to `refused` at the same point (in the order of the actions).
+   * handed to `refused` at the same point (in the order of the actions). An action whose
+   * token the race has seen among its latest ones changes nothing: `repeated` gets the entry
+   * it made the first time, after the commit.
    */
-  submitAction(actor: Actor, senderId: string, raceId: string, action: LiveAction, refused: (error: AppError) => void): void {
+  submitAction(
+    actor: Actor,
+    senderId: string,
+    raceId: string,
+    action: LiveAction,
+    refused: (error: AppError) => void,
+    repeated: (logId: string) => void = () => {},
+  ): void {
     const changesEntry = isEntryChange(action.logType);
-    this.queue<Change | null>(
+    this.queue<Change | Repeat | null>(
       raceId,
       changesEntry,
       async (trx) => {
         if (!changesEntry) return this.applyAction(trx, actor, senderId, raceId, action);
         this.games.delete(raceId);
-        return changeEntry(trx, await this.checkedRace(trx, raceId, actor), action);
+        const change = await changeEntry(trx, await this.checkedRace(trx, raceId, actor), action);
+        return action.clientId && change.log ? { ...change, log: { ...change.log, clientId: action.clientId } } : change;
       },
-      (change) => (change ? [change] : null),
+      (result) => (result && !isRepeat(result) ? [result] : null),
       (error) => {
         if (error instanceof AppError) return refused(error);
         this.deps.log.error({ err: error }, 'race action failed');
         refused(new AppError(500, FAILED));
+      },
+      (result) => {
+        if (isRepeat(result)) repeated(result.repeatOf);
       },
     );
   }
@@ -140,8 +161,9 @@ export class RaceRuntime {
         const game = gameOf(race, await loadMembers(trx, raceId));
         const entry = { logType: directStatusLogType(status), teamIndex: TEAM.none, memberId: null, nextMemberId: null, setStatus: status, userId, atMs: Date.now() };
         const step = stepEntry(game, { ...entry, delFlag: DEL_FLAG.kept });
-        const { race: row } = await writeStep(trx, race, game, entry, step);
-        return { race: row };
+        const { race: row, log } = await writeStep(trx, race, game, entry, step);
+        // the open phones add the entry as they add a live one
+        return { race: row, log: presentScorerLog(log) };
       },
       (change) => [change],
     );
@@ -213,18 +235,34 @@ export class RaceRuntime {
   }
 
   /** Applies an action to the kept game; its writes go out with the batch. */
-  private async applyAction(trx: Transaction<Database>, actor: Actor, senderId: string, raceId: string, a: LiveAction): Promise<Change | null> {
+  private async applyAction(trx: Transaction<Database>, actor: Actor, senderId: string, raceId: string, a: LiveAction): Promise<Change | Repeat | null> {
     const row = await this.checkedRace(trx, raceId, actor);
     let kept = this.games.get(raceId);
     if (!kept) this.games.set(raceId, (kept = { row, game: gameOf(row, await loadMembers(trx, raceId)) }));
+    // the tokens are read once per kept game, and only for a race whose phones send them
+    if (a.clientId) {
+      kept.recent ??= await loadRecentActions(trx, raceId);
+      const before = kept.recent.entryOf(a.clientId);
+      if (before) return { repeatOf: before };
+    }
     const { game } = kept;
     const d = decide(game, a);
     if (d.kind === 'ignore') return null;
-    const entry = { logType: a.logType, teamIndex: d.teamIndex, memberId: d.memberId, nextMemberId: d.nextMemberId, setStatus: null, userId: actor.userId ?? senderId, atMs: Date.now() };
+    const entry = {
+      logType: a.logType,
+      teamIndex: d.teamIndex,
+      memberId: d.memberId,
+      nextMemberId: d.nextMemberId,
+      setStatus: null,
+      userId: actor.userId ?? senderId,
+      atMs: Date.now(),
+      clientId: a.clientId,
+    };
     const step = stepEntry(game, { ...entry, delFlag: DEL_FLAG.kept });
     const log = logRowOf(raceId, kept.row.log_seq + 1, game, entry, step);
     kept.row = raceRowAfter(kept.row, game, log);
     this.writes.noteStep(kept, log, step.touched);
-    return { race: kept.row, log: presentLog(log) };
+    if (a.clientId) kept.recent?.note(a.clientId, log.id);
+    return { race: kept.row, log: presentScorerLog(log) };
   }
 }

@@ -146,6 +146,27 @@ export interface LogQuery {
   page: { limit: number; offset: number } | null;
 }
 
+/**
+ * The shared scorer's reading of the log (`withVoided`): voided entries too, newest first in
+ * the order applied, a page of `pageSize` before the entry applied as `beforeSeq` (the newest
+ * page without it).
+ */
+export interface ScorerLogQuery {
+  raceId: string;
+  beforeSeq: number | null;
+  limit: number;
+}
+
+/** The scorer's query when the body asks for it, else null. */
+export function scorerLogQueryOf(body: Obj): ScorerLogQuery | null {
+  if (body.withVoided !== true && body.withVoided !== 1 && body.withVoided !== '1' && body.withVoided !== 'true') return null;
+  const raceId = needId(body.raceId, '比赛ID');
+  const given = body.beforeSeq;
+  const beforeSeq = given === undefined || given === null || given === '' ? null : Number(given);
+  if (beforeSeq !== null && !(Number.isSafeInteger(beforeSeq) && beforeSeq > 0)) throw badInput('beforeSeq参数错误');
+  return { raceId, beforeSeq, limit: paging(body, 200)?.limit ?? 20 };
+}
+
 export function logQueryOf(body: Obj): LogQuery {
   const raceId = needId(body.raceId, '比赛ID');
   const upTo = typeof body.occurTime === 'string' && body.occurTime !== '' ? body.occurTime : null;

@@ -93,6 +93,11 @@ export interface RaceLogTable {
   set_status: number | null;
   /** who sent it: a user id or an anonymous device's node id */
   user_id: string;
+  /** the token the sending phone gave its action, if any */
+  client_id: string | null;
+  /** the score right after the event as it was made (null for entries made before it was kept) */
+  first_made_score: number | null;
+  second_made_score: number | null;
 }
 
 export interface RaceUserTable {
