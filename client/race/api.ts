@@ -70,6 +70,15 @@ export function getLogByRaceId(params: LogParams) {
   return replyOf<RowsReply<RaceLog>>(diyApi('/race/raceLog/getLogByRaceId', { ...params }));
 }
 
+/**
+ * The shared scorer's page of the log: voided entries too, newest first in the order applied,
+ * the page before the entry applied as `beforeSeq` (the newest page without it); each entry
+ * with its order (`seq`), its sender's token and the score it was made with.
+ */
+export function getScorerLog(raceId: string, beforeSeq: number | undefined, pageSize: number) {
+  return replyOf<RowsReply<RaceLog>>(diyApiR('/race/raceLog/getLogByRaceId', { raceId, withVoided: true, pageSize, ...(beforeSeq ? { beforeSeq } : {}) }));
+}
+
 /** The whole race log, never answered from a cache. */
 export function getWholeLogByRaceId(params: LogParams) {
   return replyOf<RowsReply<RaceLog>>(diyApiR('/race/raceLog/getLogByRaceId', { ...params }));

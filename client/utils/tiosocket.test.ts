@@ -107,6 +107,34 @@ describe('TioSocket', () => {
     expect(socket.reconnectCount).toBe(0);
   });
 
+  it('reconnects at once when asked (a tap is waiting), also after the reconnections ran out, never over an open or opening one', () => {
+    const socket = open();
+    socket.reconnectNow();
+    expect(sockets()).toHaveLength(1);
+    last().open();
+    socket.reconnectNow();
+    expect(sockets()).toHaveLength(1);
+    last().drop();
+    socket.reconnectNow();
+    expect(sockets()).toHaveLength(2);
+    // the scheduled reconnection was cancelled by the one made at once
+    vi.advanceTimersByTime(5000);
+    expect(sockets()).toHaveLength(2);
+    for (let i = 0; i < 12; i++) {
+      last().fail();
+      vi.advanceTimersByTime(5000);
+    }
+    const ranOut = sockets().length;
+    vi.advanceTimersByTime(60000);
+    expect(sockets()).toHaveLength(ranOut);
+    socket.reconnectNow();
+    expect(sockets()).toHaveLength(ranOut + 1);
+    socket.close(true);
+    last().fail();
+    socket.reconnectNow();
+    expect(sockets()).toHaveLength(ranOut + 1);
+  });
+
   it('closing by the user stops reconnection, also from a pending one', () => {
     const socket = open();
     last().open();

@@ -106,6 +106,33 @@ export class TioSocket {
     }, this.reconnectTime);
   }
 
+  /**
+   * Something is waiting to be sent: reconnect now instead of after the delay (and even after
+   * the reconnections in a row ran out). Nothing happens while a connection is open or opening,
+   * or after the owner closed it.
+   */
+  reconnectNow(): void {
+    if (this.isCloseByUser) return;
+    const state = this.getReadyState();
+    if (state === SOCKET_OPEN || state === SOCKET_CONNECTING) return;
+    if (this.reconnectTimer !== null) getPlatform().timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.isLockReconnect = false;
+    this.reconnectCount = 0;
+    this.connect();
+  }
+
+  /**
+   * The connection seems open but nothing comes back over it (an action got no echo): drop it
+   * and open a new one now. The old one's events are no longer heard.
+   */
+  restart(): void {
+    if (this.isCloseByUser) return;
+    this.clearAllTimer();
+    this.isLockReconnect = false;
+    this.connect();
+  }
+
   send(text: string): void {
     if (!this.ws) return;
     try {

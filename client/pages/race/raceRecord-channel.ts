@@ -27,7 +27,7 @@ export const raceActionMessage = (raceId: string, userId: string, action: RaceAc
 
 export type ChannelMessage =
   | { code: typeof CODE_BROADCAST; race?: Race; log?: RaceLog }
-  | { code: typeof CODE_NOTICE; msg?: string }
+  | { code: typeof CODE_NOTICE; msg?: string; clientId?: string }
   | { code: number };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -59,20 +59,25 @@ export function readMessage(text: string): ChannelMessage | null {
   }
   if (code === CODE_NOTICE) {
     const msg = message.msg;
-    return { code, msg: msg === undefined || msg === null || msg === '' ? undefined : String(msg) };
+    const clientId = typeof message.clientId === 'string' && message.clientId ? message.clientId : undefined;
+    return { code, msg: msg === undefined || msg === null || msg === '' ? undefined : String(msg), ...(clientId ? { clientId } : {}) };
   }
   return { code: Number.isFinite(code) ? code : -1 };
 }
 
 export interface ChannelHandlers {
   onBroadcast(race: Race | undefined, log: RaceLog | undefined): void;
-  onNotice(msg: string): void;
+  /** `clientId`: the notice refuses the action that carried it */
+  onNotice(msg: string, clientId?: string): void;
+  /** a connection opened (the first or a reconnection), before its join goes out */
+  onOpen?(): void;
 }
 
 /** Opens the channel of one race for one identity; every (re)opening joins again. */
 export function connectWebsocket(userId: string, raceId: string, token: string | undefined, handlers: ChannelHandlers): TioSocket {
   const socket = new TioSocket(deploy.socketUrl, socketQuery(userId, raceId), PING_TIME, RECONNECT_TIME);
   socket.onOpen = () => {
+    handlers.onOpen?.();
     socket.send(joinMessage(raceId, userId, token));
     socket.resetPing();
   };
@@ -80,7 +85,7 @@ export function connectWebsocket(userId: string, raceId: string, token: string |
     const message = readMessage(text);
     if (!message) return;
     if (message.code === CODE_BROADCAST && 'race' in message) handlers.onBroadcast(message.race, message.log);
-    else if (message.code === CODE_NOTICE && 'msg' in message && message.msg) handlers.onNotice(message.msg);
+    else if (message.code === CODE_NOTICE && 'msg' in message && message.msg) handlers.onNotice(message.msg, 'clientId' in message ? message.clientId : undefined);
     socket.resetPing();
   };
   socket.connect();

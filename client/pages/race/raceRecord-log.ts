@@ -6,7 +6,7 @@ import { nextTick } from 'vue';
 import { DEL_FLAG, LOG_TYPE, TEAM, isCourtChange, isFoul } from '@protocol/codes';
 import { entriesChangeable, isVoidable } from '@protocol/rules';
 import { vibrateLong } from '@/app/nav';
-import { getLogByRaceId } from '@/race/api';
+import { getScorerLog } from '@/race/api';
 import { idText, toRaceLog, type RaceLog } from '@/race/records';
 import { getRaceLogText, type LogLike, type RaceLike } from '@/race/vocabulary';
 import { getPlatform } from '@/platform';
@@ -26,8 +26,18 @@ const changesRosters = (logType: number) => isFoul(logType) || isCourtChange(log
 /** a retimed entry carries this modifyFlag */
 const MODIFIED = 1;
 
+/**
+ * The text of an entry: its own fields with the team names. An end of period reads as the end
+ * of the race by the score it was made with, which a later void does not change, so the text
+ * is the same on every phone, whenever it read the entry.
+ */
 export function logText(log: RaceLog, race: unknown): string {
-  return getRaceLogText(log as LogLike, race as RaceLike);
+  const made = {
+    ...log,
+    firstTeamScore: log.firstMadeScore ?? log.firstTeamScore,
+    secondTeamScore: log.secondMadeScore ?? log.secondTeamScore,
+  };
+  return getRaceLogText(made as LogLike, race as RaceLike);
 }
 
 export function makeLogView(log: RaceLog, race: unknown): LogView {
@@ -63,9 +73,14 @@ export function useRaceLog(ctx: RecordContext) {
   }
 
   function addMessageLog(log: RaceLog, live: boolean) {
+    // an entry is shown once, however it reached the phone (echo, catch-up, history)
+    if (state.logList.some((v) => v.logId === idText(log.logId))) return;
     const view = makeLogView(log, state.setData);
     if (live) {
-      state.logList.unshift(view);
+      // at the head, unless entries applied after it are shown already (read over REST meanwhile)
+      const seq = Number(log.seq);
+      const at = Number.isFinite(seq) ? state.logList.findIndex((v) => !(Number(v.log.seq) > seq)) : 0;
+      state.logList.splice(at < 0 ? state.logList.length : at, 0, view);
       ctx.popup(view);
       scrollToTop();
     } else {
@@ -77,6 +92,8 @@ export function useRaceLog(ctx: RecordContext) {
     const points = num(log.occurScore);
     const first = Number(log.teamIndex) === TEAM.first;
     const id = idText(log.logId);
+    // a void already shown (read over REST meanwhile) is not taken off twice
+    if (state.logList.some((v) => v.logId === id && v.delFlag === DEL_FLAG.voided)) return;
     for (const view of state.logList) {
       if (first) view.firstTeamScore -= points;
       else view.secondTeamScore -= points;
@@ -150,28 +167,71 @@ export function useRaceLog(ctx: RecordContext) {
     state.logShow = false;
   }
 
-  async function clickHistory() {
-    let oldest = '';
-    for (const view of state.logList) if (view.occurTime && (!oldest || view.occurTime < oldest)) oldest = view.occurTime;
-    const params = { raceId: state.raceId, pageNum: 1, pageSize: HISTORY_PAGE_SIZE, ...(oldest ? { occurTime: oldest } : {}) };
+  /** The oldest entry shown, by the order applied. */
+  function oldestSeq(): number | undefined {
+    let oldest: number | undefined;
+    for (const v of state.logList) {
+      const seq = Number(v.log.seq);
+      if (Number.isFinite(seq) && seq > 0 && (oldest === undefined || seq < oldest)) oldest = seq;
+    }
+    return oldest;
+  }
+
+  /**
+   * Entries read over REST, newest first: an entry not shown yet goes to its place by the order
+   * applied (the order every open phone received them in); one shown already takes the
+   * backend's state (voided, its score line). Returns how many were new.
+   */
+  function mergeEntries(rows: RaceLog[]): number {
+    let added = 0;
+    for (const row of rows) {
+      const id = idText(row.logId);
+      const shown = state.logList.find((v) => v.logId === id);
+      if (shown) {
+        shown.log = { ...shown.log, seq: row.seq, delFlag: row.delFlag };
+        if (Number(row.delFlag) === DEL_FLAG.voided) shown.delFlag = DEL_FLAG.voided;
+        shown.firstTeamScore = num(row.firstTeamScore);
+        shown.secondTeamScore = num(row.secondTeamScore);
+        continue;
+      }
+      const view = makeLogView(row, state.setData);
+      const seq = Number(row.seq);
+      const at = state.logList.findIndex((v) => Number(v.log.seq) < seq);
+      if (at < 0) state.logList.push(view);
+      else state.logList.splice(at, 0, view);
+      added += 1;
+    }
+    return added;
+  }
+
+  /** Reads a page of the log (the newest one, or the one before `beforeSeq`); null when the call failed. */
+  async function readPage(beforeSeq: number | undefined): Promise<RaceLog[] | null> {
     let reply;
     try {
-      reply = await getLogByRaceId(params);
+      reply = await getScorerLog(state.raceId, beforeSeq, HISTORY_PAGE_SIZE);
     } catch {
-      return;
+      return null;
     }
-    // the page starts with the whole second of the oldest entry shown, so nothing in that
-    // second is skipped; the entries already shown are dropped, and a page with nothing new
-    // means the start of the log has been reached
-    const shown = new Set(state.logList.map((v) => v.logId));
-    const rows = (Array.isArray(reply.rows) ? reply.rows : [])
-      .map((row) => toRaceLog(row as unknown as Record<string, unknown>))
-      .filter((row) => !shown.has(idText(row.logId)));
-    if (rows.length === 0) {
-      state.historyHave = false;
-      return;
-    }
-    for (const row of rows) addMessageLog(row, false);
+    return (Array.isArray(reply.rows) ? reply.rows : []).map((row) => toRaceLog(row as unknown as Record<string, unknown>));
+  }
+
+  /**
+   * The newest page, merged in: on opening (a reopened phone shows what an open one shows) and
+   * after the channel rejoined (what was missed meanwhile). Hands back the rows read.
+   */
+  async function loadLatest(): Promise<RaceLog[]> {
+    const rows = await readPage(undefined);
+    if (!rows) return [];
+    mergeEntries(rows);
+    if (rows.length < HISTORY_PAGE_SIZE) state.historyHave = false;
+    return rows;
+  }
+
+  /** "历史记录": the page before the oldest entry shown; a page with nothing new removes the link. */
+  async function clickHistory() {
+    const rows = await readPage(oldestSeq());
+    if (!rows) return;
+    if (mergeEntries(rows) === 0 || rows.length < HISTORY_PAGE_SIZE) state.historyHave = false;
   }
 
   return {
@@ -188,5 +248,7 @@ export function useRaceLog(ctx: RecordContext) {
     logEditText,
     closeLog,
     clickHistory,
+    loadLatest,
+    mergeEntries,
   };
 }

@@ -9,6 +9,7 @@ import type { PlayerDraft, PlayerForm } from '@/components/player-form';
 import type { PlayerSearch } from '@/components/player-search';
 import type { Race, RaceLog, RaceMember } from '@/race/records';
 import type { TioSocket } from '@/utils/tiosocket';
+import type { PendingTap } from './raceRecord-outbox';
 
 /** One line of the log as shown. */
 export interface LogView {
@@ -80,7 +81,11 @@ export function createRecordState(form: PlayerForm, search: PlayerSearch) {
     giftShow: false,
     giftData: null as LogView | null,
 
+    /** why the race cannot be shown (the backend's refusal), or empty */
+    refusal: '',
     logList: [] as LogView[],
+    /** the actions between the tap and their echo, newest first (the outbox) */
+    pendingList: [] as PendingTap[],
     historyHave: true,
     logShow: false,
     logData: null as RaceLog | null,
@@ -126,6 +131,10 @@ export interface RecordRuntime {
   giftTimer: unknown;
   /** the page this screen is, for its title while another page is on top */
   pageId: number | undefined;
+  /** the race has come over the current connection since it opened (its join went through) */
+  fresh: boolean;
+  /** the channel joined at least once in this opening */
+  joinedOnce: boolean;
 }
 
 /** What the parts of the screen reach of each other. */

@@ -158,7 +158,7 @@ describe('scoring over the live channel', () => {
     expect(phone.actions()).toEqual([]);
     await start();
     screen.addScoreSimple(12, 2, 2);
-    expect(phone.actions().at(-1)).toEqual({ logType: 12, period: 1, teamIndex: 2, occurScore: 2 });
+    expect(phone.actions().at(-1)).toEqual({ logType: 12, period: 1, teamIndex: 2, occurScore: 2, clientId: expect.any(String) });
     expect(screen.state.setData.secondTeamScore).toBe(0);
     await vi.waitFor(() => expect(screen.state.setData.secondTeamScore).toBe(2));
     expect(screen.state.logList[0]).toMatchObject({ text: '  红队 投篮命中，得2分', secondTeamScore: 2 });
@@ -173,7 +173,7 @@ describe('scoring over the live channel', () => {
     expect(owner.platform.toasts.at(-1)).toBe('请先选择队伍或队员');
     screen.pointAt(2);
     screen.addScoreComplex(16, 3);
-    expect(phone.actions().at(-1)).toEqual({ logType: 16, period: 1, teamIndex: 2, occurScore: 3 });
+    expect(phone.actions().at(-1)).toEqual({ logType: 16, period: 1, teamIndex: 2, occurScore: 3, clientId: expect.any(String) });
 
     screen.changeStatus(2, 0, 2);
     await vi.waitFor(() => expect(screen.state.setData.status).toBe(2));
@@ -218,16 +218,15 @@ describe('scoring over the live channel', () => {
     other.close();
   });
 
-  it('history asks for the entries before the oldest shown, and an empty page removes the link', async () => {
+  it('history asks for the page before the oldest entry shown, and a page with nothing new removes the link', async () => {
     await freshRace();
     await start();
     screen.addScoreSimple(11, 1, 1);
     await vi.waitFor(() => expect(screen.state.logList).toHaveLength(2));
-    const oldest = screen.state.logList[1].occurTime;
+    const oldest = Math.min(...screen.state.logList.map((v) => Number(v.log.seq)));
     await screen.clickHistory();
     const call = phone.calls.filter((c) => c.url.endsWith('/race/raceLog/getLogByRaceId')).at(-1)!;
-    expect(call.data).toEqual({ raceId: race.id, pageNum: 1, pageSize: 20, occurTime: oldest });
-    // the page repeats the oldest entry's second: what is shown already is not added twice
+    expect(call.data).toMatchObject({ raceId: race.id, withVoided: true, pageSize: 20, beforeSeq: oldest });
     expect(screen.state.logList).toHaveLength(2);
     expect(screen.state.historyHave).toBe(false);
   });
@@ -256,9 +255,12 @@ describe('scoring over the live channel', () => {
     const viewer = await asUser(h, viewerUser);
     const seen = await joined(viewer.platform, race.id);
     seen.addScoreSimple(11, 1, 1);
+    expect(seen.state.pendingList.map((t) => t.text)).toEqual(['  蓝队 罚篮命中，得1分']);
     await vi.waitFor(() => expect(viewer.platform.toasts).toContain('没有操作该比赛的权限'));
+    // the refused tap's line goes; the log is the race's own
+    expect(seen.state.pendingList).toEqual([]);
     expect(seen.state.setData.firstTeamScore).toBe(0);
-    expect(seen.state.logList).toHaveLength(0);
+    expect(seen.state.logList.map((v) => v.text)).toEqual([' 比赛开始']);
 
     const stranger = await signIn(h);
     const none = await openScreen(stranger.platform, { data: race.id });

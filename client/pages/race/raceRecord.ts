@@ -9,18 +9,20 @@ import { usePlayerForm } from '@/components/player-form';
 import { usePlayerSearch } from '@/components/player-search';
 import { deploy } from '@/context/deploy';
 import { msg } from '@/app/message';
-import { navigateTo, switchTab } from '@/app/nav';
+import { navigateBack, navigateTo, switchTab } from '@/app/nav';
 import { getByRaceId, getQrBase64, joinRaceByLink } from '@/race/api';
-import { idText, RACE_LINK, toRace, type Race } from '@/race/records';
+import { idText, RACE_LINK, toRace, type Race, type RaceLog } from '@/race/records';
 import { getRaceStatus, getRaceType, type RaceLike } from '@/race/vocabulary';
 import { getPlatform, type Query } from '@/platform';
 import { store, type UserInfo } from '@/store';
 import { getToken } from '@/store/token';
 import { getNodeId, getSetting, SETTING_DEFAULT_OPERATE_TYPE } from '@/utils/storage';
+import { failureText, transportText } from '@/utils/request';
 import { SOCKET_OPEN } from '@/utils/tiosocket';
 import { useRaceActions } from './raceRecord-actions';
 import { connectWebsocket, raceActionMessage } from './raceRecord-channel';
-import { useRaceLog } from './raceRecord-log';
+import { LOG_RETIME, LOG_VOID, logText, useRaceLog } from './raceRecord-log';
+import { useOutbox } from './raceRecord-outbox';
 import { SEARCH_DELAY, useRosters } from './raceRecord-rosters';
 import {
   compact,
@@ -40,6 +42,15 @@ export const GIFT_TIME = 20000;
 /** The signed-in user as the session store holds it (empty when nobody is). */
 const currentUser = (): UserInfo => (store.getters as { userInfo?: UserInfo }).userInfo ?? {};
 
+/** The text of a failed call: the backend's refusal, or what went wrong on the way. */
+function refusalText(failure: unknown): string {
+  if (failure && typeof failure === 'object' && 'code' in failure) {
+    const reply = failure as { code: unknown; msg?: unknown };
+    return failureText(Number(reply.code), reply.msg);
+  }
+  return transportText(failure);
+}
+
 export function raceTitle(race: Race): string {
   return `[${getRaceStatus(race as unknown as RaceLike, 1)}] ${race.name ?? ''} ${getRaceType(race.raceType)}`;
 }
@@ -54,7 +65,7 @@ export function createRaceRecord() {
     delay: SEARCH_DELAY,
   });
   const state = reactive(createRecordState(form, search));
-  const runtime: RecordRuntime = { socket: null, usedTimer: null, giftTimer: null, pageId: undefined };
+  const runtime: RecordRuntime = { socket: null, usedTimer: null, giftTimer: null, pageId: undefined, fresh: false, joinedOnce: false };
   const timers = () => getPlatform().timers;
 
   const ctx: RecordContext = {
@@ -69,6 +80,27 @@ export function createRaceRecord() {
   const log = useRaceLog(ctx);
   const actions = useRaceActions(ctx);
   const rosters = useRosters(ctx);
+  const outbox = useOutbox({
+    state,
+    ready: () => !!runtime.socket && runtime.socket.getReadyState() === SOCKET_OPEN && runtime.fresh,
+    transmit: (action) => runtime.socket?.send(raceActionMessage(state.raceId, state.userId, action)),
+    reconnect: () => reconnectNow(),
+    suspect: () => {
+      // once per connection: later silent actions wait for the same rejoin
+      if (unloaded || !runtime.fresh) return;
+      runtime.fresh = false;
+      runtime.socket?.restart();
+    },
+    textOf: (action) => pendingText(action),
+  });
+
+  /** The provisional line of an action: the entry's text, or what it does to the entry it changes. */
+  function pendingText(action: RaceAction): string {
+    const type = Number(action.logType);
+    if (type !== LOG_VOID && type !== LOG_RETIME) return logText(action as unknown as RaceLog, state.setData);
+    const target = state.logList.find((v) => v.logId === idText(action.logId));
+    return `${type === LOG_VOID ? '作废' : '修改时间'}${target?.text ?? ''}`;
+  }
 
   // --- clock, popup, title ---
 
@@ -129,10 +161,13 @@ export function createRaceRecord() {
     let reply;
     try {
       reply = await getByRaceId(state.raceId);
-    } catch {
+    } catch (failure) {
+      // a race that never loaded is not drawn as a board: the backend's refusal is shown instead
+      if (!unloaded && !state.setData.id) state.refusal = refusalText(failure);
       return;
     }
     if (unloaded || !reply.data) return;
+    state.refusal = '';
     state.setData = toRace(reply.data as unknown as Record<string, unknown>);
     const userId = idText(state.userInfo?.userId);
     state.userId = userId || getNodeId();
@@ -142,16 +177,51 @@ export function createRaceRecord() {
 
   function connect() {
     runtime.socket?.close(true);
+    runtime.fresh = false;
     runtime.socket = connectWebsocket(state.userId, state.raceId, getToken() || undefined, {
+      onOpen: () => {
+        runtime.fresh = false;
+      },
       onBroadcast: (race, entry) => {
         if (unloaded) return;
         if (race) applyRace(race);
-        if (entry) log.applyLog(entry);
+        if (entry) {
+          outbox.echoed(entry.clientId);
+          log.applyLog(entry);
+        }
+        // the first race over a connection is the one its join brought: the phone is in step again
+        if (race && !runtime.fresh) onFresh();
       },
-      onNotice: (text) => {
-        if (!unloaded) msg(text);
+      onNotice: (text, clientId) => {
+        if (unloaded) return;
+        msg(text);
+        if (clientId) outbox.refused(clientId);
       },
     });
+  }
+
+  /** The channel has (re)joined and the race is fresh: waiting taps go out, what was missed comes in. */
+  function onFresh() {
+    const again = runtime.joinedOnce;
+    runtime.fresh = true;
+    runtime.joinedOnce = true;
+    void outbox.flush();
+    void catchUp(again);
+  }
+
+  async function catchUp(again: boolean) {
+    if (again) void rosters.getMemberRaceList();
+    const rows = await log.loadLatest();
+    if (unloaded) return;
+    // an action whose echo was lost on the way is there: its line goes
+    for (const row of rows) outbox.echoed(row.clientId);
+  }
+
+  /** A tap is waiting: the channel is reconnected now, not after the usual delay. */
+  function reconnectNow() {
+    if (unloaded) return;
+    if (runtime.socket) runtime.socket.reconnectNow();
+    else void onShowData();
   }
 
   function applyRace(race: Race) {
@@ -164,14 +234,17 @@ export function createRaceRecord() {
     showTitle();
   }
 
+  /** Every action: shown at once as sent or waiting, and kept until its echo (the outbox). */
   function sendRaceMessage(action: RaceAction) {
-    const socket = runtime.socket;
-    if (socket && socket.getReadyState() === SOCKET_OPEN) {
-      socket.send(raceActionMessage(state.raceId, state.userId, compact(action)));
-      log.closeLog();
-    } else {
-      void onShowData();
-    }
+    if (!state.setData.id) return;
+    outbox.submit(compact(action));
+    log.closeLog();
+  }
+
+  /** "返回" on a race that cannot be shown. */
+  function leaveRefused() {
+    if (getPlatform().pages.pages().length > 1) void navigateBack();
+    else toRaceList();
   }
 
   // --- sharing, results ---
@@ -225,6 +298,7 @@ export function createRaceRecord() {
     timeClear();
     giftClear();
     rosters.stop();
+    outbox.stop();
     runtime.socket?.close(true);
     runtime.socket = null;
   }
@@ -261,6 +335,12 @@ export function createRaceRecord() {
     getQrCode,
     viewRecord,
     toRaceList,
+    leaveRefused,
+    /** the provisional lines: "重发", "放弃", and "放弃" of every waiting one */
+    resendPending: outbox.resend,
+    dropPending: outbox.drop,
+    discardWaiting: outbox.discardWaiting,
+    waitingCount: outbox.waitingCount,
     ...log,
     ...actions,
     ...rosters,
