@@ -27,9 +27,10 @@ async function openScorer(page: Page, raceId: string, name: string) {
   await expect.poll(() => page.title()).toMatch(new RegExp(`\\] ${name} `));
 }
 
-/** Both phones show the same board, once the first shows what is expected (all that was sent). */
+/** Both phones show the same board, once every tap of the first has its echo. */
 async function agree(a: Page, b: Page, expected: Partial<Awaited<ReturnType<typeof board>>>) {
   await expect.poll(() => board(a)).toMatchObject(expected);
+  await expect.poll(() => a.locator('.rr-pending').count()).toBe(0);
   const want = await board(a);
   await expect.poll(() => board(b)).toEqual(want);
   return want;
@@ -85,8 +86,8 @@ describe('fingers on two phones', () => {
 
     // a finger that drags over the log scrolls it and opens no menu; the next long press still works
     for (let i = 0; i < 12; i++) await touchTap(a.locator('.rr-op', { hasText: /^1分不中$/ }));
-    // all twelve back from the server before the phones are compared
-    await expect.poll(async () => (await board(a)).log.filter((l) => l?.includes('罚篮不中')).length).toBe(12);
+    const missed = (page: Page) => page.locator('.rr-log-line:not(.rr-pending)', { hasText: '罚篮不中' }).count();
+    await expect.poll(() => missed(b)).toBe(12);
     await agree(a, b, {});
     const log = b.locator('.rr-log');
     await touchDrag(b.locator('.rr-log-line').nth(2), -160);
@@ -94,5 +95,174 @@ describe('fingers on two phones', () => {
     expect(await b.locator('.van-action-sheet:visible').count()).toBe(0);
     await touchHold(b.locator('.rr-log-line').nth(3));
     await expect.poll(() => sheetItem(b, '修改').count()).toBe(1);
+  });
+});
+
+/** Every control the scorer shows: its box, for the size and overlap checks. */
+const controls = (page: Page) =>
+  page.evaluate(() => {
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const page = document.querySelector('.app-page:not([style*="display: none"])')!;
+    const found = [...page.querySelectorAll('button, .mh-hit, .rr-member, .rr-share-link, .rr-history, .rr-log-line')].filter(shown);
+    return found.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { what: (el.className || el.tagName) + ' ' + (el.textContent ?? '').trim().slice(0, 12), x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+  });
+
+describe('sizes for thumbs', () => {
+  it.each([320, 390])('at %i CSS px every control is at least 44 × 44, nothing overlaps, the popup hides no name', async (width) => {
+    const owner = await scorerUser(server, '记分员丙');
+    const raceId = await raceWithPlayers(server, owner, `尺寸赛${width}`, [[1, 4], [2, 10]]);
+    const page = await phoneOf(server, browser, owner, width);
+    await openScorer(page, raceId, `尺寸赛${width}`);
+    await touchTap(page.getByText('开始比赛'));
+    await expect.poll(() => board(page)).toMatchObject({ period: '第一节' });
+    for (const [team, n] of [['.rr-col-first', '蓝4号'], ['.rr-col-second', '红10号']]) {
+      await touchTap(page.locator(`${team} .rr-add`));
+      await touchTap(page.locator('.rr-sheet-item', { hasText: n }));
+      await expect.poll(() => page.locator(`${team} .rr-court`).count()).toBe(1);
+    }
+    await touchTap(page.locator('.rr-col-first .rr-team-btn'));
+    await touchTap(page.locator('.rr-op', { hasText: '更多' }));
+    await touchTap(page.locator('.rr-more-box .rr-op', { hasText: '普通犯规' }));
+    await touchTap(page.locator('.rr-status-btn', { hasText: '主队暂停' }));
+    await expect.poll(() => page.locator('.rr-status-btn', { hasText: '主队暂停' }).locator('.rr-count').textContent()).toBe('1');
+    // the popup of the newest entry is up while the boxes are measured
+    expect(await page.locator('.rr-gift').count()).toBe(1);
+
+    const boxes = await controls(page);
+    const small = boxes.filter((b) => b.width < 44 || b.height < 44);
+    expect(small, JSON.stringify(small)).toEqual([]);
+    const overlapping = [];
+    for (const [i, a] of boxes.entries()) {
+      for (const b of boxes.slice(i + 1)) {
+        const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+        const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+        if (w > 0.5 && h > 0.5) overlapping.push([a.what, b.what]);
+      }
+    }
+    expect(overlapping).toEqual([]);
+    expect(boxes.every((b) => b.x >= 0 && b.x + b.width <= width + 0.5)).toBe(true);
+
+    const sizes = await page.evaluate(() => {
+      const px = (sel: string) => parseFloat(getComputedStyle(document.querySelector(sel)!).fontSize);
+      return { fouls: px('.rr-dot-team'), timeouts: px('.rr-status-btn .rr-count'), period: px('.rr-period'), clock: px('.rr-clock'), score: px('.rr-first-score') };
+    });
+    expect(sizes.fouls).toBeGreaterThanOrEqual(16);
+    expect(sizes.timeouts).toBeGreaterThanOrEqual(16);
+    expect(sizes.period).toBeGreaterThanOrEqual(18);
+    expect(sizes.clock).toBeGreaterThanOrEqual(18);
+    expect(sizes.score).toBeGreaterThanOrEqual((width * 130) / 750 - 0.5);
+    // the popup and the team names do not meet
+    const apart = await page.evaluate(() => {
+      const g = document.querySelector('.rr-gift')!.getBoundingClientRect();
+      return [...document.querySelectorAll('.rr-team-name')].every((n) => {
+        const r = n.getBoundingClientRect();
+        return g.bottom <= r.top || g.top >= r.bottom || g.right <= r.left || g.left >= r.right;
+      });
+    });
+    expect(apart).toBe(true);
+    await page.screenshot({ path: `/tmp/p15/w${width}.png`, fullPage: true });
+    await page.context().close();
+  });
+});
+
+describe('a flaky gym network', () => {
+  it('two taps while the server is away arrive once each, in order, on every phone; a reloaded phone shows what an open one shows', async () => {
+    const owner = await scorerUser(server, '记分员丁');
+    const raceId = await raceWithPlayers(server, owner, '断网赛', [[1, 4]]);
+    const a = await phoneOf(server, browser, owner);
+    const b = await phoneOf(server, browser, owner);
+    await openScorer(a, raceId, '断网赛');
+    await openScorer(b, raceId, '断网赛');
+    await touchTap(a.getByText('开始比赛'));
+    await agree(a, b, { period: '第一节' });
+    await touchTap(a.locator('.rr-col-first .rr-team-btn'));
+    await touchTap(a.locator('.rr-op', { hasText: /^2分$/ }));
+    await agree(a, b, { score: '2:0' });
+
+    await server.stop();
+    await expect.poll(() => a.evaluate(() => document.querySelectorAll('.rr-log-line').length)).toBeGreaterThan(0);
+    await touchTap(a.locator('.rr-op', { hasText: /^3分$/ }));
+    await touchTap(a.locator('.rr-op', { hasText: /^1分$/ }));
+    // both wait, shown at once, in order, and the score is the backend's
+    await expect.poll(() => a.locator('.rr-waiting-text').textContent()).toContain('待发送 2 条');
+    expect(await a.locator('.rr-pending .rr-log-text').allTextContents()).toEqual([expect.stringContaining('罚篮命中，得1分'), expect.stringContaining('投篮命中，得3分')]);
+    expect((await board(a)).score).toBe('2:0');
+
+    await server.restart();
+    const shown = await agree(a, b, { score: '6:0' });
+    await expect.poll(() => a.locator('.rr-pending').count()).toBe(0);
+    expect(shown.log.slice(0, 3)).toEqual([
+      expect.stringContaining('蓝队 罚篮命中，得1分（6:0）'),
+      expect.stringContaining('蓝队 投篮命中，得3分（5:0）'),
+      expect.stringContaining('蓝队 投篮命中，得2分（2:0）'),
+    ]);
+    const stored = await fetch(`${server.url}msm/race/raceLog/getLogByRaceId`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Moskell ${owner.token}` },
+      body: JSON.stringify({ raceId }),
+    }).then((r) => r.json() as Promise<{ rows: { logType: number }[] }>);
+    expect(stored.rows.map((r) => r.logType)).toEqual([11, 16, 12, 1]);
+
+    // a void, then phone B reloads: the same log, the voided entry marked, the same texts and scores
+    await touchHold(a.locator('.rr-log-line', { hasText: '得3分' }));
+    await touchTap(sheetItem(a, '作废'));
+    const voided = await agree(a, b, { score: '3:0' });
+    expect(voided.log.find((l) => l?.includes('得3分'))).toMatch(/已作废（2:0）$/);
+    await b.reload();
+    await expect.poll(() => board(b)).toEqual(voided);
+    await a.context().close();
+    await b.context().close();
+  });
+
+  it('a private race of others shows the refusal and a way back, never a board', async () => {
+    const owner = await scorerUser(server, '记分员戊');
+    const stranger = await scorerUser(server, '路人');
+    const raceId = await raceWithPlayers(server, owner, '私密赛', []);
+    const page = await phoneOf(server, browser, stranger);
+    await page.goto(`${server.url}#/pages/home/raceList`);
+    await page.goto(`${server.url}#/pages/race/raceRecord?data=${raceId}`);
+    await expect.poll(() => page.locator('.rr-refusal-text').textContent()).toBe('比赛不存在');
+    expect(await page.locator('.rr-board, .rr-op, .rr-status-btn').count()).toBe(0);
+    await touchTap(page.locator('.rr-refusal-btn', { hasText: '返回' }));
+    await expect.poll(() => page.locator('.app-page:visible').getAttribute('data-route')).toBe('/pages/home/raceList');
+    await page.context().close();
+  });
+});
+
+describe('the standalone scorer for thumbs', () => {
+  it.each([320, 390])('at %i CSS px every control is at least 44 × 44 and nothing overlaps', async (width) => {
+    const owner = await scorerUser(server, '单机');
+    const page = await phoneOf(server, browser, owner, width);
+    await page.goto(`${server.url}#/pages/race/raceSingle`);
+    await touchTap(page.getByText('开始比赛'));
+    await touchTap(page.locator('.rs-foul[data-team="1"]'));
+    await expect.poll(() => page.locator('.rs-status-btn').count()).toBeGreaterThan(2);
+    const boxes = (await controls(page)).concat(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('.app-page input')].map((el) => {
+          const r = el.getBoundingClientRect();
+          return { what: `input ${(el as HTMLInputElement).placeholder}`, x: r.x, y: r.y, width: r.width, height: r.height };
+        }),
+      ),
+    );
+    const small = boxes.filter((b) => b.width < 44 || b.height < 44);
+    expect(small, JSON.stringify(small)).toEqual([]);
+    const overlapping = [];
+    for (const [i, a] of boxes.entries()) {
+      for (const b of boxes.slice(i + 1)) {
+        const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+        const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+        if (w > 0.5 && h > 0.5) overlapping.push([a.what, b.what]);
+      }
+    }
+    expect(overlapping).toEqual([]);
+    await page.screenshot({ path: `/tmp/p15/s${width}.png`, fullPage: true });
+    await page.context().close();
   });
 });

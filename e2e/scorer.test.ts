@@ -9,6 +9,7 @@ import { buildUser } from '../server/test/factories.js';
 import { launchBrowser, newPhone } from './support/browser.js';
 import { mouseHold } from './support/press.js';
 import { startServer, type LiveServer } from './support/server.js';
+import { board } from './support/scoring.js';
 
 let server: LiveServer;
 let browser: Browser;
@@ -60,17 +61,6 @@ async function phoneOf(token: string): Promise<Page> {
   return page;
 }
 
-const board = (page: Page) =>
-  page.evaluate(() => {
-    const text = (sel: string) => document.querySelector(sel)?.textContent?.trim() ?? '';
-    return {
-      score: `${text('.rr-first-score')}:${text('.rr-second-score')}`,
-      period: text('.rr-period'),
-      status: [...document.querySelectorAll('.rr-status-btn')].map((b) => b.textContent?.trim()),
-      log: [...document.querySelectorAll('.rr-log-line')].map((l) => l.textContent?.replace(/\s+/g, ' ').trim()),
-    };
-  });
-
 describe('three phones on one race', () => {
   let phones: Page[];
   let raceId: string;
@@ -107,6 +97,8 @@ describe('three phones on one race', () => {
   async function allAgree(expected?: Partial<Awaited<ReturnType<typeof board>>>) {
     const first = phones[0];
     if (expected) await expect.poll(async () => board(first)).toMatchObject(expected);
+    // every tap of the first phone has its echo
+    await expect.poll(() => first.locator('.rr-pending').count()).toBe(0);
     const want = await board(first);
     for (const page of phones.slice(1)) await expect.poll(async () => board(page)).toEqual(want);
     return want;

@@ -60,7 +60,10 @@ export async function phoneOf(server: LiveServer, browser: Browser, user: BuiltU
   return page;
 }
 
-/** What the shared scorer shows: the score, the period, the status buttons and the log lines. */
+/**
+ * What the shared scorer shows: the score, the period, the status buttons and the log lines
+ * (the backend's entries; a tap's provisional line is not one of them).
+ */
 export const board = (page: Page) =>
   page.evaluate(() => {
     const text = (sel: string) => document.querySelector(sel)?.textContent?.trim() ?? '';
@@ -68,6 +71,6 @@ export const board = (page: Page) =>
       score: `${text('.rr-first-score')}:${text('.rr-second-score')}`,
       period: text('.rr-period'),
       status: [...document.querySelectorAll('.rr-status-btn')].map((b) => b.textContent?.trim()),
-      log: [...document.querySelectorAll('.rr-log-line')].map((l) => l.textContent?.replace(/\s+/g, ' ').trim()),
+      log: [...document.querySelectorAll('.rr-log-line:not(.rr-pending)')].map((l) => l.textContent?.replace(/\s+/g, ' ').trim()),
     };
   });
