@@ -18,6 +18,12 @@ import type { RaceAction, RecordState } from './raceRecord-state';
 export const ECHO_WAIT = 5000;
 /** ms after which a waiting action is sent only when the scorer agrees */
 export const STALE_AFTER = 120000;
+/**
+ * Waiting actions go out this many at once, then as many a second: well inside what the
+ * backend allows a phone (a scorer's bursts), however long the list grew.
+ */
+export const FLUSH_BURST = 10;
+export const FLUSH_PAUSE = 1000;
 
 export const PENDING = { waiting: 'waiting', sent: 'sent', unconfirmed: 'unconfirmed' } as const;
 export type PendingState = (typeof PENDING)[keyof typeof PENDING];
@@ -67,6 +73,8 @@ export function useOutbox(ctx: OutboxContext) {
   const echoTimers = new Map<string, unknown>();
   /** set while the scorer is asked about stale actions */
   let asking = false;
+  /** the next part of a long list of waiting actions */
+  let pumpTimer: unknown = null;
 
   const find = (clientId: string) => state.pendingList.find((t) => t.clientId === clientId);
   /** Oldest first: the order they were tapped in. */
@@ -111,8 +119,8 @@ export function useOutbox(ctx: OutboxContext) {
     state.pendingList.unshift(tap);
     const queued = inOrder(PENDING.waiting).length > 1;
     if (!ctx.ready()) ctx.reconnect();
-    else if (!queued && !asking) transmit(tap);
-    else void flush();
+    else if (!queued && !asking && pumpTimer === null) transmit(tap);
+    else pump();
   }
 
   /**
@@ -133,8 +141,20 @@ export function useOutbox(ctx: OutboxContext) {
       }
       if (!send) for (const t of stale) forget(t);
     }
-    if (!ctx.ready()) return;
-    for (const t of inOrder(PENDING.waiting)) transmit(t);
+    pump();
+  }
+
+  /** Sends the waiting actions in order, a burst at a time. */
+  function pump(): void {
+    if (pumpTimer !== null) return;
+    if (!ctx.ready() || asking) return;
+    const waiting = inOrder(PENDING.waiting);
+    for (const t of waiting.slice(0, FLUSH_BURST)) transmit(t);
+    if (waiting.length <= FLUSH_BURST) return;
+    pumpTimer = timers().setTimeout(() => {
+      pumpTimer = null;
+      pump();
+    }, FLUSH_PAUSE);
   }
 
   /** The echo of an action: its line goes, the entry takes its place. True when it was ours. */
@@ -175,6 +195,8 @@ export function useOutbox(ctx: OutboxContext) {
   function stop(): void {
     for (const timer of echoTimers.values()) timers().clearTimeout(timer);
     echoTimers.clear();
+    if (pumpTimer !== null) timers().clearTimeout(pumpTimer);
+    pumpTimer = null;
   }
 
   return { submit, flush, echoed, refused, resend, drop, discardWaiting, waitingCount, stop };

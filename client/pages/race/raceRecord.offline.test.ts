@@ -15,7 +15,7 @@ import { createRace } from '@/test/raceData';
 import { signIn } from '@/test/raceUsers';
 import { readMessage } from './raceRecord-channel';
 import { createRaceRecord, type RaceRecordScreen } from './raceRecord';
-import { ECHO_WAIT, STALE_AFTER } from './raceRecord-outbox';
+import { ECHO_WAIT, FLUSH_PAUSE, STALE_AFTER } from './raceRecord-outbox';
 
 let h: ClientHarness;
 beforeAll(async () => {
@@ -129,6 +129,22 @@ describe('taps while the channel is down', () => {
       [1, 0],
     ]);
     expect(screen.state.logList.map((v) => v.text)).toEqual(['  红队 投篮命中，得3分', '  蓝队 投篮命中，得2分', ' 比赛开始']);
+  });
+
+  it('a long list goes out ten at a time, a second apart, still in order', async () => {
+    const { screen, race, net, cut, later, restore } = await scorer();
+    cut();
+    await vi.waitFor(() => expect(screen.socket()?.getReadyState()).toBe(3));
+    for (let i = 0; i < 12; i++) screen.addScoreSimple(11, 1, 1);
+    screen.addScoreSimple(12, 2, 2);
+    expect(screen.waitingCount()).toBe(13);
+    await restore();
+    await vi.waitFor(() => expect(screen.state.pendingList).toHaveLength(3));
+    expect(net.actionsOut).toBe(1 + 10);
+    later(FLUSH_PAUSE);
+    await vi.waitFor(() => expect(screen.state.pendingList).toEqual([]));
+    expect(net.actionsOut).toBe(1 + 13);
+    expect((await stored(race)).map(([type]) => type)).toEqual([12, ...Array(12).fill(11), 1]);
   });
 
   it('"放弃" drops the waiting taps: nothing is sent after the rejoin', async () => {
