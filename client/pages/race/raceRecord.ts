@@ -3,11 +3,12 @@
  * control sends an action over the live channel; the backend applies it and broadcasts the
  * new race and log entry to every phone with the race open, this one included.
  */
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { RACE_STATUS, TEAM } from '@protocol/codes';
 import { usePlayerForm } from '@/components/player-form';
 import { usePlayerSearch } from '@/components/player-search';
 import { deploy } from '@/context/deploy';
+import { network } from '@/context/network';
 import { msg } from '@/app/message';
 import { navigateBack, navigateTo, switchTab } from '@/app/nav';
 import { getByRaceId, getQrBase64, joinRaceByLink } from '@/race/api';
@@ -217,6 +218,14 @@ export function createRaceRecord() {
     for (const row of rows) outbox.echoed(row.clientId);
   }
 
+  // the device's network is back: waiting taps need not wait for the next scheduled reconnection
+  const stopNetworkWatch = watch(
+    () => network.online,
+    (online) => {
+      if (online && outbox.waitingCount() > 0) reconnectNow();
+    },
+  );
+
   /** A tap is waiting: the channel is reconnected now, not after the usual delay. */
   function reconnectNow() {
     if (unloaded) return;
@@ -299,6 +308,7 @@ export function createRaceRecord() {
     giftClear();
     rosters.stop();
     outbox.stop();
+    stopNetworkWatch();
     runtime.socket?.close(true);
     runtime.socket = null;
   }
