@@ -68,6 +68,11 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', 'client/test/**'],
     rules: { 'no-restricted-syntax': ['error', ...BARE_CODE_SELECTORS] },
   },
+  // the same inside the templates of the views
+  {
+    files: ['client/**/*.vue'],
+    rules: { 'vue/no-restricted-syntax': ['error', ...BARE_CODE_SELECTORS] },
+  },
   // one direction on the server: the live channel builds on races, never the other way
   {
     files: ['server/src/modules/races/**/*.ts'],

@@ -12,13 +12,12 @@ import { getPlatform } from '../platform';
 import { store } from '../store';
 import { checkAdminRole } from '../utils/permission';
 import { diyApi } from '../utils/request';
-import { getSetting } from '../utils/storage';
+import { getSetting, SETTING_SHIELD_PUBLIC } from '../utils/storage';
 import { getSmartRelativeTime, getTimeMinute } from '../utils/format';
 import { isRaceRunning } from './vocabulary';
 import { getPartList, seg } from './api';
 import type { Race } from './records';
 
-export const SHIELD_PUBLIC = 'Race_ShieldPublic';
 export const LOAD_MORE_DELAY = 1000;
 
 /** Footer states below the rows. */
@@ -30,7 +29,7 @@ export const currentUser = (): Record<string, unknown> => ({
   ...((store.getters as unknown as { userInfo?: Record<string, unknown> }).userInfo ?? {}),
 });
 
-export const isShieldPublic = (): boolean => !!getSetting(SHIELD_PUBLIC);
+export const isShieldPublic = (): boolean => !!getSetting(SETTING_SHIELD_PUBLIC);
 
 export type SheetAction = 'copy' | 'edit' | 'auth' | 'reset' | 'cancel' | 'delete';
 
