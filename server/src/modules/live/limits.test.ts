@@ -110,15 +110,20 @@ const FLOODER = `
 const WebSocket = require('ws');
 const [url, join, act] = JSON.parse(process.argv[1]);
 const ws = new WebSocket(url, { localAddress: '127.0.0.2' });
+// the flood's time: from its first message until the server's close frame is seen (or the socket ends)
+let floodedAt = 0;
+let cutSeenAt = 0;
 ws.on('error', () => {});
-ws.on('close', (code) => { console.log('closed ' + code); process.exit(0); });
+ws.on('close', (code) => { console.log('closed ' + code + ' after ' + Math.ceil((cutSeenAt || performance.now()) - floodedAt) + ' ms'); process.exit(0); });
 ws.on('open', () => ws.send(join));
 ws.once('message', async () => {
   console.log('flooding');
+  floodedAt = performance.now();
   for (let i = 0; i < 100000 && ws.readyState === 1; i++) {
     ws.send(i % 2 ? join : act);
     if (i % 2000 === 1999) await new Promise((r) => setImmediate(r));
   }
+  if (ws.readyState !== 1) cutSeenAt = performance.now();
 });
 `;
 
@@ -196,8 +201,11 @@ describe('a flood on the live channel', () => {
     // only a stall is caught here, with room for a busy machine: the budget itself (p99 < 50 ms) is measured by the bench
     expect(times[Math.floor(times.length * 0.99)]).toBeLessThan(2000);
     expect(await entries(quietRace)).toBe(41);
-    // the flooder got no more than its allowance applied
-    expect(await entries(floodRace)).toBeLessThanOrEqual(1 + LIVE_LIMITS.actionBurst + 5);
+    // the flooder got no more than its allowance applied: at most its burst when the flood began, and
+    // what the flood's time earned until it was cut (a busy machine takes longer to cut it)
+    const floodMs = Number(/closed \d+ after (\d+) ms/.exec(said)![1]);
+    const earned = Math.ceil((LIVE_LIMITS.actionsPerSecond * floodMs) / 1000);
+    expect(await entries(floodRace)).toBeLessThanOrEqual(1 + LIVE_LIMITS.actionBurst + earned + 5);
     phone.close();
   });
 });
