@@ -10,7 +10,8 @@ import { openDatabase } from './connection.js';
 const quiet = { warn() {} } as unknown as FastifyBaseLogger;
 
 describe('the SQLite write-ahead log', () => {
-  it('stays bounded under a steady stream of writes and is cut back once it restarts', async () => {
+  // some 100 MB written: room for a machine whose disk and cores are busy with other work
+  it('stays bounded under a steady stream of writes and is cut back once it restarts', { timeout: 120_000 }, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-wal-'));
     const handle = await openDatabase({ dataDir, databaseUrl: null });
     const stop = await startCheckpointer({ db: handle.db, dialect: 'sqlite', dataDir, log: quiet });
