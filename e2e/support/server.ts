@@ -22,27 +22,58 @@ export interface LiveServer {
   close(): Promise<void>;
 }
 
+/**
+ * The first port the system hands out on its own (to outgoing connections and to port 0): the
+ * servers here listen below it, so that no connection of another program can take a server's
+ * port while it is stopped for a restart.
+ */
+function ephemeralStart(): number {
+  try {
+    const low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 0) return low;
+  } catch {
+    /* not Linux: the usual start */
+  }
+  return 49152;
+}
+
+const isInUse = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+
 /** The real server with the built web edition, on a free port and a temporary data folder. */
 export async function startServer(overrides: Partial<Settings> = {}): Promise<LiveServer> {
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) throw new Error('client/dist is missing: build the web edition first');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-e2e-'));
-  let settings = testSettings(dataDir, { clientDir, ...overrides });
+  const base = testSettings(dataDir, { clientDir, ...overrides });
+  let settings = base;
   const boot = async (port: number) => {
     const handle = await openDatabase(settings);
     const app = await buildApp(settings, handle);
-    await app.listen({ port, host: '127.0.0.1' });
-    const address = app.server.address();
-    return { app, handle, port: typeof address === 'object' && address ? address.port : port };
+    try {
+      await app.listen({ port, host: '127.0.0.1' });
+    } catch (err) {
+      await app.close();
+      await handle.close();
+      throw err;
+    }
+    return { app, handle };
   };
-  let running = await boot(0);
-  settings = { ...settings, port: running.port, publicUrl: `http://127.0.0.1:${running.port}/` };
-  // the public address is known only now: boot once more with it so links and pictures are right
-  await running.app.close();
-  await running.handle.close();
-  running = await boot(settings.port);
+  // a port of the range below the system's own, with the public address known before the start
+  // (links and pictures carry it); another program listening there already means another try
+  const top = ephemeralStart();
+  const bottom = Math.max(10100, top - 12000);
+  let running: Awaited<ReturnType<typeof boot>> | null = null;
+  for (let tries = 1; !running; tries++) {
+    const port = bottom + Math.floor(Math.random() * (top - bottom));
+    settings = { ...base, port, publicUrl: `http://127.0.0.1:${port}/` };
+    try {
+      running = await boot(port);
+    } catch (err) {
+      if (!isInUse(err) || tries >= 20) throw err;
+    }
+  }
   const server: LiveServer = {
     url: settings.publicUrl,
-    port: running.port,
+    port: settings.port,
     settings,
     app: running.app,
     handle: running.handle,

@@ -53,24 +53,30 @@ export async function touchHold(locator: Locator, ms = 900): Promise<void> {
   await holdOnPage(locator, ms, () => touch(page, 'touchStart', at), () => touch(page, 'touchEnd'));
 }
 
-/** A short tap of a finger. */
+/**
+ * A short tap of a finger. Down and up go out together: a pause of this process between them
+ * (a busy machine) must not turn the tap into a long press.
+ */
 export async function touchTap(locator: Locator): Promise<void> {
   const page = locator.page();
   const at = await centre(locator);
-  await touch(page, 'touchStart', at);
-  await pause(60);
-  await touch(page, 'touchEnd');
+  await Promise.all([touch(page, 'touchStart', at), touch(page, 'touchEnd')]);
 }
 
-/** A finger put on the element and dragged `dy` px up (negative) or down, slowly, then lifted. */
+/**
+ * A finger put on the element and dragged `dy` px up (negative) or down, slowly, then lifted.
+ * Its first step goes out with the touch itself, so the finger is moving from the start
+ * however busy the machine is.
+ */
 export async function touchDrag(locator: Locator, dy: number, ms = 900): Promise<void> {
   const page = locator.page();
   const from = await centre(locator);
-  await touch(page, 'touchStart', from);
   const steps = 12;
-  for (let i = 1; i <= steps; i++) {
+  const step = (i: number) => touch(page, 'touchMove', { x: from.x, y: from.y + (dy * i) / steps });
+  await Promise.all([touch(page, 'touchStart', from), step(1)]);
+  for (let i = 2; i <= steps; i++) {
     await pause(ms / steps);
-    await touch(page, 'touchMove', { x: from.x, y: from.y + (dy * i) / steps });
+    await step(i);
   }
   await touch(page, 'touchEnd');
 }
