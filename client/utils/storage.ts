@@ -22,6 +22,8 @@ export const SETTING_DEFAULT_OPERATE_TYPE = 'Race_DefaultOperateType';
 export const SETTING_HIDE_RULES = 'Race_HideRules';
 export const SETTING_HIDE_BOX_SCORE = 'Race_HideBoxScore';
 export const SETTING_HIDE_OFFLINE_NOTICE = 'App_HideOfflineNotice';
+/** On: the shared scorer offers no "撤销" after the phone's own entries. */
+export const SETTING_HIDE_UNDO = 'Race_HideUndo';
 /** the only cache key in use: the version the user chose to skip */
 export const CACHE_DOWN_SKIP_VERSION = 'cache-down-skip-version-kolto';
 
@@ -50,6 +52,7 @@ export const SETTINGS: readonly SettingDefinition[] = [
   { key: SETTING_HIDE_RULES, label: '隐藏规则提示', type: 'check', default: false },
   { key: SETTING_HIDE_BOX_SCORE, label: '隐藏保存图片和导出表格', type: 'check', default: false },
   { key: SETTING_HIDE_OFFLINE_NOTICE, label: '关闭断网提示', type: 'check', default: false },
+  { key: SETTING_HIDE_UNDO, label: '关闭撤销按钮', type: 'check', default: false },
 ];
 
 const NODE_ID_LENGTH = 18;

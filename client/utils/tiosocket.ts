@@ -34,6 +34,8 @@ export class TioSocket {
   /** the owner's handling, attached to every connection this object opens */
   onOpen: (() => void) | null = null;
   onMessage: ((text: string) => void) | null = null;
+  /** the current connection failed or closed (not called when the owner closes it) */
+  onClose: (() => void) | null = null;
   /** connections that already asked for a reconnection (an error is followed by a close) */
   private failed = new WeakSet<SocketLike>();
 
@@ -76,6 +78,7 @@ export class TioSocket {
       if (sock !== this.ws) return;
       this.failed.add(sock);
       this.onFailure();
+      this.onClose?.();
     };
     sock.onclose = (ev) => {
       debug.log(`WebSocket关闭了：${eventText(ev)}`);
@@ -86,6 +89,7 @@ export class TioSocket {
         this.failed.add(sock);
         this.onFailure();
       }
+      if (!this.isCloseByUser) this.onClose?.();
     };
     return sock;
   }

@@ -71,6 +71,8 @@ export interface ChannelHandlers {
   onNotice(msg: string, clientId?: string): void;
   /** a connection opened (the first or a reconnection), before its join goes out */
   onOpen?(): void;
+  /** the connection dropped (a reconnection follows) */
+  onClose?(): void;
 }
 
 /** Opens the channel of one race for one identity; every (re)opening joins again. */
@@ -81,6 +83,7 @@ export function connectWebsocket(userId: string, raceId: string, token: string |
     socket.send(joinMessage(raceId, userId, token));
     socket.resetPing();
   };
+  socket.onClose = () => handlers.onClose?.();
   socket.onMessage = (text) => {
     const message = readMessage(text);
     if (!message) return;

@@ -10,6 +10,7 @@ import type { PlayerSearch } from '@/components/player-search';
 import type { Race, RaceLog, RaceMember } from '@/race/records';
 import type { TioSocket } from '@/utils/tiosocket';
 import type { PendingTap } from './raceRecord-outbox';
+import type { UndoOffer } from './raceRecord-undo';
 
 /** One line of the log as shown. */
 export interface LogView {
@@ -86,6 +87,8 @@ export function createRecordState(form: PlayerForm, search: PlayerSearch) {
     logList: [] as LogView[],
     /** the actions between the tap and their echo, newest first (the outbox) */
     pendingList: [] as PendingTap[],
+    /** the phone's own newest entry while "撤销" is offered for it */
+    undoOffer: null as UndoOffer | null,
     historyHave: true,
     logShow: false,
     logData: null as RaceLog | null,

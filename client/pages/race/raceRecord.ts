@@ -25,6 +25,7 @@ import { connectWebsocket, raceActionMessage } from './raceRecord-channel';
 import { LOG_RETIME, LOG_VOID, logText, useRaceLog } from './raceRecord-log';
 import { useOutbox } from './raceRecord-outbox';
 import { SEARCH_DELAY, useRosters } from './raceRecord-rosters';
+import { useUndo } from './raceRecord-undo';
 import {
   compact,
   createRecordState,
@@ -81,12 +82,15 @@ export function createRaceRecord() {
   const log = useRaceLog(ctx);
   const actions = useRaceActions(ctx);
   const rosters = useRosters(ctx);
+  const undo = useUndo({ state, voidEntry: (entry) => log.invalidLog(entry) });
   const outbox = useOutbox({
     state,
     ready: () => !!runtime.socket && runtime.socket.getReadyState() === SOCKET_OPEN && runtime.fresh,
     transmit: (action) => runtime.socket?.send(raceActionMessage(state.raceId, state.userId, action)),
     reconnect: () => reconnectNow(),
     suspect: () => {
+      // a tap without its echo: the channel is in doubt, and so is a void sent over it
+      undo.withdraw();
       // once per connection: later silent actions wait for the same rejoin
       if (unloaded || !runtime.fresh) return;
       runtime.fresh = false;
@@ -182,13 +186,17 @@ export function createRaceRecord() {
     runtime.socket = connectWebsocket(state.userId, state.raceId, getToken() || undefined, {
       onOpen: () => {
         runtime.fresh = false;
+        undo.withdraw();
       },
+      // a tap now would wait for the channel: no "撤销" until it is back
+      onClose: () => undo.withdraw(),
       onBroadcast: (race, entry) => {
         if (unloaded) return;
         if (race) applyRace(race);
         if (entry) {
-          outbox.echoed(entry.clientId);
+          const own = outbox.echoed(entry.clientId);
           log.applyLog(entry);
+          undo.entryArrived(entry, own);
         }
         // the first race over a connection is the one its join brought: the phone is in step again
         if (race && !runtime.fresh) onFresh();
@@ -222,6 +230,7 @@ export function createRaceRecord() {
   const stopNetworkWatch = watch(
     () => network.online,
     (online) => {
+      if (!online) undo.withdraw();
       if (online && outbox.waitingCount() > 0) reconnectNow();
     },
   );
@@ -240,6 +249,7 @@ export function createRaceRecord() {
     else timeClear();
     // a race update with a status below 0 empties the log
     if (Number(race.status) < RACE_STATUS.notStarted) state.logList = [];
+    undo.raceChanged();
     showTitle();
   }
 
@@ -302,8 +312,14 @@ export function createRaceRecord() {
     void onShowData();
   }
 
+  /** Another page on top: the offer of "撤销" ends with the screen out of sight. */
+  function onHide() {
+    undo.withdraw();
+  }
+
   function onUnload() {
     unloaded = true;
+    undo.withdraw();
     timeClear();
     giftClear();
     rosters.stop();
@@ -328,6 +344,7 @@ export function createRaceRecord() {
     state,
     onLoad,
     onShow,
+    onHide,
     onUnload,
     onBackPress,
     onShowData,
@@ -351,6 +368,9 @@ export function createRaceRecord() {
     dropPending: outbox.drop,
     discardWaiting: outbox.discardWaiting,
     waitingCount: outbox.waitingCount,
+    /** "撤销" of the phone's own newest entry */
+    undo: undo.undo,
+    undoShown: undo.undoShown,
     ...log,
     ...actions,
     ...rosters,
