@@ -98,7 +98,7 @@ describe('fingers on two phones', () => {
   });
 });
 
-/** Every control the scorer shows: its box, for the size and overlap checks. */
+/** Every control the scorer shows: its box, for the size and overlap checks ("撤销" floats over the others and is checked apart). */
 const controls = (page: Page) =>
   page.evaluate(() => {
     const shown = (el: Element) => {
@@ -106,7 +106,7 @@ const controls = (page: Page) =>
       return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
     };
     const page = document.querySelector('.app-page:not([style*="display: none"])')!;
-    const found = [...page.querySelectorAll('button, .mh-hit, .rr-member, .rr-share-link, .rr-history, .rr-log-line')].filter(shown);
+    const found = [...page.querySelectorAll('button:not(.rr-undo-btn), .mh-hit, .rr-member, .rr-share-link, .rr-history, .rr-log-line')].filter(shown);
     return found.map((el) => {
       const r = el.getBoundingClientRect();
       return { what: (el.className || el.tagName) + ' ' + (el.textContent ?? '').trim().slice(0, 12), x: r.x, y: r.y, width: r.width, height: r.height };
@@ -131,6 +131,16 @@ describe('sizes for thumbs', () => {
     await touchTap(page.locator('.rr-more-box .rr-op', { hasText: '普通犯规' }));
     await touchTap(page.locator('.rr-status-btn', { hasText: '主队暂停' }));
     await expect.poll(() => page.locator('.rr-status-btn', { hasText: '主队暂停' }).locator('.rr-count').textContent()).toBe('1');
+    // the phone's own timeout is offered for "撤销": thumb-sized, low on the screen, clear of the names and scores
+    const undo = (await page.locator('.rr-undo-btn').boundingBox())!;
+    expect(undo.width).toBeGreaterThanOrEqual(44);
+    expect(undo.height).toBeGreaterThanOrEqual(44);
+    expect(undo.y).toBeGreaterThan(844 / 2);
+    expect(undo.x + undo.width).toBeLessThanOrEqual(width);
+    for (const kept of await page.locator('.rr-team-name, .rr-score').all()) {
+      const k = (await kept.boundingBox())!;
+      expect(undo.y >= k.y + k.height || undo.x + undo.width <= k.x || undo.x >= k.x + k.width).toBe(true);
+    }
     // the popup of the newest entry is up while the boxes are measured
     expect(await page.locator('.rr-gift').count()).toBe(1);
 

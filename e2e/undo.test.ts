@@ -60,7 +60,7 @@ describe('"撤销" on two phones', () => {
     // offered on the phone that scored, for its basket; the other phone has the entry and no offer
     const undo = a.locator('.rr-undo-btn');
     await expect.poll(() => undo.count()).toBe(1);
-    expect(await a.locator('.rr-undo-text').textContent()).toContain('蓝队 投篮命中，得2分');
+    expect(await undo.getAttribute('aria-label')).toBe('撤销 蓝队 投篮命中，得2分');
     expect(await b.locator('.rr-undo-btn').count()).toBe(0);
 
     const { undo: box, kept, viewport } = await layout(a);
@@ -76,7 +76,7 @@ describe('"撤销" on two phones', () => {
     await touchTap(undo);
     for (const page of [a, b]) {
       await expect.poll(() => board(page)).toMatchObject({ score: '0:0' });
-      await expect.poll(async () => (await board(page)).log[0]).toMatch(/蓝队 投篮命中，得2分 已作废（0:0）$/);
+      await expect.poll(async () => (await board(page)).log[0]).toMatch(/蓝队 投篮命中，得2分已作废（0:0）$/);
     }
     expect(await undo.count()).toBe(0);
     await a.context().close();
