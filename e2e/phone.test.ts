@@ -63,8 +63,10 @@ describe('fingers on two phones', () => {
     // a long press on a log line: the menu opens and stays open after the finger lifts
     await touchHold(b.locator('.rr-log-line', { hasText: '得2分' }));
     await expect.poll(() => sheetItem(b, '作废').count()).toBe(1);
-    await new Promise((r) => setTimeout(r, 500));
+    // the lift's own click has been handled once two frames have been drawn after it
+    await b.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await sheetItem(b, '作废').count()).toBe(1);
+    expect(await b.locator('.van-action-sheet[class*="leave"]').count()).toBe(0);
     await touchTap(sheetItem(b, '作废'));
     const voided = await agree(a, b, { score: '3:0' });
     expect(voided.log.find((l) => l?.includes('得2分'))).toMatch(/已作废（0:0）$/);
@@ -176,7 +178,6 @@ describe('sizes for thumbs', () => {
       });
     });
     expect(apart).toBe(true);
-    await page.screenshot({ path: `/tmp/p15/w${width}.png`, fullPage: true });
     await page.context().close();
   });
 });
@@ -272,7 +273,6 @@ describe('the standalone scorer for thumbs', () => {
       }
     }
     expect(overlapping).toEqual([]);
-    await page.screenshot({ path: `/tmp/p15/s${width}.png`, fullPage: true });
     await page.context().close();
   });
 });
