@@ -39,7 +39,7 @@ describe('following a game from the stands', () => {
     // the scorer keeps the simple buttons
     await scorer.addInitScript(() => localStorage.setItem('local-setting', JSON.stringify({ Race_DefaultOperateType: '0' })));
     await scorer.goto(`${server.url}#/pages/race/raceRecord?data=${raceId}`);
-    await expect.poll(() => scorer.title(), { timeout: 10000 }).toMatch(/\] 看台赛 /);
+    await expect.poll(() => scorer.title()).toMatch(/\] 看台赛 /);
     await touchTap(scorer.getByText('开始比赛'));
     await expect.poll(() => scorer.locator('.rr-period').textContent()).toBe('第一节');
 
@@ -47,26 +47,26 @@ describe('following a game from the stands', () => {
     await stand.goto(`${server.url}#${VIEW}?raceId=${raceId}`);
     const view = stand.locator(`[data-route="${VIEW}"]`);
     const home = view.locator('[data-first-score]').first();
-    await expect.poll(async () => clean(await view.locator('[data-status]').textContent()), { timeout: 10000 }).toBe('第一节进行中');
+    await expect.poll(async () => clean(await view.locator('[data-status]').textContent())).toBe('第一节进行中');
     expect(clean(await home.textContent())).toBe('0');
     expect(await homeBench(stand)).toEqual({ parts: ['犯规 0', '剩余暂停 2'], penalty: 0 });
 
     // a basket on the scorer's phone reaches the stands
     const home2 = scorer.locator('.rr-first-btn', { hasText: '+2' });
     await touchTap(home2);
-    await expect.poll(async () => clean(await home.textContent()), { timeout: 5000, interval: 50 }).toBe('2');
+    await expect.poll(async () => clean(await home.textContent())).toBe('2');
     // and once the broadcasts pause, the parts follow: the score line's table row
-    await expect.poll(async () => (await view.locator('[data-page="0"] .rv-row').allTextContents()).map(clean), { timeout: 10000 }).toContain('2分命中10');
+    await expect.poll(async () => (await view.locator('[data-page="0"] .rv-row').allTextContents()).map(clean)).toContain('2分命中10');
 
     // four fouls: counted, no marker; the fifth brings "罚球" beside the fouls on the scorer and on the results screen
     const foul = scorer.locator('.rr-first-btn', { hasText: '犯规' });
     for (let i = 1; i <= 4; i++) {
       await touchTap(foul);
-      await expect.poll(() => homeBench(stand), { timeout: 5000 }).toEqual({ parts: [`犯规 ${i}`, '剩余暂停 2'], penalty: 0 });
+      await expect.poll(() => homeBench(stand)).toEqual({ parts: [`犯规 ${i}`, '剩余暂停 2'], penalty: 0 });
       await expect.poll(async () => clean(await foul.textContent())).toBe(`犯规${i}`);
     }
     await touchTap(foul);
-    await expect.poll(() => homeBench(stand), { timeout: 5000 }).toEqual({ parts: ['犯规 5', '罚球', '剩余暂停 2'], penalty: 1 });
+    await expect.poll(() => homeBench(stand)).toEqual({ parts: ['犯规 5', '罚球', '剩余暂停 2'], penalty: 1 });
     await expect.poll(async () => clean(await foul.textContent())).toBe('犯规5罚球');
     expect(await scorer.locator('.rr-second-btn [data-penalty]').count()).toBe(0);
     // the timeouts each team has left, under the scorer's period
