@@ -5,17 +5,16 @@
 import { reactive } from 'vue';
 import { LOG_TYPE as L } from '@protocol/codes';
 import type { MemberLogTypeByPeriodRow } from '@protocol/records';
-import { pageScrollTo, switchTab } from '../../app/nav';
-import { getMemberMoreByRaceId, getMoreByRaceId, getWholeLogByRaceId } from '../../race/api';
-import { followRace, type Following } from '../../race/follow';
+import { switchTab } from '../../app/nav';
+import { getMemberMoreByRaceId } from '../../race/api';
 import { currentUser } from '../../race/listing';
 import { sameId } from '../../race/records';
-import { isRaceEnd } from '../../race/vocabulary';
-import type { Race, RaceLog } from '../../race/records';
+import type { Race } from '../../race/records';
 import { getRaceSafeNumber } from '../../race/vocabulary';
 import { getPercentage, getTimeSecond } from '../../utils/format';
 import { diyApiR } from '../../utils/request';
-import { fileRows, logLines, type LogLine, type MemberOpening } from './raceView.stats';
+import { fileRows, type LogLine, type MemberOpening } from './raceView.stats';
+import { loadLogLines, loadRace, raceFollower, racePages } from './raceView-parts';
 
 export const LIST_TAB = '/pages/home/raceList';
 
@@ -77,8 +76,8 @@ export function createRaceMember() {
   /** the parts of the table as their replies came in during this show */
   let plusMinusRow: MemberRow | null = null;
   let countRows: MemberRow[] = [];
-  /** the race followed live while the screen is shown and the race not over */
-  let following: Following | null = null;
+  /** the race followed live while the screen is shown and the race not over; the player's numbers again once the broadcasts pause */
+  const following = raceFollower(state, () => void refreshParts());
   let shown = false;
 
   const raceId = () => String(state.setData.id ?? '');
@@ -111,26 +110,13 @@ export function createRaceMember() {
     if (shown) follow();
   }
 
-  /** Follows a race that is not over: each broadcast race at once, then the player's numbers once the broadcasts pause. */
   function follow(): void {
-    stopFollowing();
-    if (isRaceEnd(state.setData as Race)) return;
-    following = followRace(raceId(), currentUser().userId, {
-      onRace: (race) => {
-        state.setData = { ...race, id: String(race.id ?? raceId()) };
-      },
-      refresh: () => void refreshParts(),
-    });
-  }
-
-  function stopFollowing(): void {
-    following?.close();
-    following = null;
+    following.start(currentUser().userId);
   }
 
   function onHide(): void {
     shown = false;
-    stopFollowing();
+    following.stop();
   }
 
   /** A live refresh: the player's points and time on court as they stand, then the table and the log, each kept until its reply comes. */
@@ -145,16 +131,7 @@ export function createRaceMember() {
     await Promise.all([getPlusMinus(), getLogTypes(), getLogList()]);
   }
 
-  async function getDataItem(): Promise<boolean> {
-    try {
-      const reply = await getMoreByRaceId(raceId());
-      if (!reply.data) return false;
-      state.setData = { ...reply.data, id: String(reply.data.id ?? raceId()) };
-      return true;
-    } catch {
-      return false;
-    }
-  }
+  const getDataItem = () => loadRace(state);
 
   function loadParts(): Promise<unknown> {
     plusMinusRow = null;
@@ -183,35 +160,15 @@ export function createRaceMember() {
     buildTable();
   }
 
-  async function getLogList(): Promise<void> {
-    const race = state.setData;
-    try {
-      const reply = await getWholeLogByRaceId({ raceId: raceId(), memberId: memberId() });
-      state.logTypeList = logLines(reply.rows as RaceLog[], race);
-    } catch {
-      /* the log stays as it was */
-    }
-  }
+  const getLogList = () => loadLogLines(state, memberId());
 
   function pageTitle(index = state.currentSwiper): string {
     const name = state.memberData.memberName ?? '';
     return index === 1 ? `${name} 比赛记录` : `${name} 数据`;
   }
 
-  function show(index: number): void {
-    state.currentSwiper = index;
-    state.currentIndex = String(index + 1);
-  }
-
-  function swiperChange(index: number): void {
-    if (index === state.currentSwiper) return;
-    show(index);
-    pageScrollTo(0);
-  }
-
-  function pillClick(): void {
-    show(state.currentSwiper === 0 ? 1 : 0);
-  }
+  /** two pages: the table and the player's log */
+  const { swiperChange, pillClick } = racePages(state, 2);
 
   return {
     state,

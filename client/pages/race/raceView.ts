@@ -7,18 +7,16 @@ import { reactive } from 'vue';
 import { TEAM } from '@protocol/codes';
 import type { MemberLogTypeRow, MemberScoreRow, ScorePoint, TeamLogTypeRow } from '@protocol/records';
 import { deploy } from '../../app/deploy';
-import { navigateTo, pageScrollTo, switchTab } from '../../app/nav';
+import { navigateTo, switchTab } from '../../app/nav';
 import { currentUser } from '../../race/listing';
-import { getMoreByRaceId, getQrBase64, getWholeLogByRaceId, joinRaceByLink, seg } from '../../race/api';
-import { RACE_LINK, type Race, type RaceLog } from '../../race/records';
+import { getQrBase64, joinRaceByLink, seg } from '../../race/api';
+import { RACE_LINK, type Race } from '../../race/records';
 import { rulesShown } from '../../race/bench';
-import { followRace, type Following } from '../../race/follow';
-import { getRaceType, isRaceEnd } from '../../race/vocabulary';
+import { getRaceType } from '../../race/vocabulary';
 import { diyApiR } from '../../utils/request';
 import type { ChartData } from '../../components/chart-options';
 import {
   emptyChart,
-  logLines,
   memberOpening,
   memberPairs,
   memberScoreChart,
@@ -30,6 +28,7 @@ import {
   type MemberSummary,
   type TeamRow,
 } from './raceView.stats';
+import { loadLogLines, loadRace, raceFollower, racePages } from './raceView-parts';
 
 export const HOME_TAB = '/pages/home/raceHome';
 export const LIST_TAB = '/pages/home/raceList';
@@ -74,8 +73,8 @@ export function createRaceView() {
   });
   /** the registration of a user who opened a race link; the first load waits for it */
   let joining: Promise<unknown> | null = null;
-  /** the race followed live while the screen is shown and the race not over */
-  let following: Following | null = null;
+  /** the race followed live while the screen is shown and the race not over; the parts again once the broadcasts pause */
+  const following = raceFollower(state, () => void loadParts(true));
   let shown = false;
 
   const raceId = () => String(state.setData.id ?? '');
@@ -105,39 +104,17 @@ export function createRaceView() {
     if (shown) follow();
   }
 
-  /** Follows a race that is not over: each broadcast race at once, the parts once the broadcasts pause. */
   function follow(): void {
-    stopFollowing();
-    if (isRaceEnd(state.setData as Race)) return;
-    following = followRace(raceId(), state.userInfo.userId, {
-      onRace: (race) => {
-        state.setData = { ...race, id: String(race.id ?? raceId()) };
-      },
-      refresh: () => void loadParts(true),
-    });
-  }
-
-  function stopFollowing(): void {
-    following?.close();
-    following = null;
+    following.start(state.userInfo.userId);
   }
 
   function onHide(): void {
     shown = false;
-    stopFollowing();
+    following.stop();
   }
 
   /** Loads the race; false when it failed (the screen keeps what it showed). */
-  async function getDataItem(): Promise<boolean> {
-    try {
-      const reply = await getMoreByRaceId(raceId());
-      if (!reply.data) return false;
-      state.setData = { ...reply.data, id: String(reply.data.id ?? raceId()) };
-      return true;
-    } catch {
-      return false;
-    }
-  }
+  const getDataItem = () => loadRace(state);
 
   /** `live`: a refresh while following, which keeps the team table until its reply comes. */
   function loadParts(live = false): Promise<unknown> {
@@ -173,15 +150,7 @@ export function createRaceView() {
     state.secondMemberLogTypeList = second;
   }
 
-  async function getLogList(): Promise<void> {
-    const race = state.setData;
-    try {
-      const reply = await getWholeLogByRaceId({ raceId: raceId() });
-      state.logTypeList = logLines(reply.rows as RaceLog[], race);
-    } catch {
-      /* the log stays as it was */
-    }
-  }
+  const getLogList = () => loadLogLines(state);
 
   // pages
 
@@ -199,22 +168,7 @@ export function createRaceView() {
     }
   }
 
-  function show(index: number): void {
-    state.currentSwiper = index;
-    state.currentIndex = String(index + 1);
-  }
-
-  /** A swipe to another page: the screen goes back to the top. */
-  function swiperChange(index: number): void {
-    if (index === state.currentSwiper) return;
-    show(index);
-    pageScrollTo(0);
-  }
-
-  /** A tap on the pill: the next page, from the last back to the first. */
-  function pillClick(): void {
-    show((state.currentSwiper + 1) % PAGE_COUNT);
-  }
+  const { swiperChange, pillClick } = racePages(state, PAGE_COUNT);
 
   // QR overlay
 
