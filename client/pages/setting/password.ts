@@ -12,7 +12,7 @@ import { reLaunchLogin } from '../../app/nav';
 import { getPlatform } from '../../platform';
 import { store, type UserInfo } from '../../store';
 import { diyApi, diyApiGet } from '../../utils/request';
-import { SEND_TEXT, smsCountdown } from '../user/sms-countdown';
+import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
 
 export const DEMO_TEXT = '演示账号的密码不能修改';
 export const EYE_CLOSED = '/static/image/operate/eye-close.png';

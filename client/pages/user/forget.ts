@@ -11,7 +11,7 @@ import { getPlatform } from '../../platform';
 import { store } from '../../store';
 import { diyApi, diyApiGet, request, TEXT } from '../../utils/request';
 import { isNumberOrLetter, isPhone } from '../../utils/validate';
-import { SEND_TEXT, smsCountdown } from './sms-countdown';
+import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
 
 const CAPTCHA_TIMEOUT_MS = 20000;
 const LEAVE_MS = 1500;

@@ -8,13 +8,10 @@ import { reactive } from 'vue';
 import { deploy } from '../../context/deploy';
 import { msg } from '../../app/message';
 import { navigateTo, reLaunch } from '../../app/nav';
-import { getPlatform } from '../../platform';
 import { store } from '../../store';
 import { diyApiGet } from '../../utils/request';
 import { isPhone } from '../../utils/validate';
-
-export const VERIFY_TEXT = '发送验证码';
-const COUNTDOWN_SECONDS = 60;
+import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
 
 export type LoginFocus = '' | 'username' | 'password' | 'verify';
 
@@ -28,22 +25,15 @@ export function createLogin() {
     password: '',
     verifyCode: '',
     verifyTime: 0,
-    verifyText: VERIFY_TEXT,
+    verifyText: SEND_TEXT,
     verifyTimer: null as unknown,
     isFocus: '' as LoginFocus,
   });
-  const timers = () => getPlatform().timers;
+  const countdown = smsCountdown(state, 'verify');
 
   const usernamefocus = () => void (state.isFocus = 'username');
   const passwordfocus = () => void (state.isFocus = 'password');
   const verifyfocus = () => void (state.isFocus = 'verify');
-
-  function stopCountdown(): void {
-    if (state.verifyTimer !== null) timers().clearInterval(state.verifyTimer);
-    state.verifyTimer = null;
-    state.verifyTime = 0;
-    state.verifyText = VERIFY_TEXT;
-  }
 
   function onLoad(): void {
     const remembered = store.state.user.loginInfo;
@@ -60,29 +50,24 @@ export function createLogin() {
   }
 
   function onUnload(): void {
-    stopCountdown();
+    countdown.stop();
   }
 
   function onNavBarTap(type: LoginKind): void {
     state.loginType = type;
   }
 
-  function timeInterval(): void {
-    state.verifyTime -= 1;
-    if (state.verifyTime > 0) state.verifyText = `${state.verifyTime} S`;
-    else stopCountdown();
-  }
+  const timeInterval = () => countdown.tick();
 
   function verifyClick(): void {
-    if (state.verifyTime !== 0) return;
+    if (countdown.running()) return;
     if (!isPhone(state.userName)) {
       msg('必须为有效手机号');
       return;
     }
-    state.verifyTime = COUNTDOWN_SECONDS;
-    state.verifyText = `${COUNTDOWN_SECONDS} S`;
-    state.verifyTimer = timers().setInterval(timeInterval, 1000);
-    diyApiGet('/captchaSms', { phone: state.userName }).catch(() => stopCountdown());
+    // this screen counts from the tap on
+    countdown.start();
+    diyApiGet('/captchaSms', { phone: state.userName }).catch(() => countdown.stop());
   }
 
   async function loginSuccess(): Promise<void> {

@@ -11,7 +11,7 @@ import { getPlatform } from '../../platform';
 import { store } from '../../store';
 import { diyApi } from '../../utils/request';
 import { isNumberOrLetter, isPhone } from '../../utils/validate';
-import { SEND_TEXT, smsCountdown } from './sms-countdown';
+import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
 
 export const PROTOCOL_ROUTE = '/pages/setting/protocol';
 const LEAVE_MS = 1500;

@@ -11,7 +11,7 @@ import { getPlatform } from '../../platform';
 import { store, type UserInfo } from '../../store';
 import { diyApi } from '../../utils/request';
 import { isMail, isNumberOrLetter, isPhone } from '../../utils/validate';
-import { SEND_TEXT, smsCountdown } from './sms-countdown';
+import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
 
 const LEAVE_MS = 1500;
 

@@ -1,13 +1,14 @@
 /**
- * The send-code button of the account screens (registration, password reset, profile,
+ * The send-code button of the account screens (login, registration, password reset, profile,
  * password change): a tap sends an SMS code to a number and, once the backend has sent it,
  * counts 60 seconds down on the button; a failed send leaves the button ready at once.
+ * (The login screen counts from the tap on and stops when the send fails: `start`, `stop`.)
  * The fields live in the screen's own state under `<prefix>Time`, `<prefix>Text` and
  * `<prefix>Timer` ("verifyTime" or "smsTime").
  */
-import { msg } from '../../app/message';
-import { getPlatform } from '../../platform';
-import { diyApiGet } from '../../utils/request';
+import { msg } from './message';
+import { getPlatform } from '../platform';
+import { diyApiGet } from '../utils/request';
 
 export const SEND_TEXT = '发送验证码';
 export const COUNTDOWN_SECONDS = 60;
@@ -43,6 +44,13 @@ export function smsCountdown<P extends Prefix>(state: CountdownFields<P>, prefix
    * A tap: nothing while counting down; the toast "必须为有效手机号" without a number; else the
    * code is asked for, and the countdown starts when it was sent. Resolves whether it was sent.
    */
+  /** the countdown from 60 on the button */
+  function start(): void {
+    fields[timeKey] = COUNTDOWN_SECONDS;
+    fields[textKey] = `${COUNTDOWN_SECONDS} S`;
+    fields[timerKey] = timers().setInterval(tick, 1000);
+  }
+
   async function send(phone: string | undefined, extra: Record<string, string> = {}): Promise<boolean> {
     if (running()) return false;
     if (!phone) {
@@ -54,12 +62,9 @@ export function smsCountdown<P extends Prefix>(state: CountdownFields<P>, prefix
     } catch {
       return false; // the API client has said why; the button stays ready
     }
-    if (running()) return true;
-    fields[timeKey] = COUNTDOWN_SECONDS;
-    fields[textKey] = `${COUNTDOWN_SECONDS} S`;
-    fields[timerKey] = timers().setInterval(tick, 1000);
+    if (!running()) start();
     return true;
   }
 
-  return { send, tick, stop, running };
+  return { send, start, tick, stop, running };
 }
