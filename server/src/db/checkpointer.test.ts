@@ -28,8 +28,13 @@ describe('the SQLite write-ahead log', () => {
         await new Promise((r) => setTimeout(r, 2));
       }
       expect(largest).toBeLessThan(64 * 1024 * 1024);
-      // the checkpointer's worker runs on its own period, later on a loaded machine
-      await expect.poll(walSize, { timeout: 30000 }).toBeLessThanOrEqual(JOURNAL_SIZE_LIMIT);
+      // the checkpointer's worker runs on its own period, later on a loaded machine; once it has
+      // restarted the log, the next write starts it from the beginning and the file is cut back
+      const nextWrite = async () => {
+        await sql`INSERT OR REPLACE INTO scratch (id, body) VALUES (${0}, ${Buffer.alloc(16)})`.execute(handle.db);
+        return walSize();
+      };
+      await expect.poll(nextWrite, { timeout: 30000 }).toBeLessThanOrEqual(JOURNAL_SIZE_LIMIT);
     } finally {
       await stop();
       await handle.close();
