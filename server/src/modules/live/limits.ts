@@ -30,8 +30,9 @@ export class Bucket {
   /** Takes one token at time `now` (ms); false when there is none. */
   take(now: number): boolean {
     this.refill(now);
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    // refills are sums of fractions of a millisecond clock: a token earned to within rounding is earned
+    if (this.tokens < 1 - 1e-9) return false;
+    this.tokens = Math.max(0, this.tokens - 1);
     return true;
   }
 
