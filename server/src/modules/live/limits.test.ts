@@ -43,6 +43,9 @@ describe('live limits', () => {
     expect([b.take(0), b.take(0), b.take(0), b.take(0)]).toEqual([true, true, true, false]);
     expect([b.take(50), b.take(100), b.take(100)]).toEqual([false, true, false]);
     expect(b.full(1000)).toBe(true);
+    // a clock whose sums round below the token (1500.1 - 1000.1 is 499.99999…)
+    const r = new Bucket(1, 2, 1000.1);
+    expect([r.take(1000.1), r.take(1000.1), r.take(1500.1)]).toEqual([true, false, true]);
   });
 
   it('refuses actions over the connection allowance, then closes a connection that keeps on, with one warning', () => {
