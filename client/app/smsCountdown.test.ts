@@ -1,28 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { TestPlatform } from '../platform/testing';
-import { createClientHarness, type ClientHarness } from '../test/harness';
+import { phoneHarness } from '../test/harness';
 import { lastSmsCode } from '../../server/test/sms';
-import { resetSubmissions } from '../utils/request';
 import { SEND_TEXT, smsCountdown } from './smsCountdown';
 
-let h: ClientHarness;
-let p: TestPlatform;
-let sent: number;
-beforeAll(async () => {
-  h = await createClientHarness();
-});
-afterAll(() => h.close());
-beforeEach(() => {
-  p = h.newPlatform();
-  resetSubmissions();
-  sent = 0;
-  const inner = p.http.handler;
-  p.http.handler = (req) => {
-    sent += 1;
-    return inner(req);
-  };
-});
+const t = phoneHarness();
 afterEach(() => vi.useRealTimers());
 
 const button = () => reactive({ smsTime: 0, smsText: SEND_TEXT, smsTimer: null as unknown });
@@ -34,14 +16,14 @@ describe('the send-code countdown', () => {
     const c = smsCountdown(state, 'sms');
     const phone = '13712340001';
     expect(await c.send(phone)).toBe(true);
-    expect(lastSmsCode(h.server.dataDir, phone)).toMatch(/^\d+$/);
+    expect(lastSmsCode(t.h.server.dataDir, phone)).toMatch(/^\d+$/);
     expect(state).toMatchObject({ smsTime: 60, smsText: '60 S' });
     await vi.advanceTimersByTimeAsync(59_000);
     expect(await c.send(phone)).toBe(false);
     expect(state).toMatchObject({ smsTime: 1, smsText: '1 S' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(state).toMatchObject({ smsTime: 0, smsText: SEND_TEXT, smsTimer: null });
-    expect(sent).toBe(1);
+    expect(t.sent.length).toBe(1);
   });
 
   it.each([
@@ -50,9 +32,9 @@ describe('the send-code countdown', () => {
   ])('%s', async (_name, phone, calls) => {
     const state = button();
     expect(await smsCountdown(state, 'sms').send(phone)).toBe(false);
-    expect(p.toasts.length).toBe(1);
+    expect(t.p.toasts.length).toBe(1);
     expect(state).toMatchObject({ smsTime: 0, smsText: SEND_TEXT, smsTimer: null });
-    expect(sent).toBe(calls);
+    expect(t.sent.length).toBe(calls);
   });
 
   it('a countdown started at the tap stops at once when told, and no tick comes after', async () => {

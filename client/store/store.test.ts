@@ -1,34 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { HttpRequest } from '../platform';
-import { injectHttp, type TestPlatform } from '../platform/testing';
-import { createClientHarness, type ClientHarness } from '../test/harness';
+import { describe, expect, it } from 'vitest';
+import { phoneHarness } from '../test/harness';
 import { buildUser } from '../../server/test/factories';
-import { resetSubmissions, type RetryEntry } from '../utils/request';
+import { type RetryEntry } from '../utils/request';
 import { loadStore, store } from './index';
 import { PASSWORD_KEY } from './persist';
 
-let h: ClientHarness;
-let p: TestPlatform;
-let sent: HttpRequest[];
-
-beforeAll(async () => {
-  h = await createClientHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  p = h.newPlatform();
-  sent = [];
-  const real = injectHttp(h.server.app);
-  p.http.handler = (req) => {
-    sent.push(req);
-    return real(req);
-  };
-  resetSubmissions();
-  await loadStore();
-});
+const t = phoneHarness();
 
 async function signIn(fields: Parameters<typeof buildUser>[1] = {}) {
-  const u = await buildUser(h.server.handle.db, { password: 'pass1234', ...fields });
+  const u = await buildUser(t.h.server.handle.db, { password: 'pass1234', ...fields });
   await store.dispatch('Login', { loginType: 0, userName: u.userName, password: 'pass1234', registerFlag: 'Y' });
   return u;
 }
@@ -36,11 +16,11 @@ async function signIn(fields: Parameters<typeof buildUser>[1] = {}) {
 describe('login record and persistence', () => {
   it('keeps the password only in the credential store, and joins it back at the next start', async () => {
     const u = await signIn();
-    const saved = p.storage.get<{ loginInfo: Record<string, unknown> }>('App-Storage-data')!;
+    const saved = t.p.storage.get<{ loginInfo: Record<string, unknown> }>('App-Storage-data')!;
     expect(saved.loginInfo).toEqual({ loginType: 0, userName: u.userName, registerFlag: 'Y' });
-    expect(JSON.stringify(p.storage.keys().map((k) => p.storage.get(k)))).not.toContain('pass1234');
-    expect(await p.credentials.get(PASSWORD_KEY)).toBe('pass1234');
-    expect(p.storage.get('App-Token')).toBe(store.state.user.token);
+    expect(JSON.stringify(t.p.storage.keys().map((k) => t.p.storage.get(k)))).not.toContain('pass1234');
+    expect(await t.p.credentials.get(PASSWORD_KEY)).toBe('pass1234');
+    expect(t.p.storage.get('App-Token')).toBe(store.state.user.token);
 
     await loadStore(); // the next start, on the same device
     expect(store.state.user.loginInfo).toEqual({ loginType: 0, userName: u.userName, registerFlag: 'Y', password: 'pass1234' });
@@ -49,7 +29,7 @@ describe('login record and persistence', () => {
   it('SET_TOKEN changes memory only', () => {
     store.commit('SET_TOKEN', 'abc');
     expect(store.getters.token).toBe('abc');
-    expect(p.storage.get('App-Token')).toBeNull();
+    expect(t.p.storage.get('App-Token')).toBeNull();
   });
 });
 
@@ -77,9 +57,9 @@ describe('GetInfo', () => {
 
 describe('WxLogin and LogOut', () => {
   it('a platform login without a code fails without any backend call', async () => {
-    p.platformLoginCodes.push(undefined);
+    t.p.platformLoginCodes.push(undefined);
     await expect(store.dispatch('WxLogin')).rejects.toBeDefined();
-    expect(sent).toEqual([]);
+    expect(t.sent).toEqual([]);
   });
 
   it('LogOut empties the session and its stored copies, keeping the login record in memory', async () => {
@@ -87,32 +67,32 @@ describe('WxLogin and LogOut', () => {
     await store.dispatch('GetInfo');
     await store.dispatch('LogOut');
     expect(store.state.user).toMatchObject({ token: '', roles: [], permissions: [], userInfo: {}, name: '', avatar: '' });
-    expect(p.storage.get('App-Token')).toBeNull();
-    expect(p.storage.get('App-Storage-data')).toBeNull();
-    expect(await p.credentials.get(PASSWORD_KEY)).toBeNull();
+    expect(t.p.storage.get('App-Token')).toBeNull();
+    expect(t.p.storage.get('App-Storage-data')).toBeNull();
+    expect(await t.p.credentials.get(PASSWORD_KEY)).toBeNull();
     expect(store.getters.loginInfo?.userName).toBe(u.userName);
-    expect(await h.server.handle.db.selectFrom('user_tokens').selectAll().where('user_id', '=', u.userId).execute()).toHaveLength(1); // the factory's own
+    expect(await t.h.server.handle.db.selectFrom('user_tokens').selectAll().where('user_id', '=', u.userId).execute()).toHaveLength(1); // the factory's own
   });
 
   it('a failed LogOut clears nothing', async () => {
     await signIn();
-    p.http.handler = async () => ({ status: 200, data: { code: 500, msg: '退出失败' } });
+    t.p.http.handler = async () => ({ status: 200, data: { code: 500, msg: '退出失败' } });
     await expect(store.dispatch('LogOut')).rejects.toBeDefined();
     expect(store.getters.token).not.toBe('');
-    expect(p.storage.get('App-Token')).not.toBeNull();
+    expect(t.p.storage.get('App-Token')).not.toBeNull();
   });
 });
 
 describe('GetGlobalConfig', () => {
   it('builds the map in order, a later item of the same key winning, and persists it', async () => {
-    p.http.handler = async (req) => {
-      sent.push(req);
+    t.p.http.handler = async (req) => {
+      t.sent.push(req);
       return { status: 200, data: { code: 200, data: [{ configKey: 'a', configValue: '1' }, { configKey: 'b', configValue: '2' }, { configKey: 'a', configValue: '3' }] } };
     };
     await store.dispatch('GetGlobalConfig', { appId: 'orvo-app-race' });
     expect(store.getters.globalConfig).toEqual({ a: '3', b: '2' });
-    expect(sent[0].url).toMatch(/\/system\/config\/getAllList\?platform=orvo-app-race&r=0\.\d+$/);
-    expect(p.storage.get<{ globalConfig: unknown }>('App-Storage-data')!.globalConfig).toEqual({ a: '3', b: '2' });
+    expect(t.sent[0].url).toMatch(/\/system\/config\/getAllList\?platform=orvo-app-race&r=0\.\d+$/);
+    expect(t.p.storage.get<{ globalConfig: unknown }>('App-Storage-data')!.globalConfig).toEqual({ a: '3', b: '2' });
   });
 
   it('reads the real server\'s list', async () => {

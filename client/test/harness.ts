@@ -3,8 +3,11 @@
  * database, the platform test double installed with its HTTP answered by that server.
  * With `listen`, the server also listens on a loopback port for the live channel.
  */
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { setDeploy } from '../context/deploy';
-import { setPlatform } from '../platform';
+import { setPlatform, type HttpRequest } from '../platform';
+import { loadStore } from '../store';
+import { resetSubmissions } from '../utils/request';
 import { createTestPlatform, injectHttp, type TestPlatform } from '../platform/testing';
 import { buildTestServer, type TestServer } from '../../server/test/helper';
 
@@ -38,4 +41,41 @@ export async function createClientHarness(options: { listen?: boolean } = {}): P
     close: () => server.close(),
   };
   return harness;
+}
+
+/** One harness for a test file, its server closed after the file; no submission is left waiting before each test. */
+export function fileHarness(options: { listen?: boolean } = {}): { readonly h: ClientHarness } {
+  const t = {} as { h: ClientHarness };
+  beforeAll(async () => {
+    t.h = await createClientHarness(options);
+  });
+  afterAll(() => t.h.close());
+  beforeEach(() => resetSubmissions());
+  return t;
+}
+
+/**
+ * A file's harness and, before each test, a fresh phone on it: its store loaded anew and every
+ * HTTP request it sends kept in `sent`, oldest first.
+ */
+export function phoneHarness(options: { listen?: boolean } = {}): { readonly h: ClientHarness; readonly p: TestPlatform; sent: HttpRequest[] } {
+  const file = fileHarness(options);
+  const t = {
+    get h() {
+      return file.h;
+    },
+    p: undefined as unknown as TestPlatform,
+    sent: [] as HttpRequest[],
+  };
+  beforeEach(async () => {
+    t.p = file.h.newPlatform();
+    await loadStore();
+    t.sent = [];
+    const inner = t.p.http.handler;
+    t.p.http.handler = (req) => {
+      t.sent.push(req);
+      return inner(req);
+    };
+  });
+  return t;
 }

@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createClientHarness, type ClientHarness } from '../../test/harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fileHarness } from '../../test/harness';
 import { asUser, signIn, signedOut } from '../../test/raceUsers';
 import { buildUser, type BuiltUser } from '../../../server/test/factories';
 import { resetSubmissions } from '../../utils/request';
 import { createFeedback, type FeedbackRecord } from './feedback';
 import { buildThreads, canRemoveEntry, canRemoveReply, createFeedbackItem, REMOVE_TEXT } from './feedbackItem';
 
-let h: ClientHarness;
-beforeAll(async () => {
-  h = await createClientHarness();
-});
-afterAll(() => h.close());
-beforeEach(() => resetSubmissions());
+const file = fileHarness();
 
 const rec = (id: string, parentId: string | number | null, userFrom = 'u1'): FeedbackRecord => ({ id, parentId, userFrom, content: id });
 
@@ -41,16 +36,16 @@ describe('threads', () => {
 
 describe('feedback list', () => {
   it('asks a visitor to sign in and checks the inputs before sending anything', async () => {
-    const p = await signedOut(h);
+    const p = await signedOut(file.h);
     const s = createFeedback();
     await s.onShow();
     s.replyClick();
     expect(s.state.replyShow).toBe(false);
     expect(p.toasts.at(-1)).toBe('未登录，无法录入建议与反馈');
 
-    await signIn(h);
+    await signIn(file.h);
     const sent: string[] = [];
-    const p2 = (await asUser(h, await buildUser(h.server.handle.db))).platform;
+    const p2 = (await asUser(file.h, await buildUser(file.h.server.handle.db))).platform;
     const inner = p2.http.handler;
     p2.http.handler = (req) => (sent.push(req.url), inner(req));
     await s.onShow();
@@ -63,7 +58,7 @@ describe('feedback list', () => {
   });
 
   it('adds an entry, changes only own entries, and closing returns to adding', async () => {
-    const author = await asUser(h, await buildUser(h.server.handle.db, { nickName: '写的人' }));
+    const author = await asUser(file.h, await buildUser(file.h.server.handle.db, { nickName: '写的人' }));
     const s = createFeedback();
     await s.onShow();
     s.replyClick();
@@ -84,13 +79,13 @@ describe('feedback list', () => {
     expect(s.state.listData.find((r) => r.id === mine.id)?.title).toBe('比分牌字体太小');
 
     // somebody else's entry: a long press opens nothing
-    await asUser(h, await buildUser(h.server.handle.db));
+    await asUser(file.h, await buildUser(file.h.server.handle.db));
     await s.onShow();
     s.editClick(s.state.listData.find((r) => r.id === mine.id)!);
     expect(s.state.replyShow).toBe(false);
 
     // closing after starting a change: the next "录入" is an empty add
-    await asUser(h, { ...author });
+    await asUser(file.h, { ...author });
     await s.onShow();
     s.editClick(s.state.listData.find((r) => r.id === mine.id)!);
     s.closeReply();
@@ -104,9 +99,9 @@ describe('feedback detail', () => {
   let other: BuiltUser;
   let entryId: string;
   beforeAll(async () => {
-    author = await buildUser(h.server.handle.db, { nickName: '作者' });
-    other = await buildUser(h.server.handle.db, { nickName: '路人' });
-    await asUser(h, author);
+    author = await buildUser(file.h.server.handle.db, { nickName: '作者' });
+    other = await buildUser(file.h.server.handle.db, { nickName: '路人' });
+    await asUser(file.h, author);
     const list = createFeedback();
     list.replyClick();
     list.state.title = '能否加暗色模式';
@@ -123,7 +118,7 @@ describe('feedback detail', () => {
   };
 
   it('without an id goes to the list and asks nothing', async () => {
-    const p = await signedOut(h);
+    const p = await signedOut(file.h);
     const s = createFeedbackItem();
     s.onLoad({});
     await s.onShow();
@@ -132,7 +127,7 @@ describe('feedback detail', () => {
   });
 
   it('threads replies to replies under the entry, addressed to the answered author', async () => {
-    await asUser(h, other);
+    await asUser(file.h, other);
     let s = await opened();
     s.replyClick(s.state.listData[0]);
     expect(s.replyTitle()).toBe('回复 @作者');
@@ -140,7 +135,7 @@ describe('feedback detail', () => {
     await s.replySave();
     expect(s.state.listData[0].reply.map((r) => [r.content, r.userFromName, r.userAtName])).toEqual([['同意', '路人', '作者']]);
 
-    const p = (await asUser(h, author)).platform;
+    const p = (await asUser(file.h, author)).platform;
     s = await opened();
     s.replyClick(s.state.listData[0].reply[0]);
     expect(s.replyTitle()).toBe('回复 @路人');
@@ -160,21 +155,21 @@ describe('feedback detail', () => {
     ]);
     // the entry's author may delete every reply; the other only the own one
     expect(replies.map((r) => s.canRemoveReply(s.state.listData[0], r))).toEqual([true, true]);
-    await asUser(h, other);
+    await asUser(file.h, other);
     s = await opened();
     expect(s.canRemoveEntry(s.state.listData[0])).toBe(false);
     expect(s.state.listData[0].reply.map((r) => s.canRemoveReply(s.state.listData[0], r))).toEqual([true, false]);
   });
 
   it('a visitor reads without buttons; deleting asks first, and the entry takes its replies along', async () => {
-    const visitor = await signedOut(h);
+    const visitor = await signedOut(file.h);
     let s = await opened();
     expect(s.loggedIn()).toBe(false);
     s.replyClick(s.state.listData[0]);
     await s.replyRemoveClick(s.state.listData[0]);
     expect(visitor.toasts).toEqual(['未登录，无法回复', '未登录，无法删除']);
 
-    const p = (await asUser(h, author)).platform;
+    const p = (await asUser(file.h, author)).platform;
     s = await opened();
     const replyCount = s.state.listData[0].reply.length;
     expect(replyCount).toBeGreaterThan(0);

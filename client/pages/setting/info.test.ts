@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appContext } from '../../app/context';
 import { setDeploy } from '../../app/deploy';
 import { HttpFailure } from '../../platform';
-import { createClientHarness, type ClientHarness } from '../../test/harness';
+import { fileHarness } from '../../test/harness';
 import { signIn, signedOut } from '../../test/raceUsers';
 import { settle } from '../../test/manualTimers';
-import { resetSubmissions } from '../../utils/request';
 import { createNodata } from '../user/nodata';
 import { createInviteFriend, inviteLogo } from '../user/inviteFriend';
 import { createOpenDown } from '../user/openDown';
@@ -15,15 +14,10 @@ import { getContent } from './agreements';
 import { createContact } from './contact';
 import { createProtocol } from './protocol';
 
-let h: ClientHarness;
-beforeAll(async () => {
-  h = await createClientHarness();
-});
-afterAll(() => h.close());
-beforeEach(() => resetSubmissions());
+const file = fileHarness();
 
 const setConfig = (key: string, value: string) =>
-  h.server.handle.db.updateTable('sys_config').set({ config_value: value }).where('config_key', '=', key).execute();
+  file.h.server.handle.db.updateTable('sys_config').set({ config_value: value }).where('config_key', '=', key).execute();
 
 describe('about', () => {
   beforeEach(() => {
@@ -32,7 +26,7 @@ describe('about', () => {
   });
 
   it('with the newest version installed reads "已是最新版本" and offers nothing', async () => {
-    const p = await signedOut(h);
+    const p = await signedOut(file.h);
     const s = createAbout();
     expect(s.versionText()).toBe('已是最新版本');
     await s.onShow();
@@ -45,7 +39,7 @@ describe('about', () => {
     await setConfig('kolto_android_version', '1.0.64');
     await setConfig('kolto_android_down_url', 'https://dl.example/kolto-');
     try {
-      const { platform: p, userId } = await signIn(h);
+      const { platform: p, userId } = await signIn(file.h);
       const sent: unknown[] = [];
       const inner = p.http.handler;
       p.http.handler = (req) => {
@@ -79,13 +73,13 @@ describe('about', () => {
   it('without a package folder, or when the configuration cannot be read, the row does nothing', async () => {
     await setConfig('kolto_ios_version', '2.0.0');
     appContext.os = 'ios';
-    const p = await signedOut(h);
+    const p = await signedOut(file.h);
     const s = createAbout();
     await s.onShow();
     expect(s.versionText()).toBe('下载最新版本APP 2.0.0');
     await s.updateApp();
     expect(p.dialogs).toEqual([]);
-    const q = await signedOut(h);
+    const q = await signedOut(file.h);
     q.http.handler = async () => {
       throw new HttpFailure('Network Error');
     };
@@ -117,7 +111,7 @@ describe('agreement and contact', () => {
   });
 
   it('takes the operator values of the deployment, with our defaults', async () => {
-    const p = await signedOut(h);
+    const p = await signedOut(file.h);
     setDeploy({ operator: {} });
     p.pages.navigateTo('/pages/setting/protocol');
     const s = createProtocol();
@@ -142,7 +136,7 @@ describe('small screens', () => {
     [{}, '暂无数据'],
     [{ data: ' ' }, '暂无数据'],
   ])('no data with %j is titled %s', async (query, title) => {
-    const p = await signedOut(h);
+    const p = await signedOut(file.h);
     await p.pages.navigateTo('/pages/user/nodata');
     createNodata().onLoad(query);
     expect(p.pages.getTitle()).toBe(title);
@@ -157,7 +151,7 @@ describe('small screens', () => {
     ['#', false, true, []],
     [undefined, false, true, []],
   ])('the web view of %s asks %s, answered %s, opens %j', async (url, asks, answer, opened) => {
-    const p = await signedOut(h);
+    const p = await signedOut(file.h);
     p.dialogAnswers.push(answer);
     const s = createWebView();
     await s.onLoad(url === undefined ? {} : { url });
@@ -167,7 +161,7 @@ describe('small screens', () => {
   });
 
   it('a declined address asks again from the button; a screen of the app opens in place', async () => {
-    const p = await signedOut(h);
+    const p = await signedOut(file.h);
     p.dialogAnswers.push(false, true);
     const s = createWebView();
     await s.onLoad({ url: 'https://elsewhere.example/y' });
@@ -180,14 +174,14 @@ describe('small screens', () => {
   });
 
   it('the download screen shows its title above the web view', async () => {
-    await signedOut(h);
+    await signedOut(file.h);
     const s = createOpenDown();
     await s.onLoad({ title: '安装包', url: 'http://local/x.apk' });
     expect([s.extra.title, s.state.address]).toEqual(['安装包', 'http://local/x.apk']);
   });
 
   it('the invitation code carries the web address and the user\'s own avatar, and the link copies', async () => {
-    const p = await signedOut(h);
+    const p = await signedOut(file.h);
     setDeploy({ files: { share: 'http://local/msm/deploy/files/share.png' } });
     expect(inviteLogo('/static/image/base/yy.png')).toBe('http://local/msm/deploy/files/share.png');
     expect(inviteLogo('http://local/msm/avatar/1.png')).toBe('http://local/msm/avatar/1.png');
@@ -197,7 +191,7 @@ describe('small screens', () => {
     expect(`${url.origin}${url.pathname}`).toBe('http://local/msm/app/qrcode/getImage');
     expect(Object.fromEntries(url.searchParams)).toMatchObject({ text: 'http://local/', border: '10', logoUrl: 'http://local/msm/deploy/files/share.png' });
     // the server draws it
-    const png = await h.server.app.inject({ method: 'GET', url: `/msm/app/qrcode/getImage${url.search}` });
+    const png = await file.h.server.app.inject({ method: 'GET', url: `/msm/app/qrcode/getImage${url.search}` });
     expect([png.statusCode, png.headers['content-type']]).toEqual([200, 'image/png']);
     await s.copyClick();
     expect([p.clipboard, p.toasts]).toEqual(['http://local/', ['复制成功']]);

@@ -1,34 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD_RULE_TEXT } from '../../../protocol/accounts';
 import { setDeploy } from '../../app/deploy';
-import type { HttpRequest } from '../../platform';
-import type { TestPlatform } from '../../platform/testing';
-import { loadStore, store } from '../../store';
-import { createClientHarness, type ClientHarness } from '../../test/harness';
+import { store } from '../../store';
+import { phoneHarness } from '../../test/harness';
 import { manualTimers } from '../../test/manualTimers';
 import { buildUser } from '../../../server/test/factories';
 import { lastSmsCode } from '../../../server/test/sms';
-import { resetSubmissions } from '../../utils/request';
 import { createPassword, DEMO_TEXT } from './password';
 
-let h: ClientHarness;
-let p: TestPlatform;
-let sent: HttpRequest[];
-beforeAll(async () => {
-  h = await createClientHarness();
-  setDeploy({ demo: { userName: h.server.settings.demoUser, password: h.server.settings.demoPassword } });
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  p = h.newPlatform();
-  resetSubmissions();
-  await loadStore();
-  sent = [];
-  const inner = p.http.handler;
-  p.http.handler = (req) => {
-    sent.push(req);
-    return inner(req);
-  };
+const t = phoneHarness();
+beforeAll(() => {
+  setDeploy({ demo: { userName: t.h.server.settings.demoUser, password: t.h.server.settings.demoPassword } });
 });
 
 let seq = 0;
@@ -36,10 +18,10 @@ const freshPhone = () => `133${String(process.pid % 1000).padStart(3, '0')}${Str
 
 async function signedIn(password = 'old1234') {
   const phone = freshPhone();
-  const user = await buildUser(h.server.handle.db, { phone, password });
+  const user = await buildUser(t.h.server.handle.db, { phone, password });
   await store.dispatch('Login', { loginType: 0, userName: user.userName, password, registerFlag: 'Y' });
   await store.dispatch('GetInfo');
-  sent = [];
+  t.sent = [];
   const s = createPassword();
   s.onShow();
   return { user, phone, s };
@@ -51,8 +33,8 @@ describe('the checks, in order, before anything is sent', () => {
     s.onShow();
     await s.saveClick();
     await s.verifyClick();
-    expect(p.toasts).toEqual(['请先登录再进行操作', '必须为有效手机号']);
-    expect(sent).toEqual([]);
+    expect(t.p.toasts).toEqual(['请先登录再进行操作', '必须为有效手机号']);
+    expect(t.sent).toEqual([]);
   });
 
   it.each([
@@ -65,22 +47,22 @@ describe('the checks, in order, before anything is sent', () => {
     const { s } = await signedIn();
     Object.assign(s.state, { verifyCode: '123456', password: 'new1234', password2: 'new1234' }, change);
     await s.saveClick();
-    expect(p.toasts).toEqual([toast]);
-    expect(sent).toEqual([]);
+    expect(t.p.toasts).toEqual([toast]);
+    expect(t.sent).toEqual([]);
   });
 
   it('says plainly that the demo account\'s password cannot be changed', async () => {
-    await store.dispatch('Login', { loginType: 0, userName: h.server.settings.demoUser, password: h.server.settings.demoPassword, registerFlag: 'Y' });
+    await store.dispatch('Login', { loginType: 0, userName: t.h.server.settings.demoUser, password: t.h.server.settings.demoPassword, registerFlag: 'Y' });
     await store.dispatch('GetInfo');
-    sent = [];
+    t.sent = [];
     const s = createPassword();
     s.onShow();
     expect(s.isDemo()).toBe(true);
     Object.assign(s.state, { verifyCode: '123456', password: 'new1234', password2: 'new1234' });
     await s.verifyClick();
     await s.saveClick();
-    expect(p.toasts).toEqual([DEMO_TEXT, DEMO_TEXT]);
-    expect(sent).toEqual([]);
+    expect(t.p.toasts).toEqual([DEMO_TEXT, DEMO_TEXT]);
+    expect(t.sent).toEqual([]);
   });
 });
 
@@ -89,14 +71,14 @@ describe('changing the password', () => {
     const { user, phone, s } = await signedIn();
     await s.verifyClick();
     expect(s.state.verifyTime).toBe(60);
-    Object.assign(s.state, { verifyCode: lastSmsCode(h.server.dataDir, phone), password: 'new1234', password2: 'new1234' });
-    const clock = manualTimers(p);
+    Object.assign(s.state, { verifyCode: lastSmsCode(t.h.server.dataDir, phone), password: 'new1234', password2: 'new1234' });
+    const clock = manualTimers(t.p);
     await s.saveClick();
-    expect(sent.map((r) => new URL(r.url).pathname)).toEqual(['/msm/captchaSms', '/msm/password/checkPhoneAndSmsCode', '/msm/password/resetPassword']);
-    expect(p.toasts).toEqual(['密码修改成功']);
+    expect(t.sent.map((r) => new URL(r.url).pathname)).toEqual(['/msm/captchaSms', '/msm/password/checkPhoneAndSmsCode', '/msm/password/resetPassword']);
+    expect(t.p.toasts).toEqual(['密码修改成功']);
     expect(store.state.user.loginInfo).toMatchObject({ loginType: 0, userName: user.userName, password: 'new1234' });
     clock.advance(1500);
-    expect(p.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/user/login' }]);
+    expect(t.p.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/user/login' }]);
     s.onUnload();
     expect(s.state.verifyTime).toBe(0);
   });
@@ -104,11 +86,11 @@ describe('changing the password', () => {
   it('a wrong code sends no password and keeps the remembered one', async () => {
     const { phone, s } = await signedIn();
     await s.verifyClick();
-    const wrong = lastSmsCode(h.server.dataDir, phone) === '000000' ? '111111' : '000000';
+    const wrong = lastSmsCode(t.h.server.dataDir, phone) === '000000' ? '111111' : '000000';
     Object.assign(s.state, { verifyCode: wrong, password: 'new1234', password2: 'new1234' });
     await s.saveClick();
-    expect(p.toasts).toEqual(['验证码错误']);
-    expect(sent.some((r) => r.url.endsWith('/password/resetPassword'))).toBe(false);
+    expect(t.p.toasts).toEqual(['验证码错误']);
+    expect(t.sent.some((r) => r.url.endsWith('/password/resetPassword'))).toBe(false);
     expect(store.state.user.loginInfo?.password).toBe('old1234');
     s.onUnload();
   });

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../../platform';
 import { store } from '../../store';
-import { createClientHarness, type ClientHarness } from '../../test/harness';
+import { fileHarness } from '../../test/harness';
 import { signIn, signedOut } from '../../test/raceUsers';
-import { resetSubmissions } from '../../utils/request';
 import {
   CACHE_DOWN_SKIP_VERSION,
   CACHE_KEY,
@@ -22,16 +21,11 @@ import { createSetting } from './setting';
 /** the switches of the box score buttons, the offline notice and the scorer's "撤销", all off by default */
 const OURS = { Race_HideBoxScore: false, App_HideOfflineNotice: false, Race_HideUndo: false };
 
-let h: ClientHarness;
-beforeAll(async () => {
-  h = await createClientHarness();
-});
-afterAll(() => h.close());
-beforeEach(() => resetSubmissions());
+const file = fileHarness();
 
 describe('personal settings', () => {
   it('starts from the defaults, writes nothing until a change, then writes the whole record at once', async () => {
-    const p = await signedOut(h);
+    const p = await signedOut(file.h);
     const s = createSelfSetting();
     s.onShow();
     expect(s.state.record).toEqual({ CloseVibrate: false, Race_ShieldPublic: false, Race_DefaultOperateType: '1', Race_HideRules: false, ...OURS });
@@ -57,7 +51,7 @@ describe('personal settings', () => {
   });
 
   it('rebuilds from storage when shown again and keeps unknown keys on writing', async () => {
-    const p = await signedOut(h);
+    const p = await signedOut(file.h);
     p.storage.set(SETTING_KEY, { CloseVibrate: true, legacy: 5 });
     const s = createSelfSetting();
     s.onShow();
@@ -69,7 +63,7 @@ describe('personal settings', () => {
   });
 
   it('"屏蔽公开赛" makes the home tab ask for private races only', async () => {
-    const { platform: p } = await signIn(h);
+    const { platform: p } = await signIn(file.h);
     const asked: string[] = [];
     const inner = p.http.handler;
     p.http.handler = (req) => {
@@ -90,20 +84,20 @@ describe('personal settings', () => {
 
 describe('settings menu', () => {
   it('offers "退出登录" only to a signed-in user and opens the entries', async () => {
-    const p = await signedOut(h);
+    const p = await signedOut(file.h);
     const s = createSetting();
     s.onShow();
     expect(s.loggedIn()).toBe(false);
     expect(s.state.entries.map((e) => `${e.group ? '|' : ''}${e.label}`)).toEqual(['个性化设置', '|公告中心', '登录密码', '|联系我们', '建议反馈', '|清空缓存', '关于']);
     await s.entryClick(s.state.entries[1]);
     expect(p.navigations.map((n) => n.url)).toEqual(['/pages/setting/adList']);
-    await signIn(h);
+    await signIn(file.h);
     s.onShow();
     expect(s.loggedIn()).toBe(true);
   });
 
   it('logout ends the session, empties the session records and relaunches on the login screen', async () => {
-    const { platform: p, token } = await signIn(h);
+    const { platform: p, token } = await signIn(file.h);
     p.storage.set(SETTING_KEY, { Race_ShieldPublic: true });
     const node = getNodeId();
     const s = createSetting();
@@ -116,12 +110,12 @@ describe('settings menu', () => {
     expect(store.state.user.userInfo).toEqual({});
     expect(p.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/user/login' });
     // the token is dead on the server too
-    const info = await h.server.app.inject({ method: 'GET', url: '/msm/getInfo', headers: { authorization: `Moskell ${token}` } });
+    const info = await file.h.server.app.inject({ method: 'GET', url: '/msm/getInfo', headers: { authorization: `Moskell ${token}` } });
     expect(info.json().code).toBe(401);
   });
 
   it('a failed logout keeps the user signed in and the screen open', async () => {
-    const { platform: p, token } = await signIn(h);
+    const { platform: p, token } = await signIn(file.h);
     p.http.handler = async () => {
       throw new HttpFailure('Network Error');
     };
@@ -135,7 +129,7 @@ describe('settings menu', () => {
   });
 
   it('clearing the caches asks first, then removes token, session fields and cache, keeping settings and node id', async () => {
-    const { platform: p, userId } = await signIn(h);
+    const { platform: p, userId } = await signIn(file.h);
     p.storage.set(SETTING_KEY, { CloseVibrate: true });
     setCache(CACHE_DOWN_SKIP_VERSION, '1.0.64');
     const node = getNodeId();

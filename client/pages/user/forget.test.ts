@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PASSWORD_RULE_TEXT } from '../../../protocol/accounts';
-import type { HttpRequest } from '../../platform';
-import type { TestPlatform } from '../../platform/testing';
-import { loadStore, store } from '../../store';
+import { store } from '../../store';
 import { setToken } from '../../store/token';
-import { createClientHarness, type ClientHarness } from '../../test/harness';
+import { phoneHarness } from '../../test/harness';
 import { manualTimers } from '../../test/manualTimers';
 import { captchaAnswer } from '../../../server/test/captcha';
 import { buildUser } from '../../../server/test/factories';
@@ -12,26 +10,9 @@ import { lastSmsCode } from '../../../server/test/sms';
 import { resetSubmissions } from '../../utils/request';
 import { createForget } from './forget';
 
-let h: ClientHarness;
-let p: TestPlatform;
-let sent: HttpRequest[];
-beforeAll(async () => {
-  h = await createClientHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  p = h.newPlatform();
-  resetSubmissions();
-  await loadStore();
-  sent = [];
-  const inner = p.http.handler;
-  p.http.handler = (req) => {
-    sent.push(req);
-    return inner(req);
-  };
-});
+const t = phoneHarness();
 
-const paths = () => sent.map((r) => new URL(r.url).pathname.replace('/msm', ''));
+const paths = () => t.sent.map((r) => new URL(r.url).pathname.replace('/msm', ''));
 let seq = 0;
 const freshPhone = () => `135${String(process.pid % 1000).padStart(3, '0')}${String(seq++).padStart(5, '0')}`;
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
@@ -40,7 +21,7 @@ const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 async function shown() {
   const s = createForget();
   await s.onShow();
-  s.state.verifyCode = await captchaAnswer(h.server.handle.db, s.state.verifyUuid);
+  s.state.verifyCode = await captchaAnswer(t.h.server.handle.db, s.state.verifyUuid);
   return s;
 }
 
@@ -51,8 +32,8 @@ describe('the picture captcha', () => {
     await s.onShow();
     expect(s.state.verifyUrl).toMatch(/^data:image\/gif;base64,R0lGOD/);
     const first = s.state.verifyUuid;
-    expect(sent[0]).toMatchObject({ method: 'GET', timeout: 20000 });
-    expect(sent[0].headers.Authorization).toBeUndefined();
+    expect(t.sent[0]).toMatchObject({ method: 'GET', timeout: 20000 });
+    expect(t.sent[0].headers.Authorization).toBeUndefined();
     s.state.verifyCode = '1234';
     resetSubmissions();
     await s.onShow();
@@ -63,9 +44,9 @@ describe('the picture captcha', () => {
   it('says "服务繁忙，请稍后再试" for an empty answer and keeps the picture', async () => {
     const s = createForget();
     s.state.verifyUrl = 'data:image/gif;base64,old';
-    p.http.handler = async () => ({ status: 200, data: { code: 200, msg: '操作成功' } });
+    t.p.http.handler = async () => ({ status: 200, data: { code: 200, msg: '操作成功' } });
     await s.getVerifyCode();
-    expect(p.toasts).toEqual(['服务繁忙，请稍后再试']);
+    expect(t.p.toasts).toEqual(['服务繁忙，请稍后再试']);
     expect(s.state.verifyUrl).toBe('data:image/gif;base64,old');
   });
 
@@ -82,14 +63,14 @@ describe('the picture captcha', () => {
 describe('the account lookup', () => {
   it('asks nothing while the picture code is empty, and asks once both are typed', async () => {
     const phone = freshPhone();
-    const user = await buildUser(h.server.handle.db, { phone });
+    const user = await buildUser(t.h.server.handle.db, { phone });
     const s = createForget();
     await s.onShow();
     s.state.userName = phone;
     await s.userNameBlur();
     expect(paths()).toEqual(['/captchaImage']);
 
-    s.state.verifyCode = await captchaAnswer(h.server.handle.db, s.state.verifyUuid);
+    s.state.verifyCode = await captchaAnswer(t.h.server.handle.db, s.state.verifyUuid);
     await s.userNameBlur();
     // the typed number gives way to the account name; the number shows masked
     expect(s.state).toMatchObject({ userName: user.userName, phone: masked(phone), userId: user.userId });
@@ -100,7 +81,7 @@ describe('the account lookup', () => {
 
   it('brings a new captcha after a failed lookup and keeps the values found before', async () => {
     const phone = freshPhone();
-    const user = await buildUser(h.server.handle.db, { phone });
+    const user = await buildUser(t.h.server.handle.db, { phone });
     const s = await shown();
     s.state.userName = user.userName;
     await s.userNameBlur();
@@ -109,7 +90,7 @@ describe('the account lookup', () => {
     s.state.verifyCode = '0000';
     resetSubmissions();
     await s.userNameBlur();
-    expect(p.toasts.at(-1)).toMatch(/图形验证码/);
+    expect(t.p.toasts.at(-1)).toMatch(/图形验证码/);
     expect(s.state.verifyUuid).not.toBe(uuid);
     expect(s.state).toMatchObject({ verifyCode: '', userId: user.userId, phone: masked(phone) });
   });
@@ -119,8 +100,8 @@ describe('sending the SMS code', () => {
   it('needs a lookup first', async () => {
     const s = createForget();
     await s.getSmsClick();
-    expect(p.toasts).toEqual(['必须为有效手机号']);
-    expect(sent).toEqual([]);
+    expect(t.p.toasts).toEqual(['必须为有效手机号']);
+    expect(t.sent).toEqual([]);
   });
 });
 
@@ -140,34 +121,34 @@ describe('the checks, in order, before anything is sent', () => {
     const s = createForget();
     Object.assign(s.state, valid, change);
     await s.saveClick();
-    expect(p.toasts).toEqual([toast]);
-    expect(sent).toEqual([]);
+    expect(t.p.toasts).toEqual([toast]);
+    expect(t.sent).toEqual([]);
   });
 });
 
 describe('resetting against the backend', () => {
   it('checks the code before it sets the password, remembers the login and relaunches on the login screen', async () => {
     const phone = freshPhone();
-    const user = await buildUser(h.server.handle.db, { phone, password: 'old1234' });
+    const user = await buildUser(t.h.server.handle.db, { phone, password: 'old1234' });
     const s = await shown();
     s.state.userName = phone;
     await s.userNameBlur();
     await s.getSmsClick();
     expect(s.state.smsTime).toBe(60);
     Object.assign(s.state, { smsCode: '000000', password: 'new1234', password2: 'new1234' });
-    if (lastSmsCode(h.server.dataDir, phone) === '000000') s.state.smsCode = '111111';
+    if (lastSmsCode(t.h.server.dataDir, phone) === '000000') s.state.smsCode = '111111';
     await s.saveClick();
-    // a wrong code: the password is not even sent
-    expect(p.toasts.at(-1)).toBe('验证码错误');
+    // a wrong code: the password is not even t.sent
+    expect(t.p.toasts.at(-1)).toBe('验证码错误');
     expect(paths().filter((x) => x === '/password/resetPassword')).toEqual([]);
 
-    s.state.smsCode = lastSmsCode(h.server.dataDir, phone);
-    const clock = manualTimers(p);
+    s.state.smsCode = lastSmsCode(t.h.server.dataDir, phone);
+    const clock = manualTimers(t.p);
     await s.saveClick();
-    expect(p.toasts.at(-1)).toBe('密码修改成功');
+    expect(t.p.toasts.at(-1)).toBe('密码修改成功');
     expect(store.state.user.loginInfo).toMatchObject({ loginType: 0, userName: user.userName, password: 'new1234' });
     clock.advance(1500);
-    expect(p.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/user/login' }]);
+    expect(t.p.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/user/login' }]);
     s.onUnload();
     expect(s.state.smsTime).toBe(0);
   });

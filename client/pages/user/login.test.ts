@@ -1,37 +1,20 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext } from '../../context/appContext';
 import { setDeploy } from '../../context/deploy';
-import type { TestPlatform } from '../../platform/testing';
-import { loadStore, store } from '../../store';
-import { createClientHarness, type ClientHarness } from '../../test/harness';
+import { store } from '../../store';
+import { phoneHarness } from '../../test/harness';
 import { buildUser } from '../../../server/test/factories';
-import { resetSubmissions } from '../../utils/request';
+import { lastSmsCode } from '../../../server/test/sms';
 import { createLogin } from './login';
 
-let h: ClientHarness;
-let p: TestPlatform;
-beforeAll(async () => {
-  h = await createClientHarness();
-  setDeploy({ demo: { userName: h.server.settings.demoUser, password: h.server.settings.demoPassword } });
+const t = phoneHarness();
+beforeAll(() => {
+  setDeploy({ demo: { userName: t.h.server.settings.demoUser, password: t.h.server.settings.demoPassword } });
 });
-afterAll(() => h.close());
-beforeEach(async () => {
-  p = h.newPlatform();
+beforeEach(() => {
   appContext.terminal = 'kolto_app';
-  resetSubmissions();
-  await loadStore();
 });
 afterEach(() => vi.useRealTimers());
-
-/** The last SMS code the server sent to a number (the outbox provider). */
-function lastSmsCode(phone: string): string | undefined {
-  const file = path.join(h.server.dataDir, 'sms-outbox.jsonl');
-  if (!fs.existsSync(file)) return undefined;
-  const sent = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { phone: string; code: string });
-  return sent.filter((m) => m.phone === phone).at(-1)?.code;
-}
 
 describe('opening the screen', () => {
   it.each([
@@ -57,27 +40,27 @@ describe('logging in', () => {
     Object.assign(s.state, fields);
     await s.loginClick();
     expect(s.state.isFocus).toBe(focus);
-    expect(p.toasts).toEqual([]);
-    expect(p.navigations).toEqual([]);
+    expect(t.p.toasts).toEqual([]);
+    expect(t.p.navigations).toEqual([]);
   });
 
   it('logs in under the trimmed name, fills the store and relaunches on the user centre', async () => {
-    const u = await buildUser(h.server.handle.db, { password: 'pass1234', nickName: '阿安' });
+    const u = await buildUser(t.h.server.handle.db, { password: 'pass1234', nickName: '阿安' });
     const s = createLogin();
     Object.assign(s.state, { userName: `  ${u.userName} `, password: 'pass1234' });
     await s.loginClick();
     expect(store.state.user.userInfo).toMatchObject({ userId: u.userId, nickName: '阿安' });
     expect(store.state.user.loginInfo).toMatchObject({ loginType: 0, userName: u.userName, registerFlag: 'Y' });
-    expect(p.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/home/user' });
+    expect(t.p.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/home/user' });
   });
 
   it('a wrong password keeps the fields and the screen', async () => {
     const s = createLogin();
     Object.assign(s.state, { userName: 'nobody', password: 'wrong' });
     await s.loginClick();
-    expect(p.toasts).toEqual(['用户不存在/密码错误']);
+    expect(t.p.toasts).toEqual(['用户不存在/密码错误']);
     expect(s.state).toMatchObject({ userName: 'nobody', password: 'wrong' });
-    expect(p.navigations).toEqual([]);
+    expect(t.p.navigations).toEqual([]);
   });
 
   it('the demo login remembers the demo account for the next opening', async () => {
@@ -85,17 +68,17 @@ describe('logging in', () => {
     expect(store.state.user.userInfo.userName).toBe('demo');
     const next = createLogin();
     next.onLoad();
-    expect(next.state).toMatchObject({ loginType: 0, userName: 'demo', password: h.server.settings.demoPassword, isFocus: 'password' });
+    expect(next.state).toMatchObject({ loginType: 0, userName: 'demo', password: t.h.server.settings.demoPassword, isFocus: 'password' });
   });
 
   it('logs in with an SMS code sent by the server', async () => {
     const phone = '13912345678';
-    await buildUser(h.server.handle.db, { phone });
+    await buildUser(t.h.server.handle.db, { phone });
     const s = createLogin();
     Object.assign(s.state, { loginType: 1, userName: phone });
     s.verifyClick();
-    await vi.waitFor(() => expect(lastSmsCode(phone)).toBeDefined());
-    s.state.verifyCode = lastSmsCode(phone)!;
+    await vi.waitFor(() => expect(lastSmsCode(t.h.server.dataDir, phone)).toBeDefined());
+    s.state.verifyCode = lastSmsCode(t.h.server.dataDir, phone)!;
     await s.loginClick();
     expect(store.state.user.userInfo.phone).toBe(phone);
     s.onUnload();
@@ -107,13 +90,13 @@ describe('the send-code countdown', () => {
     const s = createLogin();
     s.state.userName = ' 13812345678';
     s.verifyClick();
-    expect(p.toasts).toEqual(['必须为有效手机号']);
+    expect(t.p.toasts).toEqual(['必须为有效手机号']);
     expect(s.state.verifyTime).toBe(0);
   });
 
   it('counts down from 60, ignores taps meanwhile, and stops when the screen closes', async () => {
     vi.useFakeTimers();
-    p.http.handler = async () => ({ status: 200, data: { code: 200 } });
+    t.p.http.handler = async () => ({ status: 200, data: { code: 200 } });
     const s = createLogin();
     s.state.userName = '13812345678';
     s.verifyClick();
@@ -128,12 +111,12 @@ describe('the send-code countdown', () => {
   });
 
   it('is ready again at once after a failed send', async () => {
-    p.http.handler = async () => ({ status: 200, data: { code: 500, msg: '发送太频繁' } });
+    t.p.http.handler = async () => ({ status: 200, data: { code: 500, msg: '发送太频繁' } });
     const s = createLogin();
     s.state.userName = '13812345678';
     s.verifyClick();
     await vi.waitFor(() => expect(s.state.verifyTime).toBe(0));
     expect(s.state.verifyText).toBe('发送验证码');
-    expect(p.toasts).toEqual(['发送太频繁']);
+    expect(t.p.toasts).toEqual(['发送太频繁']);
   });
 });

@@ -1,29 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD_RULE_TEXT } from '../../../protocol/accounts';
-import type { TestPlatform } from '../../platform/testing';
-import { loadStore, store } from '../../store';
-import { createClientHarness, type ClientHarness } from '../../test/harness';
+import { store } from '../../store';
+import { phoneHarness } from '../../test/harness';
 import { manualTimers } from '../../test/manualTimers';
 import { buildUser } from '../../../server/test/factories';
 import { lastSmsCode } from '../../../server/test/sms';
-import { resetSubmissions } from '../../utils/request';
 import { createRegister } from './register';
 
-let h: ClientHarness;
-let p: TestPlatform;
+const t = phoneHarness();
 /** addresses of the calls sent, oldest first */
 let sent: string[];
-beforeAll(async () => {
-  h = await createClientHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  p = h.newPlatform();
-  resetSubmissions();
-  await loadStore();
+beforeEach(() => {
   sent = [];
-  const inner = p.http.handler;
-  p.http.handler = (req) => {
+  const inner = t.p.http.handler;
+  t.p.http.handler = (req) => {
     sent.push(new URL(req.url).pathname);
     return inner(req);
   };
@@ -62,7 +52,7 @@ describe('the checks, in order, before anything is sent', () => {
     const s = createRegister();
     Object.assign(s.state, valid(), change);
     await s.registerClick();
-    expect(p.toasts).toEqual([toast]);
+    expect(t.p.toasts).toEqual([toast]);
     expect(sent).toEqual([]);
   });
 
@@ -79,11 +69,11 @@ describe('the SMS countdown', () => {
   it('needs a number, then counts 60 down to 0 once the code was sent, ignoring taps meanwhile', async () => {
     const s = createRegister();
     await s.verifyClick();
-    expect(p.toasts).toEqual(['必须为有效手机号']);
+    expect(t.p.toasts).toEqual(['必须为有效手机号']);
     expect(sent).toEqual([]);
 
     vi.useFakeTimers();
-    p.http.handler = async (req) => {
+    t.p.http.handler = async (req) => {
       sent.push(new URL(req.url).pathname);
       return { status: 200, data: { code: 200 } };
     };
@@ -102,7 +92,7 @@ describe('the SMS countdown', () => {
     const s = createRegister();
     s.state.phone = '12345';
     expect(await s.verifyClick()).toBe(false);
-    expect(p.toasts).toEqual(['手机号格式不正确']);
+    expect(t.p.toasts).toEqual(['手机号格式不正确']);
     expect(s.state).toMatchObject({ verifyTime: 0, verifyText: '发送验证码' });
   });
 });
@@ -114,31 +104,31 @@ describe('registering against the backend', () => {
     const form = valid();
     Object.assign(s.state, form, { userName: ` ${form.userName}`, verifyCode: '' });
     await s.verifyClick();
-    s.state.verifyCode = lastSmsCode(h.server.dataDir, form.phone);
+    s.state.verifyCode = lastSmsCode(t.h.server.dataDir, form.phone);
     // a blank at the name's start fails check 2: the typed name is checked as it stands
     await s.registerClick();
-    expect(p.toasts).toEqual(['用户账号只能是字母/数字组合']);
+    expect(t.p.toasts).toEqual(['用户账号只能是字母/数字组合']);
     s.state.userName = form.userName;
 
-    const clock = manualTimers(p);
+    const clock = manualTimers(t.p);
     await s.registerClick();
-    expect(p.toasts.at(-1)).toBe('注册成功');
+    expect(t.p.toasts.at(-1)).toBe('注册成功');
     expect(store.state.user.loginInfo).toMatchObject({ loginType: 0, userName: form.userName, password: 'abc123' });
-    expect(p.navigations).toEqual([]);
+    expect(t.p.navigations).toEqual([]);
     clock.advance(1500);
-    expect(p.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/user/login' }]);
+    expect(t.p.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/user/login' }]);
     s.onUnload();
   });
 
   it('keeps the form after a refusal', async () => {
-    const taken = await buildUser(h.server.handle.db);
+    const taken = await buildUser(t.h.server.handle.db);
     const s = createRegister();
     const form = { ...valid(), userName: taken.userName };
     Object.assign(s.state, form);
     await s.verifyClick();
-    s.state.verifyCode = lastSmsCode(h.server.dataDir, form.phone);
+    s.state.verifyCode = lastSmsCode(t.h.server.dataDir, form.phone);
     await s.registerClick();
-    expect(p.toasts.at(-1)).toContain('账号已存在');
+    expect(t.p.toasts.at(-1)).toContain('账号已存在');
     expect(s.state).toMatchObject({ userName: taken.userName, phone: form.phone, password: 'abc123' });
     expect(store.state.user.loginInfo).toBeNull();
     s.onUnload();

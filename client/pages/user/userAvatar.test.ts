@@ -1,32 +1,23 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createCutImage } from '../../components/moskell-cut-image';
-import type { TestPicture, TestPlatform } from '../../platform/testing';
-import { DEFAULT_AVATAR, loadStore, store } from '../../store';
+import type { TestPicture } from '../../platform/testing';
+import { DEFAULT_AVATAR, store } from '../../store';
 import { setToken } from '../../store/token';
-import { createClientHarness, type ClientHarness } from '../../test/harness';
+import { phoneHarness } from '../../test/harness';
 import { injectUpload } from '../../test/upload';
 import { buildUser } from '../../../server/test/factories';
-import { resetSubmissions } from '../../utils/request';
 import { AVATAR_FIELD, createUserAvatar } from './userAvatar';
 
-let h: ClientHarness;
-let p: TestPlatform;
+const t = phoneHarness();
 let fields: string[];
-beforeAll(async () => {
-  h = await createClientHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  p = h.newPlatform();
-  resetSubmissions();
-  await loadStore();
+beforeEach(() => {
   fields = [];
   // the files the test double's canvas writes go up as real JPEG files
-  const upload = injectUpload(h.server.app);
-  p.http.uploadHandler = (req) => {
+  const upload = injectUpload(t.h.server.app);
+  t.p.http.uploadHandler = (req) => {
     fields.push(req.name);
-    return upload({ ...req, filePath: jpegDataUrl(p.pictures.get(req.filePath)!) });
+    return upload({ ...req, filePath: jpegDataUrl(t.p.pictures.get(req.filePath)!) });
   };
 });
 
@@ -47,7 +38,7 @@ function halves(width: number, height: number): TestPicture {
 }
 
 async function signedIn() {
-  const user = await buildUser(h.server.handle.db);
+  const user = await buildUser(t.h.server.handle.db);
   setToken(user.token);
   await store.dispatch('GetInfo');
   return user;
@@ -63,21 +54,21 @@ describe('the avatar screen', () => {
     await signedIn();
     const screen = createUserAvatar();
     const cut = createCutImage(screen.save);
-    p.pictures.set('file://mine.jpg', halves(80, 80));
-    p.pickedImages.push({ path: 'file://mine.jpg', size: 1000 });
+    t.p.pictures.set('file://mine.jpg', halves(80, 80));
+    t.p.pickedImages.push({ path: 'file://mine.jpg', size: 1000 });
     await cut.getImage();
     cut.rotateLeftRight(); // blue now on the left
     await cut.saveImageInfo();
-    await expect.poll(() => p.backs).toBe(1);
+    await expect.poll(() => t.p.backs).toBe(1);
     expect(fields).toEqual([AVATAR_FIELD]);
-    expect(p.toasts).toEqual(['保存成功']);
-    expect(p.loading).toBe(false);
+    expect(t.p.toasts).toEqual(['保存成功']);
+    expect(t.p.loading).toBe(false);
     const avatar = store.state.user.avatar;
     expect(avatar).toMatch(/\/msm\/profile\/avatar\/\d{19}\.jpg$/);
     expect(store.state.user.userInfo.avatar).toBe(avatar);
 
     // the stored picture is the crop, mirrored as it was shown
-    const served = await h.server.app.inject({ method: 'GET', url: new URL(avatar).pathname });
+    const served = await t.h.server.app.inject({ method: 'GET', url: new URL(avatar).pathname });
     const img = await loadImage(served.rawPayload);
     expect([img.width, img.height]).toEqual([400, 400]);
     const g = createCanvas(400, 400).getContext('2d');
@@ -90,12 +81,12 @@ describe('the avatar screen', () => {
   it('says "保存失败" when the upload fails and leaves the avatar', async () => {
     await signedIn();
     const before = store.state.user.avatar;
-    p.http.uploadHandler = async () => ({ status: 200, text: JSON.stringify({ code: 500, msg: '图片文件已损坏，无法读取' }) });
+    t.p.http.uploadHandler = async () => ({ status: 200, text: JSON.stringify({ code: 500, msg: '图片文件已损坏，无法读取' }) });
     const screen = createUserAvatar();
     await screen.save({ avatar: 'canvas://imageCanvas/9.jpg' });
-    expect(p.toasts).toEqual(['图片文件已损坏，无法读取', '保存失败']);
+    expect(t.p.toasts).toEqual(['图片文件已损坏，无法读取', '保存失败']);
     expect(store.state.user.avatar).toBe(before);
-    expect(p.loading).toBe(false);
-    expect(p.backs).toBe(0);
+    expect(t.p.loading).toBe(false);
+    expect(t.p.backs).toBe(0);
   });
 });

@@ -1,47 +1,27 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { HttpRequest } from '../../platform';
-import type { TestPlatform } from '../../platform/testing';
-import { loadStore, store } from '../../store';
+import { describe, expect, it } from 'vitest';
+import { store } from '../../store';
 import { setToken } from '../../store/token';
-import { createClientHarness, type ClientHarness } from '../../test/harness';
+import { phoneHarness } from '../../test/harness';
 import { manualTimers } from '../../test/manualTimers';
 import { buildUser } from '../../../server/test/factories';
 import { lastSmsCode } from '../../../server/test/sms';
-import { resetSubmissions } from '../../utils/request';
 import { createUserinfo } from './userinfo';
 
-let h: ClientHarness;
-let p: TestPlatform;
-let sent: HttpRequest[];
-beforeAll(async () => {
-  h = await createClientHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  p = h.newPlatform();
-  resetSubmissions();
-  await loadStore();
-  sent = [];
-  const inner = p.http.handler;
-  p.http.handler = (req) => {
-    sent.push(req);
-    return inner(req);
-  };
-});
+const t = phoneHarness();
 
 let seq = 0;
 const freshPhone = () => `134${String(process.pid % 1000).padStart(3, '0')}${String(seq++).padStart(5, '0')}`;
 
 async function signedIn(fields: { phone?: string; nickName?: string } = {}) {
-  const user = await buildUser(h.server.handle.db, { phone: freshPhone(), nickName: '旧昵称', ...fields });
+  const user = await buildUser(t.h.server.handle.db, { phone: freshPhone(), nickName: '旧昵称', ...fields });
   setToken(user.token);
   await store.dispatch('GetInfo');
-  sent = [];
+  t.sent = [];
   const s = createUserinfo();
   s.onShow();
   return { user, s };
 }
-const profileCalls = () => sent.filter((r) => r.url.endsWith('/system/user/profile'));
+const profileCalls = () => t.sent.filter((r) => r.url.endsWith('/system/user/profile'));
 
 describe('the checks, in order, before anything is sent', () => {
   it.each([
@@ -57,8 +37,8 @@ describe('the checks, in order, before anything is sent', () => {
     const { s } = await signedIn();
     Object.assign(s.state.form, change);
     await s.saveClick();
-    expect(p.toasts).toEqual([toast]);
-    expect(sent).toEqual([]);
+    expect(t.p.toasts).toEqual([toast]);
+    expect(t.sent).toEqual([]);
   });
 });
 
@@ -67,9 +47,9 @@ describe('saving', () => {
     const { user, s } = await signedIn();
     Object.assign(s.state.form, { nickName: '新昵称', email: undefined, cardId: undefined, cardName: undefined });
     expect(s.phoneChanged()).toBe(false);
-    const clock = manualTimers(p);
+    const clock = manualTimers(t.p);
     await s.saveClick();
-    expect(p.toasts).toEqual(['保存成功']);
+    expect(t.p.toasts).toEqual(['保存成功']);
     expect(profileCalls()[0].data).toEqual({
       userId: user.userId,
       userName: user.userName,
@@ -81,7 +61,7 @@ describe('saving', () => {
     });
     expect(store.state.user.userInfo).toMatchObject({ nickName: '新昵称', email: '', cardId: '', cardName: '' });
     clock.advance(1500);
-    expect(p.navigations).toEqual([{ kind: 'switchTab', url: '/pages/home/user' }]);
+    expect(t.p.navigations).toEqual([{ kind: 'switchTab', url: '/pages/home/user' }]);
     s.onUnload();
   });
 
@@ -93,31 +73,31 @@ describe('saving', () => {
     expect(store.state.user.userInfo.nickName).toBe('旧昵称');
   });
 
-  it('asks for the code only while the number differs, and changes the number with the code sent to it', async () => {
+  it('asks for the code only while the number differs, and changes the number with the code t.sent to it', async () => {
     const { user, s } = await signedIn();
     const next = freshPhone();
     s.state.form.phone = next;
     expect(s.phoneChanged()).toBe(true);
     await s.verifyClick();
     expect(s.state.verifyTime).toBe(60);
-    s.state.verifyCode = lastSmsCode(h.server.dataDir, next);
+    s.state.verifyCode = lastSmsCode(t.h.server.dataDir, next);
     await s.saveClick();
-    expect(p.toasts).toEqual(['保存成功']);
+    expect(t.p.toasts).toEqual(['保存成功']);
     expect(store.state.user.userInfo.phone).toBe(next);
     expect(s.phoneChanged()).toBe(false);
-    expect((await h.server.handle.db.selectFrom('users').select('phone').where('id', '=', user.userId).executeTakeFirst())?.phone).toBe(next);
+    expect((await t.h.server.handle.db.selectFrom('users').select('phone').where('id', '=', user.userId).executeTakeFirst())?.phone).toBe(next);
     s.onUnload();
   });
 
   it('a refused save keeps the screen and the store', async () => {
     const taken = freshPhone();
-    await buildUser(h.server.handle.db, { phone: taken });
+    await buildUser(t.h.server.handle.db, { phone: taken });
     const { s } = await signedIn();
     const before = { ...store.state.user.userInfo };
     Object.assign(s.state.form, { phone: taken, verifyCode: '000000' });
     await s.saveClick();
-    expect(p.toasts).toHaveLength(1);
+    expect(t.p.toasts).toHaveLength(1);
     expect(store.state.user.userInfo).toEqual(before);
-    expect(p.navigations).toEqual([]);
+    expect(t.p.navigations).toEqual([]);
   });
 });
