@@ -1,8 +1,10 @@
 /** Test helpers for races: REST setup through the real routes, and phones on the live channel. */
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { actionMessage, joinMessage, type RaceAction } from '../../protocol/live.js';
 import { readLiveJson } from '../src/modules/live/json.js';
-import type { TestServer } from './helper.js';
+import { buildUser, type BuiltUser } from './factories.js';
+import { buildTestServer, type TestServer } from './helper.js';
 
 type Headers = Record<string, string>;
 
@@ -120,4 +122,19 @@ export class Phone {
 
 export async function listen(s: TestServer): Promise<string> {
   return s.app.listen({ port: 0, host: '127.0.0.1' });
+}
+
+/**
+ * For a describe block: a test server listening for the live channel (`url`) and a user who
+ * owns its races; the server closes after the block.
+ */
+export function liveServer(): { readonly s: TestServer; readonly url: string; readonly owner: BuiltUser } {
+  const live = {} as { s: TestServer; url: string; owner: BuiltUser };
+  beforeAll(async () => {
+    live.s = await buildTestServer();
+    live.url = await listen(live.s);
+    live.owner = await buildUser(live.s.handle.db);
+  });
+  afterAll(() => live.s.close());
+  return live;
 }

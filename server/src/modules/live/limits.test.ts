@@ -1,13 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { LOG_TYPE, RACE_STATUS, TEAM } from '../../../../protocol/codes.js';
 import { actionMessage, joinMessage } from '../../../../protocol/live.js';
-import { buildTestServer, type TestServer } from '../../../test/helper.js';
-import { buildUser, type BuiltUser } from '../../../test/factories.js';
-import { buildRace, call, listen, Phone } from '../../../test/raceKit.js';
+import { buildRace, call, Phone, liveServer } from '../../../test/raceKit.js';
 import { AddressLimits, Bucket, ConnectionGuard, LIVE_LIMITS, now, POLICY_CLOSE, TOO_FAST, type GuardedSocket, type LiveLimits } from './limits.js';
 
 function fakeSocket() {
@@ -131,42 +129,34 @@ ws.once('message', async () => {
 `;
 
 describe('a flood on the live channel', () => {
-  let s: TestServer;
-  let url: string;
-  let owner: BuiltUser;
-  beforeAll(async () => {
-    s = await buildTestServer();
-    url = await listen(s);
-    owner = await buildUser(s.handle.db);
-  });
-  afterAll(() => s.close());
+  const live = liveServer();
 
   async function runningRace(): Promise<string> {
-    const raceId = await buildRace(s, owner.auth, { accessType: '1' });
-    const p = await Phone.open(url, owner.userId, raceId);
-    await p.join(raceId, owner.userId, owner.token);
-    await p.actAndWait(raceId, owner.userId, { logType: LOG_TYPE.start, period: 0, teamIndex: TEAM.none, status: RACE_STATUS.running });
+    const raceId = await buildRace(live.s, live.owner.auth, { accessType: '1' });
+    const p = await Phone.open(live.url, live.owner.userId, raceId);
+    await p.join(raceId, live.owner.userId, live.owner.token);
+    await p.actAndWait(raceId, live.owner.userId, { logType: LOG_TYPE.start, period: 0, teamIndex: TEAM.none, status: RACE_STATUS.running });
     p.close();
     return raceId;
   }
 
-  const entries = async (raceId: string) => (await call(s, '/race/raceLog/getLogByRaceId', { raceId }, owner.auth)).total as number;
+  const entries = async (raceId: string) => (await call(live.s, '/race/raceLog/getLogByRaceId', { raceId }, live.owner.auth)).total as number;
 
   it('a fast scorer is never refused; taps past the allowance are refused and not applied', async () => {
     const raceId = await runningRace();
-    const p = await Phone.open(url, owner.userId, raceId, '127.0.0.3');
-    await p.join(raceId, owner.userId, owner.token);
+    const p = await Phone.open(live.url, live.owner.userId, raceId, '127.0.0.3');
+    await p.join(raceId, live.owner.userId, live.owner.token);
     // ten taps a second for three seconds, each answered
     for (let i = 0; i < 30; i++) {
       const from = p.inbox.length;
-      p.act(raceId, owner.userId, { logType: LOG_TYPE.freeThrow, teamIndex: TEAM.first, period: 1 });
+      p.act(raceId, live.owner.userId, { logType: LOG_TYPE.freeThrow, teamIndex: TEAM.first, period: 1 });
       expect((await p.next(from)).code).toBe(2);
       await new Promise((r) => setTimeout(r, 100));
     }
     // then a burst past the allowance, all at once (a hundred and forty taps)
     const from = p.inbox.length;
     const burst = LIVE_LIMITS.actionBurst + 20;
-    for (let i = 0; i < burst; i++) p.act(raceId, owner.userId, { logType: LOG_TYPE.freeThrow, teamIndex: TEAM.first, period: 1 });
+    for (let i = 0; i < burst; i++) p.act(raceId, live.owner.userId, { logType: LOG_TYPE.freeThrow, teamIndex: TEAM.first, period: 1 });
     await expect.poll(() => p.inbox.length - from, { timeout: 5000 }).toBe(burst);
     const answers = p.inbox.slice(from);
     const applied = answers.filter((m) => m.code === 2).length;
@@ -177,16 +167,16 @@ describe('a flood on the live channel', () => {
     expect(p.ws.readyState).toBe(WebSocket.OPEN);
     // keeping on: the connection is closed
     const closed = new Promise<number>((r) => p.ws.on('close', (code) => r(code)));
-    for (let i = 0; i < 100; i++) p.act(raceId, owner.userId, { logType: LOG_TYPE.freeThrow, teamIndex: TEAM.first, period: 1 });
+    for (let i = 0; i < 100; i++) p.act(raceId, live.owner.userId, { logType: LOG_TYPE.freeThrow, teamIndex: TEAM.first, period: 1 });
     expect(await closed).toBe(POLICY_CLOSE);
   });
 
   it('closes a socket flooding 100,000 messages with 1008, while a phone of another race keeps scoring quickly', async () => {
     const [floodRace, quietRace] = [await runningRace(), await runningRace()];
-    const phone = await Phone.open(url, owner.userId, quietRace);
-    await phone.join(quietRace, owner.userId, owner.token);
+    const phone = await Phone.open(live.url, live.owner.userId, quietRace);
+    await phone.join(quietRace, live.owner.userId, live.owner.token);
     // the flooding phone is a process of its own, so its sending does not hold up this one's clock
-    const flooder = spawn(process.execPath, ['-e', FLOODER, JSON.stringify([`${url.replace(/^http/, 'ws')}/socket/?app=kolto&userId=${owner.userId}&sessionId=${floodRace}`, JSON.stringify(joinMessage(floodRace, owner.userId, owner.token)), JSON.stringify(actionMessage(floodRace, owner.userId, { logType: LOG_TYPE.twoPoints, teamIndex: TEAM.second, period: 1 }))])], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const flooder = spawn(process.execPath, ['-e', FLOODER, JSON.stringify([`${live.url.replace(/^http/, 'ws')}/socket/?app=kolto&userId=${live.owner.userId}&sessionId=${floodRace}`, JSON.stringify(joinMessage(floodRace, live.owner.userId, live.owner.token)), JSON.stringify(actionMessage(floodRace, live.owner.userId, { logType: LOG_TYPE.twoPoints, teamIndex: TEAM.second, period: 1 }))])], { stdio: ['ignore', 'pipe', 'inherit'] });
     let said = '';
     flooder.stdout.on('data', (d) => (said += d));
     await expect.poll(() => said, { timeout: 10_000 }).toContain('flooding');
@@ -194,7 +184,7 @@ describe('a flood on the live channel', () => {
     for (let i = 0; i < 40; i++) {
       const from = phone.inbox.length;
       const t0 = performance.now();
-      phone.act(quietRace, owner.userId, { logType: LOG_TYPE.threePoints, teamIndex: TEAM.first, period: 1 });
+      phone.act(quietRace, live.owner.userId, { logType: LOG_TYPE.threePoints, teamIndex: TEAM.first, period: 1 });
       expect((await phone.next(from)).code).toBe(2);
       times.push(performance.now() - t0);
       await new Promise((r) => setTimeout(r, 20));

@@ -4,70 +4,60 @@
  * reaches open phones with its entry, and its reading of the log keeps voided entries and the
  * score as each entry was made.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestServer, type TestServer } from '../../../test/helper.js';
-import { buildUser, type BuiltUser } from '../../../test/factories.js';
-import { buildRace, call, get, listen, Phone } from '../../../test/raceKit.js';
+import { describe, expect, it } from 'vitest';
+import { buildRace, call, get, Phone, liveServer } from '../../../test/raceKit.js';
 
 describe('the shared scorer on the live channel', () => {
-  let s: TestServer;
-  let url: string;
-  let owner: BuiltUser;
-  beforeAll(async () => {
-    s = await buildTestServer();
-    url = await listen(s);
-    owner = await buildUser(s.handle.db);
-  });
-  afterAll(() => s.close());
+  const live = liveServer();
 
   async function twoPhones(raceId: string) {
-    const [a, b] = await Promise.all([Phone.open(url, owner.userId, raceId), Phone.open(url, owner.userId, raceId)]);
-    await a.join(raceId, owner.userId, owner.token);
-    await b.join(raceId, owner.userId, owner.token);
+    const [a, b] = await Promise.all([Phone.open(live.url, live.owner.userId, raceId), Phone.open(live.url, live.owner.userId, raceId)]);
+    await a.join(raceId, live.owner.userId, live.owner.token);
+    await b.join(raceId, live.owner.userId, live.owner.token);
     return [a, b];
   }
 
   it('echoes the token, applies a repeated token once and tells only its sender again', async () => {
-    const raceId = await buildRace(s, owner.auth);
+    const raceId = await buildRace(live.s, live.owner.auth);
     const [a, b] = await twoPhones(raceId);
-    await a.actAndWait(raceId, owner.userId, { logType: 1, period: 0, teamIndex: 0, status: 1, clientId: 'start-1' });
-    const first = await a.actAndWait(raceId, owner.userId, { logType: 12, period: 1, teamIndex: 1, occurScore: 2, clientId: 'tap-1' });
+    await a.actAndWait(raceId, live.owner.userId, { logType: 1, period: 0, teamIndex: 0, status: 1, clientId: 'start-1' });
+    const first = await a.actAndWait(raceId, live.owner.userId, { logType: 12, period: 1, teamIndex: 1, occurScore: 2, clientId: 'tap-1' });
     expect(first.log).toMatchObject({ logType: 12, clientId: 'tap-1', seq: 2, firstTeamScore: 2, firstMadeScore: 2 });
     // the other phone: the race on joining, the start, the basket
     expect((await b.next(2)).log).toMatchObject({ clientId: 'tap-1' });
     const fromB = 3;
 
     // the echo was lost on the way: the phone sends the same tap again
-    const again = await a.actAndWait(raceId, owner.userId, { logType: 12, period: 1, teamIndex: 1, occurScore: 2, clientId: 'tap-1' });
+    const again = await a.actAndWait(raceId, live.owner.userId, { logType: 12, period: 1, teamIndex: 1, occurScore: 2, clientId: 'tap-1' });
     expect(again.code).toBe(2);
     expect(again.data).toBeUndefined();
     expect(again.log).toMatchObject({ logId: first.log!.logId, clientId: 'tap-1' });
     // a new token after it is applied; the other phone never heard of the repeat
-    const next = await a.actAndWait(raceId, owner.userId, { logType: 11, period: 1, teamIndex: 1, occurScore: 1, clientId: 'tap-2' });
+    const next = await a.actAndWait(raceId, live.owner.userId, { logType: 11, period: 1, teamIndex: 1, occurScore: 1, clientId: 'tap-2' });
     expect(next.data).toMatchObject({ firstTeamScore: 3 });
     expect((await b.next(fromB)).log).toMatchObject({ clientId: 'tap-2' });
 
     // after the race's kept game is dropped (a REST change), the token is still known from storage
-    await call(s, '/race/race/update', { id: raceId, name: '周末赛', raceType: '0', accessType: '0', location: '体育馆', planStartTime: '2026-01-01 10:00:00', firstTeamName: '蓝队', secondTeamName: '红队', status: 1, remark: '' }, owner.auth);
+    await call(live.s, '/race/race/update', { id: raceId, name: '周末赛', raceType: '0', accessType: '0', location: '体育馆', planStartTime: '2026-01-01 10:00:00', firstTeamName: '蓝队', secondTeamName: '红队', status: 1, remark: '' }, live.owner.auth);
     const from = a.inbox.length;
-    a.act(raceId, owner.userId, { logType: 12, period: 1, teamIndex: 1, occurScore: 2, clientId: 'tap-1' });
+    a.act(raceId, live.owner.userId, { logType: 12, period: 1, teamIndex: 1, occurScore: 2, clientId: 'tap-1' });
     let late = await a.next(from);
     for (let i = from + 1; !late.log; i++) late = await a.next(i);
     expect(late.log).toMatchObject({ logId: first.log!.logId });
     expect(late.data).toBeUndefined();
-    const { data } = await get(s, `/race/race/getByRaceId/${raceId}`, owner.auth);
+    const { data } = await get(live.s, `/race/race/getByRaceId/${raceId}`, live.owner.auth);
     expect(data.firstTeamScore).toBe(3);
     a.close();
     b.close();
   });
 
   it('names the refused action in the refusal; a malformed token is ignored', async () => {
-    const raceId = await buildRace(s, owner.auth);
+    const raceId = await buildRace(live.s, live.owner.auth);
     const [a, b] = await twoPhones(raceId);
-    const refused = await a.actAndWait(raceId, owner.userId, { logType: 12, period: 1, teamIndex: 1, occurScore: 2, clientId: 'early-1' });
+    const refused = await a.actAndWait(raceId, live.owner.userId, { logType: 12, period: 1, teamIndex: 1, occurScore: 2, clientId: 'early-1' });
     expect(refused).toMatchObject({ code: 99, msg: '比赛未开始' });
     expect(JSON.parse(refused.raw).message.clientId).toBe('early-1');
-    const started = await a.actAndWait(raceId, owner.userId, { logType: 1, period: 0, teamIndex: 0, status: 1, clientId: 'no good!' });
+    const started = await a.actAndWait(raceId, live.owner.userId, { logType: 1, period: 0, teamIndex: 0, status: 1, clientId: 'no good!' });
     expect(started.log).toMatchObject({ logType: 1 });
     expect(started.log!.clientId).toBeUndefined();
     a.close();
@@ -75,13 +65,13 @@ describe('the shared scorer on the live channel', () => {
   });
 
   it('a status set over REST reaches open phones with its entry', async () => {
-    const raceId = await buildRace(s, owner.auth);
+    const raceId = await buildRace(live.s, live.owner.auth);
     const [a, b] = await twoPhones(raceId);
-    await a.actAndWait(raceId, owner.userId, { logType: 1, period: 0, teamIndex: 0, status: 1 });
+    await a.actAndWait(raceId, live.owner.userId, { logType: 1, period: 0, teamIndex: 0, status: 1 });
     await b.next(1);
     const fromB = 2;
     const body = { id: raceId, name: '周末赛', raceType: '0', accessType: '0', location: '体育馆', planStartTime: '2026-01-01 10:00:00', firstTeamName: '蓝队', secondTeamName: '红队', status: 2, remark: '' };
-    expect((await call(s, '/race/race/update', body, owner.auth)).code).toBe(200);
+    expect((await call(live.s, '/race/race/update', body, live.owner.auth)).code).toBe(200);
     const told = await b.next(fromB);
     expect(told.data).toMatchObject({ status: 2 });
     expect(told.log).toMatchObject({ logType: -2, seq: 2 });
@@ -90,30 +80,30 @@ describe('the shared scorer on the live channel', () => {
   });
 
   it("the scorer's reading keeps voided entries, in the order applied, with the score as made", async () => {
-    const raceId = await buildRace(s, owner.auth);
+    const raceId = await buildRace(live.s, live.owner.auth);
     const [a, b] = await twoPhones(raceId);
-    await a.actAndWait(raceId, owner.userId, { logType: 1, period: 0, teamIndex: 0, status: 1 });
-    const two = await a.actAndWait(raceId, owner.userId, { logType: 12, period: 1, teamIndex: 1, occurScore: 2, clientId: 'x-1' });
-    await a.actAndWait(raceId, owner.userId, { logType: 16, period: 1, teamIndex: 1, occurScore: 3 });
+    await a.actAndWait(raceId, live.owner.userId, { logType: 1, period: 0, teamIndex: 0, status: 1 });
+    const two = await a.actAndWait(raceId, live.owner.userId, { logType: 12, period: 1, teamIndex: 1, occurScore: 2, clientId: 'x-1' });
+    await a.actAndWait(raceId, live.owner.userId, { logType: 16, period: 1, teamIndex: 1, occurScore: 3 });
     // the first basket is retimed to long ago, then voided
-    await a.actAndWait(raceId, owner.userId, { ...two.log, logType: 61, occurTime: '2020-01-01 00:00:00' });
-    await a.actAndWait(raceId, owner.userId, { ...two.log, logType: 99 });
+    await a.actAndWait(raceId, live.owner.userId, { ...two.log, logType: 61, occurTime: '2020-01-01 00:00:00' });
+    await a.actAndWait(raceId, live.owner.userId, { ...two.log, logType: 99 });
     b.close();
 
-    const plain = await call(s, '/race/raceLog/getLogByRaceId', { raceId, pageNum: 1, pageSize: 20 }, owner.auth);
+    const plain = await call(live.s, '/race/raceLog/getLogByRaceId', { raceId, pageNum: 1, pageSize: 20 }, live.owner.auth);
     expect(plain.rows.map((r: { logType: number }) => r.logType)).toEqual([16, 1]);
     expect(plain.rows[0].seq).toBeUndefined();
 
-    const page = await call(s, '/race/raceLog/getLogByRaceId', { raceId, withVoided: true, pageSize: 2 }, owner.auth);
+    const page = await call(live.s, '/race/raceLog/getLogByRaceId', { raceId, withVoided: true, pageSize: 2 }, live.owner.auth);
     expect(page.total).toBe(3);
     expect(page.rows.map((r: Record<string, unknown>) => [r.seq, r.logType, r.delFlag, r.firstTeamScore, r.firstMadeScore])).toEqual([
       [3, 16, 0, 3, 5],
       [2, 12, 1, 0, 2],
     ]);
     expect(page.rows[1].clientId).toBe('x-1');
-    const older = await call(s, '/race/raceLog/getLogByRaceId', { raceId, withVoided: true, beforeSeq: 2, pageSize: 2 }, owner.auth);
+    const older = await call(live.s, '/race/raceLog/getLogByRaceId', { raceId, withVoided: true, beforeSeq: 2, pageSize: 2 }, live.owner.auth);
     expect(older.rows.map((r: { logType: number }) => r.logType)).toEqual([1]);
-    expect((await call(s, '/race/raceLog/getLogByRaceId', { raceId, withVoided: true, beforeSeq: 'x' }, owner.auth)).code).toBe(500);
+    expect((await call(live.s, '/race/raceLog/getLogByRaceId', { raceId, withVoided: true, beforeSeq: 'x' }, live.owner.auth)).code).toBe(500);
     a.close();
   });
 });

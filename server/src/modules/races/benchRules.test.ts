@@ -1,12 +1,10 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LOG_TYPE as T, TEAM } from '../../../../protocol/codes.js';
 import { FOUL_MARK, RULE_SET, benchRules, foulMarkOf } from '../../../../protocol/ruleSets.js';
 import type { Database } from '../../db/schema.js';
-import { buildUser, type BuiltUser } from '../../../test/factories.js';
-import { buildTestServer, type TestServer } from '../../../test/helper.js';
-import { buildMembers, buildRace, call, get, listen, Phone } from '../../../test/raceKit.js';
+import { buildMembers, buildRace, call, get, Phone, liveServer } from '../../../test/raceKit.js';
 import { accountMigrations } from '../accounts/migrations.js';
 import { contentMigrations } from '../content/migrations.js';
 import { benchFigures, replay, type GameEntry } from './engine.js';
@@ -141,48 +139,40 @@ describe('自由: no markers', () => {
 });
 
 describe('rule sets on a race, live and over REST', () => {
-  let s: TestServer;
-  let url: string;
-  let owner: BuiltUser;
-  beforeAll(async () => {
-    s = await buildTestServer();
-    url = await listen(s);
-    owner = await buildUser(s.handle.db);
-  });
-  afterAll(() => s.close());
+  const live = liveServer();
 
-  const raceOf = async (id: string) => (await get(s, `/race/race/getMoreByRaceId/${id}`, owner.auth)).data;
+  const raceOf = async (id: string) => (await get(live.s, `/race/race/getMoreByRaceId/${id}`, live.owner.auth)).data;
 
   it('a new race is FIBA; an unknown rule set is refused', async () => {
-    const id = await buildRace(s, owner.auth);
+    const id = await buildRace(live.s, live.owner.auth);
     expect(await raceOf(id)).toMatchObject({ ruleSet: fiba, firstRuleFoul: 0, firstPenalty: 0, firstTimeoutLeft: 2, secondTimeoutLeft: 2 });
-    const r = await call(s, '/race/race/insert', { name: '错规则', ruleSet: 7 }, owner.auth);
+    const r = await call(live.s, '/race/race/insert', { name: '错规则', ruleSet: 7 }, live.owner.auth);
     expect(r).toMatchObject({ code: 500, msg: '比赛规则参数错误' });
   });
 
   it('the broadcast, the race and the players carry the figures; another rule set counts them anew', async () => {
-    const id = await buildRace(s, owner.auth, { ruleSet: nba });
-    const [a] = await buildMembers(s, owner.auth, id, [[TEAM.first, '甲', '4']]);
-    const p = await Phone.open(url, owner.userId, id);
-    await p.join(id, owner.userId, owner.token);
-    await p.actAndWait(id, owner.userId, { logType: T.start, status: 1 });
+    const id = await buildRace(live.s, live.owner.auth, { ruleSet: nba });
+    const [a] = await buildMembers(live.s, live.owner.auth, id, [[TEAM.first, '甲', '4']]);
+    const p = await Phone.open(live.url, live.owner.userId, id);
+    await p.join(id, live.owner.userId, live.owner.token);
+    await p.actAndWait(id, live.owner.userId, { logType: T.start, status: 1 });
     let last;
-    for (let i = 0; i < 5; i++) last = await p.actAndWait(id, owner.userId, { logType: T.foul, teamIndex: TEAM.first, memberId: a });
+    for (let i = 0; i < 5; i++) last = await p.actAndWait(id, live.owner.userId, { logType: T.foul, teamIndex: TEAM.first, memberId: a });
     expect(last!.data).toMatchObject({ ruleSet: nba, firstRuleFoul: 5, firstPenalty: 1, secondPenalty: 0, firstTimeoutLeft: 7 });
-    const member = async () => (await call(s, '/race/raceMember/getMemberMoreByRaceId', { raceId: id }, owner.auth)).rows[0];
+    const member = async () => (await call(live.s, '/race/raceMember/getMemberMoreByRaceId', { raceId: id }, live.owner.auth)).rows[0];
     expect(await member()).toMatchObject({ foul: 5, foulMark: FOUL_MARK.warning });
 
     // the editor switches to FIBA: the five fouls foul him out there
     const race = await raceOf(id);
     const edited = p.inbox.length;
-    expect((await call(s, '/race/race/update', { ...race, ruleSet: fiba }, owner.auth)).code).toBe(200);
+    expect((await call(live.s, '/race/race/update', { ...race, ruleSet: fiba }, live.owner.auth)).code).toBe(200);
     expect((await p.next(edited)).data).toMatchObject({ ruleSet: fiba, firstRuleFoul: 5, firstPenalty: 1, firstTimeoutLeft: 2 });
     expect(await member()).toMatchObject({ foulMark: FOUL_MARK.out });
-    const lines = (await call(s, `/race/raceMember/getMemberLogTypeChartByRaceId/${id}`, {}, owner.auth)).data;
+    const lines = (await call(live.s, `/race/raceMember/getMemberLogTypeChartByRaceId/${id}`, {}, live.owner.auth)).data;
     expect(lines[0]).toMatchObject({ member_id: a, foul_mark: FOUL_MARK.out });
 
     // and to 自由: no markers at all
-    expect((await call(s, '/race/race/update', { ...race, ruleSet: free }, owner.auth)).code).toBe(200);
+    expect((await call(live.s, '/race/race/update', { ...race, ruleSet: free }, live.owner.auth)).code).toBe(200);
     expect(await raceOf(id)).toMatchObject({ ruleSet: free, firstPenalty: 0, firstTimeoutLeft: null });
     expect(await member()).toMatchObject({ foulMark: FOUL_MARK.none });
     p.close();
