@@ -299,6 +299,27 @@ describe.each(liveModes)('permission lines that protect the race (live channel o
     for (const p of [scorer, gone, other]) p.close();
   });
 
+  const start = { logType: LOG_TYPE.start, period: 0, teamIndex: 0, status: 1 };
+  const pause = { logType: LOG_TYPE.refereePause, teamIndex: 0 };
+  const REFUSED = { code: 99, msg: '没有操作该比赛的权限' };
+  // the permission before and after, the action sent before the change and its answer, the one sent after and its answer
+  const lineChanges = [
+    ['a home manager lowered to viewer is refused on the next action', '1', '0', start, { code: 2 }, pause, REFUSED],
+    ['a viewer raised to home manager is taken on the next action', '0', '1', start, REFUSED, start, { code: 2 }],
+  ] as const;
+
+  it.each(lineChanges)('%s, on the same open phone', async (_name, before, after, first, firstAnswer, second, secondAnswer) => {
+    const race = await buildRace(s, owner.auth, { accessType: '1' });
+    const user = await buildUser(s.handle.db);
+    await call(s, '/race/raceUser/insertList', { raceId: race, permissionType: before, list: [{ user_id: user.userId }] }, owner.auth);
+    const phone = await Phone.open(url, user.userId, race);
+    expect((await phone.join(race, user.userId, user.token)).code).toBe(2);
+    expect(await phone.actAndWait(race, user.userId, first)).toMatchObject(firstAnswer);
+    expect((await call(s, '/race/raceUser/update', { raceId: race, userId: user.userId, permissionType: after }, owner.auth)).code).toBe(200);
+    expect(await phone.actAndWait(race, user.userId, second)).toMatchObject(secondAnswer);
+    phone.close();
+  });
+
   it('a race turned private stops reaching phones that hold nothing on it; a lowered manager is shown the lower permission', async () => {
     const race = await buildRace(s, owner.auth, { accessType: '0' });
     await call(s, '/race/raceUser/insertList', { raceId: race, permissionType: '8', list: [{ user_id: manager.userId }] }, owner.auth);

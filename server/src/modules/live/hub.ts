@@ -46,16 +46,10 @@ export class LiveHub {
     return this.rooms.get(raceId) ?? new Set();
   }
 
-  /** Sends each connection of the race the text made for its permission (made once per permission). */
+  /** Sends each connection of the race the text made for its permission (made and encoded once per permission). */
   sendToRace(raceId: string, textFor: (permission: number) => string): void {
     const room = this.rooms.get(raceId);
-    if (!room) return;
-    const made = new Map<number, string>();
-    for (const conn of room) {
-      let text = made.get(conn.permission);
-      if (text === undefined) made.set(conn.permission, (text = textFor(conn.permission)));
-      send(conn, text);
-    }
+    if (room) sendEach(room, textFor);
   }
 
   /**
@@ -95,7 +89,21 @@ export class LiveHub {
   }
 }
 
-export function send(conn: LiveConnection, text: string): void {
+/** A text frame: its bytes may be handed to many sockets (a server does not mask what it sends). */
+const TEXT_FRAME = { binary: false } as const;
+
+/** Sends a text message, as a string or as its UTF-8 bytes. */
+export function send(conn: LiveConnection, text: string | Buffer): void {
   if (conn.socket.readyState !== WebSocket.OPEN || (conn.guard && !conn.guard.canSend())) return;
-  conn.socket.send(text);
+  conn.socket.send(text, TEXT_FRAME);
+}
+
+/** Sends each connection the text made for its permission, made and encoded once per permission. */
+export function sendEach(conns: Iterable<LiveConnection>, textFor: (permission: number) => string): void {
+  const made = new Map<number, Buffer>();
+  for (const conn of conns) {
+    let bytes = made.get(conn.permission);
+    if (bytes === undefined) made.set(conn.permission, (bytes = Buffer.from(textFor(conn.permission))));
+    send(conn, bytes);
+  }
 }

@@ -14,7 +14,7 @@ import type { EndedSessions } from '../../http/sessions.js';
 import type { RaceLog } from '../../../../protocol/records.js';
 import type { AccessState } from '../races/access.js';
 import type { RaceTable } from '../races/tables.js';
-import { send, type LiveConnection, type LiveHub } from './hub.js';
+import { send, sendEach, type LiveConnection, type LiveHub } from './hub.js';
 import { ACCESS_ENDED, noticeText } from './wire.js';
 
 /** What a committed change tells a race's phones: the race (with its new entry), that it is gone, or who may follow it now. */
@@ -244,12 +244,7 @@ export class SharedLive {
         return;
       }
       const now = Date.now();
-      const made = new Map<number, string>();
-      for (const conn of targets) {
-        let text = made.get(conn.permission);
-        if (text === undefined) made.set(conn.permission, (text = this.render(item.race, conn.permission, item.log, now)));
-        send(conn, text);
-      }
+      sendEach(targets, (permission) => this.render(item.race, permission, item.log, now));
     }
   }
 }

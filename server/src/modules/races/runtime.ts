@@ -48,6 +48,9 @@ const FAILED = '操作失败，请稍后再试';
 /** …and when it came while the server was shutting down. */
 const CLOSING = '服务器正在重启，请稍后再试';
 
+/** Races whose permissions are kept at most (past it they are read afresh). */
+const HELD_RACES = 10_000;
+
 export interface RuntimeDeps {
   db: Db;
   dialect: Dialect;
@@ -63,6 +66,12 @@ export class RaceRuntime {
   private readonly versions: RaceVersions | null;
   /** set by `drain`: no more work is taken */
   private draining = false;
+  /**
+   * The permission each acting user holds on a private race, read once: every change of a race's
+   * lines (or access type, or its removal) is REST work through `run`, which drops the race's
+   * entry before it runs. Not kept when processes share races (another one may change the lines).
+   */
+  private readonly held = new Map<string, Map<string, number | null>>();
   /** committed changes per race in this process, counted before they are broadcast */
   private readonly changes = new Map<string, number>();
   /** replies of the results screen's calls, kept while their race has not changed */
@@ -79,6 +88,7 @@ export class RaceRuntime {
       failed: () => {
         this.writes.clear();
         this.games.clear();
+        this.held.clear();
       },
     };
     // on SQLite a batch waits for the write lock (held a moment by a checkpoint, or by another
@@ -180,6 +190,7 @@ export class RaceRuntime {
         true,
         (trx) => {
           this.games.delete(raceId);
+          this.held.delete(raceId);
           return work(trx);
         },
         tell,
@@ -228,10 +239,26 @@ export class RaceRuntime {
     const race = this.games.get(raceId)?.row ?? (await findRace(trx, raceId));
     if (!race) throw notFound('比赛不存在');
     if (race.access_type !== ACCESS_TYPE.public && !actor.isAdmin) {
-      const held = await heldPermission(trx, raceId, actor.userId);
+      const held = await this.heldOn(trx, raceId, actor.userId);
       if (!rights.operate({ race, held, isAdmin: actor.isAdmin })) throw notAllowed('没有操作该比赛的权限');
     }
     return race;
+  }
+
+  /** The permission `userId` holds on the race, as of this point of the queue. */
+  private async heldOn(trx: Transaction<Database>, raceId: string, userId: string | null): Promise<number | null> {
+    if (!userId) return null;
+    if (this.versions) return heldPermission(trx, raceId, userId);
+    let users = this.held.get(raceId);
+    const known = users?.get(userId);
+    if (known !== undefined) return known;
+    const held = await heldPermission(trx, raceId, userId);
+    if (!users) {
+      if (this.held.size >= HELD_RACES) this.held.clear();
+      this.held.set(raceId, (users = new Map()));
+    }
+    users.set(userId, held);
+    return held;
   }
 
   /** Applies an action to the kept game; its writes go out with the batch. */
