@@ -191,7 +191,7 @@ describe.skipIf(!redisUrl)('live channel shared by two processes through redis',
     const quiet = { warn() {}, error() {} } as unknown as FastifyBaseLogger;
     const render = (race: RaceTable) => race.name;
     const phone = (got: string[]): LiveConnection => ({
-      socket: { readyState: 1, send: (t: string) => got.push(t) } as unknown as LiveConnection['socket'],
+      socket: { readyState: 1, send: (t: string | Buffer) => got.push(t.toString()) } as unknown as LiveConnection['socket'],
       raceId: null,
       userId: null,
       isAdmin: false,
