@@ -1,29 +1,13 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { captchaAnswer } from '../server/test/captcha.js';
 import { buildUser } from '../server/test/factories.js';
 import { lastSmsCode } from '../server/test/sms.js';
-import { launchBrowser, newPhone } from './support/browser.js';
-import { startServer, type LiveServer } from './support/server.js';
-
-/** Notes every toast text the page shows. */
-async function watchToasts(page: Page): Promise<string[]> {
-  const toasts: string[] = [];
-  await page.exposeFunction('noteToast', (t: string) => toasts.push(t));
-  await page.addInitScript(() => {
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.van-toast__text')) {
-        const t = (el as HTMLElement).innerText;
-        if (t && el.getAttribute('data-seen') !== t) {
-          el.setAttribute('data-seen', t);
-          (window as unknown as { noteToast(t: string): void }).noteToast(t);
-        }
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
-  return toasts;
-}
+import { newPhone } from './support/browser.js';
+import type { LiveServer } from './support/server.js';
+import { serverAndBrowser } from './support/session.js';
+import { watchToasts } from './support/toasts.js';
 
 let seq = 0;
 const freshPhone = () => `132${String(process.pid % 1000).padStart(3, '0')}${String(seq++).padStart(5, '0')}`;
@@ -76,13 +60,9 @@ async function pixelColours(data: Buffer, points: Array<[number, number]>): Prom
 describe('accounts on the phone', () => {
   let server: LiveServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  serverAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   const on = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);

@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { launchBrowser, newPhone } from './support/browser.js';
-import { startServer, type LiveServer } from './support/server.js';
+import { newPhone } from './support/browser.js';
+import type { LiveServer } from './support/server.js';
+import { serverAndBrowser } from './support/session.js';
+import { watchToasts } from './support/toasts.js';
 
 /** Ends every session on the server, as an expiry would. */
 const revokeAllTokens = (server: LiveServer) => server.handle.db.deleteFrom('user_tokens').execute();
@@ -11,33 +13,16 @@ const liveTokens = async (server: LiveServer) => (await server.handle.db.selectF
 describe('login and the user centre', () => {
   let server: LiveServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  serverAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
 
   it('opens on the user centre, signs in with the demo account, remembers it, and renews an ended session silently', async () => {
     const { page, context } = await newPhone(browser);
-    const toasts: string[] = [];
-    await page.exposeFunction('noteToast', (t: string) => toasts.push(t));
-    await page.addInitScript(() => {
-      new MutationObserver(() => {
-        for (const el of document.querySelectorAll('.van-toast__text')) {
-          // one toast element is reused for every toast: note each new text
-          const t = (el as HTMLElement).innerText;
-          if (t && el.getAttribute('data-seen') !== t) {
-            el.setAttribute('data-seen', t);
-            (window as unknown as { noteToast(t: string): void }).noteToast(t);
-          }
-        }
-      }).observe(document, { childList: true, subtree: true, characterData: true });
-    });
+    const toasts = await watchToasts(page);
 
     // cold start: the user centre, third tab selected, nobody signed in
     await page.goto(server.url);

@@ -3,23 +3,19 @@
  * scoring one race. Long presses open their menus and leave them open after the lift, a
  * finger scrolling the log opens none.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser.js';
-import { startServer, type LiveServer } from './support/server.js';
+import type { LiveServer } from './support/server.js';
+import { serverAndBrowser } from './support/session.js';
 import { board, phoneOf, raceWithPlayers, scorerUser } from './support/scoring.js';
 import { touchDrag, touchHold, touchTap } from './support/touch.js';
 
 let server: LiveServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+serverAndBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 
 async function openScorer(page: Page, raceId: string, name: string) {

@@ -1,27 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from './support/browser.js';
-import { startServer, type LiveServer } from './support/server.js';
-
-/** Notes every toast text the page shows. */
-async function watchToasts(page: Page): Promise<string[]> {
-  const toasts: string[] = [];
-  await page.exposeFunction('noteToast', (t: string) => toasts.push(t));
-  await page.addInitScript(() => {
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.van-toast__text')) {
-        const t = (el as HTMLElement).innerText;
-        if (t && el.getAttribute('data-seen') !== t) {
-          el.setAttribute('data-seen', t);
-          (window as unknown as { noteToast(t: string): void }).noteToast(t);
-        }
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
-  return toasts;
-}
+import { newPhone } from './support/browser.js';
+import type { LiveServer } from './support/server.js';
+import { serverAndBrowser } from './support/session.js';
+import { watchToasts } from './support/toasts.js';
 
 /** A second account, registered through the real interface with the code from the SMS outbox. */
 async function registerUser(server: LiveServer, userName: string, password: string, phone: string) {
@@ -54,13 +38,9 @@ async function turnWheels(page: Page, values: string[]) {
 describe('race management on two phones', () => {
   let server: LiveServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  serverAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);

@@ -1,20 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { newId } from '../server/src/db/ids.js';
 import { formatDateTime } from '../server/src/db/time.js';
-import { launchBrowser, newPhone } from './support/browser.js';
-import { startServer, type LiveServer } from './support/server.js';
+import { newPhone } from './support/browser.js';
+import type { LiveServer } from './support/server.js';
+import { serverAndBrowser } from './support/session.js';
 
 describe('settings, notices, feedback and administration', () => {
   let server: LiveServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  serverAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   /** the page of the route that is on top (pages below stay alive, hidden) */

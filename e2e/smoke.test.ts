@@ -1,18 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone } from './support/browser.js';
-import { startServer, type LiveServer } from './support/server.js';
+import { newPhone } from './support/browser.js';
+import type { LiveServer } from './support/server.js';
+import { serverAndBrowser } from './support/session.js';
 
 describe('the web edition is served', () => {
   let server: LiveServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  serverAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('opens the app in a phone browser and reaches the backend', async () => {

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from './support/browser.js';
+import { newPhone } from './support/browser.js';
 import { touchHold } from './support/touch.js';
-import { startServer, type LiveServer } from './support/server.js';
+import type { LiveServer } from './support/server.js';
+import { serverAndBrowser } from './support/session.js';
 
 /** What the standalone scorer shows, read from the screen. */
 async function board(page: Page) {
@@ -19,13 +20,9 @@ async function board(page: Page) {
 describe('standalone scorer in a phone browser', () => {
   let server: LiveServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  serverAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('plays a game, keeps it when the screen closes and when the page reloads', async () => {

@@ -3,23 +3,20 @@
  * follows the game a scorer's phone keeps, live; the bench figures (team fouls and the
  * penalty marker "罚球", timeouts left) come up on both.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { newPhone, launchBrowser } from './support/browser.js';
-import { startServer, type LiveServer } from './support/server.js';
+import { newPhone } from './support/browser.js';
+import type { LiveServer } from './support/server.js';
+import { serverAndBrowser } from './support/session.js';
 import { phoneOf, raceWithPlayers, scorerUser } from './support/scoring.js';
 import { touchTap } from './support/touch.js';
 
 let server: LiveServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+serverAndBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 
 const VIEW = '/pages/race/raceView';

@@ -3,23 +3,19 @@
  * offered the undo of its entry (a thumb-sized button clear of the team names and scores),
  * the other phone is not; a tap voids the entry and the score falls on both.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser.js';
-import { startServer, type LiveServer } from './support/server.js';
+import type { LiveServer } from './support/server.js';
+import { serverAndBrowser } from './support/session.js';
 import { board, phoneOf, raceWithPlayers, scorerUser } from './support/scoring.js';
 import { touchTap } from './support/touch.js';
 
 let server: LiveServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+serverAndBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 
 async function openScorer(page: Page, raceId: string, name: string) {
