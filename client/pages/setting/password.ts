@@ -9,15 +9,14 @@ import { PASSWORD_RULE, PASSWORD_RULE_TEXT } from '../../../protocol/accounts';
 import { deploy } from '../../app/deploy';
 import { msg } from '../../app/message';
 import { reLaunchLogin } from '../../app/nav';
-import { getPlatform } from '../../platform';
 import { store, type UserInfo } from '../../store';
 import { diyApi, diyApiGet } from '../../utils/request';
+import { leaveLater } from '../../app/leaveLater';
 import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
 
 export const DEMO_TEXT = '演示账号的密码不能修改';
 export const EYE_CLOSED = '/static/image/operate/eye-close.png';
 export const EYE_OPEN = '/static/image/operate/eye-open.png';
-const LEAVE_MS = 1500;
 
 export function createPassword() {
   const state = reactive({
@@ -32,7 +31,7 @@ export function createPassword() {
     verifyTimer: null as unknown,
   });
   const countdown = smsCountdown(state, 'verify');
-  let leaving: unknown = null;
+  const leaving = leaveLater(() => reLaunchLogin());
 
   function onShow(): void {
     state.userInfo = { ...store.state.user.userInfo };
@@ -86,16 +85,12 @@ export function createPassword() {
       password: state.password,
     });
     msg('密码修改成功');
-    leaving = getPlatform().timers.setTimeout(() => {
-      leaving = null;
-      void reLaunchLogin();
-    }, LEAVE_MS);
+    leaving.start();
   }
 
   function onUnload(): void {
     countdown.stop();
-    if (leaving !== null) getPlatform().timers.clearTimeout(leaving);
-    leaving = null;
+    leaving.cancel();
   }
 
   return { state, onShow, onUnload, isDemo, passwordClick, password2Click, verifyClick, timeInterval, saveClick, firstProblem };

@@ -7,14 +7,13 @@ import { reactive } from 'vue';
 import { MASKED_PHONE_RULE, PASSWORD_RULE, PASSWORD_RULE_TEXT } from '../../../protocol/accounts';
 import { msg } from '../../app/message';
 import { reLaunchLogin } from '../../app/nav';
-import { getPlatform } from '../../platform';
 import { store } from '../../store';
 import { diyApi, diyApiGet, request, TEXT } from '../../utils/request';
 import { isNumberOrLetter, isPhone } from '../../utils/validate';
+import { leaveLater } from '../../app/leaveLater';
 import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
 
 const CAPTCHA_TIMEOUT_MS = 20000;
-const LEAVE_MS = 1500;
 
 /** The number as the lookup gave it: in full, or masked ("138****5678"). */
 const isShownPhone = (phone: string) => isPhone(phone) || MASKED_PHONE_RULE.test(phone);
@@ -37,7 +36,7 @@ export function createForget() {
     smsTimer: null as unknown,
   });
   const countdown = smsCountdown(state, 'sms');
-  let leaving: unknown = null;
+  const leaving = leaveLater(() => reLaunchLogin());
   // the lookup that succeeded: leaving an input again without a change asks nothing again
   let looked = '';
 
@@ -111,16 +110,12 @@ export function createForget() {
     }
     store.commit('SET_LOGIN_INFO', { ...store.state.user.loginInfo, loginType: 0, userName: state.userName, password: state.password });
     msg('密码修改成功');
-    leaving = getPlatform().timers.setTimeout(() => {
-      leaving = null;
-      void reLaunchLogin();
-    }, LEAVE_MS);
+    leaving.start();
   }
 
   function onUnload(): void {
     countdown.stop();
-    if (leaving !== null) getPlatform().timers.clearTimeout(leaving);
-    leaving = null;
+    leaving.cancel();
   }
 
   return { state, onShow: getVerifyCode, onUnload, getVerifyCode, userNameBlur, getSmsClick, timeInterval, saveClick, firstProblem };

@@ -7,14 +7,13 @@ import { reactive } from 'vue';
 import { PASSWORD_RULE, PASSWORD_RULE_TEXT } from '../../../protocol/accounts';
 import { msg } from '../../app/message';
 import { navigateTo, navigateToLogin } from '../../app/nav';
-import { getPlatform } from '../../platform';
 import { store } from '../../store';
 import { diyApi } from '../../utils/request';
 import { isNumberOrLetter, isPhone } from '../../utils/validate';
+import { leaveLater } from '../../app/leaveLater';
 import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
 
 export const PROTOCOL_ROUTE = '/pages/setting/protocol';
-const LEAVE_MS = 1500;
 
 export function createRegister() {
   const state = reactive({
@@ -31,7 +30,7 @@ export function createRegister() {
     verifyTimer: null as unknown,
   });
   const countdown = smsCountdown(state, 'verify');
-  let leaving: unknown = null;
+  const leaving = leaveLater(() => navigateToLogin());
 
   const checkBoxClick = () => void (state.protocolFlag = state.protocolFlag === '1' ? '0' : '1');
   const verifyClick = () => countdown.send(state.phone);
@@ -76,10 +75,7 @@ export function createRegister() {
     }
     store.commit('SET_LOGIN_INFO', { ...store.state.user.loginInfo, loginType: 0, userName, password: state.password });
     msg('注册成功');
-    leaving = getPlatform().timers.setTimeout(() => {
-      leaving = null;
-      void navigateToLogin();
-    }, LEAVE_MS);
+    leaving.start();
   }
 
   const loginClick = () => navigateToLogin();
@@ -87,8 +83,7 @@ export function createRegister() {
 
   function onUnload(): void {
     countdown.stop();
-    if (leaving !== null) getPlatform().timers.clearTimeout(leaving);
-    leaving = null;
+    leaving.cancel();
   }
 
   return { state, checkBoxClick, verifyClick, timeInterval, registerClick, loginClick, protocolClick, onUnload, firstProblem };

@@ -7,13 +7,12 @@ import { reactive } from 'vue';
 import { msg } from '../../app/message';
 import { switchTab } from '../../app/nav';
 import { ENTRY_ROUTE } from '../../app/pages';
-import { getPlatform } from '../../platform';
 import { store, type UserInfo } from '../../store';
 import { diyApi } from '../../utils/request';
 import { isMail, isNumberOrLetter, isPhone } from '../../utils/validate';
+import { leaveLater } from '../../app/leaveLater';
 import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
 
-const LEAVE_MS = 1500;
 
 export function createUserinfo() {
   const state = reactive({
@@ -25,7 +24,7 @@ export function createUserinfo() {
     verifyTimer: null as unknown,
   });
   const countdown = smsCountdown(state, 'verify');
-  let leaving: unknown = null;
+  const leaving = leaveLater(() => switchTab(ENTRY_ROUTE));
 
   function onShow(): void {
     state.form = { ...store.state.user.userInfo };
@@ -72,16 +71,12 @@ export function createUserinfo() {
     store.commit('SET_USER_INFO', { ...store.state.user.userInfo, ...saved });
     state.verifyCode = '';
     countdown.stop();
-    leaving = getPlatform().timers.setTimeout(() => {
-      leaving = null;
-      void switchTab(ENTRY_ROUTE);
-    }, LEAVE_MS);
+    leaving.start();
   }
 
   function onUnload(): void {
     countdown.stop();
-    if (leaving !== null) getPlatform().timers.clearTimeout(leaving);
-    leaving = null;
+    leaving.cancel();
   }
 
   return { state, onShow, onUnload, phoneChanged, verifyClick, timeInterval, saveClick, firstProblem };
