@@ -168,7 +168,7 @@ async function checkResults(page: Page) {
   for (const i of [1, 2]) expect((await canvasInk(canvases.nth(i), [0x18, 0x90, 0xff])).colour).toBeGreaterThan(100);
 
   // page 1 by the pill: the home players, each line as the log gives it
-  await pill.click();
+  await pill.tap();
   await expect.poll(() => pill.textContent()).toBe(`${race.firstTeamName} 数据`);
   for (const [team, page1] of [[1, 1], [2, 2]] as const) {
     const lines = shown(page1).locator('.rv-member');
@@ -190,13 +190,13 @@ async function checkResults(page: Page) {
   }
 
   // page 3: the log from the oldest entry down
-  await pill.click();
+  await pill.tap();
   await expect.poll(() => pill.textContent()).toBe('比赛记录');
   const logLines = await shown(3).locator('.rv-log-line').allTextContents();
   expect(logLines).toHaveLength(log.length);
   expect(logLines.map((l) => l.match(/（(\d+):(\d+)）$/)?.slice(1).join(':'))).toEqual(log.map((l) => `${l.firstTeamScore}:${l.secondTeamScore}`));
   expect(logLines.at(-1)).toMatch(/比赛结束（\d+:\d+）$/);
-  await pill.click();
+  await pill.tap();
   await expect.poll(() => pill.textContent()).toBe('团队 数据');
 }
 
@@ -219,16 +219,16 @@ describe('results of a game', () => {
     const page = await ownerPhone();
     await page.goto(`${server.url}#/pages/home/raceList`);
     const row = page.locator('.rr-row').filter({ has: page.locator('.rr-name', { hasText: '周末决赛' }) });
-    await row.locator('.rr-open', { hasText: '查看' }).click();
+    await row.locator('.rr-open', { hasText: '查看' }).tap();
     await expect.poll(() => page.url()).toContain(`#${VIEW}?data=${game.raceId}`);
     await checkResults(page);
 
     // a player's screen: his numbers and his part of the log
     const view = screenOf(page, VIEW);
-    await view.locator('[data-pill]').click();
+    await view.locator('[data-pill]').tap();
     const first = view.locator('[data-page="1"] .rv-member').first();
     const memberId = (await first.getAttribute('data-member-id'))!;
-    await first.locator('.rv-member-name').click();
+    await first.locator('.rv-member-name').tap();
     const member = screenOf(page, MEMBER);
     const { data: pm } = await api<number>('/race/raceLog/getPlusMinusByMemberId', { raceId: game.raceId, memberId });
     const e = own(memberId);
@@ -245,26 +245,26 @@ describe('results of a game', () => {
     const table = await tableOf(member.locator('[data-member-table]'));
     expect(table.map((r) => r[0]).slice(0, 3)).toEqual(['~', '正负值', '上场时间']);
     const concerning = log.filter((l) => l.memberId === memberId || l.nextMemberId === memberId);
-    await member.locator('[data-pill]').click();
+    await member.locator('[data-pill]').tap();
     await expect.poll(() => member.locator('.rm-log-line').count()).toBe(concerning.length);
-    await member.getByText('返回').click();
+    await member.getByText('返回').tap();
     await expect.poll(() => screenOf(page, VIEW).isVisible()).toBe(true);
 
     // share: the overlay's code, read by the scanner of a signed-out phone, opens the same results
-    await view.getByText('分享比赛').click();
+    await view.getByText('分享比赛').tap();
     const overlay = page.locator('.rv-qr');
     await expect.poll(() => overlay.textContent()).toContain('扫码查看赛事结果');
     expect(clean(await overlay.textContent())).toContain(`【自由赛】${race.name}${race.firstTeamName} vs ${race.secondTeamName} (3:4)`);
     const img = overlay.locator('img');
     await expect.poll(() => img.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     const picture = Buffer.from((await img.getAttribute('src'))!.split(',')[1], 'base64');
-    await overlay.click();
+    await overlay.tap();
     await expect.poll(() => overlay.isVisible()).toBe(false);
 
     const other = await newPhone(browser);
     await other.page.goto(server.url);
     await expect.poll(() => other.page.locator('.uc-name').innerText()).toBe('未登录');
-    await other.page.getByText('扫一扫').click();
+    await other.page.getByText('扫一扫').tap();
     const chooser = other.page.waitForEvent('filechooser');
     await other.page.getByRole('button', { name: '从相册选择' }).click();
     await (await chooser).setFiles({ name: 'share.png', mimeType: 'image/png', buffer: picture });
@@ -280,14 +280,14 @@ describe('results of a game', () => {
     // the home tab lists running races first: step its status filter to the ended ones
     const status = page.locator('.rh-status');
     await expect.poll(() => status.innerText()).toBe('进行中');
-    await status.click();
+    await status.tap();
     await expect.poll(() => status.innerText()).toBe('已结束');
-    await page.locator('.rh-card', { hasText: '周末决赛' }).click();
+    await page.locator('.rh-card', { hasText: '周末决赛' }).tap();
     await expect.poll(() => page.url()).toContain(`#${VIEW}?data=${game.raceId}`);
     await expect.poll(() => tableOf(screenOf(page, VIEW).locator('[data-page="0"]'))).toEqual(teamTableFromLog());
 
     await page.goto(`${server.url}#/pages/race/raceRecord?data=${game.raceId}`);
-    await page.locator('.rr-status-btn', { hasText: '查看结果' }).click();
+    await page.locator('.rr-status-btn', { hasText: '查看结果' }).tap();
     await expect.poll(() => page.url()).toContain(`#${VIEW}?data=${game.raceId}`);
     await expect.poll(() => tableOf(screenOf(page, VIEW).locator('[data-page="0"]'))).toEqual(teamTableFromLog());
     await page.context().close();
