@@ -5,12 +5,13 @@
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Download, Page } from 'playwright-core';
+import type { Download } from 'playwright-core';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Race, RaceLog } from '../protocol/records.js';
 import { buildUser, type BuiltUser } from '../server/test/factories.js';
 import { playGame, type PlayedGame } from '../server/test/raceGame.js';
-import { launchBrowser, newPhone } from './support/browser.js';
+import { launchBrowser } from './support/browser.js';
+import { phoneOf, rest } from './support/scoring.js';
 import { startServer, type LiveServer } from './support/server.js';
 
 let server: LiveServer;
@@ -20,28 +21,9 @@ let game: PlayedGame;
 let race: Race;
 let log: RaceLog[];
 
-async function api<T>(path: string, body: unknown, method = 'POST'): Promise<{ data: T; rows: T }> {
-  const res = await fetch(`${server.url}msm${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Moskell ${owner.token}` },
-    body: method === 'POST' ? JSON.stringify(body) : undefined,
-  });
-  return res.json();
-}
-
-async function ownerPhone(): Promise<Page> {
-  const info = await (await fetch(`${server.url}msm/getInfo`, { headers: { authorization: `Moskell ${owner.token}` } })).json();
-  const { page } = await newPhone(browser);
-  await page.addInitScript(
-    ([t, user]) => {
-      if (localStorage.getItem('App-Token')) return;
-      localStorage.setItem('App-Token', JSON.stringify(t));
-      localStorage.setItem('App-Storage-data', JSON.stringify({ userInfo: user }));
-    },
-    [owner.token, info.data.user] as const,
-  );
-  return page;
-}
+const api = <T>(path: string, body: unknown, method?: string) => rest<T>(server, owner, path, body, method);
+/** A phone signed in as the owner. */
+const ownerPhone = () => phoneOf(server, browser, owner);
 
 const bytesOf = async (download: Download) => fs.readFileSync((await download.path())!);
 const clean = (t: string | null | undefined) => (t ?? '').replace(/\s+/g, ' ').trim();

@@ -11,6 +11,7 @@ import type { Race, RaceLog } from '../protocol/records.js';
 import { buildUser, type BuiltUser } from '../server/test/factories.js';
 import { playGame, type PlayedGame } from '../server/test/raceGame.js';
 import { launchBrowser, newPhone } from './support/browser.js';
+import { phoneOf, rest } from './support/scoring.js';
 import { startServer, type LiveServer } from './support/server.js';
 
 let server: LiveServer;
@@ -21,29 +22,9 @@ let race: Race;
 /** the log, oldest first */
 let log: RaceLog[];
 
-async function api<T>(path: string, body: unknown, method = 'POST'): Promise<{ code: number; data: T; rows: T }> {
-  const res = await fetch(`${server.url}msm${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Moskell ${owner.token}` },
-    body: method === 'POST' ? JSON.stringify(body) : undefined,
-  });
-  return res.json();
-}
-
+const api = <T>(path: string, body: unknown, method?: string) => rest<T>(server, owner, path, body, method);
 /** A phone signed in as the owner. */
-async function ownerPhone(): Promise<Page> {
-  const info = await (await fetch(`${server.url}msm/getInfo`, { headers: { authorization: `Moskell ${owner.token}` } })).json();
-  const { page } = await newPhone(browser);
-  await page.addInitScript(
-    ([t, user]) => {
-      if (localStorage.getItem('App-Token')) return;
-      localStorage.setItem('App-Token', JSON.stringify(t));
-      localStorage.setItem('App-Storage-data', JSON.stringify({ userInfo: user }));
-    },
-    [owner.token, info.data.user] as const,
-  );
-  return page;
-}
+const ownerPhone = () => phoneOf(server, browser, owner);
 
 const VIEW = '/pages/race/raceView';
 const MEMBER = '/pages/race/raceMember';

@@ -26,6 +26,16 @@ export async function api(server: LiveServer, token: string, path: string, body:
   return reply;
 }
 
+/** A REST call (POST with a JSON body, or GET) signed in as `user`; the reply as it came. */
+export async function rest<T>(server: LiveServer, user: BuiltUser, path: string, body: unknown, method = 'POST'): Promise<{ code: number; data: T; rows: T }> {
+  const res = await fetch(`${server.url}msm${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', authorization: `Moskell ${user.token}` },
+    body: method === 'POST' ? JSON.stringify(body) : undefined,
+  });
+  return res.json();
+}
+
 /** A user of its own, straight in the test database. */
 export const scorerUser = (server: LiveServer, nickName: string): Promise<BuiltUser> => buildUser(server.handle.db, { nickName });
 
