@@ -111,6 +111,21 @@ const controls = (page: Page) =>
     });
   });
 
+/** Every box at least 44 × 44, and no two of them overlapping. */
+function expectThumbSized(boxes: Awaited<ReturnType<typeof controls>>) {
+  const small = boxes.filter((b) => b.width < 44 || b.height < 44);
+  expect(small, JSON.stringify(small)).toEqual([]);
+  const overlapping = [];
+  for (const [i, a] of boxes.entries()) {
+    for (const b of boxes.slice(i + 1)) {
+      const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+      const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+      if (w > 0.5 && h > 0.5) overlapping.push([a.what, b.what]);
+    }
+  }
+  expect(overlapping).toEqual([]);
+}
+
 describe('sizes for thumbs', () => {
   it.each([320, 390])('at %i CSS px every control is at least 44 × 44, nothing overlaps, the popup hides no name', async (width) => {
     const owner = await scorerUser(server, '记分员丙');
@@ -143,17 +158,7 @@ describe('sizes for thumbs', () => {
     expect(await page.locator('.rr-gift').count()).toBe(1);
 
     const boxes = await controls(page);
-    const small = boxes.filter((b) => b.width < 44 || b.height < 44);
-    expect(small, JSON.stringify(small)).toEqual([]);
-    const overlapping = [];
-    for (const [i, a] of boxes.entries()) {
-      for (const b of boxes.slice(i + 1)) {
-        const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-        const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-        if (w > 0.5 && h > 0.5) overlapping.push([a.what, b.what]);
-      }
-    }
-    expect(overlapping).toEqual([]);
+    expectThumbSized(boxes);
     expect(boxes.every((b) => b.x >= 0 && b.x + b.width <= width + 0.5)).toBe(true);
 
     const sizes = await page.evaluate(() => {
@@ -258,17 +263,7 @@ describe('the standalone scorer for thumbs', () => {
         }),
       ),
     );
-    const small = boxes.filter((b) => b.width < 44 || b.height < 44);
-    expect(small, JSON.stringify(small)).toEqual([]);
-    const overlapping = [];
-    for (const [i, a] of boxes.entries()) {
-      for (const b of boxes.slice(i + 1)) {
-        const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-        const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-        if (w > 0.5 && h > 0.5) overlapping.push([a.what, b.what]);
-      }
-    }
-    expect(overlapping).toEqual([]);
+    expectThumbSized(boxes);
     await page.context().close();
   });
 });
