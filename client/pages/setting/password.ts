@@ -5,13 +5,12 @@
  * password cannot be changed, and the screen says so.
  */
 import { reactive } from 'vue';
-import { PASSWORD_RULE, PASSWORD_RULE_TEXT } from '../../../protocol/accounts';
 import { deploy } from '../../app/deploy';
 import { msg } from '../../app/message';
 import { reLaunchLogin } from '../../app/nav';
 import { store, type UserInfo } from '../../store';
-import { diyApi, diyApiGet } from '../../utils/request';
 import { leaveLater } from '../../app/leaveLater';
+import { newPasswordProblem, resetPassword } from '../../app/passwordReset';
 import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
 
 export const DEMO_TEXT = '演示账号的密码不能修改';
@@ -55,13 +54,7 @@ export function createPassword() {
     const s = state;
     if (!s.userInfo.userId) return '请先登录再进行操作';
     if (isDemo()) return DEMO_TEXT;
-    if (!s.verifyCode) return '验证码不允许为空';
-    if (!s.password) return '登录密码不允许为空';
-    if (!s.password2) return '确认密码不允许为空';
-    if (s.password !== s.password2) return '两次输入的登录密码不一致';
-    // the backend's own rule, before the SMS code is spent on a password it would refuse
-    if (!PASSWORD_RULE.test(s.password)) return PASSWORD_RULE_TEXT;
-    return null;
+    return newPasswordProblem({ smsCode: s.verifyCode, password: s.password, password2: s.password2 });
   }
 
   async function saveClick(): Promise<void> {
@@ -71,12 +64,7 @@ export function createPassword() {
       return;
     }
     const { userId, userName, phone } = state.userInfo;
-    try {
-      await diyApiGet('/password/checkPhoneAndSmsCode', { userId, phone, smsCode: state.verifyCode });
-      await diyApi('/password/resetPassword', { userId, userName, password: state.password }, 'PUT');
-    } catch {
-      return;
-    }
+    if (!(await resetPassword({ userId, userName, phone, smsCode: state.verifyCode, password: state.password, password2: state.password2 }))) return;
     const previous = store.state.user.loginInfo;
     store.commit('SET_LOGIN_INFO', {
       ...previous,

@@ -4,13 +4,14 @@
  * password; at the end the login screen opens pre-filled with it.
  */
 import { reactive } from 'vue';
-import { MASKED_PHONE_RULE, PASSWORD_RULE, PASSWORD_RULE_TEXT } from '../../../protocol/accounts';
+import { MASKED_PHONE_RULE } from '../../../protocol/accounts';
 import { msg } from '../../app/message';
 import { reLaunchLogin } from '../../app/nav';
 import { store } from '../../store';
-import { diyApi, diyApiGet, request, TEXT } from '../../utils/request';
+import { diyApiGet, request, TEXT } from '../../utils/request';
 import { isNumberOrLetter, isPhone } from '../../utils/validate';
 import { leaveLater } from '../../app/leaveLater';
+import { newPasswordProblem, resetPassword } from '../../app/passwordReset';
 import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
 
 const CAPTCHA_TIMEOUT_MS = 20000;
@@ -87,13 +88,7 @@ export function createForget() {
     if (!isNumberOrLetter(s.userName)) return '用户账号只能是字母或者数字';
     if (!s.phone) return '手机号不允许为空';
     if (!isShownPhone(s.phone)) return '必须为有效手机号';
-    if (!s.smsCode) return '验证码不允许为空';
-    if (!s.password) return '登录密码不允许为空';
-    if (!s.password2) return '确认密码不允许为空';
-    if (s.password !== s.password2) return '两次输入的登录密码不一致';
-    // the backend's own rule, before the SMS code is spent on a password it would refuse
-    if (!PASSWORD_RULE.test(s.password)) return PASSWORD_RULE_TEXT;
-    return null;
+    return newPasswordProblem(s);
   }
 
   async function saveClick(): Promise<void> {
@@ -102,12 +97,7 @@ export function createForget() {
       msg(problem);
       return;
     }
-    try {
-      await diyApiGet('/password/checkPhoneAndSmsCode', { userId: state.userId, phone: state.phone, smsCode: state.smsCode });
-      await diyApi('/password/resetPassword', { userId: state.userId, userName: state.userName, password: state.password }, 'PUT');
-    } catch {
-      return;
-    }
+    if (!(await resetPassword(state))) return;
     store.commit('SET_LOGIN_INFO', { ...store.state.user.loginInfo, loginType: 0, userName: state.userName, password: state.password });
     msg('密码修改成功');
     leaving.start();
