@@ -7,10 +7,8 @@ import type { Race, RaceLog, RaceMember, RaceUser } from '../../../../protocol/r
 import type { GameMember, GameRace } from './engine.js';
 import type { RaceLogTable, RaceMemberTable, RaceTable } from './tables.js';
 
-/** race: the game's counters, written by every applied entry. */
-export const RACE_GAME = {
-  status: 'status',
-  period: 'period',
+/** race: the teams' scores and fouls, both in the game and in the record phones read. */
+const RACE_COUNTERS = {
   firstTeamScore: 'first_team_score',
   secondTeamScore: 'second_team_score',
   firstPeriodFoul: 'first_period_foul',
@@ -21,6 +19,13 @@ export const RACE_GAME = {
   secondType6: 'second_type6',
   firstType34: 'first_type34',
   secondType34: 'second_type34',
+} as const;
+
+/** race: the game's counters, written by every applied entry. */
+export const RACE_GAME = {
+  status: 'status',
+  period: 'period',
+  ...RACE_COUNTERS,
   firstRuleFoul: 'first_rule_foul',
   secondRuleFoul: 'second_rule_foul',
   firstRule6: 'first_rule6',
@@ -42,16 +47,7 @@ export const RACE_RECORD = {
   period: 'period',
   firstTeamName: 'first_team_name',
   secondTeamName: 'second_team_name',
-  firstTeamScore: 'first_team_score',
-  secondTeamScore: 'second_team_score',
-  firstPeriodFoul: 'first_period_foul',
-  secondPeriodFoul: 'second_period_foul',
-  firstPeriod6: 'first_period6',
-  secondPeriod6: 'second_period6',
-  firstType6: 'first_type6',
-  secondType6: 'second_type6',
-  firstType34: 'first_type34',
-  secondType34: 'second_type34',
+  ...RACE_COUNTERS,
   usedTime: null,
   location: 'location',
   planStartTime: 'plan_start_time',
