@@ -66,8 +66,8 @@ export const RACE_RECORD = {
 /** race_member: who the player is, as the game knows them. */
 export const MEMBER_IDENTITY = { id: 'id', teamIndex: 'team_index', name: 'member_name' } as const satisfies { [K in keyof GameMember]?: keyof RaceMemberTable };
 
-/** race_member: the player's place and statistics in the game, written by the entries that touch them. */
-export const MEMBER_GAME = {
+/** race_member: the player's place and statistics, both in the game and in the record phones read. */
+const MEMBER_STATS = {
   status: 'status',
   score: 'score',
   hitShoot: 'hit_shoot',
@@ -78,6 +78,11 @@ export const MEMBER_GAME = {
   type32: 'type32',
   type33: 'type33',
   type39: 'type39',
+} as const;
+
+/** race_member: the player's place and statistics in the game, written by the entries that touch them. */
+export const MEMBER_GAME = {
+  ...MEMBER_STATS,
   usedMs: 'used_ms',
   courtClock: 'court_clock',
 } as const satisfies { [K in Exclude<keyof GameMember, keyof typeof MEMBER_IDENTITY>]: keyof RaceMemberTable };
@@ -90,16 +95,7 @@ export const MEMBER_RECORD = {
   memberName: 'member_name',
   memberNumber: 'member_number',
   position: 'position',
-  status: 'status',
-  score: 'score',
-  hitShoot: 'hit_shoot',
-  allShoot: 'all_shoot',
-  foul: 'foul',
-  plusMinus: 'plus_minus',
-  type31: 'type31',
-  type32: 'type32',
-  type33: 'type33',
-  type39: 'type39',
+  ...MEMBER_STATS,
   usedTime: null,
   foulMark: null,
 } as const satisfies { [K in keyof Required<Omit<RaceMember, 'teamName' | 'raceName'>>]: keyof RaceMemberTable | null };
