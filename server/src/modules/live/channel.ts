@@ -7,11 +7,11 @@ import { WebSocket } from 'ws';
 import { CLIENT_ID_PATTERN, LIVE_CODE } from '../../../../protocol/live.js';
 import { PERMISSION_TYPE, TEAM } from '../../../../protocol/codes.js';
 import type { ServerContext } from '../../context.js';
-import { isId } from '../../db/ids.js';
 import { callerOfToken, type Caller } from '../../http/auth.js';
 import { AppError, badInput } from '../../http/errors.js';
 import { tokenHash } from '../../http/sessions.js';
 import { loadAccess, MISSING_RACE, rights, shownPermission, type Actor, type RaceAccess } from '../races/access.js';
+import { idText, isObj, type Obj } from '../races/input.js';
 import { countMiss, isMissingRace, limitLookup } from '../races/limits.js';
 import type { LiveAction } from '../races/runtime.js';
 import type { LiveBroadcaster } from './broadcaster.js';
@@ -45,14 +45,6 @@ async function accessOf(ctx: ServerContext, raceId: string, actor: Actor): Promi
   }
 }
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function idOf(v: unknown): string | null {
-  const text = typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : typeof v === 'string' ? v.trim() : '';
-  return isId(text) ? text : null;
-}
-
 function intOf(v: unknown, fallback: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,6}$/.test(v.trim()) ? Number(v) : NaN;
   return Number.isInteger(n) ? n : fallback;
@@ -74,7 +66,7 @@ const byteLength = (data: Buffer | ArrayBuffer | Buffer[]): number => (Array.isA
 
 /** Reads the action out of a code-7 message: message.content → data, both JSON texts. */
 export function readAction(message: Obj): { toId: string; action: LiveAction } {
-  const toId = idOf(message.toId);
+  const toId = idText(message.toId);
   if (!toId) throw refusal(TEXT.malformed);
   const content = readObj(message.content);
   const data = readObj(content.data);
@@ -88,9 +80,9 @@ export function readAction(message: Obj): { toId: string; action: LiveAction } {
       clientId,
       logType,
       teamIndex: intOf(data.teamIndex, TEAM.none),
-      memberId: idOf(data.memberId),
-      nextMemberId: idOf(data.nextMemberId),
-      logId: idOf(data.logId),
+      memberId: idText(data.memberId),
+      nextMemberId: idText(data.nextMemberId),
+      logId: idText(data.logId),
       occurTime: text(data.occurTime),
     },
   };
@@ -150,7 +142,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
   }
 
   async function join(message: Obj): Promise<void> {
-    const raceId = idOf(message.raceId);
+    const raceId = idText(message.raceId);
     if (!raceId) throw refusal(TEXT.malformed);
     following = message.follow === true;
     if (shared) return joinShared(shared, raceId, message);
