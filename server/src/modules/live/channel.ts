@@ -32,15 +32,12 @@ const TEXT = {
   failed: '操作失败，请稍后再试',
 } as const;
 
-/** A message refused, with the notice the phone gets (the one shape of every refusal on the way). */
-const refusal = (msg: string): AppError => badInput(msg);
-
 /** The race as `actor` may see it; a race that cannot be read is refused as missing. */
 async function accessOf(ctx: ServerContext, raceId: string, actor: Actor): Promise<RaceAccess> {
   try {
     return await loadAccess(ctx.db, raceId, actor);
   } catch (err) {
-    if (err instanceof AppError) throw refusal(TEXT.missing);
+    if (err instanceof AppError) throw badInput(TEXT.missing);
     throw err;
   }
 }
@@ -51,14 +48,14 @@ function intOf(v: unknown, fallback: number): number {
 }
 
 function readObj(text: unknown): Obj {
-  if (typeof text !== 'string') throw refusal(TEXT.malformed);
+  if (typeof text !== 'string') throw badInput(TEXT.malformed);
   let v: unknown;
   try {
     v = readLiveJson(text);
   } catch {
-    throw refusal(TEXT.malformed);
+    throw badInput(TEXT.malformed);
   }
-  if (!isObj(v)) throw refusal(TEXT.malformed);
+  if (!isObj(v)) throw badInput(TEXT.malformed);
   return v;
 }
 
@@ -67,11 +64,11 @@ const byteLength = (data: Buffer | ArrayBuffer | Buffer[]): number => (Array.isA
 /** Reads the action out of a code-7 message: message.content → data, both JSON texts. */
 export function readAction(message: Obj): { toId: string; action: LiveAction } {
   const toId = idText(message.toId);
-  if (!toId) throw refusal(TEXT.malformed);
+  if (!toId) throw badInput(TEXT.malformed);
   const content = readObj(message.content);
   const data = readObj(content.data);
   const logType = intOf(data.logType, NaN);
-  if (!Number.isInteger(logType)) throw refusal(TEXT.malformed);
+  if (!Number.isInteger(logType)) throw badInput(TEXT.malformed);
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
   const clientId = typeof data.clientId === 'string' && CLIENT_ID_PATTERN.test(data.clientId) ? data.clientId : null;
   return {
@@ -134,7 +131,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
           handedOn = true;
           return { caller, found, stillHeld: () => (watch.stop(), !ended()) };
         }
-        if (tries >= JOIN_LOGINS) throw refusal(TEXT.failed);
+        if (tries >= JOIN_LOGINS) throw badInput(TEXT.failed);
       } finally {
         if (!handedOn) watch.stop();
       }
@@ -143,7 +140,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
 
   async function join(message: Obj): Promise<void> {
     const raceId = idText(message.raceId);
-    if (!raceId) throw refusal(TEXT.malformed);
+    if (!raceId) throw badInput(TEXT.malformed);
     following = message.follow === true;
     if (shared) return joinShared(shared, raceId, message);
     const token = typeof message.token === 'string' ? message.token : null;
@@ -157,10 +154,10 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
         access = await accessOf(ctx, raceId, actor);
         if (hub.accessChanges === seen || lookups >= JOIN_LOOKUPS) break;
       }
-      if (!rights.follow(access)) throw refusal(TEXT.missing);
+      if (!rights.follow(access)) throw badInput(TEXT.missing);
       return access;
     });
-    if (!stillHeld()) throw refusal(TEXT.failed);
+    if (!stillHeld()) throw badInput(TEXT.failed);
     identify(caller);
     conn.permission = shownPermission(access);
     hub.join(conn, raceId);
@@ -175,7 +172,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
       await shared.follow(raceId, conn);
     } catch (err) {
       ctx.log.error({ err }, 'following a race on redis failed');
-      throw refusal(TEXT.failed);
+      throw badInput(TEXT.failed);
     }
     let looked;
     try {
@@ -183,10 +180,10 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
       looked = await callerAnd(token, async (caller, first) => {
         if (first) limitLookup(ctx, address, caller?.userId ?? null);
         const access = await accessOf(ctx, raceId, { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false });
-        if (!rights.follow(access)) throw refusal(TEXT.missing);
+        if (!rights.follow(access)) throw badInput(TEXT.missing);
         return access;
       });
-      if (!looked.stillHeld() || socket.readyState !== WebSocket.OPEN) throw refusal(TEXT.failed);
+      if (!looked.stillHeld() || socket.readyState !== WebSocket.OPEN) throw badInput(TEXT.failed);
     } catch (err) {
       if (!rejoin) shared.unfollow(raceId, conn);
       throw err;
@@ -238,10 +235,10 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     const msg = readObj(raw);
     const code = msg.code;
     if (code === LIVE_CODE.ping) return send(conn, PONG);
-    if (!isObj(msg.message)) throw refusal(TEXT.malformed);
+    if (!isObj(msg.message)) throw badInput(TEXT.malformed);
     if (code === LIVE_CODE.join) return join(msg.message);
     if (code === LIVE_CODE.action) return act(msg.message, arrived);
-    throw refusal(TEXT.malformed);
+    throw badInput(TEXT.malformed);
   }
 
   socket.on('message', (data, isBinary) => {
