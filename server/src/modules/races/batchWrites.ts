@@ -5,16 +5,16 @@
  * On SQLite those queries run as the file's own prepared statements, inside the batch's
  * transaction, without a trip through Kysely's executor for each row.
  */
-import type { CompiledQuery, Kysely, Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { SqliteStatements } from '../../db/connection.js';
 import type { Database } from '../../db/schema.js';
-import { LOG_COLUMNS, MEMBER_GAME_COLUMNS, RACE_STEP_COLUMNS } from './fields.js';
-import { gameRaceOf, memberColumns, raceColumns, type StoredGame } from './gameStore.js';
+import { LOG_COLUMNS, MEMBER_GAME, MEMBER_GAME_COLUMNS, RACE_STEP_COLUMNS } from './fields.js';
+import type { StoredGame } from './gameStore.js';
 import { QueryShape, QueryShapes } from './queryShape.js';
 import type { RaceLogTable, RaceMemberTable, RaceTable } from './tables.js';
 
-const RACE_COLUMNS = RACE_STEP_COLUMNS;
-const MEMBER_COLUMNS = MEMBER_GAME_COLUMNS;
+/** the game's fields of a player, in the order of MEMBER_GAME_COLUMNS */
+const MEMBER_FIELDS = Object.keys(MEMBER_GAME) as (keyof typeof MEMBER_GAME)[];
 /** log rows per insert */
 const LOG_CHUNK = 40;
 
@@ -28,14 +28,20 @@ function shapes(db: Kysely<Database>) {
     race: new QueryShape((v) =>
       db
         .updateTable('races')
-        .set(zip(RACE_COLUMNS, v) as Partial<RaceTable>)
-        .where('id', '=', v[RACE_COLUMNS.length] as string),
+        .set(zip(RACE_STEP_COLUMNS, v) as Partial<RaceTable>)
+        .where('id', '=', v[RACE_STEP_COLUMNS.length] as string),
     ),
     member: new QueryShape((v) =>
       db
         .updateTable('race_members')
-        .set(zip(MEMBER_COLUMNS, v) as Partial<RaceMemberTable>)
-        .where('id', '=', v[MEMBER_COLUMNS.length] as string),
+        .set(zip(MEMBER_GAME_COLUMNS, v) as Partial<RaceMemberTable>)
+        .where('id', '=', v[MEMBER_GAME_COLUMNS.length] as string),
+    ),
+    plusMinus: new QueryShape((v) =>
+      db
+        .updateTable('race_members')
+        .set({ plus_minus: v[0] as number })
+        .where('id', '=', v[1] as string),
     ),
   };
 }
@@ -43,7 +49,10 @@ function shapes(db: Kysely<Database>) {
 export class BatchWrites {
   private logs: RaceLogTable[] = [];
   private races = new Map<string, StoredGame>();
+  /** players whose whole game changed */
   private members = new Map<string, StoredGame>();
+  /** players whose plus-minus alone changed (on court at a score) */
+  private plusMinus = new Map<string, StoredGame>();
   private readonly writes: ReturnType<typeof shapes>;
 
   constructor(
@@ -53,34 +62,58 @@ export class BatchWrites {
     this.writes = shapes(db);
   }
 
-  /** Notes one applied step of a kept game: its new entry, its race row, the players it touched. */
-  noteStep(kept: StoredGame, log: RaceLogTable, touched: Iterable<string>): void {
+  /**
+   * Notes one applied step of a kept game: its new entry, its race row, the players it touched
+   * (of whom `plusMinusOnly` changed only their plus-minus).
+   */
+  noteStep(kept: StoredGame, log: RaceLogTable, touched: Iterable<string>, plusMinusOnly: ReadonlySet<string>): void {
     this.logs.push(log);
     this.races.set(kept.row.id, kept);
-    for (const id of touched) this.members.set(id, kept);
+    for (const id of touched) {
+      if (!plusMinusOnly.has(id)) {
+        this.members.set(id, kept);
+        this.plusMinus.delete(id);
+      } else if (!this.members.has(id)) {
+        this.plusMinus.set(id, kept);
+      }
+    }
   }
 
+  /**
+   * Writes what the batch changed, each value read straight from the kept games: the new
+   * entries, each race once, each player once (only the plus-minus of those whose plus-minus
+   * alone changed).
+   */
   async flush(trx: Transaction<Database>): Promise<void> {
     if (this.logs.length === 0 && this.races.size === 0) return;
-    const { logs, races, members, sqlite } = this;
+    const { logs, races, members, plusMinus } = this;
     this.clear();
-    const queries: CompiledQuery[] = [];
+    const statements: { sql: string; parameters: readonly unknown[] }[] = [];
     for (let i = 0; i < logs.length; i += LOG_CHUNK) {
-      const chunk = logs.slice(i, i + LOG_CHUNK);
-      queries.push(this.writes.logs.compile(chunk.length, chunk.flatMap((log) => LOG_COLUMNS.map((c) => log[c]))));
+      const rows = Math.min(LOG_CHUNK, logs.length - i);
+      const values: unknown[] = [];
+      for (let r = i; r < i + rows; r++) for (const c of LOG_COLUMNS) values.push(logs[r][c]);
+      statements.push(this.writes.logs.parts(rows, values));
     }
     for (const { row } of races.values()) {
-      const cols: Record<string, unknown> = { ...raceColumns(gameRaceOf(row)), log_seq: row.log_seq, updated_at: row.updated_at };
-      queries.push(this.writes.race.compile([...RACE_COLUMNS.map((c) => cols[c]), row.id]));
+      const values: unknown[] = RACE_STEP_COLUMNS.map((c) => row[c]);
+      values.push(row.id);
+      statements.push(this.writes.race.parts(values));
     }
     for (const [id, kept] of members) {
       const m = kept.game.members.get(id);
       if (!m) continue;
-      const cols: Record<string, unknown> = memberColumns(m);
-      queries.push(this.writes.member.compile([...MEMBER_COLUMNS.map((k) => cols[k]), id]));
+      const values: unknown[] = MEMBER_FIELDS.map((f) => m[f]);
+      values.push(id);
+      statements.push(this.writes.member.parts(values));
     }
-    if (sqlite) for (const q of queries) sqlite.prepare(q.sql).run(q.parameters as unknown[]);
-    else for (const q of queries) await trx.executeQuery(q);
+    for (const [id, kept] of plusMinus) {
+      const m = kept.game.members.get(id);
+      if (m) statements.push(this.writes.plusMinus.parts([m.plusMinus, id]));
+    }
+    const { sqlite } = this;
+    if (sqlite) for (const s of statements) sqlite.prepare(s.sql).run(s.parameters as unknown[]);
+    else for (const s of statements) await trx.executeQuery(CompiledQuery.raw(s.sql, s.parameters as unknown[]));
   }
 
   /** Drops what was noted (the batch failed). */
@@ -88,5 +121,6 @@ export class BatchWrites {
     this.logs = [];
     this.races = new Map();
     this.members = new Map();
+    this.plusMinus = new Map();
   }
 }

@@ -79,6 +79,8 @@ export interface StepResult {
   secondTeamScore: number;
   /** members whose record changed */
   touched: Set<string>;
+  /** those of them whose plus-minus is all that changed (the players on court at a score) */
+  plusMinusOnly: Set<string>;
 }
 
 /** The status each status entry moves the race to. */
@@ -179,6 +181,7 @@ function enterCourt(m: GameMember, raceClock: number): void {
 export function stepEntry(game: Game, e: GameEntry): StepResult {
   const race = game.race;
   const touched = new Set<string>();
+  const plusMinusOnly = new Set<string>();
   // the clock runs between entries while the race is running
   if (race.status === RACE_STATUS.running) race.usedMs += Math.max(0, e.atMs - race.clockAt);
   race.clockAt = e.atMs;
@@ -250,6 +253,7 @@ export function stepEntry(game: Game, e: GameEntry): StepResult {
           if (m.status !== MEMBER_STATUS.onCourt) continue;
           m.plusMinus += m.teamIndex === e.teamIndex ? occurScore : -occurScore;
           touched.add(m.id);
+          plusMinusOnly.add(m.id);
         }
       }
     }
@@ -277,9 +281,10 @@ export function stepEntry(game: Game, e: GameEntry): StepResult {
       if (t === LOG_TYPE.steal) member.type33 += 1;
       if (t === LOG_TYPE.rebound) member.type39 += 1;
       touched.add(member.id);
+      plusMinusOnly.delete(member.id);
     }
   }
-  return { occurScore, period: race.period, firstTeamScore: race.firstTeamScore, secondTeamScore: race.secondTeamScore, touched };
+  return { occurScore, period: race.period, firstTeamScore: race.firstTeamScore, secondTeamScore: race.secondTeamScore, touched, plusMinusOnly };
 }
 
 /** Folds a whole ordered log from a fresh game over the given roster, under a rule set (RULE_SET; FIBA by default). */

@@ -15,10 +15,18 @@ export class QueryShape {
   private sql: string | null = null;
   private order: number[] = [];
   private rebuild = false;
+  /** the values land among the parameters in the order given */
+  private inOrder = false;
 
   constructor(private readonly build: (values: readonly unknown[]) => Compilable) {}
 
   compile(values: readonly unknown[]): CompiledQuery {
+    const { sql, parameters } = this.parts(values);
+    return CompiledQuery.raw(sql, parameters as unknown[]);
+  }
+
+  /** The statement's text and its parameters, without a compiled query around them. */
+  parts(values: readonly unknown[]): { sql: string; parameters: readonly unknown[] } {
     if (this.rebuild) return this.build(values).compile();
     if (this.sql === null) {
       const probe = this.build(values.map((_, i) => `${MARK}${i}`)).compile();
@@ -30,11 +38,9 @@ export class QueryShape {
       }
       this.sql = probe.sql;
       this.order = order;
+      this.inOrder = order.every((at, i) => at === i);
     }
-    return CompiledQuery.raw(
-      this.sql,
-      this.order.map((i) => values[i]),
-    );
+    return { sql: this.sql, parameters: this.inOrder ? values : this.order.map((i) => values[i]) };
   }
 }
 
@@ -45,8 +51,16 @@ export class QueryShapes<K> {
   constructor(private readonly build: (key: K, values: readonly unknown[]) => Compilable) {}
 
   compile(key: K, values: readonly unknown[]): CompiledQuery {
+    return this.shape(key).compile(values);
+  }
+
+  parts(key: K, values: readonly unknown[]): { sql: string; parameters: readonly unknown[] } {
+    return this.shape(key).parts(values);
+  }
+
+  private shape(key: K): QueryShape {
     let shape = this.shapes.get(key);
     if (!shape) this.shapes.set(key, (shape = new QueryShape((v) => this.build(key, v))));
-    return shape.compile(values);
+    return shape;
   }
 }

@@ -288,7 +288,7 @@ export class RaceRuntime {
     const step = stepEntry(game, { ...entry, delFlag: DEL_FLAG.kept });
     const log = logRowOf(raceId, kept.row.log_seq + 1, game, entry, step);
     kept.row = raceRowAfter(kept.row, game, log);
-    this.writes.noteStep(kept, log, step.touched);
+    this.writes.noteStep(kept, log, step.touched, step.plusMinusOnly);
     if (a.clientId) kept.recent?.note(a.clientId, log.id);
     return { race: kept.row, log: presentScorerLog(log) };
   }
