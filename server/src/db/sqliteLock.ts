@@ -44,6 +44,7 @@ export async function sqliteWriteTransaction<T>(db: Kysely<Database>, work: (trx
       }
     });
     if (!outcome.busy) return outcome.value;
-    await new Promise((r) => setTimeout(r, Math.min(1 + attempt, 5)));
+    // a checkpoint holds the lock a few milliseconds: ask again at the next millisecond
+    await new Promise((r) => setTimeout(r, 1));
   }
 }

@@ -110,8 +110,12 @@ export function logRowOf(raceId: string, seq: number, game: Game, e: NewEntry, s
   };
 }
 
-/** The race row once the game's counters and the new entry `log` are in it. */
-export const raceRowAfter = (row: RaceTable, game: Game, log: RaceLogTable): RaceTable => ({ ...row, ...raceColumns(game.race), log_seq: log.seq, updated_at: log.occur_time });
+/** The race row once the game's counters and the new entry `log` are in it (a new row: the one before may still be on its way to phones). */
+export function raceRowAfter(row: RaceTable, game: Game, log: RaceLogTable): RaceTable {
+  const next: Record<string, unknown> = { ...row, log_seq: log.seq, updated_at: log.occur_time };
+  for (const field in RACE_GAME) next[RACE_GAME[field as keyof GameRace]] = game.race[field as keyof GameRace];
+  return next as unknown as RaceTable;
+}
 
 /** Writes one applied step: the new log entry, the race, the players it touched. */
 export async function writeStep(db: Db, raceRow: RaceTable, game: Game, e: NewEntry, step: StepResult): Promise<{ race: RaceTable; log: RaceLogTable }> {
