@@ -14,6 +14,53 @@ export function writeLiveJson(value: unknown): string {
   return JSON.stringify(value).replace(ID_VALUE, '"$1":$2');
 }
 
+const ID_FIELDS = new Set(['id', 'raceId', 'logId', 'memberId', 'nextMemberId', 'userId', 'toId']);
+const BARE_ID = /^0*([0-9]{1,19})$/;
+/** A text that stands inside a JSON string as it is: no quote, backslash, control character or surrogate. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what it looks for
+const PLAIN = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
+/** One value of a record, escaped; null for a value the fast way does not write. */
+function escapedValue(key: string, v: unknown): string | null {
+  switch (typeof v) {
+    case 'string': {
+      const id = ID_FIELDS.has(key) ? BARE_ID.exec(v) : null;
+      if (id) return id[1];
+      return PLAIN.test(v) ? `\\"${v}\\"` : JSON.stringify(JSON.stringify(v)).slice(1, -1);
+    }
+    case 'number':
+      return Number.isFinite(v) ? String(v) : 'null';
+    case 'boolean':
+      return String(v);
+    case 'object':
+      return v === null ? 'null' : null;
+    default:
+      return null;
+  }
+}
+
+/** `{…}` of a record of plain values, or of records of plain values (`depth` 1), escaped; null otherwise. */
+function escapedObject(value: Record<string, unknown>, depth: number): string | null {
+  let out = '{';
+  for (const key of Object.keys(value)) {
+    const v = value[key];
+    if (v === undefined) continue;
+    const text = depth > 0 && typeof v === 'object' && v !== null && !Array.isArray(v) ? escapedObject(v as Record<string, unknown>, depth - 1) : escapedValue(key, v);
+    if (text === null || !PLAIN.test(key)) return null;
+    out += `${out.length === 1 ? '' : ','}\\"${key}\\":${text}`;
+  }
+  return `${out}}`;
+}
+
+/**
+ * What `writeLiveJson(value)` writes, escaped to stand inside a JSON string (a message's
+ * `content`), written in one pass for the broadcast's records of plain values without the
+ * whole text being made, searched for ids and escaped one after another.
+ */
+export function escapedLiveJson(value: Record<string, unknown>): string {
+  return escapedObject(value, 1) ?? JSON.stringify(writeLiveJson(value)).slice(1, -1);
+}
+
 /** Parses JSON, keeping integers of 16 or more digits as their digit text. Throws on bad JSON. */
 export function readLiveJson(text: string): unknown {
   return JSON.parse(quoteLongIntegers(text));

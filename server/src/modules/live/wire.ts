@@ -3,12 +3,13 @@ import { LIVE_CODE } from '../../../../protocol/live.js';
 import type { RaceLog } from '../../../../protocol/records.js';
 import { presentRace } from '../races/presenters.js';
 import type { RaceTable } from '../races/tables.js';
-import { writeLiveJson } from './json.js';
+import { escapedLiveJson, writeLiveJson } from './json.js';
 
 /** The whole race as shown with `permission` (and the entry, when there is one). */
 export function broadcastText(race: RaceTable, permission: number, log: RaceLog | undefined, now = Date.now()): string {
-  const content = writeLiveJson(log ? { data: presentRace(race, permission, now), log } : { data: presentRace(race, permission, now) });
-  return JSON.stringify({ code: LIVE_CODE.broadcast, message: { content } });
+  const data = presentRace(race, permission, now);
+  const content = escapedLiveJson(log ? { data, log } : { data });
+  return `{"code":${LIVE_CODE.broadcast},"message":{"content":"${content}"}}`;
 }
 
 /** The notice of a phone whose user may no longer see the race it follows (removed, or the race turned private). */
