@@ -41,7 +41,8 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log, races, limits: new RateLimiter(), sessionEnds };
   installErrorHandling(app);
   await registerSecurityHeaders(app, settings);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 }, errorHandler: liveSocketError, preClose: closeLiveChannel(races) });
+  // no compression on the live channel: a broadcast's frame is made once and written to every phone as it is
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024, perMessageDeflate: false }, errorHandler: liveSocketError, preClose: closeLiveChannel(races) });
   await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } });
 
   await app.register(

@@ -16,7 +16,7 @@ import { countMiss, isMissingRace, limitLookup } from '../races/limits.js';
 import type { LiveAction } from '../races/runtime.js';
 import type { LiveBroadcaster } from './broadcaster.js';
 import type { SharedLive } from './shared.js';
-import { send, type LiveConnection } from './hub.js';
+import { send, type FrameWire, type LiveConnection } from './hub.js';
 import { readLiveJson } from './json.js';
 import { ConnectionGuard, now, TOO_FAST } from './limits.js';
 import { broadcastText, noticeText, PONG, repeatText } from './wire.js';
@@ -90,11 +90,11 @@ const JOIN_LOOKUPS = 3;
 /** A join reads its token again when a session of that account ended meanwhile, at most this often. */
 const JOIN_LOGINS = 3;
 
-export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, socket: WebSocket, query: Obj, address: string): void {
+export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, socket: WebSocket, query: Obj, address: string, wire?: FrameWire): void {
   const { hub, shared, sessions } = live;
   const claimed = typeof query.userId === 'string' ? query.userId.slice(0, 32) : '';
   const guard = new ConnectionGuard(socket, address, live.addresses, ctx.log);
-  const conn: LiveConnection = { socket, raceId: null, userId: null, isAdmin: false, claimedId: claimed, permission: PERMISSION_TYPE.viewer, guard, session: null };
+  const conn: LiveConnection = { socket, wire, raceId: null, userId: null, isAdmin: false, claimedId: claimed, permission: PERMISSION_TYPE.viewer, guard, session: null };
   // joins are looked up one after another, so an action sent right after a join finds it done
   let chain: Promise<void> = Promise.resolve();
   /** joined to follow only (a page of the stands): actions are refused */

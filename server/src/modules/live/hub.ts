@@ -6,6 +6,11 @@ import type { LiveSession } from './sessions.js';
 
 export interface LiveConnection {
   socket: WebSocket;
+  /**
+   * the TCP connection under `socket`: a broadcast is framed once and its frame written here
+   * for every phone (absent: it goes through `socket`)
+   */
+  wire?: FrameWire;
   /** the race joined, or null before a join */
   raceId: string | null;
   /** the signed-in user, or null for an anonymous device */
@@ -89,21 +94,54 @@ export class LiveHub {
   }
 }
 
+/** What a prepared frame is written to. */
+export interface FrameWire {
+  write(frame: Buffer): unknown;
+}
+
 /** A text frame: its bytes may be handed to many sockets (a server does not mask what it sends). */
 const TEXT_FRAME = { binary: false } as const;
 
-/** Sends a text message, as a string or as its UTF-8 bytes. */
-export function send(conn: LiveConnection, text: string | Buffer): void {
-  if (conn.socket.readyState !== WebSocket.OPEN || (conn.guard && !conn.guard.canSend())) return;
-  conn.socket.send(text, TEXT_FRAME);
+/**
+ * A whole WebSocket text frame (final, unmasked, uncompressed) holding `text`: what the `ws`
+ * library writes for a text, made once for all the phones a broadcast goes to instead of once
+ * per phone. The channel's sockets do not compress, so their frames are exactly these.
+ */
+export function textFrame(text: string): { frame: Buffer; payload: number } {
+  const length = Buffer.byteLength(text);
+  const payload = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(payload + length);
+  frame[0] = 0x81;
+  if (length < 126) {
+    frame[1] = length;
+  } else if (length < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    frame.writeUInt32BE(length >>> 0, 6);
+  }
+  frame.write(text, payload);
+  return { frame, payload };
 }
 
-/** Sends each connection the text made for its permission, made and encoded once per permission. */
+/** Whether a text can go to the connection now (open, and reading what it is sent). */
+const reachable = (conn: LiveConnection) => conn.socket.readyState === WebSocket.OPEN && (!conn.guard || conn.guard.canSend());
+
+/** Sends a text message, as a string or as its UTF-8 bytes. */
+export function send(conn: LiveConnection, text: string | Buffer): void {
+  if (reachable(conn)) conn.socket.send(text, TEXT_FRAME);
+}
+
+/** Sends each connection the text made for its permission, made and framed once per permission. */
 export function sendEach(conns: Iterable<LiveConnection>, textFor: (permission: number) => string): void {
-  const made = new Map<number, Buffer>();
+  const made = new Map<number, { frame: Buffer; payload: number }>();
   for (const conn of conns) {
-    let bytes = made.get(conn.permission);
-    if (bytes === undefined) made.set(conn.permission, (bytes = Buffer.from(textFor(conn.permission))));
-    send(conn, bytes);
+    if (!reachable(conn)) continue;
+    let framed = made.get(conn.permission);
+    if (framed === undefined) made.set(conn.permission, (framed = textFrame(textFor(conn.permission))));
+    if (conn.wire) conn.wire.write(framed.frame);
+    else conn.socket.send(framed.frame.subarray(framed.payload), TEXT_FRAME);
   }
 }

@@ -6,6 +6,7 @@ import { attachConnection } from './channel.js';
 /** The live race channel at /socket/ (query app, userId, sessionId). */
 export async function liveRoutes(app: FastifyInstance, ctx: ServerContext, live: LiveBroadcaster): Promise<void> {
   app.get('/socket/', { websocket: true }, (socket, request) => {
-    attachConnection(ctx, live, socket, (request.query ?? {}) as Record<string, unknown>, request.ip);
+    // the upgraded request's own TCP connection carries the phone's frames
+    attachConnection(ctx, live, socket, (request.query ?? {}) as Record<string, unknown>, request.ip, request.raw.socket);
   });
 }
