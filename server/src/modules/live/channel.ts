@@ -144,25 +144,37 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     following = message.follow === true;
     if (shared) return joinShared(shared, raceId, message);
     const token = typeof message.token === 'string' ? message.token : null;
-    const { caller, found: access, stillHeld } = await callerAnd(token, async (caller, first) => {
-      if (first) limitLookup(ctx, address, caller?.userId ?? null);
-      const actor = { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false };
-      // a change of who may see it, committed while the race was read, could be missed: read again
-      let access: RaceAccess;
-      for (let lookups = 1; ; lookups++) {
-        const seen = hub.accessChanges;
-        access = await accessOf(ctx, raceId, actor);
-        if (hub.accessChanges === seen || lookups >= JOIN_LOOKUPS) break;
-      }
-      if (!rights.follow(access)) throw badInput(TEXT.missing);
-      return access;
-    });
-    if (!stillHeld()) throw badInput(TEXT.failed);
-    identify(caller);
-    conn.permission = shownPermission(access);
-    hub.join(conn, raceId);
-    // the phone sets its clock and title from the first race it receives
-    send(conn, broadcastText(access.race, conn.permission, undefined));
+    let counted = false;
+    for (let reads = 1; ; reads++) {
+      // a change of the race sent to its room while it was read would never reach this phone:
+      // it enters the room only if none was sent since the read began, else it reads again
+      const changes = ctx.races.changesOf(raceId);
+      const { caller, found: access, stillHeld } = await callerAnd(token, async (caller, first) => {
+        if (first && !counted) {
+          counted = true;
+          limitLookup(ctx, address, caller?.userId ?? null);
+        }
+        const actor = { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false };
+        // a change of who may see it, committed while the race was read, could be missed: read again
+        let access: RaceAccess;
+        for (let lookups = 1; ; lookups++) {
+          const seen = hub.accessChanges;
+          access = await accessOf(ctx, raceId, actor);
+          if (hub.accessChanges === seen || lookups >= JOIN_LOOKUPS) break;
+        }
+        if (!rights.follow(access)) throw badInput(TEXT.missing);
+        return access;
+      });
+      const held = stillHeld();
+      if (ctx.races.changesOf(raceId) !== changes && reads < JOIN_LOOKUPS) continue;
+      if (!held) throw badInput(TEXT.failed);
+      identify(caller);
+      conn.permission = shownPermission(access);
+      hub.join(conn, raceId);
+      // the phone sets its clock and title from the first race it receives
+      send(conn, broadcastText(access.race, conn.permission, undefined));
+      return;
+    }
   }
 
   /** Several processes: follow the race's changes first, then read it; the phone gets every later change in order. */

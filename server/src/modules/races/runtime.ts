@@ -116,6 +116,11 @@ export class RaceRuntime {
     this.commits = new GroupCommit(deps.db, deps.log, hooks);
   }
 
+  /** The race's changes committed in this process so far (each counted before it is broadcast). */
+  changesOf(raceId: string): number {
+    return this.changes.get(raceId) ?? 0;
+  }
+
   /**
    * Shutting down: refuses every later action and change, and resolves once everything taken
    * before is committed and handed to the broadcaster.

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildTestServer, type TestServer } from '../../../test/helper.js';
+import { buildUser, type BuiltUser } from '../../../test/factories.js';
+import { buildRace, listen, Phone } from '../../../test/raceKit.js';
+
+/** While set, the next reading of a race's access stops after the read until `release`. */
+const hold: { reached?: () => void; release?: Promise<void> } = {};
+
+vi.mock('../races/access.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../races/access.js')>();
+  return {
+    ...real,
+    loadAccess: async (...args: Parameters<typeof real.loadAccess>) => {
+      const access = await real.loadAccess(...args);
+      const { reached, release } = hold;
+      if (reached && release) {
+        hold.reached = hold.release = undefined;
+        reached();
+        await release;
+      }
+      return access;
+    },
+  };
+});
+
+describe('a phone joining while its race changes', () => {
+  let s: TestServer;
+  let url: string;
+  let owner: BuiltUser;
+  let raceId: string;
+  beforeAll(async () => {
+    s = await buildTestServer();
+    url = await listen(s);
+    owner = await buildUser(s.handle.db);
+    raceId = await buildRace(s, owner.auth, { accessType: '0' });
+  });
+  afterAll(() => s.close());
+
+  // on PostgreSQL a join's reading of the race can take as long as a change being committed and sent
+  it('gets the change sent while its race was read: it reads the race again before entering the room', async () => {
+    const [scorer, late] = await Promise.all([Phone.open(url, owner.userId, raceId), Phone.open(url, '202601011200005678', raceId)]);
+    await scorer.join(raceId, owner.userId, owner.token);
+    let reached!: () => void;
+    const readDone = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    hold.reached = reached;
+    hold.release = new Promise<void>((r) => (release = r));
+
+    const joined = late.join(raceId, '202601011200005678');
+    await readDone;
+    // the race starts, and its room is told, after the late phone read it and before it entered
+    const started = await scorer.actAndWait(raceId, owner.userId, { logType: 1, period: 0, teamIndex: 0, status: 1 });
+    expect(started.data).toMatchObject({ status: 1 });
+    release();
+
+    expect((await joined).data).toMatchObject({ status: 1, period: 1 });
+    // and from now on it hears what is sent to the room
+    const from = late.inbox.length;
+    await scorer.actAndWait(raceId, owner.userId, { logType: 4, teamIndex: 0, status: 3 });
+    expect((await late.next(from)).data).toMatchObject({ status: 3 });
+    scorer.close();
+    late.close();
+  });
+});
