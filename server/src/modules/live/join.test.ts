@@ -1,7 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildTestServer, type TestServer } from '../../../test/helper.js';
-import { buildUser, type BuiltUser } from '../../../test/factories.js';
-import { buildRace, listen, Phone } from '../../../test/raceKit.js';
+import { describe, expect, it, vi } from 'vitest';
+import { buildRace, liveServer, Phone } from '../../../test/raceKit.js';
 
 /** While set, the next reading of a race's access stops after the read until `release`. */
 const hold: { reached?: () => void; release?: Promise<void> } = {};
@@ -24,20 +22,12 @@ vi.mock('../races/access.js', async (importOriginal) => {
 });
 
 describe('a phone joining while its race changes', () => {
-  let s: TestServer;
-  let url: string;
-  let owner: BuiltUser;
-  let raceId: string;
-  beforeAll(async () => {
-    s = await buildTestServer();
-    url = await listen(s);
-    owner = await buildUser(s.handle.db);
-    raceId = await buildRace(s, owner.auth, { accessType: '0' });
-  });
-  afterAll(() => s.close());
+  const live = liveServer();
 
   // on PostgreSQL a join's reading of the race can take as long as a change being committed and sent
   it('gets the change sent while its race was read: it reads the race again before entering the room', async () => {
+    const { s, url, owner } = live;
+    const raceId = await buildRace(s, owner.auth, { accessType: '0' });
     const [scorer, late] = await Promise.all([Phone.open(url, owner.userId, raceId), Phone.open(url, '202601011200005678', raceId)]);
     await scorer.join(raceId, owner.userId, owner.token);
     let reached!: () => void;
