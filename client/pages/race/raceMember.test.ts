@@ -1,23 +1,21 @@
 /** The player statistics screen against the real server, after a game scored on the live channel. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { TestPlatform } from '@/platform/testing';
 import type { HttpResponse } from '@/platform';
 import { getWholeLogByRaceId } from '@/race/api';
-import { createClientHarness, type ClientHarness } from '@/test/harness';
+import { fileHarness } from '@/test/harness';
 import { playGame, type PlayedGame } from '../../../server/test/raceGame';
 import { asUser, signIn, type SignedIn } from '@/test/raceUsers';
 import { settle } from '@/test/manualTimers';
 import { createRaceMember } from './raceMember';
 
-let h: ClientHarness;
+const file = fileHarness({ listen: true });
 let owner: SignedIn;
 let game: PlayedGame;
 beforeAll(async () => {
-  h = await createClientHarness({ listen: true });
-  owner = await signIn(h);
-  game = await playGame(h.server.app, owner);
+  owner = await signIn(file.h);
+  game = await playGame(file.h.server.app, owner);
 });
-afterAll(() => h.close());
 
 const PLUS_MINUS = '/race/raceLog/getPlusMinusByMemberId';
 const COUNTS = '/race/raceLog/getLogTypeChartByMemberId';
@@ -57,7 +55,7 @@ describe('player statistics screen', () => {
       [PLUS_MINUS, COUNTS],
       [COUNTS, PLUS_MINUS],
     ]) {
-      const { platform } = await asUser(h, owner);
+      const { platform } = await asUser(file.h, owner);
       const release = holdReplies(platform, order);
       const screen = createRaceMember();
       screen.onLoad({ data: opening() });
@@ -87,7 +85,7 @@ describe('player statistics screen', () => {
   });
 
   it("shows the player's entries of the log from the oldest down", async () => {
-    await asUser(h, owner);
+    await asUser(file.h, owner);
     const screen = createRaceMember();
     screen.onLoad({ data: opening() });
     await screen.onShow();
@@ -108,7 +106,7 @@ describe('player statistics screen', () => {
   });
 
   it('without points in the opening data the player has 0分', async () => {
-    await asUser(h, owner);
+    await asUser(file.h, owner);
     const screen = createRaceMember();
     screen.onLoad({ data: opening({ allScore: undefined, memberId: game.ids['丁'], memberName: '丁' }) });
     await screen.onShow();
@@ -120,7 +118,7 @@ describe('player statistics screen', () => {
     ['counts', [COUNTS], ['~', '正负值']],
     ['both', [PLUS_MINUS, COUNTS], ['~']],
   ])('a failed %s load leaves its rows out', async (_name, paths, first) => {
-    const { platform } = await asUser(h, owner);
+    const { platform } = await asUser(file.h, owner);
     failing(platform, paths);
     const screen = createRaceMember();
     screen.onLoad({ data: opening() });
@@ -132,7 +130,7 @@ describe('player statistics screen', () => {
   });
 
   it('a second show rebuilds the table and the log, never doubling them', async () => {
-    await asUser(h, owner);
+    await asUser(file.h, owner);
     const screen = createRaceMember();
     screen.onLoad({ data: opening() });
     await Promise.all([screen.onShow(), screen.onShow()]);
@@ -142,7 +140,7 @@ describe('player statistics screen', () => {
   });
 
   it.each([['not json'], ['"5"'], ['[1]'], ['']])('unreadable opening data %j goes to the list tab', async (data) => {
-    const { platform } = await asUser(h, owner);
+    const { platform } = await asUser(file.h, owner);
     const screen = createRaceMember();
     screen.onLoad({ data });
     await screen.onShow();

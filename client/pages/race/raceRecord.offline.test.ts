@@ -4,12 +4,12 @@
  * minutes needs the scorer's word; a tap shows at once and its echo replaces it, no echo
  * within 5 s makes it "未确认". Timers are the test's: nothing fires until it moves the clock.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SocketLike } from '@/platform';
 import type { TestPlatform } from '@/platform/testing';
 import type { Race } from '@/race/records';
 import { getWholeLogByRaceId } from '@/race/api';
-import { createClientHarness, type ClientHarness } from '@/test/harness';
+import { fileHarness } from '@/test/harness';
 import { manualTimers } from '@/test/manualTimers';
 import { createRace } from '@/test/raceData';
 import { signIn } from '@/test/raceUsers';
@@ -17,11 +17,7 @@ import { readMessage } from './raceRecord-channel';
 import { createRaceRecord, type RaceRecordScreen } from './raceRecord';
 import { ECHO_WAIT, FLUSH_PAUSE, STALE_AFTER } from './raceRecord-outbox';
 
-let h: ClientHarness;
-beforeAll(async () => {
-  h = await createClientHarness({ listen: true });
-});
-afterAll(() => h.close());
+const file = fileHarness({ listen: true });
 
 const screens: RaceRecordScreen[] = [];
 afterEach(() => {
@@ -64,7 +60,7 @@ function network(platform: TestPlatform) {
 }
 
 async function scorer() {
-  const owner = await signIn(h);
+  const owner = await signIn(file.h);
   const platform = owner.platform;
   const { net, cut } = network(platform);
   let now = Date.now();

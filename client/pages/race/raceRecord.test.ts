@@ -3,14 +3,14 @@
  * loopback port. Other scorers are the server's own ws clients speaking the phone protocol.
  */
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deploy } from '@/context/deploy';
 import type { HttpRequest, SocketLike } from '@/platform';
 import type { TestPlatform } from '@/platform/testing';
 import { diyApi } from '@/utils/request';
 import type { Race, RaceMember } from '@/race/records';
 import { getMemberMoreByRaceId } from '@/race/api';
-import { createClientHarness, type ClientHarness } from '@/test/harness';
+import { fileHarness } from '@/test/harness';
 import { settle } from '@/test/manualTimers';
 import { createRace } from '@/test/raceData';
 import { asUser, signIn, signedOut, type SignedIn } from '@/test/raceUsers';
@@ -19,11 +19,7 @@ import { setSetting, SETTING_DEFAULT_OPERATE_TYPE } from '@/utils/storage';
 import { joinMessage, raceActionMessage, RECONNECT_TIME } from './raceRecord-channel';
 import { createRaceRecord, type RaceRecordScreen } from './raceRecord';
 
-let h: ClientHarness;
-beforeAll(async () => {
-  h = await createClientHarness({ listen: true });
-});
-afterAll(() => h.close());
+const file = fileHarness({ listen: true });
 
 const screens: RaceRecordScreen[] = [];
 afterEach(() => {
@@ -89,16 +85,16 @@ async function addMembers(raceId: string, teamIndex: number, numbers: number[]) 
 
 describe('opening the shared scorer', () => {
   it('without a race goes to the race list tab', async () => {
-    const platform = await signedOut(h);
+    const platform = await signedOut(file.h);
     await openScreen(platform, {});
     expect(platform.navigations.at(-1)).toMatchObject({ kind: 'switchTab', url: '/pages/home/raceList' });
   });
 
   it('by a scanned link registers a signed-in user once, then loads and joins with the token', async () => {
-    const owner = await signIn(h);
+    const owner = await signIn(file.h);
     // a private race: it can be loaded only once the registration went through
     const race = await createRace({ accessType: 1 });
-    const scorer = await signIn(h);
+    const scorer = await signIn(file.h);
     const phone = watchPhone(scorer.platform);
     const screen = await openScreen(scorer.platform, { raceId: race.id });
     await vi.waitFor(() => expect(scorer.platform.pages.getTitle()).toBe(`[未开始] ${race.name} 自由赛`));
@@ -110,9 +106,9 @@ describe('opening the shared scorer', () => {
   });
 
   it('by someone signed out acts as the node id, without registering', async () => {
-    await signIn(h);
+    await signIn(file.h);
     const race = await createRace({ accessType: 0 });
-    const platform = await signedOut(h);
+    const platform = await signedOut(file.h);
     const phone = watchPhone(platform);
     const screen = await openScreen(platform, { raceId: race.id });
     await vi.waitFor(() => expect(screen.state.setData.id).toBe(race.id));
@@ -123,7 +119,7 @@ describe('opening the shared scorer', () => {
   });
 
   it('takes the scoring mode from the setting on every show', async () => {
-    const owner = await signIn(h);
+    const owner = await signIn(file.h);
     const race = await createRace();
     setSetting(SETTING_DEFAULT_OPERATE_TYPE, '0');
     const screen = await joined(owner.platform, race.id);
@@ -141,7 +137,7 @@ describe('scoring over the live channel', () => {
   let phone: ReturnType<typeof watchPhone>;
 
   async function freshRace(fields: Parameters<typeof createRace>[0] = {}) {
-    owner = await signIn(h);
+    owner = await signIn(file.h);
     race = await createRace(fields);
     phone = watchPhone(owner.platform);
     screen = await joined(owner.platform, race.id);
@@ -250,9 +246,9 @@ describe('scoring over the live channel', () => {
   it('on a private race a viewer is refused with the notice, and a stranger cannot follow', async () => {
     await freshRace({ accessType: 1 });
     await start();
-    const viewerUser = await buildUser(h.server.handle.db);
+    const viewerUser = await buildUser(file.h.server.handle.db);
     await diyApi('/race/raceUser/insertList', { raceId: race.id, permissionType: 0, list: [{ user_id: viewerUser.userId }] });
-    const viewer = await asUser(h, viewerUser);
+    const viewer = await asUser(file.h, viewerUser);
     const seen = await joined(viewer.platform, race.id);
     seen.addScoreSimple(11, 1, 1);
     expect(seen.state.pendingList.map((t) => t.text)).toEqual(['  蓝队 罚篮命中，得1分']);
@@ -262,7 +258,7 @@ describe('scoring over the live channel', () => {
     expect(seen.state.setData.firstTeamScore).toBe(0);
     expect(seen.state.logList.map((v) => v.text)).toEqual([' 比赛开始']);
 
-    const stranger = await signIn(h);
+    const stranger = await signIn(file.h);
     const none = await openScreen(stranger.platform, { data: race.id });
     await vi.waitFor(() => expect(stranger.platform.toasts.length).toBeGreaterThan(0));
     expect(none.socket()).toBeNull();
@@ -271,7 +267,7 @@ describe('scoring over the live channel', () => {
 
 describe('rosters', () => {
   it('puts at most five on court, substitutes, and reloads after court changes', async () => {
-    const owner = await signIn(h);
+    const owner = await signIn(file.h);
     const race = await createRace();
     await addMembers(race.id, 1, [4, 5, 6, 7, 8, 9]);
     const phone = watchPhone(owner.platform);
@@ -306,7 +302,7 @@ describe('rosters', () => {
   });
 
   it('checks the player form in order and refuses to edit or remove who played', async () => {
-    const owner = await signIn(h);
+    const owner = await signIn(file.h);
     const race = await createRace();
     const screen = await joined(owner.platform, race.id);
     const toasts = owner.platform.toasts;
@@ -334,7 +330,7 @@ describe('rosters', () => {
   });
 
   it('searches 500 ms after the last change and adds the chosen players together with their duplicates', async () => {
-    const owner = await signIn(h);
+    const owner = await signIn(file.h);
     const earlier = await createRace({ secondTeamName: '猛龙' });
     await addMembers(earlier.id, 2, [10, 11]);
     const race = await createRace({ secondTeamName: '猛龙' });
@@ -386,7 +382,7 @@ describe('rosters', () => {
 
 describe('leaving', () => {
   it('closes the channel without reconnecting, and the back key closes overlays first', async () => {
-    const owner = await signIn(h);
+    const owner = await signIn(file.h);
     const race = await createRace();
     const phone = watchPhone(owner.platform);
     const screen = await joined(owner.platform, race.id);
@@ -417,7 +413,7 @@ describe('leaving', () => {
 
 describe('leaving before the race has loaded', () => {
   it('opens no connection once the screen is gone', async () => {
-    const owner = await signIn(h);
+    const owner = await signIn(file.h);
     const race = await createRace();
     const replies: Promise<unknown>[] = [];
     const handler = owner.platform.http.handler;

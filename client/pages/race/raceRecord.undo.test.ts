@@ -5,13 +5,13 @@
  * test's: nothing fires until it moves the clock.
  */
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deploy } from '@/context/deploy';
 import type { SocketLike } from '@/platform';
 import type { TestPlatform } from '@/platform/testing';
 import type { Race, RaceLog } from '@/race/records';
 import { getScorerLog } from '@/race/api';
-import { createClientHarness, type ClientHarness } from '@/test/harness';
+import { fileHarness } from '@/test/harness';
 import { manualTimers } from '@/test/manualTimers';
 import { createRace } from '@/test/raceData';
 import { signIn, type SignedIn } from '@/test/raceUsers';
@@ -20,11 +20,7 @@ import { joinMessage, raceActionMessage, readMessage } from './raceRecord-channe
 import { createRaceRecord, type RaceRecordScreen } from './raceRecord';
 import { UNDO_TIME } from './raceRecord-undo';
 
-let h: ClientHarness;
-beforeAll(async () => {
-  h = await createClientHarness({ listen: true });
-});
-afterAll(() => h.close());
+const file = fileHarness({ listen: true });
 
 const screens: RaceRecordScreen[] = [];
 const others: WebSocket[] = [];
@@ -65,7 +61,7 @@ async function otherPhone(user: SignedIn, raceId: string) {
 }
 
 async function scorer(fields: Parameters<typeof createRace>[0] = { accessType: 0 }) {
-  const owner = await signIn(h);
+  const owner = await signIn(file.h);
   const platform = owner.platform;
   const actions = sentActions(platform);
   const clock = manualTimers(platform);

@@ -1,9 +1,9 @@
 /** The results and player screens following a running race from the stands, against the real server. */
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOG_TYPE as T, TEAM } from '@protocol/codes';
 import type { TestPlatform } from '@/platform/testing';
 import { REFRESH_MAX_WAIT_MS, REFRESH_QUIET_MS, REFRESH_SPREAD_MS } from '@/race/follow';
-import { createClientHarness, type ClientHarness } from '@/test/harness';
+import { fileHarness } from '@/test/harness';
 import { manualTimers, settle } from '@/test/manualTimers';
 import { asUser, signIn, signedOut, type SignedIn } from '@/test/raceUsers';
 import { buildMembers, buildRace, Phone } from '../../../server/test/raceKit';
@@ -11,16 +11,14 @@ import { playGame } from '../../../server/test/raceGame';
 import { createRaceMember } from './raceMember';
 import { createRaceView } from './raceView';
 
-let h: ClientHarness;
+const file = fileHarness({ listen: true });
 let owner: SignedIn;
 let url: string;
 beforeAll(async () => {
-  h = await createClientHarness({ listen: true });
-  owner = await signIn(h, { nickName: '记分员' });
-  const address = h.server.app.server.address();
+  owner = await signIn(file.h, { nickName: '记分员' });
+  const address = file.h.server.app.server.address();
   url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 });
-afterAll(() => h.close());
 
 const pathOf = (u: string) => u.split('?')[0].replace(/^.*\/msm/, '');
 
@@ -48,8 +46,8 @@ function watch(p: TestPlatform) {
 
 /** A public race, started, with one home player; the scorer's phone on its channel. */
 async function runningRace() {
-  const raceId = await buildRace(h.server, owner.auth, { accessType: '0' });
-  const [player] = await buildMembers(h.server, owner.auth, raceId, [[TEAM.first, '甲', '4']]);
+  const raceId = await buildRace(file.h.server, owner.auth, { accessType: '0' });
+  const [player] = await buildMembers(file.h.server, owner.auth, raceId, [[TEAM.first, '甲', '4']]);
   const scorer = await Phone.open(url, owner.userId, raceId);
   await scorer.join(raceId, owner.userId, owner.token);
   const act = (action: Record<string, unknown>) => scorer.actAndWait(raceId, owner.userId, { logType: action.logType as number, ...action });
@@ -63,7 +61,7 @@ const ALL_WAIT = REFRESH_QUIET_MS + REFRESH_SPREAD_MS;
 describe('the results screen in the stands', () => {
   it('a signed-out page follows the race: the score at once, the parts once the broadcasts pause; no scoring, and it lets go when hidden', async () => {
     const game = await runningRace();
-    const p = await signedOut(h);
+    const p = await signedOut(file.h);
     const clock = manualTimers(p);
     const phone = watch(p);
     const screen = createRaceView();
@@ -109,7 +107,7 @@ describe('the results screen in the stands', () => {
 
   it('broadcasts that never pause still refresh the parts within the longest wait', async () => {
     const game = await runningRace();
-    const p = await signedOut(h);
+    const p = await signedOut(file.h);
     const clock = manualTimers(p);
     const screen = createRaceView();
     screen.onLoad({ raceId: game.raceId });
@@ -132,8 +130,8 @@ describe('the results screen in the stands', () => {
   });
 
   it('a race that is over is not followed', async () => {
-    const played = await playGame(h.server.app, owner, { accessType: '0' });
-    const p = (await asUser(h, owner)).platform;
+    const played = await playGame(file.h.server.app, owner, { accessType: '0' });
+    const p = (await asUser(file.h, owner)).platform;
     const screen = createRaceView();
     screen.onLoad({ data: played.raceId });
     await screen.onShow();
@@ -145,7 +143,7 @@ describe('the results screen in the stands', () => {
 describe('the player screen in the stands', () => {
   it('follows his numbers: points and time as they stand, the table and his log', async () => {
     const game = await runningRace();
-    const p = await signedOut(h);
+    const p = await signedOut(file.h);
     const clock = manualTimers(p);
     const screen = createRaceMember();
     screen.onLoad({ data: JSON.stringify({ raceId: game.raceId, memberId: game.player, memberName: '甲', usedTime: 0 }) });

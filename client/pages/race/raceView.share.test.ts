@@ -1,8 +1,8 @@
 /** "保存图片" and "导出表格" on the results screen, against the real server after a scripted game. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { RaceLog } from '@/race/records';
 import { getWholeLogByRaceId } from '@/race/api';
-import { createClientHarness, type ClientHarness } from '@/test/harness';
+import { fileHarness } from '@/test/harness';
 import { asUser, signIn, type SignedIn } from '@/test/raceUsers';
 import { setSetting, SETTING_HIDE_BOX_SCORE } from '@/utils/storage';
 import { playGame, type PlayedGame } from '../../../server/test/raceGame';
@@ -11,18 +11,16 @@ import { memberFigures } from './raceView.stats';
 import { createRaceView } from './raceView';
 import { createBoxScoreShare, SHARE_TEXT } from './raceView.share';
 
-let h: ClientHarness;
+const file = fileHarness({ listen: true });
 let owner: SignedIn;
 let game: PlayedGame;
 beforeAll(async () => {
-  h = await createClientHarness({ listen: true });
-  owner = await signIn(h, { nickName: '记分员' });
-  game = await playGame(h.server.app, owner, { name: '周末决赛' });
+  owner = await signIn(file.h, { nickName: '记分员' });
+  game = await playGame(file.h.server.app, owner, { name: '周末决赛' });
 });
-afterAll(() => h.close());
 
 async function openedShare() {
-  const { platform } = await asUser(h, owner);
+  const { platform } = await asUser(file.h, owner);
   const view = createRaceView();
   view.onLoad({ data: game.raceId });
   await view.onShow();

@@ -1,26 +1,24 @@
 /** The results screen against the real server, after a game scored on the live channel. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { isScoring } from '@protocol/codes';
 import type { TestPlatform } from '@/platform/testing';
 import type { Race, RaceLog } from '@/race/records';
 
 import { getMoreByRaceId, getWholeLogByRaceId } from '@/race/api';
-import { createClientHarness, type ClientHarness } from '@/test/harness';
+import { fileHarness } from '@/test/harness';
 import { playGame, type PlayedGame } from '../../../server/test/raceGame';
 import { asUser, signIn, signedOut, type SignedIn } from '@/test/raceUsers';
 import { settle } from '@/test/manualTimers';
 import { memberFigures } from './raceView.stats';
 import { createRaceView, type RaceViewScreen } from './raceView';
 
-let h: ClientHarness;
+const file = fileHarness({ listen: true });
 let owner: SignedIn;
 let game: PlayedGame;
 beforeAll(async () => {
-  h = await createClientHarness({ listen: true });
-  owner = await signIn(h, { nickName: '记分员' });
-  game = await playGame(h.server.app, owner, { name: '周末决赛' });
+  owner = await signIn(file.h, { nickName: '记分员' });
+  game = await playGame(file.h.server.app, owner, { name: '周末决赛' });
 });
-afterAll(() => h.close());
 
 const pathOf = (url: string) => url.split('?')[0].replace(/^.*\/msm/, '');
 
@@ -48,13 +46,13 @@ describe('results screen', () => {
   let race: Race;
   let log: RaceLog[];
   beforeAll(async () => {
-    await asUser(h, owner);
+    await asUser(file.h, owner);
     race = (await getMoreByRaceId(game.raceId)).data as Race;
     log = (await getWholeLogByRaceId({ raceId: game.raceId })).rows.slice().reverse();
   });
 
   it('fills every part, and the figures agree with the race and its log', async () => {
-    await asUser(h, owner);
+    await asUser(file.h, owner);
     const s = (await opened({ data: game.raceId })).state;
     expect(s.setData).toMatchObject({ name: '周末决赛', firstTeamScore: 3, secondTeamScore: 4, period: 5 });
 
@@ -102,7 +100,7 @@ describe('results screen', () => {
   });
 
   it('opens by a link, registering a signed-in user once; signed out nobody; with neither it goes home', async () => {
-    const viewer = await signIn(h, { nickName: '家长' });
+    const viewer = await signIn(file.h, { nickName: '家长' });
     const paths = watch(viewer.platform);
     const screen = await opened({ raceId: game.raceId });
     expect(screen.state.setData.name).toBe('周末决赛');
@@ -112,7 +110,7 @@ describe('results screen', () => {
     expect(screen.state.setData.permissionType).toBe(0);
     expect(screen.state.teamLogTypeList.length).toBeGreaterThan(1);
 
-    const anonymous = await signedOut(h);
+    const anonymous = await signedOut(file.h);
     const anonymousPaths = watch(anonymous);
     const refused = createRaceView();
     refused.onLoad({ raceId: game.raceId });
@@ -128,7 +126,7 @@ describe('results screen', () => {
   });
 
   it('a failed part load leaves that part as it was; the team table goes back to its head row', async () => {
-    const { platform } = await asUser(h, owner);
+    const { platform } = await asUser(file.h, owner);
     const screen = await opened({ data: game.raceId });
     const before = JSON.parse(JSON.stringify(screen.state));
     const failing = new Set(['/race/raceMember/getMemberLogTypeChartByRaceId', '/race/raceLog/getLogTypeChartByRaceId', '/race/raceLog/getLogByRaceId']);
@@ -144,7 +142,7 @@ describe('results screen', () => {
   });
 
   it('a failed race load keeps the screen and asks for no part', async () => {
-    const { platform } = await asUser(h, owner);
+    const { platform } = await asUser(file.h, owner);
     const screen = await opened({ data: game.raceId });
     const before = JSON.parse(JSON.stringify(screen.state));
     const paths = watch(platform, (p) => p.startsWith('/race/race/getMoreByRaceId'));
@@ -154,7 +152,7 @@ describe('results screen', () => {
   });
 
   it('two shows before any reply rebuild each part once', async () => {
-    await asUser(h, owner);
+    await asUser(file.h, owner);
     const single = (await opened({ data: game.raceId })).state;
     const screen = createRaceView();
     screen.onLoad({ data: game.raceId });
@@ -165,7 +163,7 @@ describe('results screen', () => {
   });
 
   it('pages: the pill steps through all four, a swipe goes back to the top; the QR overlay leads back here', async () => {
-    const { platform } = await asUser(h, owner);
+    const { platform } = await asUser(file.h, owner);
     const scrolls: number[] = [];
     platform.pages.pageScrollTo = (offset) => void scrolls.push(offset);
     const screen = await opened({ data: game.raceId });
@@ -197,7 +195,7 @@ describe('results screen', () => {
   });
 
   it('links: players, editor, authorization, scorer and the list tab', async () => {
-    const { platform } = await asUser(h, owner);
+    const { platform } = await asUser(file.h, owner);
     const screen = await opened({ data: game.raceId });
     const [name, m] = screen.state.firstMemberLogTypeList[0];
     await screen.openMember(m);
