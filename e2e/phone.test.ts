@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LiveServer } from './support/server.js';
 import { serverAndBrowser } from './support/session.js';
-import { board, phoneOf, raceWithPlayers, scorerUser } from './support/scoring.js';
+import { board, openScorer, phoneOf, raceWithPlayers, scorerUser } from './support/scoring.js';
 import { touchDrag, touchHold, touchTap } from './support/touch.js';
 
 let server: LiveServer;
@@ -17,11 +17,6 @@ serverAndBrowser((s, b) => {
   server = s;
   browser = b;
 });
-
-async function openScorer(page: Page, raceId: string, name: string) {
-  await page.goto(`${server.url}#/pages/race/raceRecord?data=${raceId}`);
-  await expect.poll(() => page.title()).toMatch(new RegExp(`\\] ${name} `));
-}
 
 /** Both phones show the same board, once every tap of the first has its echo. */
 async function agree(a: Page, b: Page, expected: Partial<Awaited<ReturnType<typeof board>>>) {
@@ -40,8 +35,8 @@ describe('fingers on two phones', () => {
     const raceId = await raceWithPlayers(server, owner, '触屏赛', [[1, 4], [1, 5], [1, 6]]);
     const a = await phoneOf(server, browser, owner);
     const b = await phoneOf(server, browser, owner);
-    await openScorer(a, raceId, '触屏赛');
-    await openScorer(b, raceId, '触屏赛');
+    await openScorer(server, a, raceId, '触屏赛');
+    await openScorer(server, b, raceId, '触屏赛');
 
     await touchTap(a.getByText('开始比赛'));
     await agree(a, b, { period: '第一节' });
@@ -131,7 +126,7 @@ describe('sizes for thumbs', () => {
     const owner = await scorerUser(server, '记分员丙');
     const raceId = await raceWithPlayers(server, owner, `尺寸赛${width}`, [[1, 4], [2, 10]]);
     const page = await phoneOf(server, browser, owner, width);
-    await openScorer(page, raceId, `尺寸赛${width}`);
+    await openScorer(server, page, raceId, `尺寸赛${width}`);
     await touchTap(page.getByText('开始比赛'));
     await expect.poll(() => board(page)).toMatchObject({ period: '第一节' });
     for (const [team, n] of [['.rr-col-first', '蓝4号'], ['.rr-col-second', '红10号']]) {
@@ -189,8 +184,8 @@ describe('a flaky gym network', () => {
     const raceId = await raceWithPlayers(server, owner, '断网赛', [[1, 4]]);
     const a = await phoneOf(server, browser, owner);
     const b = await phoneOf(server, browser, owner);
-    await openScorer(a, raceId, '断网赛');
-    await openScorer(b, raceId, '断网赛');
+    await openScorer(server, a, raceId, '断网赛');
+    await openScorer(server, b, raceId, '断网赛');
     await touchTap(a.getByText('开始比赛'));
     await agree(a, b, { period: '第一节' });
     await touchTap(a.locator('.rr-col-first .rr-team-btn'));

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LiveServer } from './support/server.js';
 import { serverAndBrowser } from './support/session.js';
-import { board, phoneOf, raceWithPlayers, scorerUser } from './support/scoring.js';
+import { board, openScorer, phoneOf, raceWithPlayers, scorerUser } from './support/scoring.js';
 import { touchTap } from './support/touch.js';
 
 let server: LiveServer;
@@ -17,11 +17,6 @@ serverAndBrowser((s, b) => {
   server = s;
   browser = b;
 });
-
-async function openScorer(page: Page, raceId: string, name: string) {
-  await page.goto(`${server.url}#/pages/race/raceRecord?data=${raceId}`);
-  await expect.poll(() => page.title()).toMatch(new RegExp(`\\] ${name} `));
-}
 
 /** The boxes of the undo button and of what it must never cover. */
 const layout = (page: Page) =>
@@ -43,8 +38,8 @@ describe('"撤销" on two phones', () => {
     const raceId = await raceWithPlayers(server, owner, '撤销赛', []);
     const a = await phoneOf(server, browser, owner, 320);
     const b = await phoneOf(server, browser, owner);
-    await openScorer(a, raceId, '撤销赛');
-    await openScorer(b, raceId, '撤销赛');
+    await openScorer(server, a, raceId, '撤销赛');
+    await openScorer(server, b, raceId, '撤销赛');
 
     await touchTap(a.getByText('开始比赛'));
     await expect.poll(() => board(b)).toMatchObject({ period: '第一节' });

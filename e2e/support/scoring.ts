@@ -3,6 +3,7 @@
  * the real interface, phones signed in with a token, and what a phone's scorer shows.
  */
 import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { buildUser, type BuiltUser } from '../../server/test/factories.js';
 import { newPhone } from './browser.js';
 import type { LiveServer } from './server.js';
@@ -84,3 +85,9 @@ export const board = (page: Page) =>
       log: [...document.querySelectorAll('.rr-log-line:not(.rr-pending)')].map((l) => l.textContent?.replace(/\s+/g, ' ').trim()),
     };
   });
+
+/** Opens the shared scorer of a race on a phone and waits until it shows the race `name`. */
+export async function openScorer(server: LiveServer, page: Page, raceId: string, name: string): Promise<void> {
+  await page.goto(`${server.url}#/pages/race/raceRecord?data=${raceId}`);
+  await expect.poll(() => page.title()).toMatch(new RegExp(`\\] ${name} `));
+}
