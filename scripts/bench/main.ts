@@ -3,7 +3,8 @@
  *   live: 2,000 phones in 200 private races with ten players on court, scoring, fouls and
  *         substitutions by named players; the phones in several processes. p99 tap-to-every-phone
  *         at 1,000 actions/s against a bare ws re-broadcaster of the same payload (the floor, in
- *         the same run); the highest rate that keeps p99 ≤ 50 ms; lost, duplicated and reordered
+ *         the same run: the two take turns, five rounds each, BENCH_ROUNDS); the highest rate that
+ *         keeps p99 ≤ 50 ms; lost, duplicated and reordered
  *         broadcasts; every broadcast action still stored after SIGKILL; the largest write-ahead
  *         log and the bytes written per action.
  *         BENCH_SPECTATORS=200 adds that many spectators' results screens following the first race
@@ -33,12 +34,14 @@ import type { Target } from './clients.js';
 import { bundleBudget } from './bundle.js';
 import { firstScreenBudget } from './firstscreen.js';
 import { addressOf, logIdOf, openingActions, PLAYERS_PER_TEAM, type BenchRace } from './game.js';
-import { ClientPool, type Step } from './pool.js';
+import { ClientPool, merged, type Step } from './pool.js';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 200);
 const PER_ROOM = Number(process.env.BENCH_PER_ROOM ?? 10);
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
 const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 3);
+/** rounds at 1,000 actions/s per side, the floor and ours in turn */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const DISK_SECONDS = Number(process.env.BENCH_DISK_SECONDS ?? 600);
 const RATES = [1000, 2000, 3000, 4000, 5000, 6500, 8000, 10000];
 const P99_LIMIT = 50;
@@ -205,37 +208,52 @@ async function openRaces(wsBase: string, races: BenchRace[]): Promise<string> {
   return sample;
 }
 
-interface Sweep {
-  fixed: Step;
+/** One side of the comparison (the floor or ours): its phones and what was measured of them. */
+interface Side {
+  name: string;
+  pool: ClientPool;
+  rounds: Step[];
   maxRate: number;
+  /** a step over the limit was played: higher rates are not tried */
+  over: boolean;
   faults: { lost: number; duplicated: number; reordered: number; refused: number };
   sent: number;
-  pool: ClientPool;
 }
 
-async function sweep(name: string, target: Target, races: BenchRace[]): Promise<Sweep> {
+async function openSide(name: string, target: Target, races: BenchRace[]): Promise<Side> {
   const pool = await ClientPool.open(target, races, PER_ROOM, PROCESSES);
-  const faults = { lost: 0, duplicated: 0, reordered: 0, refused: 0 };
-  let sent = 0;
-  const count = (s: Step) => {
-    faults.lost = s.lost;
-    faults.duplicated += s.duplicated;
-    faults.reordered += s.reordered;
-    faults.refused += s.refused;
-    sent += s.sent;
-    return s;
-  };
-  count(await pool.drive(1000, 2)); // warm-up, not counted
-  const fixed = count(await pool.drive(1000, STEP_SECONDS + 2));
-  let maxRate = 0;
+  return { name, pool, rounds: [], maxRate: 0, over: false, faults: { lost: 0, duplicated: 0, reordered: 0, refused: 0 }, sent: 0 };
+}
+
+async function play(side: Side, rate: number, seconds: number): Promise<Step> {
+  const s = await side.pool.drive(rate, seconds);
+  side.faults.lost = s.lost;
+  side.faults.duplicated += s.duplicated;
+  side.faults.reordered += s.reordered;
+  side.faults.refused += s.refused;
+  side.sent += s.sent;
+  return s;
+}
+
+/**
+ * The floor and ours in turn: ROUNDS rounds at 1,000 actions/s each, their latencies pooled per
+ * side, then each rate of the sweep played by both until each goes over. Taking turns puts a slow
+ * spell of the machine on both sides alike.
+ */
+async function compare(sides: Side[]): Promise<void> {
+  for (const side of sides) await play(side, 1000, 2); // warm-up, not counted
+  for (let round = 0; round < ROUNDS; round++) for (const side of sides) side.rounds.push(await play(side, 1000, STEP_SECONDS + 2));
+  for (const side of sides) console.log(`  ${side.name.padEnd(6)}   1000/s, ${ROUNDS} rounds: p99 ${side.rounds.map((r) => ms(r.p99)).join(', ')}`);
   for (const rate of RATES) {
-    const r = count(await pool.drive(rate, STEP_SECONDS));
-    const held = r.p99 <= P99_LIMIT && r.achieved >= rate * 0.95 && r.lost === 0;
-    console.log(`  ${name.padEnd(6)} ${String(rate).padStart(6)}/s offered, ${r.achieved.toFixed(0).padStart(6)}/s sent: p50 ${ms(r.p50)}, p99 ${ms(r.p99)}${held ? '' : '  (over)'}`);
-    if (!held) break;
-    maxRate = rate;
+    for (const side of sides.filter((s) => !s.over)) {
+      const r = await play(side, rate, STEP_SECONDS);
+      const held = r.p99 <= P99_LIMIT && r.achieved >= rate * 0.95 && r.lost === 0;
+      console.log(`  ${side.name.padEnd(6)} ${String(rate).padStart(6)}/s offered, ${r.achieved.toFixed(0).padStart(6)}/s sent: p50 ${ms(r.p50)}, p99 ${ms(r.p99)}${held ? '' : '  (over)'}`);
+      if (held) side.maxRate = rate;
+      else side.over = true;
+    }
+    if (sides.every((s) => s.over)) break;
   }
-  return { fixed, maxRate, faults, sent, pool };
 }
 
 /** Bytes the process has written to storage so far (Linux). */
@@ -275,19 +293,19 @@ async function liveBudget(): Promise<boolean> {
 
   console.log(`live channel: ${ROOMS * PER_ROOM} phones in ${ROOMS} private races, ten players on court, clients in ${PROCESSES} processes, broadcast of ${sample.length} bytes`);
   const floorProc = await startChild(['scripts/bench/floor.ts'], {}, /listening (\d+)/);
-  const f = await sweep('floor', { kind: 'floor', url: `ws://127.0.0.1:${floorProc.port}`, sample }, races);
-  f.pool.close();
-  floorProc.child.kill();
-
+  const f = await openSide('floor', { kind: 'floor', url: `ws://127.0.0.1:${floorProc.port}`, sample }, races);
+  const o = await openSide('ours', { kind: 'ours', url: wsBase }, races);
   const stands = viewer ? await openStands(`http://127.0.0.1:${server.port}`, races[0], viewer) : null;
   const wal = watchWal(dataDir);
   const bytesBefore = writtenBytes(server.child.pid!);
-  const o = await sweep('ours', { kind: 'ours', url: wsBase }, races);
+  await compare([f, o]);
   const heardByStands = (await stands?.stop()) ?? '';
   const bytesPerAction = (writtenBytes(server.child.pid!) - bytesBefore) / o.sent;
   wal.stop();
   const seen = await o.pool.seen();
   o.pool.close();
+  f.pool.close();
+  floorProc.child.kill();
 
   // durability: kill the server hard, then every broadcast action must be in the database
   server.child.kill(process.env.BENCH_CPU_PROF ? 'SIGINT' : 'SIGKILL');
@@ -303,12 +321,13 @@ async function liveBudget(): Promise<boolean> {
   fs.rmSync(dataDir, { recursive: true, force: true });
 
   console.log('');
-  const p99ok = o.fixed.p99 <= 2 * f.fixed.p99;
+  const [ourFixed, floorFixed] = [merged(o.rounds), merged(f.rounds)];
+  const p99ok = ourFixed.p99 <= 2 * floorFixed.p99;
   const rateOk = o.maxRate >= f.maxRate / 2;
-  const faults = (s: Sweep) => `${s.faults.lost}/${s.faults.duplicated}/${s.faults.reordered}/${s.faults.refused}`;
+  const faults = (s: Side) => `${s.faults.lost}/${s.faults.duplicated}/${s.faults.reordered}/${s.faults.refused}`;
   const cleanOk = o.faults.lost + o.faults.duplicated + o.faults.reordered + o.faults.refused === 0;
   const walOk = wal.largest < WAL_LIMIT;
-  line('p99 tap-to-every-phone at 1,000 actions/s', ms(o.fixed.p99), ms(f.fixed.p99), p99ok ? 'ok (≤ 2× floor)' : 'OVER BUDGET (> 2× floor)');
+  line(`p99 tap-to-every-phone at 1,000/s, ${ROUNDS} rounds`, ms(ourFixed.p99), ms(floorFixed.p99), p99ok ? 'ok (≤ 2× floor)' : 'OVER BUDGET (> 2× floor)');
   line('highest rate with p99 ≤ 50 ms', `${o.maxRate}/s`, `${f.maxRate}/s`, rateOk ? 'ok (≥ ½ floor)' : 'UNDER BUDGET (< ½ floor)');
   line('lost / duplicated / reordered / refused', faults(o), faults(f), cleanOk ? 'ok' : 'FAULT');
   line('broadcast actions missing after SIGKILL', String(notStored), '0', notStored === 0 ? 'ok' : 'FAULT');

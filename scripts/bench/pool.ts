@@ -10,10 +10,49 @@ export interface Step {
   /** actions sent per second, all processes together */
   achieved: number;
   sent: number;
+  /** entries not heard by some phone so far (since the pool opened) */
   lost: number;
   duplicated: number;
   reordered: number;
   refused: number;
+  /** how long it drove */
+  seconds: number;
+  /** what each process measured, for `merged` */
+  driven: Driven[];
+}
+
+/** Steps taken one after another as one: their latencies pooled, their counts added, their rate over their time together. */
+export const merged = (steps: Step[]): Step => ({
+  ...summarize(
+    steps.flatMap((s) => s.driven),
+    steps.reduce((t, s) => t + s.seconds, 0),
+  ),
+  lost: steps.at(-1)?.lost ?? 0,
+});
+
+/** The step of `results` (the processes' shares, driven side by side for `seconds`). */
+function summarize(results: Driven[], seconds: number): Step {
+  const bins = new Array<number>(BINS).fill(0);
+  const over: number[] = [];
+  const sum = { sent: 0, lost: 0, duplicated: 0, reordered: 0, refused: 0 };
+  for (const r of results) {
+    r.bins.forEach((n, i) => (bins[i] += n));
+    for (const ms of r.over) over.push(ms);
+    for (const k of Object.keys(sum) as (keyof typeof sum)[]) sum[k] += r[k];
+  }
+  over.sort((a, b) => a - b);
+  const total = bins.reduce((a, b) => a + b, 0) + over.length;
+  const quantile = (q: number) => {
+    if (total === 0) return NaN;
+    const rank = Math.min(total - 1, Math.floor(q * total));
+    let seen = 0;
+    for (let i = 0; i < BINS; i++) {
+      seen += bins[i];
+      if (seen > rank) return (i + 1) * BIN_MS;
+    }
+    return over[rank - seen];
+  };
+  return { p50: quantile(0.5), p99: quantile(0.99), achieved: sum.sent / seconds, ...sum, seconds, driven: results };
 }
 
 export class ClientPool {
@@ -30,29 +69,7 @@ export class ClientPool {
   /** Sends `rate` actions a second for `seconds`, shared among the processes; the latencies of every phone. */
   async drive(rate: number, seconds: number): Promise<Step> {
     const results = (await this.ask(this.children.map(() => ({ kind: 'drive', rate: rate / this.children.length, seconds })))) as Driven[];
-    const bins = new Array<number>(BINS).fill(0);
-    const over: number[] = [];
-    const sum = { sent: 0, lost: 0, duplicated: 0, reordered: 0, refused: 0 };
-    let seconds_ = 0;
-    for (const r of results) {
-      r.bins.forEach((n, i) => (bins[i] += n));
-      over.push(...r.over);
-      for (const k of Object.keys(sum) as (keyof typeof sum)[]) sum[k] += r[k];
-      seconds_ = Math.max(seconds_, r.seconds);
-    }
-    over.sort((a, b) => a - b);
-    const total = bins.reduce((a, b) => a + b, 0) + over.length;
-    const quantile = (q: number) => {
-      if (total === 0) return NaN;
-      const rank = Math.min(total - 1, Math.floor(q * total));
-      let seen = 0;
-      for (let i = 0; i < BINS; i++) {
-        seen += bins[i];
-        if (seen > rank) return (i + 1) * BIN_MS;
-      }
-      return over[rank - seen];
-    };
-    return { p50: quantile(0.5), p99: quantile(0.99), achieved: sum.sent / seconds_, ...sum };
+    return summarize(results, Math.max(...results.map((r) => r.seconds)));
   }
 
   /** Per race: actions sent and the most entries one of its phones heard. */
