@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { actionMessage, joinMessage } from '../../protocol/live.js';
-import { floorPayload, GamePlan, logIdOf, type BenchRace } from './game.js';
+import { floorPayload, GamePlan, logIdOf, tapToken, type BenchRace } from './game.js';
 
 export type Target = { kind: 'ours'; url: string } | { kind: 'floor'; url: string; sample: string };
 
@@ -61,7 +61,8 @@ function joinText(room: Room): string {
 
 function actionText(room: Room, n: number): string {
   if (target.kind === 'floor') return JSON.stringify({ code: 7, payload: floorPayload(target.sample, n) });
-  return JSON.stringify(actionMessage(room.race.id, room.race.userId, room.plan!.next()));
+  // each tap carries its phone's token, as the scorer's do
+  return JSON.stringify(actionMessage(room.race.id, room.race.userId, { ...room.plan!.next(), clientId: tapToken(n) }));
 }
 
 function heard(room: Room, phone: number, text: string): void {

@@ -85,6 +85,9 @@ export class GamePlan {
   }
 }
 
+/** A tap's token as a scorer's phone makes it: the time, a counter, some randomness. */
+export const tapToken = (n: number): string => `${Date.now().toString(36)}-${n.toString(36)}-${Math.floor(Math.random() * 2176782336).toString(36)}`;
+
 /** A broadcast's entry id (its digits), or null for a message without an entry. */
 const LOG_ID = /\\"logId\\":(\d+)/;
 export const logIdOf = (text: string): string | null => LOG_ID.exec(text)?.[1] ?? null;

@@ -33,7 +33,7 @@ import { buildUser } from '../../server/test/factories.js';
 import type { Target } from './clients.js';
 import { bundleBudget } from './bundle.js';
 import { firstScreenBudget } from './firstscreen.js';
-import { addressOf, logIdOf, openingActions, PLAYERS_PER_TEAM, type BenchRace } from './game.js';
+import { addressOf, logIdOf, openingActions, PLAYERS_PER_TEAM, tapToken, type BenchRace } from './game.js';
 import { ClientPool, merged, type Step } from './pool.js';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 200);
@@ -199,7 +199,7 @@ async function openRaces(wsBase: string, races: BenchRace[]): Promise<string> {
       }),
     );
     ws.send(JSON.stringify(joinMessage(race.id, race.userId, race.token)));
-    for (const a of [...openingActions(race), { logType: 12, teamIndex: 1, memberId: race.first[0], period: 1 }]) ws.send(JSON.stringify(actionMessage(race.id, race.userId, a)));
+    for (const a of [...openingActions(race), { logType: 12, teamIndex: 1, memberId: race.first[0], period: 1, clientId: tapToken(0) }]) ws.send(JSON.stringify(actionMessage(race.id, race.userId, a)));
     await done;
     ws.close();
     if (race === races[0]) sample = last;
