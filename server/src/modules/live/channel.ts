@@ -243,7 +243,8 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     }
   }
 
-  async function handle(raw: string, arrived: number): Promise<void> {
+  /** Handles one message; a join goes on afterwards (its promise), anything else is done on return. */
+  function handle(raw: string, arrived: number): Promise<void> | void {
     const msg = readObj(raw);
     const code = msg.code;
     if (code === LIVE_CODE.ping) return send(conn, PONG);
@@ -253,21 +254,38 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     throw badInput(TEXT.malformed);
   }
 
+  function failed(err: unknown): void {
+    // a join of a race that is not there for this phone counts against its address and account
+    if (isMissingRace(err)) countMiss(ctx, address, asker);
+    if (err instanceof AppError) return notice(err.message);
+    ctx.log.error({ err }, 'live message failed');
+    notice(TEXT.failed);
+  }
+
+  // messages are handled in the order they came: one that finds none before it unfinished (a
+  // scorer's taps, mostly) is handled at once, the others wait in turn behind a join
+  let unfinished = 0;
   socket.on('message', (data, isBinary) => {
     const arrived = now();
     const bytes = byteLength(data);
     if (!guard.received(bytes, arrived)) return;
     const raw = isBinary ? '' : data.toString();
-    chain = chain
-      .then(() => handle(raw, arrived))
-      .catch((err: unknown) => {
-        // a join of a race that is not there for this phone counts against its address and account
-        if (isMissingRace(err)) countMiss(ctx, address, asker);
-        if (err instanceof AppError) return notice(err.message);
-        ctx.log.error({ err }, 'live message failed');
-        notice(TEXT.failed);
-      })
-      .finally(() => guard.handled(bytes));
+    let later: Promise<void> | void = undefined;
+    if (unfinished === 0) {
+      try {
+        later = handle(raw, arrived);
+      } catch (err) {
+        failed(err);
+      }
+      if (!later) return guard.handled(bytes);
+    } else {
+      later = chain.then(() => handle(raw, arrived));
+    }
+    unfinished += 1;
+    chain = later.catch(failed).finally(() => {
+      unfinished -= 1;
+      guard.handled(bytes);
+    });
   });
   socket.on('close', leave);
   socket.on('error', leave);

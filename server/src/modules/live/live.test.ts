@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, type TestServer } from '../../../test/helper.js';
 import { buildUser, type BuiltUser } from '../../../test/factories.js';
+import { joinMessage } from '../../../../protocol/live.js';
 import { buildMembers, buildRace, call, listen, Phone } from '../../../test/raceKit.js';
 
 describe('live channel with two phones', () => {
@@ -71,6 +72,34 @@ describe('live channel with two phones', () => {
     expect(cleared.log).toBeUndefined();
     expect((await a.next(from + 1)).data).toMatchObject({ status: 0, period: 0, firstTeamScore: 0 });
     a.close();
+  });
+
+  it('handles what a phone sends in the order sent, behind a join and without one', async () => {
+    const raceId = await buildRace(s, owner.auth, { accessType: '0' });
+    const p = await Phone.open(url, owner.userId, raceId);
+    const heard = async (count: number, from: number) => {
+      await p.next(from + count - 1);
+      const got = p.inbox.slice(from);
+      return { logs: got.filter((m) => m.log).map((m) => m.log!.logType), notices: got.filter((m) => m.code === 99).map((m) => m.msg), pongs: got.filter((m) => m.code === 0).length, first: got[0] };
+    };
+    // all at once, before the join is answered: the actions find the join done
+    p.send(joinMessage(raceId, owner.userId, owner.token));
+    p.act(raceId, owner.userId, { logType: 1, period: 0, teamIndex: 0, status: 1 });
+    p.send('{');
+    p.send({ code: 0 });
+    p.act(raceId, owner.userId, { logType: 16, period: 1, teamIndex: 2 });
+    const behindJoin = await heard(5, 0);
+    expect(behindJoin.first.data).toMatchObject({ id: raceId });
+    expect(behindJoin.first.log).toBeUndefined();
+    expect(behindJoin).toMatchObject({ logs: [1, 16], notices: ['消息格式错误'], pongs: 1 });
+    // joined: each is handled as it comes
+    const from = p.inbox.length;
+    p.act(raceId, owner.userId, { logType: 12, period: 1, teamIndex: 1 });
+    p.send({ code: 7 });
+    p.act(raceId, owner.userId, { logType: 11, period: 1, teamIndex: 1 });
+    p.send({ code: 0 });
+    expect(await heard(4, from)).toMatchObject({ logs: [12, 11], notices: ['消息格式错误'], pongs: 1 });
+    p.close();
   });
 
   it('keeps a private race to those who hold a permission on it', async () => {
