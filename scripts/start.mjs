@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureClientBuilt, ensureNodeModules, root } from './setup.mjs';
+import { SERVER_NODE_ARGS } from './serverNode.mjs';
 import { supervise } from './supervise.mjs';
 
 ensureNodeModules();
 ensureClientBuilt();
 fs.mkdirSync(path.resolve(root, process.env.DATA_DIR || './data'), { recursive: true, mode: 0o700 });
-supervise(['--import', 'tsx', 'server/src/main.ts'], { cwd: root });
+supervise(SERVER_NODE_ARGS, { cwd: root });

@@ -30,6 +30,7 @@ import { formatDateTime } from '../../server/src/db/time.js';
 import { testSettings, type Settings } from '../../server/src/settings.js';
 import { buildApp } from '../../server/src/app.js';
 import { buildUser } from '../../server/test/factories.js';
+import { SERVER_NODE_ARGS } from '../serverNode.mjs';
 import type { Target } from './clients.js';
 import { bundleBudget } from './bundle.js';
 import { firstScreenBudget } from './firstscreen.js';
@@ -53,16 +54,17 @@ const line = (label: string, ours: string, floor: string, verdict = '') => conso
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
 
-function startChild(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; port: number }> {
+/** Starts node with `args`; resolves with the port once its output matches `ready`. */
+function startChild(args: readonly string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), '--import', 'tsx', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout!.on('data', (d) => {
       out += d.toString();
       const m = ready.exec(out);
       if (m) resolve({ child, port: Number(m[1]) });
     });
-    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}: ${out}`)));
+    child.once('exit', (code) => reject(new Error(`${args.at(-1)} exited with ${code}: ${out}`)));
   });
 }
 
@@ -280,7 +282,8 @@ function watchWal(dataDir: string) {
 }
 
 const startServer = (dataDir: string) =>
-  startChild(['server/src/main.ts'], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', CLIENT_DIR: 'none', ADMIN_PASSWORD: 'bench-admin' }, /serving on http:\/\/127\.0\.0\.1:(\d+)\//);
+  // the server as `npm start` runs it
+  startChild(SERVER_NODE_ARGS, { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', CLIENT_DIR: 'none', ADMIN_PASSWORD: 'bench-admin' }, /serving on http:\/\/127\.0\.0\.1:(\d+)\//);
 
 async function liveBudget(): Promise<boolean> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-bench-'));
@@ -292,7 +295,7 @@ async function liveBudget(): Promise<boolean> {
   const sample = await openRaces(wsBase, races);
 
   console.log(`live channel: ${ROOMS * PER_ROOM} phones in ${ROOMS} private races, ten players on court, clients in ${PROCESSES} processes, broadcast of ${sample.length} bytes`);
-  const floorProc = await startChild(['scripts/bench/floor.ts'], {}, /listening (\d+)/);
+  const floorProc = await startChild(['--import', 'tsx', 'scripts/bench/floor.ts'], {}, /listening (\d+)/);
   const f = await openSide('floor', { kind: 'floor', url: `ws://127.0.0.1:${floorProc.port}`, sample }, races);
   const o = await openSide('ours', { kind: 'ours', url: wsBase }, races);
   const stands = viewer ? await openStands(`http://127.0.0.1:${server.port}`, races[0], viewer) : null;
