@@ -6,6 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { EndedSessions } from '../../http/sessions.js';
 import type { News, RaceBroadcaster } from '../races/broadcaster.js';
+import { broadcastFrame } from './frame.js';
 import { LiveHub, send, type LiveConnection } from './hub.js';
 import { AddressLimits } from './limits.js';
 import { LiveSessions, SESSION_ENDED } from './sessions.js';
@@ -64,7 +65,7 @@ export class LiveBroadcaster implements RaceBroadcaster {
         continue;
       }
       const now = Date.now();
-      this.hub.sendToRace(raceId, (permission) => broadcastText(item.race, permission, item.log, now));
+      this.hub.sendToRace(raceId, (permission) => broadcastFrame(item.race, permission, item.log, now));
     }
   }
 

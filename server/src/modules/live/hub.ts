@@ -1,6 +1,7 @@
 /** The rooms of the live channel: which connections follow which race. */
 import { WebSocket } from 'ws';
 import { followsRace, permissionShown, type AccessState } from '../races/access.js';
+import type { Framed } from './frame.js';
 import type { ConnectionGuard } from './limits.js';
 import type { LiveSession } from './sessions.js';
 
@@ -51,10 +52,10 @@ export class LiveHub {
     return this.rooms.get(raceId) ?? new Set();
   }
 
-  /** Sends each connection of the race the text made for its permission (made and encoded once per permission). */
-  sendToRace(raceId: string, textFor: (permission: number) => string): void {
+  /** Sends each connection of the race the frame made for its permission (made once per permission). */
+  sendToRace(raceId: string, frameFor: (permission: number) => Framed): void {
     const room = this.rooms.get(raceId);
-    if (room) sendEach(room, textFor);
+    if (room) sendEach(room, frameFor);
   }
 
   /**
@@ -102,30 +103,6 @@ export interface FrameWire {
 /** A text frame: its bytes may be handed to many sockets (a server does not mask what it sends). */
 const TEXT_FRAME = { binary: false } as const;
 
-/**
- * A whole WebSocket text frame (final, unmasked, uncompressed) holding `text`: what the `ws`
- * library writes for a text, made once for all the phones a broadcast goes to instead of once
- * per phone. The channel's sockets do not compress, so their frames are exactly these.
- */
-export function textFrame(text: string): { frame: Buffer; payload: number } {
-  const length = Buffer.byteLength(text);
-  const payload = length < 126 ? 2 : length < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(payload + length);
-  frame[0] = 0x81;
-  if (length < 126) {
-    frame[1] = length;
-  } else if (length < 65536) {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
-    frame.writeUInt32BE(length >>> 0, 6);
-  }
-  frame.write(text, payload);
-  return { frame, payload };
-}
-
 /** Whether a text can go to the connection now (open, and reading what it is sent). */
 const reachable = (conn: LiveConnection) => conn.socket.readyState === WebSocket.OPEN && (!conn.guard || conn.guard.canSend());
 
@@ -134,13 +111,13 @@ export function send(conn: LiveConnection, text: string | Buffer): void {
   if (reachable(conn)) conn.socket.send(text, TEXT_FRAME);
 }
 
-/** Sends each connection the text made for its permission, made and framed once per permission. */
-export function sendEach(conns: Iterable<LiveConnection>, textFor: (permission: number) => string): void {
-  const made = new Map<number, { frame: Buffer; payload: number }>();
+/** Sends each connection the frame made for its permission, made once per permission. */
+export function sendEach(conns: Iterable<LiveConnection>, frameFor: (permission: number) => Framed): void {
+  const made = new Map<number, Framed>();
   for (const conn of conns) {
     if (!reachable(conn)) continue;
     let framed = made.get(conn.permission);
-    if (framed === undefined) made.set(conn.permission, (framed = textFrame(textFor(conn.permission))));
+    if (framed === undefined) made.set(conn.permission, (framed = frameFor(conn.permission)));
     if (conn.wire) conn.wire.write(framed.frame);
     else conn.socket.send(framed.frame.subarray(framed.payload), TEXT_FRAME);
   }

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { escapedLiveJson, readLiveJson, writeLiveJson } from './json.js';
+import { escapedBytes, readLiveJson, writeLiveJson } from './json.js';
 
 /** The content of a message as the channel's general writer makes it, then escaped inside the message. */
 const slow = (value: Record<string, unknown>) => JSON.stringify(writeLiveJson(value)).slice(1, -1);
+/** The same written straight into bytes; null when that way declines it. */
+const fast = (value: Record<string, unknown>) => {
+  escapedBytes.start(0);
+  return escapedBytes.object(value, 1) ? escapedBytes.text(0) : null;
+};
 
 describe('live JSON', () => {
   it('writes 19-digit ids as bare numbers and reads them back as their digits', () => {
@@ -19,9 +24,15 @@ describe('live JSON', () => {
     ['ids with leading zeros, of 20 digits, not digits at all', { data: { id: '007', raceId: '0', memberId: '12345678901234567890', userId: 'node-1', toId: '' } }],
     ['control characters, emoji, a lone surrogate, tabs and new lines', { data: { name: 'a\u0001b\nc\td', remark: '😀 \ud800 end', location: '\u2028' } }],
     ['numbers that JSON writes as null, and fields left out', { data: { a: NaN, b: Infinity, c: -0, d: 1.5e-7, e: undefined, f: true } }],
-    ['nested deeper than a record, and arrays', { data: { id: '1', inner: { logId: '2', deeper: { id: '3' } } }, list: [1, '2'] }],
   ];
   it.each(cases)('escapes %s exactly as the general writer does', (_name, value) => {
-    expect(escapedLiveJson(value)).toBe(slow(value));
+    expect(fast(value)).toBe(slow(value));
+  });
+
+  it.each([
+    ['nested deeper than a record', { data: { id: '1', inner: { logId: '2', deeper: { id: '3' } } } }],
+    ['arrays', { data: { id: '1' }, list: [1, '2'] }],
+  ])('leaves %s to the general writer', (_name, value) => {
+    expect(fast(value)).toBeNull();
   });
 });

@@ -16,50 +16,146 @@ export function writeLiveJson(value: unknown): string {
 
 const ID_FIELDS = new Set(['id', 'raceId', 'logId', 'memberId', 'nextMemberId', 'userId', 'toId']);
 const BARE_ID = /^0*([0-9]{1,19})$/;
+/** digits as they stand in a bare number (no leading zero) */
+const PLAIN_ID = /^[1-9][0-9]{0,18}$/;
 /** A text that stands inside a JSON string as it is: no quote, backslash, control character or surrogate. */
 // eslint-disable-next-line no-control-regex -- control characters are exactly what it looks for
 const PLAIN = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
 
-/** One value of a record, escaped; null for a value the fast way does not write. */
-function escapedValue(key: string, v: unknown): string | null {
-  switch (typeof v) {
-    case 'string': {
-      const id = ID_FIELDS.has(key) ? BARE_ID.exec(v) : null;
-      if (id) return id[1];
-      return PLAIN.test(v) ? `\\"${v}\\"` : JSON.stringify(JSON.stringify(v)).slice(1, -1);
-    }
-    case 'number':
-      return Number.isFinite(v) ? String(v) : 'null';
-    case 'boolean':
-      return String(v);
-    case 'object':
-      return v === null ? 'null' : null;
-    default:
-      return null;
-  }
-}
-
-/** `{…}` of a record of plain values, or of records of plain values (`depth` 1), escaped; null otherwise. */
-function escapedObject(value: Record<string, unknown>, depth: number): string | null {
-  let out = '{';
-  for (const key of Object.keys(value)) {
-    const v = value[key];
-    if (v === undefined) continue;
-    const text = depth > 0 && typeof v === 'object' && v !== null && !Array.isArray(v) ? escapedObject(v as Record<string, unknown>, depth - 1) : escapedValue(key, v);
-    if (text === null || !PLAIN.test(key)) return null;
-    out += `${out.length === 1 ? '' : ','}\\"${key}\\":${text}`;
-  }
-  return `${out}}`;
-}
+/** `,\"key\":` of each field name met, made once */
+const KEYS = new Map<string, string>();
+const keyText = (key: string) => {
+  let text = KEYS.get(key);
+  if (text === undefined) KEYS.set(key, (text = `,\\"${key}\\":`));
+  return text;
+};
 
 /**
  * What `writeLiveJson(value)` writes, escaped to stand inside a JSON string (a message's
- * `content`), written in one pass for the broadcast's records of plain values without the
- * whole text being made, searched for ids and escaped one after another.
+ * `content`), written straight into bytes, for the broadcast's records of plain values. One
+ * writing at a time: each starts with `start` and takes its bytes before the next one starts.
  */
-export function escapedLiveJson(value: Record<string, unknown>): string {
-  return escapedObject(value, 1) ?? JSON.stringify(writeLiveJson(value)).slice(1, -1);
+export class EscapedBytes {
+  private buf = Buffer.allocUnsafe(16 * 1024);
+  /** where the next byte goes */
+  at = 0;
+
+  /** Starts writing at byte `at` (what comes before it is the caller's). */
+  start(at: number): void {
+    this.at = at;
+  }
+
+  /** Writes a text known to be ASCII. */
+  ascii(text: string): void {
+    this.room(text.length);
+    this.at += this.buf.write(text, this.at, 'latin1');
+  }
+
+  /** `{…}` of a record of plain values, or of records of plain values (`depth` 1); false for anything else. */
+  object(value: Record<string, unknown>, depth: number): boolean {
+    let first = true;
+    this.ascii('{');
+    for (const key of Object.keys(value)) {
+      const v = value[key];
+      if (v === undefined) continue;
+      if (!this.key(key, first)) return false;
+      first = false;
+      if (depth > 0 && typeof v === 'object' && v !== null && !Array.isArray(v) ? !this.object(v as Record<string, unknown>, depth - 1) : !this.value(key, v)) return false;
+    }
+    this.ascii('}');
+    return true;
+  }
+
+  /**
+   * The record that `recordOf(map, row, made)` makes, written without making it: its fields in
+   * the order of `map`, each read from the row's column or, marked null, from `made`.
+   */
+  record(map: Record<string, string | null>, row: object, made: Record<string, unknown>): boolean {
+    let first = true;
+    this.ascii('{');
+    for (const field in map) {
+      const column = map[field];
+      const v = column === null ? made[field] : (row as Record<string, unknown>)[column];
+      if (v === undefined) continue;
+      if (!this.key(field, first) || !this.value(field, v)) return false;
+      first = false;
+    }
+    this.ascii('}');
+    return true;
+  }
+
+  /** The bytes written from `from` on, as text. */
+  text(from: number): string {
+    return this.buf.toString('utf8', from, this.at);
+  }
+
+  /** A copy of the bytes from `from` on. */
+  copy(from: number): Buffer {
+    const out = Buffer.allocUnsafe(this.at - from);
+    this.buf.copy(out, 0, from, this.at);
+    return out;
+  }
+
+  /** The bytes written into, for a caller that fills in what it left free before `start` (good until the next writing). */
+  get bytes(): Buffer {
+    return this.buf;
+  }
+
+  private key(key: string, first: boolean): boolean {
+    if (!PLAIN.test(key)) return false;
+    const text = keyText(key);
+    this.ascii(first ? text.slice(1) : text);
+    return true;
+  }
+
+  private utf8(text: string): void {
+    this.room(text.length * 3);
+    this.at += this.buf.write(text, this.at, 'utf8');
+  }
+
+  /** One value of a record, escaped; false for a value the fast way does not write. */
+  private value(key: string, v: unknown): boolean {
+    switch (typeof v) {
+      case 'string': {
+        const id = ID_FIELDS.has(key) ? (PLAIN_ID.test(v) ? v : BARE_ID.exec(v)?.[1]) : undefined;
+        if (id !== undefined) {
+          this.ascii(id);
+          return true;
+        }
+        if (PLAIN.test(v)) {
+          this.ascii('\\"');
+          this.utf8(v);
+          this.ascii('\\"');
+        } else {
+          this.utf8(JSON.stringify(JSON.stringify(v)).slice(1, -1));
+        }
+        return true;
+      }
+      case 'number':
+        this.ascii(Number.isFinite(v) ? String(v) : 'null');
+        return true;
+      case 'boolean':
+        this.ascii(v ? 'true' : 'false');
+        return true;
+      case 'object':
+        if (v !== null) return false;
+        this.ascii('null');
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private room(bytes: number): void {
+    if (this.at + bytes <= this.buf.length) return;
+    const bigger = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.at + bytes));
+    this.buf.copy(bigger, 0, 0, this.at);
+    this.buf = bigger;
+  }
 }
+
+/** the writer of every escaped text of this process */
+export const escapedBytes = new EscapedBytes();
 
 /** Parses JSON, keeping integers of 16 or more digits as their digit text. Throws on bad JSON. */
 export function readLiveJson(text: string): unknown {

@@ -14,6 +14,7 @@ import type { EndedSessions } from '../../http/sessions.js';
 import type { RaceLog } from '../../../../protocol/records.js';
 import type { AccessState } from '../races/access.js';
 import type { RaceTable } from '../races/tables.js';
+import { textFrame } from './frame.js';
 import { send, sendEach, type LiveConnection, type LiveHub } from './hub.js';
 import { ACCESS_ENDED, noticeText } from './wire.js';
 
@@ -244,7 +245,7 @@ export class SharedLive {
         return;
       }
       const now = Date.now();
-      sendEach(targets, (permission) => this.render(item.race, permission, item.log, now));
+      sendEach(targets, (permission) => textFrame(this.render(item.race, permission, item.log, now)));
     }
   }
 }

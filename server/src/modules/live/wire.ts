@@ -1,15 +1,14 @@
 /** The texts the live channel sends a phone: a race broadcast (code 2) and a notice (code 99). */
 import { LIVE_CODE } from '../../../../protocol/live.js';
 import type { RaceLog } from '../../../../protocol/records.js';
-import { presentRace } from '../races/presenters.js';
 import type { RaceTable } from '../races/tables.js';
-import { escapedLiveJson, writeLiveJson } from './json.js';
+import { broadcastFrame } from './frame.js';
+import { writeLiveJson } from './json.js';
 
 /** The whole race as shown with `permission` (and the entry, when there is one). */
 export function broadcastText(race: RaceTable, permission: number, log: RaceLog | undefined, now = Date.now()): string {
-  const data = presentRace(race, permission, now);
-  const content = escapedLiveJson(log ? { data, log } : { data });
-  return `{"code":${LIVE_CODE.broadcast},"message":{"content":"${content}"}}`;
+  const { frame, payload } = broadcastFrame(race, permission, log, now);
+  return frame.toString('utf8', payload);
 }
 
 /** The notice of a phone whose user may no longer see the race it follows (removed, or the race turned private). */

@@ -11,9 +11,14 @@ export function raceClockMs(row: Pick<RaceTable, 'status' | 'used_ms' | 'clock_a
   return clockAt({ status: row.status, usedMs: Number(row.used_ms), clockAt: Number(row.clock_at) }, now);
 }
 
-export function presentRace(row: RaceTable, permissionType: number, now = Date.now()): Race {
+/** The fields of a race's record that are not its columns: the permission shown, the clock, the bench figures. */
+export function raceFigures(row: RaceTable, permissionType: number, now: number) {
   const bench = benchFigures(fieldsOf(RACE_GAME, row) as GameRace, benchRules(row.rule_set));
-  return recordOf(RACE_RECORD, row, { permissionType, usedTime: seconds(raceClockMs(row, now)), ...bench }) as Race;
+  return { permissionType, usedTime: seconds(raceClockMs(row, now)), ...bench };
+}
+
+export function presentRace(row: RaceTable, permissionType: number, now = Date.now()): Race {
+  return recordOf(RACE_RECORD, row, raceFigures(row, permissionType, now)) as Race;
 }
 
 /**

@@ -1,0 +1,76 @@
+/**
+ * The WebSocket frames of the live channel, each made once for all the phones it goes to: a
+ * whole text frame (final, unmasked, uncompressed), the bytes the `ws` library writes for a
+ * text. The channel's sockets do not compress, so their frames are exactly these.
+ */
+import { LIVE_CODE } from '../../../../protocol/live.js';
+import type { RaceLog } from '../../../../protocol/records.js';
+import { RACE_RECORD } from '../races/fields.js';
+import { presentRace, raceFigures } from '../races/presenters.js';
+import type { RaceTable } from '../races/tables.js';
+import { escapedBytes, writeLiveJson } from './json.js';
+
+/** A frame, and where its text starts in it. */
+export interface Framed {
+  frame: Buffer;
+  payload: number;
+}
+
+const headerLength = (length: number) => (length < 126 ? 2 : length < 65536 ? 4 : 10);
+
+/** Writes the header of a text frame of `length` bytes at `at`. */
+function writeHeader(frame: Buffer, at: number, length: number): void {
+  frame[at] = 0x81;
+  if (length < 126) {
+    frame[at + 1] = length;
+  } else if (length < 65536) {
+    frame[at + 1] = 126;
+    frame.writeUInt16BE(length, at + 2);
+  } else {
+    frame[at + 1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), at + 2);
+    frame.writeUInt32BE(length >>> 0, at + 6);
+  }
+}
+
+/** The frame holding `text`. */
+export function textFrame(text: string): Framed {
+  const length = Buffer.byteLength(text);
+  const payload = headerLength(length);
+  const frame = Buffer.allocUnsafe(payload + length);
+  writeHeader(frame, 0, length);
+  frame.write(text, payload);
+  return { frame, payload };
+}
+
+/** room left for the header in front of a message written straight into its frame */
+const HEAD = 10;
+
+/**
+ * The frame of a race broadcast (code 2): the whole race as shown with `permission`, and the
+ * entry when there is one. Its text is written straight into the frame's bytes, the race's
+ * record field by field from its row, without the record, the text or its escaped copy being
+ * made one after another.
+ */
+export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog | undefined, now = Date.now()): Framed {
+  const w = escapedBytes;
+  w.start(HEAD);
+  w.ascii(`{"code":${LIVE_CODE.broadcast},"message":{"content":"{\\"data\\":`);
+  let written = w.record(RACE_RECORD, race, raceFigures(race, permission, now));
+  if (written && log) {
+    w.ascii(',\\"log\\":');
+    written = w.object(log as unknown as Record<string, unknown>, 0);
+  }
+  if (!written) return textFrame(slowBroadcastText(race, permission, log, now));
+  w.ascii('}"}}');
+  const length = w.at - HEAD;
+  const payload = headerLength(length);
+  writeHeader(w.bytes, HEAD - payload, length);
+  return { frame: w.copy(HEAD - payload), payload };
+}
+
+/** The same text the general way, for a record holding what the fast way does not write. */
+function slowBroadcastText(race: RaceTable, permission: number, log: RaceLog | undefined, now: number): string {
+  const data = presentRace(race, permission, now);
+  return JSON.stringify({ code: LIVE_CODE.broadcast, message: { content: writeLiveJson(log ? { data, log } : { data }) } });
+}
