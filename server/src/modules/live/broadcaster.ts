@@ -11,7 +11,7 @@ import { LiveHub, send, type LiveConnection } from './hub.js';
 import { AddressLimits } from './limits.js';
 import { LiveSessions, SESSION_ENDED } from './sessions.js';
 import { SharedLive, type Outgoing } from './shared.js';
-import { ACCESS_ENDED, broadcastText, noticeText } from './wire.js';
+import { ACCESS_ENDED, noticeText } from './wire.js';
 
 const outgoing = (n: News): Outgoing => ('gone' in n ? { closed: noticeText(n.gone) } : n);
 
@@ -25,7 +25,7 @@ export class LiveBroadcaster implements RaceBroadcaster {
   readonly sessions = new LiveSessions((conn) => this.dropIdentity(conn));
 
   constructor(redisUrl: string | null, log: FastifyBaseLogger) {
-    this.shared = redisUrl ? new SharedLive(redisUrl, this.hub, broadcastText, log, (ended) => this.sessions.end(ended)) : null;
+    this.shared = redisUrl ? new SharedLive(redisUrl, this.hub, broadcastFrame, log, (ended) => this.sessions.end(ended)) : null;
   }
 
   /** Sessions ended: this process's phones lose them now, the other processes' as soon as Redis tells them. */

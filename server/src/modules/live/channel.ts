@@ -87,6 +87,8 @@ export function readAction(message: Obj): { toId: string; action: LiveAction } {
 
 /** A join looks the race up again when who may see some race changed meanwhile, at most this often. */
 const JOIN_LOOKUPS = 3;
+/** A join reads its race again when a change of it was sent to its room meanwhile, at most this often. */
+const JOIN_READS = 3;
 /** A join reads its token again when a session of that account ended meanwhile, at most this often. */
 const JOIN_LOGINS = 3;
 
@@ -149,8 +151,8 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
       // a change of the race sent to its room while it was read would never reach this phone:
       // it enters the room only if none was sent since the read began, else it reads again
       const changes = ctx.races.changesOf(raceId);
-      const { caller, found: access, stillHeld } = await callerAnd(token, async (caller, first) => {
-        if (first && !counted) {
+      const { caller, found: access, stillHeld } = await callerAnd(token, async (caller) => {
+        if (!counted) {
           counted = true;
           limitLookup(ctx, address, caller?.userId ?? null);
         }
@@ -166,7 +168,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
         return access;
       });
       const held = stillHeld();
-      if (ctx.races.changesOf(raceId) !== changes && reads < JOIN_LOOKUPS) continue;
+      if (ctx.races.changesOf(raceId) !== changes && reads < JOIN_READS) continue;
       if (!held) throw badInput(TEXT.failed);
       identify(caller);
       conn.permission = shownPermission(access);

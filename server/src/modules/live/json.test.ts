@@ -6,7 +6,7 @@ const slow = (value: Record<string, unknown>) => JSON.stringify(writeLiveJson(va
 /** The same written straight into bytes; null when that way declines it. */
 const fast = (value: Record<string, unknown>) => {
   escapedBytes.start(0);
-  return escapedBytes.object(value, 1) ? escapedBytes.text(0) : null;
+  return escapedBytes.object(value, 1) ? escapedBytes.copy(0).toString() : null;
 };
 
 describe('live JSON', () => {

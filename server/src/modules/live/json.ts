@@ -84,11 +84,6 @@ export class EscapedBytes {
     return true;
   }
 
-  /** The bytes written from `from` on, as text. */
-  text(from: number): string {
-    return this.buf.toString('utf8', from, this.at);
-  }
-
   /** A copy of the bytes from `from` on. */
   copy(from: number): Buffer {
     const out = Buffer.allocUnsafe(this.at - from);

@@ -16,6 +16,7 @@ import { buildUser, type BuiltUser } from '../../../test/factories.js';
 import { buildMembers, buildRace, call, Phone, type Received } from '../../../test/raceKit.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RaceTable } from '../races/tables.js';
+import { textFrame } from './frame.js';
 import { LiveHub, type LiveConnection } from './hub.js';
 import { SharedLive } from './shared.js';
 
@@ -189,7 +190,7 @@ describe.skipIf(!redisUrl)('live channel shared by two processes through redis',
 
   it('hands changes on in version order, once, and goes on past a version that never comes', async () => {
     const quiet = { warn() {}, error() {} } as unknown as FastifyBaseLogger;
-    const render = (race: RaceTable) => race.name;
+    const render = (race: RaceTable) => textFrame(race.name);
     const phone = (got: string[]): LiveConnection => ({
       socket: { readyState: 1, send: (t: string | Buffer) => got.push(t.toString()) } as unknown as LiveConnection['socket'],
       raceId: null,

@@ -14,14 +14,14 @@ import type { EndedSessions } from '../../http/sessions.js';
 import type { RaceLog } from '../../../../protocol/records.js';
 import type { AccessState } from '../races/access.js';
 import type { RaceTable } from '../races/tables.js';
-import { textFrame } from './frame.js';
+import type { Framed } from './frame.js';
 import { send, sendEach, type LiveConnection, type LiveHub } from './hub.js';
 import { ACCESS_ENDED, noticeText } from './wire.js';
 
 /** What a committed change tells a race's phones: the race (with its new entry), that it is gone, or who may follow it now. */
 export type Outgoing = { race: RaceTable; log?: RaceLog } | { closed: string } | { access: AccessState };
 
-export type Render = (race: RaceTable, permission: number, log: RaceLog | undefined, now: number) => string;
+export type Render = (race: RaceTable, permission: number, log: RaceLog | undefined, now: number) => Framed;
 
 interface Update {
   raceId: string;
@@ -245,7 +245,7 @@ export class SharedLive {
         return;
       }
       const now = Date.now();
-      sendEach(targets, (permission) => textFrame(this.render(item.race, permission, item.log, now)));
+      sendEach(targets, (permission) => this.render(item.race, permission, item.log, now));
     }
   }
 }

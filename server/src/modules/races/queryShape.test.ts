@@ -10,7 +10,7 @@ describe('a query built once and run with new values', () => {
   });
   afterAll(() => s.close());
 
-  it('compiles to what a fresh build gives, for any values, nulls included', () => {
+  it('gives what a fresh build compiles to, for any values, nulls included', () => {
     const db = s.handle.db;
     const build = (v: readonly unknown[]) =>
       db
@@ -23,19 +23,19 @@ describe('a query built once and run with new values', () => {
       [7, 'C', 0, '1000000000000000002'],
     ]) {
       const fresh = build(values).compile();
-      const reused = shape.compile(values);
+      const reused = shape.parts(values);
       expect({ sql: reused.sql, parameters: reused.parameters }).toEqual({ sql: fresh.sql, parameters: fresh.parameters });
     }
     const rows = new QueryShapes<number>((n, v) => db.insertInto('race_users').values(Array.from({ length: n }, (_, i) => ({ race_id: v[i * 4] as string, user_id: v[i * 4 + 1] as string, permission_type: v[i * 4 + 2] as number, created_at: v[i * 4 + 3] as string }))));
     const two = ['r1', 'u1', 0, 't1', 'r2', 'u2', null, 't2'];
-    expect(rows.compile(2, two).parameters).toEqual(two);
+    expect(rows.parts(2, two).parameters).toEqual(two);
   });
 
   it('builds afresh when a value does not come back as a parameter', () => {
     const db = s.handle.db;
     const build = (v: readonly unknown[]) => db.selectFrom('races').select('id').where('name', '=', sql.lit(String(v[0]))).where('id', '=', v[1] as string);
     const shape = new QueryShape(build);
-    expect(shape.compile(['a', '1']).sql).toContain("'a'");
-    expect(shape.compile(['b', '2']).sql).toContain("'b'");
+    expect(shape.parts(['a', '1']).sql).toContain("'a'");
+    expect(shape.parts(['b', '2']).sql).toContain("'b'");
   });
 });

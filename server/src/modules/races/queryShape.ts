@@ -7,7 +7,7 @@
  * compiled parameters; later runs put the values there without building anything. A shape whose
  * markers do not all come back as parameters is built afresh each time.
  */
-import { CompiledQuery, type Compilable } from 'kysely';
+import type { Compilable } from 'kysely';
 
 const MARK = '\u0000value:';
 
@@ -19,11 +19,6 @@ export class QueryShape {
   private inOrder = false;
 
   constructor(private readonly build: (values: readonly unknown[]) => Compilable) {}
-
-  compile(values: readonly unknown[]): CompiledQuery {
-    const { sql, parameters } = this.parts(values);
-    return CompiledQuery.raw(sql, parameters as unknown[]);
-  }
 
   /** The statement's text and its parameters, without a compiled query around them. */
   parts(values: readonly unknown[]): { sql: string; parameters: readonly unknown[] } {
@@ -49,10 +44,6 @@ export class QueryShapes<K> {
   private readonly shapes = new Map<K, QueryShape>();
 
   constructor(private readonly build: (key: K, values: readonly unknown[]) => Compilable) {}
-
-  compile(key: K, values: readonly unknown[]): CompiledQuery {
-    return this.shape(key).compile(values);
-  }
 
   parts(key: K, values: readonly unknown[]): { sql: string; parameters: readonly unknown[] } {
     return this.shape(key).parts(values);
