@@ -228,7 +228,7 @@ describe('accounts on the phone', () => {
     await expect.poll(() => page.url()).toMatch(/#\/pages\/home\/user$/);
     const after = await page.locator('.uc-avatar').first().getAttribute('src');
     expect(after).not.toBe(before);
-    expect(after).toMatch(/\/msm\/profile\/avatar\/\d{19}\.jpg$/);
+    expect(after).toMatch(/\/msm\/profile\/avatar\/[0-9a-f]{32}\.jpg$/);
     await expect.poll(() => page.locator('.uc-avatar').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(400);
 
     // the stored picture: upright by its orientation, then mirrored as it was shown

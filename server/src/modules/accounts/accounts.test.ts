@@ -222,20 +222,21 @@ describe('profile and avatar', () => {
     return r.json();
   }
 
-  it('stores a real picture under a generated name and serves it at the answered address', async () => {
+  it('stores a copy of a real picture under a random name and serves it at the answered address', async () => {
     const me = await buildUser(s.handle.db);
-    const { createCanvas } = await import('@napi-rs/canvas');
+    const { createCanvas, loadImage } = await import('@napi-rs/canvas');
     const png = await createCanvas(8, 8).encode('png');
     // without PUBLIC_URL the address follows the one the phone reached us at (a phone on the local network)
     const lan = { ...me.auth, host: '192.168.1.20:8080' };
     const r = await upload(png, lan);
     expect(r.code).toBe(200);
-    expect(r.data.imgUrl).toMatch(/^http:\/\/192\.168\.1\.20:8080\/msm\/profile\/avatar\/\d{19}\.png$/);
+    expect(r.data.imgUrl).toMatch(/^http:\/\/192\.168\.1\.20:8080\/msm\/profile\/avatar\/[0-9a-f]{32}\.png$/);
     expect((await get('/getInfo', {}, lan)).data.user.avatar).toBe(r.data.imgUrl);
     expect((await get('/getInfo', {}, { ...me.auth, host: 'dunkora.local' })).data.user.avatar).toBe(r.data.imgUrl.replace('192.168.1.20:8080', 'dunkora.local'));
     const served = await s.app.inject({ method: 'GET', url: new URL(r.data.imgUrl).pathname });
     expect(served.headers['content-type']).toBe('image/png');
-    expect(served.rawPayload.equals(png)).toBe(true);
+    const copy = await loadImage(served.rawPayload);
+    expect([copy.width, copy.height]).toEqual([8, 8]);
   });
 
   it.each([

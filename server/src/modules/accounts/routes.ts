@@ -6,7 +6,7 @@ import { optionalCaller, requireCaller } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { AppError, badInput, notFound } from '../../http/errors.js';
 import { RateLimiter } from '../../http/rateLimit.js';
-import { AVATAR_MAX_BYTES, avatarDir, PICTURE_TYPES, saveAvatar, type PictureKind } from './avatar.js';
+import { AVATAR_MAX_BYTES, AVATAR_UPLOADS, avatarDir, PICTURE_TYPES, saveAvatar, type PictureKind } from './avatar.js';
 import { webBaseOf } from './presenters.js';
 import * as s from './schemas.js';
 import { AccountsService } from './service.js';
@@ -75,6 +75,7 @@ export async function accountsRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post('/system/user/profile/avatar', async (req) => {
     const caller = await requireCaller(ctx.db, req);
+    ctx.limits.hitCaller(AVATAR_UPLOADS, req.ip, caller.userId);
     let data: Buffer;
     try {
       const file = await req.file({ limits: { fileSize: AVATAR_MAX_BYTES } });

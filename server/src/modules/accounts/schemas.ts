@@ -86,5 +86,5 @@ export interface ProfileBody {
 }
 
 export const avatarFileSchema = {
-  params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^[0-9]{19}\\.(png|jpg|gif|webp)$' } } },
+  params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^([0-9a-f]{32}|[0-9]{19})\\.(png|jpg|gif|webp)$' } } },
 } as const;

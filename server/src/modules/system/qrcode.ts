@@ -5,7 +5,7 @@ import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 import QRCode from 'qrcode';
 import type { ServerContext } from '../../context.js';
 import { badInput } from '../../http/errors.js';
-import { AVATAR_PATH, avatarDir, pictureKind } from '../accounts/avatar.js';
+import { AVATAR_MAX_SIDE, AVATAR_NAME, AVATAR_PATH, avatarDir, pictureKind, pictureSize } from '../accounts/avatar.js';
 import { FILE_PICTURES } from '../deploy/service.js';
 
 /**
@@ -65,7 +65,7 @@ export async function ownPictureFile(ctx: ServerContext, address: string | undef
   rel = rel.startsWith(base.pathname) ? rel.slice(base.pathname.length) : rel.replace(/^\/+/, '');
   if (rel.startsWith(AVATAR_PATH)) {
     const name = rel.slice(AVATAR_PATH.length);
-    return /^[0-9]{19}\.(png|jpg|gif|webp)$/.test(name) ? path.join(avatarDir(ctx), name) : null;
+    return AVATAR_NAME.test(name) ? path.join(avatarDir(ctx), name) : null;
   }
   if (rel.startsWith(FILES_PATH)) {
     const name = rel.slice(FILES_PATH.length);
@@ -88,7 +88,10 @@ async function loadLogo(file: string | null): Promise<Image | null> {
     const stat = await fs.stat(file);
     if (!stat.isFile() || stat.size > LOGO_MAX_BYTES) return null;
     const data = await fs.readFile(file);
-    return pictureKind(data) ? await loadImage(data) : null;
+    const kind = pictureKind(data);
+    const size = kind && pictureSize(data, kind);
+    // an avatar stored before uploads were checked by their size is not decoded here either
+    return size && size.width <= AVATAR_MAX_SIDE && size.height <= AVATAR_MAX_SIDE ? await loadImage(data) : null;
   } catch {
     return null;
   }
