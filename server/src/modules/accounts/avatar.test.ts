@@ -65,11 +65,12 @@ describe('an avatar upload', () => {
 
   it('decodes one upload at a time: eight large pictures at once take little more memory than one', async () => {
     const large = blankPng(4096, 4096);
+    expect((await upload(users[0], large)).code).toBe(200);
     const before = peakResident();
     const answers = await Promise.all(users.slice(1, 9).map((u) => upload(u, large)));
     expect(answers.map((a) => a.code)).toEqual(Array.from({ length: 8 }, () => 200));
-    // one decoded picture of this size holds 64 MB, and eight side by side up to 512 MB
-    expect((peakResident() - before) / MB).toBeLessThan(100);
+    // one decoded picture of this size holds 64 MB: taken in turn, the eight stay below one more
+    expect((peakResident() - before) / MB).toBeLessThan(64);
   });
 
   it('publishes a copy drawn anew: no Exif, nothing after the picture, under a random name', async () => {
