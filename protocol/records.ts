@@ -34,6 +34,11 @@ export interface Race {
   startTime: string | null;
   endTime: string | null;
   remark: string;
+  /**
+   * the secret of a private race's links ("&key=" after the id), when the race was public
+   * before: sent to those who may see the race, with the race they asked for
+   */
+  shareKey?: string;
   // the bench figures (the server always sends them; a record a phone made itself may lack them)
   /** the rule set the bench figures follow (RULE_SET): FIBA, NBA, or 自由 (none) */
   ruleSet?: number;

@@ -51,9 +51,9 @@ export function getQrBase64(text: string) {
   );
 }
 
-/** Joins the caller to a race reached by its link. */
-export function joinRaceByLink(raceId: string) {
-  return replyOf<Reply>(diyApi(`/race/raceUser/insertOne/${seg(raceId)}`, {}));
+/** Joins the caller to a race reached by its link (with the link's share key, when it carries one). */
+export function joinRaceByLink(raceId: string, key?: string) {
+  return replyOf<Reply>(diyApi(`/race/raceUser/insertOne/${seg(raceId)}`, key ? { key } : {}));
 }
 
 export interface LogParams {

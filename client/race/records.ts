@@ -60,3 +60,7 @@ export const ANY_PERMISSION: number[] = [PERMISSION_TYPE.viewer, ...SCORING_PERM
 
 /** Link to a race in the shared scorer or on the results screen. */
 export const RACE_LINK = { record: '#/pages/race/raceRecord?raceId=', view: '#/pages/race/raceView?raceId=' } as const;
+
+/** A race's link below the web edition's address: the id, and the race's share key when it has one. */
+export const raceLink = (webUrl: string, screen: keyof typeof RACE_LINK, raceId: string, shareKey?: string): string =>
+  `${webUrl}${RACE_LINK[screen]}${raceId}${shareKey ? `&key=${encodeURIComponent(shareKey)}` : ''}`;

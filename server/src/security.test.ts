@@ -345,6 +345,68 @@ describe.each(liveModes)('permission lines that protect the race (live channel o
   });
 });
 
+describe('a public race turned private', () => {
+  let s: TestServer;
+  let owner: BuiltUser;
+  beforeAll(async () => {
+    s = await buildTestServer();
+    owner = await buildUser(s.handle.db);
+  });
+  afterAll(() => s.close());
+
+  const join = (id: string, h: Headers, body: object = {}) => inject(s, 'POST', `/race/raceUser/insertOne/${id}`, body, h, freshAddress());
+  const read = (id: string, h: Headers) => inject(s, 'GET', `/race/race/getMoreByRaceId/${id}?r=1`, undefined, h, freshAddress());
+  const users = (id: string, h: Headers) => inject(s, 'POST', '/race/raceUser/getUserByRaceId', { raceId: id }, h, freshAddress());
+
+  it('refuses its old link to strangers, keeps the lines of those who joined while it was public, and takes the new secret', async () => {
+    const raceId = await buildRace(s, owner.auth, { accessType: '0' });
+    const early = await buildUser(s.handle.db);
+    expect((await join(raceId, early.auth)).code).toBe(200);
+    expect((await read(raceId, owner.auth)).data).not.toHaveProperty('shareKey');
+    const loaded = (await read(raceId, owner.auth)).data as Record<string, unknown>;
+    expect((await call(s, '/race/race/update', { ...loaded, accessType: 1 }, owner.auth)).code).toBe(200);
+
+    // the id was listed to everyone while the race was public: alone it no longer lets anyone in
+    const missing = await join('4611686018427387904', (await buildUser(s.handle.db)).auth);
+    expect(missing).toMatchObject({ code: 500, msg: '比赛不存在' });
+    for (const key of [undefined, '', 'AAAAAAAAAAAAAAAAAAAAAA']) {
+      const outsider = await buildUser(s.handle.db);
+      expect(await join(raceId, outsider.auth, key === undefined ? {} : { key })).toEqual(missing);
+      expect(await read(raceId, outsider.auth)).toEqual(missing);
+      expect(await users(raceId, outsider.auth)).toEqual(missing);
+    }
+
+    // who joined before keeps the line, and like the owner gets the secret to share
+    expect((await read(raceId, early.auth)).data).toMatchObject({ permissionType: 0, accessType: 1 });
+    const shareKey = ((await read(raceId, owner.auth)).data as { shareKey: string }).shareKey;
+    expect(shareKey).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(((await read(raceId, early.auth)).data as { shareKey: string }).shareKey).toBe(shareKey);
+    expect((await join(raceId, early.auth)).code).toBe(200);
+
+    const invited = await buildUser(s.handle.db);
+    expect((await join(raceId, invited.auth, { key: shareKey })).code).toBe(200);
+    expect((await read(raceId, invited.auth)).data).toMatchObject({ permissionType: 0, shareKey });
+    expect((await users(raceId, invited.auth)).rows!.map((r) => r.user_id).sort()).toEqual([owner.userId, early.userId, invited.userId].sort());
+
+    // public again and private once more: a new secret, the earlier one void
+    const again = (await read(raceId, owner.auth)).data as Record<string, unknown>;
+    expect((await call(s, '/race/race/update', { ...again, accessType: 0 }, owner.auth)).code).toBe(200);
+    expect((await call(s, '/race/race/update', { ...again, accessType: 1 }, owner.auth)).code).toBe(200);
+    const renewed = ((await read(raceId, owner.auth)).data as { shareKey: string }).shareKey;
+    expect(renewed).not.toBe(shareKey);
+    expect(await join(raceId, (await buildUser(s.handle.db)).auth, { key: shareKey })).toEqual(missing);
+    expect((await join(raceId, (await buildUser(s.handle.db)).auth, { key: renewed })).code).toBe(200);
+  });
+
+  it('a race private from the start is still joined by its id alone', async () => {
+    const raceId = await buildRace(s, owner.auth, { accessType: '1' });
+    expect((await read(raceId, owner.auth)).data).not.toHaveProperty('shareKey');
+    const invited = await buildUser(s.handle.db);
+    expect((await join(raceId, invited.auth)).code).toBe(200);
+    expect((await read(raceId, invited.auth)).data).toMatchObject({ permissionType: 0 });
+  });
+});
+
 describe('floods are cut', () => {
   let url: string;
   let s: TestServer;

@@ -12,7 +12,7 @@ import { network } from '@/context/network';
 import { msg } from '@/app/message';
 import { navigateBack, navigateTo, switchTab } from '@/app/nav';
 import { getByRaceId, getQrBase64, joinRaceByLink } from '@/race/api';
-import { idText, RACE_LINK, toRace, type Race, type RaceLog } from '@/race/records';
+import { idText, raceLink, toRace, type Race, type RaceLog } from '@/race/records';
 import { getRaceStatus, getRaceType, type RaceLike } from '@/race/vocabulary';
 import { getPlatform, type Query } from '@/platform';
 import { store, type UserInfo } from '@/store';
@@ -152,10 +152,13 @@ export function createRaceRecord() {
   let registering: Promise<unknown> | null = null;
   /** set once the screen has closed: a late reply or message must not open or start anything */
   let unloaded = false;
+  /** the share key of the race as loaded (broadcast races carry none), for the QR link */
+  let shareKey: string | undefined;
 
-  function saveUserList() {
+  /** `key`: the share key the scanned link carried */
+  function saveUserList(key?: string) {
     if (!currentUser().userId) return;
-    registering = joinRaceByLink(state.raceId).catch(() => {});
+    registering = joinRaceByLink(state.raceId, key).catch(() => {});
   }
 
   async function onShowData() {
@@ -174,6 +177,7 @@ export function createRaceRecord() {
     if (unloaded || !reply.data) return;
     state.refusal = '';
     state.setData = toRace(reply.data as unknown as Record<string, unknown>);
+    shareKey = state.setData.shareKey;
     const userId = idText(state.userInfo?.userId);
     state.userId = userId || getNodeId();
     void rosters.getMemberRaceList();
@@ -270,7 +274,7 @@ export function createRaceRecord() {
 
   async function getQrCode() {
     try {
-      const reply = await getQrBase64(`${deploy.webUrl}${RACE_LINK.record}${state.raceId}`);
+      const reply = await getQrBase64(raceLink(deploy.webUrl, 'record', state.raceId, shareKey));
       if (reply.data) state.qrCodeBase64 = String(reply.data);
     } catch {
       /* the toast has been shown; the dialog keeps its picture */
@@ -297,7 +301,7 @@ export function createRaceRecord() {
     runtime.pageId = getPlatform().pages.current()?.id;
     if (query.raceId) {
       state.raceId = query.raceId;
-      saveUserList();
+      saveUserList(query.key);
     } else if (query.data) {
       state.raceId = query.data;
     } else {

@@ -15,7 +15,7 @@ import { checkAdminRole } from '../../utils/permission';
 import { diyApi, diyApiR } from '../../utils/request';
 import { getRacePermissionType, getRaceType } from '../../race/vocabulary';
 import { getMoreByRaceId, getQrBase64 } from '../../race/api';
-import { RACE_LINK, sameId, type Race, type RaceUser } from '../../race/records';
+import { raceLink, sameId, type Race, type RaceUser } from '../../race/records';
 
 export const SEARCH_DELAY = 500;
 export const LIST_TAB = '/pages/home/raceList';
@@ -319,7 +319,7 @@ export function createRaceUser() {
     state.qrTitle = `【${getRaceType(Number(r.raceType))}】${r.name ?? ''}`;
     state.qrVs = `${r.firstTeamName ?? ''} vs ${r.secondTeamName ?? ''} (${r.firstTeamScore ?? 0}:${r.secondTeamScore ?? 0})`;
     try {
-      const reply = await getQrBase64(deploy.webUrl + RACE_LINK.view + r.id);
+      const reply = await getQrBase64(raceLink(deploy.webUrl, 'view', String(r.id), r.shareKey));
       state.qrCodeBase64 = String(reply.data ?? '');
     } catch {
       return;

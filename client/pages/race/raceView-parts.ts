@@ -56,7 +56,8 @@ export function raceFollower(state: RaceState, refresh: () => void) {
     if (isRaceEnd(state.setData as Race)) return;
     following = followRace(raceIdOf(state), userId, {
       onRace: (race) => {
-        state.setData = { ...race, id: String(race.id ?? raceIdOf(state)) };
+        // a broadcast race carries no share key: the one loaded stays for the links
+        state.setData = { ...race, id: String(race.id ?? raceIdOf(state)), shareKey: state.setData.shareKey };
       },
       refresh,
     });

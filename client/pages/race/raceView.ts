@@ -10,7 +10,7 @@ import { deploy } from '../../app/deploy';
 import { navigateTo, switchTab } from '../../app/nav';
 import { currentUser } from '../../race/listing';
 import { getQrBase64, joinRaceByLink, seg } from '../../race/api';
-import { RACE_LINK, type Race } from '../../race/records';
+import { raceLink, type Race } from '../../race/records';
 import { rulesShown } from '../../race/bench';
 import { getRaceType } from '../../race/vocabulary';
 import { diyApiR } from '../../utils/request';
@@ -87,7 +87,7 @@ export function createRaceView() {
       return;
     }
     state.setData = { id: String(given) };
-    if (linked && currentUser().userId) joining = joinRaceByLink(String(linked)).catch(() => undefined);
+    if (linked && currentUser().userId) joining = joinRaceByLink(String(linked), query?.key).catch(() => undefined);
   }
 
   async function onShow(): Promise<void> {
@@ -179,7 +179,7 @@ export function createRaceView() {
     state.qrCodeBase64 = '';
     state.qrShow = true;
     try {
-      const reply = await getQrBase64(deploy.webUrl + RACE_LINK.view + raceId());
+      const reply = await getQrBase64(raceLink(deploy.webUrl, 'view', raceId(), state.setData.shareKey));
       state.qrCodeBase64 = String(reply.data ?? '');
     } catch {
       /* the overlay stays without a picture */

@@ -77,6 +77,7 @@ describe('a race broadcast written straight into its frame', () => {
     end_time: null,
     remark: '',
     creator_id: '42',
+    share_key: null,
     created_at: '2026-01-01 18:00:00',
     created_ms: 1,
     updated_at: '2026-01-01 19:40:00',

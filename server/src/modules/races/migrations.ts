@@ -190,4 +190,11 @@ export const raceMigrations: Record<string, Migration> = {
       await db.schema.alterTable('race_logs').addColumn('second_made_score', 'integer').execute();
     },
   },
+  '306_race_share_key': {
+    // a race turned private after it was public gets a secret for its links: its id was listed to everyone
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('races').addColumn('share_key', 'varchar(32)').execute();
+    },
+  },
 };

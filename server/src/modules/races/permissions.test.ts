@@ -100,6 +100,48 @@ describe('permission matrix on a private race', () => {
   });
 });
 
+describe('joining by link', () => {
+  let s: TestServer;
+  let owner: Awaited<ReturnType<typeof buildUser>>;
+  const races: Record<string, { id: string; key: string }> = {};
+  beforeAll(async () => {
+    s = await buildTestServer();
+    owner = await buildUser(s.handle.db);
+    for (const [name, accessType] of [['public', '0'], ['private', '1'], ['turned private', '0']] as const) {
+      const id = await buildRace(s, owner.auth, { accessType });
+      if (name === 'turned private') {
+        const loaded = (await get(s, `/race/race/getMoreByRaceId/${id}`, owner.auth)).data;
+        await call(s, '/race/race/update', { ...loaded, accessType: 1 }, owner.auth);
+      }
+      races[name] = { id, key: (await get(s, `/race/race/getMoreByRaceId/${id}`, owner.auth)).data.shareKey ?? '' };
+    }
+  });
+  afterAll(() => s.close());
+
+  // race, key sent, a stranger joins
+  const cases: [string, 'none' | 'right' | 'wrong', boolean][] = [
+    ['public', 'none', yes],
+    ['private', 'none', yes],
+    ['private', 'wrong', yes],
+    ['turned private', 'none', no],
+    ['turned private', 'wrong', no],
+    ['turned private', 'right', yes],
+  ];
+  it.each(cases)('%s race, key %s: a stranger joins %s', async (name, key, joins) => {
+    const race = races[name];
+    const stranger = await buildUser(s.handle.db);
+    const body = key === 'none' ? {} : { key: key === 'right' ? race.key : 'not-the-key' };
+    const r = await call(s, `/race/raceUser/insertOne/${race.id}`, body, stranger.auth);
+    expect(r.code === 200).toBe(joins);
+    expect((await get(s, `/race/race/getMoreByRaceId/${race.id}`, stranger.auth)).code === 200).toBe(joins);
+  });
+
+  it('an administrator needs no key', async () => {
+    const admin = await buildAdmin(s.handle.db);
+    expect((await call(s, `/race/raceUser/insertOne/${races['turned private'].id}`, {}, admin.auth)).code).toBe(200);
+  });
+});
+
 describe('a stale token on calls open to anonymous callers', () => {
   let s: TestServer;
   let raceId: string;

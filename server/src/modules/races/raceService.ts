@@ -4,6 +4,7 @@ import type { Race } from '../../../../protocol/records.js';
 import { RULE_SET } from '../../../../protocol/ruleSets.js';
 import type { ServerContext } from '../../context.js';
 import { newId, newRaceId } from '../../db/ids.js';
+import { newShareKey } from './shareKey.js';
 import { formatDateTime } from '../../db/time.js';
 import { notAllowed } from '../../http/errors.js';
 import { accessState, requireRight, rights, shownPermission, type Actor } from './access.js';
@@ -44,6 +45,8 @@ function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
     plan_start_time: fields.plan_start_time ?? null,
     remark: fields.remark ?? '',
     creator_id: creatorId,
+    // a race made private from the start is reached by its random id alone
+    share_key: null,
     created_at: now,
     created_ms: createdMs(),
     updated_at: now,
@@ -76,7 +79,9 @@ export async function updateRace(ctx: ServerContext, actor: Signed, raceId: stri
   // another rule set counts the bench figures anew from the log
   const rulesChange = fields.rule_set !== undefined && fields.rule_set !== a.race.rule_set;
   const edit = async (db: q.Db) => {
-    await q.updateRace(db, raceId, { ...fields, updated_at: formatDateTime() });
+    // a public race's id has been listed to everyone: once private, its links need a new secret
+    const turnsPrivate = fields.access_type === ACCESS_TYPE.private && (await q.readRace(db, raceId)).access_type === ACCESS_TYPE.public;
+    await q.updateRace(db, raceId, { ...fields, ...(turnsPrivate ? { share_key: newShareKey() } : {}), updated_at: formatDateTime() });
     if (rulesChange) await rebuildRace(db, await q.readRace(db, raceId));
   };
   // a race turned private: phones of people who may no longer see it stop getting it before anything else
@@ -157,7 +162,10 @@ export async function copyRace(ctx: ServerContext, actor: Signed, raceId: string
 
 export async function getRace(ctx: ServerContext, actor: Actor, raceId: string): Promise<Race> {
   const a = await requireRight(ctx.db, raceId, actor, 'follow');
-  return presentRace(a.race, shownPermission(a));
+  const race = presentRace(a.race, shownPermission(a));
+  // whoever may see a private race may share it: its links carry the secret
+  if (a.race.access_type === ACCESS_TYPE.private && a.race.share_key) race.shareKey = a.race.share_key;
+  return race;
 }
 
 export async function listRaces(ctx: ServerContext, actor: Actor, query: Obj): Promise<{ rows: Race[]; total: number }> {

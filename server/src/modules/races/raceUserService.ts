@@ -1,15 +1,16 @@
 /** Who holds which permission on a race, and the short-lived codes that hand one out. */
 import { randomInt } from 'node:crypto';
-import { NO_PERMISSION, PERMISSION_TYPE, USER_STATUS } from '../../../../protocol/codes.js';
+import { ACCESS_TYPE, NO_PERMISSION, PERMISSION_TYPE, USER_STATUS } from '../../../../protocol/codes.js';
 import type { RaceUser } from '../../../../protocol/records.js';
 import { canRemoveLine, canSetLine, grantablePermissions, raisesPermission } from '../../../../protocol/rules.js';
 import type { ServerContext } from '../../context.js';
 import { formatDateTime } from '../../db/time.js';
 import { maskPhone, maskPhonesIn } from '../../http/privacy.js';
-import { badInput, notAllowed, tooMany } from '../../http/errors.js';
-import { accessState, holderOf, loadAccess, requireRight, rights, type Actor } from './access.js';
+import { badInput, notAllowed, notFound, tooMany } from '../../http/errors.js';
+import { accessState, holderOf, loadAccess, MISSING_RACE, requireRight, rights, type Actor } from './access.js';
 import { needId, needInt, textOf, type Obj } from './input.js';
 import { presentRaceUser } from './presenters.js';
+import { sameShareKey } from './shareKey.js';
 import * as q from './queries.js';
 import { userIdsOf, userSearchOf } from './schemas.js';
 
@@ -192,9 +193,15 @@ export async function redeemCode(ctx: ServerContext, actor: Signed, body: Obj): 
   if (!granted) throw refuse();
 }
 
-/** Joining by a race link (its only secret is the random id): a caller who holds nothing becomes a viewer. */
-export async function joinByLink(ctx: ServerContext, actor: Signed, raceId: string): Promise<void> {
-  await loadAccess(ctx.db, raceId, actor);
+/**
+ * Joining by a race link: a caller who holds nothing becomes a viewer. The link's secret is the
+ * random id, and for a race that was public before it turned private the share key as well
+ * (those who held a line then keep it); a wrong or missing key answers as a missing race.
+ */
+export async function joinByLink(ctx: ServerContext, actor: Signed, raceId: string, key: string): Promise<void> {
+  const a = await loadAccess(ctx.db, raceId, actor);
+  const locked = a.race.access_type === ACCESS_TYPE.private && a.race.share_key !== null && a.held === null && !a.isAdmin;
+  if (locked && !sameShareKey(key, a.race.share_key!)) throw notFound(MISSING_RACE);
   await changeLines(ctx, raceId, (trx) => grant(trx, raceId, actor.userId, PERMISSION_TYPE.viewer));
 }
 

@@ -8,7 +8,7 @@ import { raceLogReply } from './logService.js';
 import { batchInsertMembers, insertMember, membersOfRace, removeMember, searchMembers, updateMember } from './memberService.js';
 import { copyRace, getRace, insertRace, listRaces, removeRace, resetRace, updateRace } from './raceService.js';
 import { insertUsers, issueCode, joinByLink, otherUsers, redeemCode, removeUsers, updateUser, usersOfRace } from './raceUserService.js';
-import { actorOf, bodyOf, needId, queryOf, signedActor } from './input.js';
+import { actorOf, bodyOf, needId, queryOf, signedActor, textOf } from './input.js';
 import { teamOf } from './schemas.js';
 
 type Params = { id: string; raceId: string; memberId: string };
@@ -111,7 +111,7 @@ export async function racesRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return ok(undefined, '添加成功');
   });
   app.post('/race/raceUser/insertOne/:id', lookup, async (req) => {
-    await joinByLink(ctx, await signedActor(ctx, req), id(req));
+    await joinByLink(ctx, await signedActor(ctx, req), id(req), textOf(bodyOf(req).key, 64, '分享码'));
     return ok();
   });
 

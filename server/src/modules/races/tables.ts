@@ -40,6 +40,11 @@ export interface RaceTable {
   end_time: string | null;
   remark: string;
   creator_id: string | null;
+  /**
+   * the secret a race link carries besides the id, drawn whenever the race turns from public to
+   * private (its id was listed while it was public); null for a race never made private so
+   */
+  share_key: string | null;
   created_at: string;
   /** creation time in ms, strictly increasing within a process: lists of races order by it (ids are random) */
   created_ms: number;
