@@ -9,6 +9,7 @@ import { MANAGING_PERMISSIONS, OWNING_PERMISSIONS } from '@protocol/rules';
 import { navigateTo } from '../app/nav';
 import { confirm, msg } from '../app/message';
 import { getPlatform } from '../platform';
+import { deploy } from '../context/deploy';
 import { store } from '../store';
 import { checkAdminRole } from '../utils/permission';
 import { diyApi } from '../utils/request';
@@ -28,6 +29,12 @@ export const FOOTER_TEXT = ['加载更多', '加载中...', '~~没有更多了~~
 export const currentUser = (): Record<string, unknown> => ({
   ...((store.getters as unknown as { userInfo?: Record<string, unknown> }).userInfo ?? {}),
 });
+
+/**
+ * Whether a signed-in user joins a race when opening its link: not the shared demo account,
+ * which the backend lets join nothing (every demo visitor would see what it joined).
+ */
+export const joinsByLink = (user: Record<string, unknown>): boolean => !!user.userId && user.userName !== deploy.demo.userName;
 
 export const isShieldPublic = (): boolean => !!getSetting(SETTING_SHIELD_PUBLIC);
 

@@ -5,6 +5,7 @@
  * its issuer's right, no broadcast after access ends, no flood of writes. Real server, REST
  * and the live channel.
  */
+import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOG_TYPE } from '../../protocol/codes.js';
 import { newId } from './db/ids.js';
@@ -404,6 +405,56 @@ describe('a public race turned private', () => {
     const invited = await buildUser(s.handle.db);
     expect((await join(raceId, invited.auth)).code).toBe(200);
     expect((await read(raceId, invited.auth)).data).toMatchObject({ permissionType: 0 });
+  });
+});
+
+describe('the shared demo account', () => {
+  let s: TestServer;
+  let owner: BuiltUser;
+  let demo: Headers;
+  beforeAll(async () => {
+    s = await buildTestServer();
+    owner = await buildUser(s.handle.db);
+    const login = await inject(s, 'POST', '/appLogin', { type: 0, username: s.settings.demoUser, password: s.settings.demoPassword }, {}, freshAddress());
+    demo = { authorization: `Moskell ${(login.data as { token: string }).token}` };
+  });
+  afterAll(() => s.close());
+
+  const NO_JOIN = { code: 500, msg: '演示账号不能加入比赛，请登录自己的账号' };
+  const NO_CHANGE = { code: 500, msg: '演示账号不能修改资料' };
+  const demoInfo = async () => ((await get(s, '/getInfo', demo)).data as { user: Record<string, unknown> }).user;
+
+  it('joins no race by its link or by a code, and a code it tried stays good for others', async () => {
+    const raceId = await buildRace(s, owner.auth, { accessType: '1' });
+    const publicRace = await buildRace(s, owner.auth, { accessType: '0' });
+    const code = (await call(s, '/race/raceUser/getUserAuth', { raceId, permissionType: 0 }, owner.auth)).data as string;
+    expect(await inject(s, 'POST', `/race/raceUser/insertOne/${raceId}`, {}, demo, freshAddress())).toEqual(NO_JOIN);
+    expect(await inject(s, 'POST', `/race/raceUser/insertOne/${publicRace}`, {}, demo, freshAddress())).toEqual(NO_JOIN);
+    expect(await inject(s, 'POST', '/race/raceUser/insertByUserAuth', { code }, demo, freshAddress())).toEqual(NO_JOIN);
+    expect(await get(s, `/race/race/getMoreByRaceId/${raceId}`, demo)).toMatchObject({ code: 500, msg: '比赛不存在' });
+    const lines = (await call(s, '/race/raceUser/getUserByRaceId', { raceId }, owner.auth)).rows as { user_id: string }[];
+    expect(lines.map((l) => l.user_id)).toEqual([owner.userId]);
+    // a public race it still follows, as everyone does
+    expect((await get(s, `/race/race/getMoreByRaceId/${publicRace}`, demo)).data).toMatchObject({ permissionType: 0 });
+    const other = await buildUser(s.handle.db);
+    expect((await call(s, '/race/raceUser/insertByUserAuth', { code }, other.auth)).code).toBe(200);
+  });
+
+  it('keeps its profile, phone and avatar as they are', async () => {
+    const before = await demoInfo();
+    const profile = { userId: before.userId, userName: before.userName, nickName: '改名', phone: '13800138000', email: 'x@example.com', cardId: '', cardName: '' };
+    const put = await s.app.inject({ method: 'PUT', url: '/msm/system/user/profile', payload: profile, headers: demo });
+    expect(put.json()).toEqual(NO_CHANGE);
+    const boundary = 'demoboundary';
+    const png = await createCanvas(8, 8).encode('png');
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="avatarfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const upload = await s.app.inject({ method: 'POST', url: '/msm/system/user/profile/avatar', payload, headers: { ...demo, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    expect(upload.json()).toEqual(NO_CHANGE);
+    expect(await demoInfo()).toEqual(before);
   });
 });
 

@@ -12,6 +12,7 @@ import { network } from '@/context/network';
 import { msg } from '@/app/message';
 import { navigateBack, navigateTo, switchTab } from '@/app/nav';
 import { getByRaceId, getQrBase64, joinRaceByLink } from '@/race/api';
+import { joinsByLink } from '@/race/listing';
 import { idText, raceLink, toRace, type Race, type RaceLog } from '@/race/records';
 import { getRaceStatus, getRaceType, type RaceLike } from '@/race/vocabulary';
 import { getPlatform, type Query } from '@/platform';
@@ -157,7 +158,7 @@ export function createRaceRecord() {
 
   /** `key`: the share key the scanned link carried */
   function saveUserList(key?: string) {
-    if (!currentUser().userId) return;
+    if (!joinsByLink(currentUser())) return;
     registering = joinRaceByLink(state.raceId, key).catch(() => {});
   }
 

@@ -8,7 +8,7 @@ import { TEAM } from '@protocol/codes';
 import type { MemberLogTypeRow, MemberScoreRow, ScorePoint, TeamLogTypeRow } from '@protocol/records';
 import { deploy } from '../../app/deploy';
 import { navigateTo, switchTab } from '../../app/nav';
-import { currentUser } from '../../race/listing';
+import { currentUser, joinsByLink } from '../../race/listing';
 import { getQrBase64, joinRaceByLink, seg } from '../../race/api';
 import { raceLink, type Race } from '../../race/records';
 import { rulesShown } from '../../race/bench';
@@ -87,7 +87,7 @@ export function createRaceView() {
       return;
     }
     state.setData = { id: String(given) };
-    if (linked && currentUser().userId) joining = joinRaceByLink(String(linked), query?.key).catch(() => undefined);
+    if (linked && joinsByLink(currentUser())) joining = joinRaceByLink(String(linked), query?.key).catch(() => undefined);
   }
 
   async function onShow(): Promise<void> {

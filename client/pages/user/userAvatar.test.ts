@@ -64,7 +64,7 @@ describe('the avatar screen', () => {
     expect(t.p.toasts).toEqual(['保存成功']);
     expect(t.p.loading).toBe(false);
     const avatar = store.state.user.avatar;
-    expect(avatar).toMatch(/\/msm\/profile\/avatar\/\d{19}\.jpg$/);
+    expect(avatar).toMatch(/\/msm\/profile\/avatar\/[0-9a-f]{32}\.jpg$/);
     expect(store.state.user.userInfo.avatar).toBe(avatar);
 
     // the stored picture is the crop, mirrored as it was shown

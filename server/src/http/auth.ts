@@ -65,6 +65,12 @@ export async function requireCaller(db: Db, request: FastifyRequest): Promise<Ca
   return caller;
 }
 
+/**
+ * Whether the caller is the shared demo account: everyone who taps "演示账号登录" is signed in
+ * as it, so what it joins or changes every demo visitor sees.
+ */
+export const isDemoCaller = (caller: Pick<Caller, 'userName'>, demoUser: string): boolean => caller.userName === demoUser;
+
 export function hasPermission(caller: Caller, permission: string): boolean {
   return caller.permissions.includes('*:*:*') || caller.permissions.includes(permission);
 }

@@ -75,6 +75,7 @@ export async function accountsRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post('/system/user/profile/avatar', async (req) => {
     const caller = await requireCaller(ctx.db, req);
+    accounts.refuseDemo(caller);
     ctx.limits.hitCaller(AVATAR_UPLOADS, req.ip, caller.userId);
     let data: Buffer;
     try {

@@ -3,7 +3,7 @@ import { USER_STATUS } from '../../../../protocol/codes.js';
 import type { ServerContext } from '../../context.js';
 import { newId } from '../../db/ids.js';
 import { formatDateTime } from '../../db/time.js';
-import type { Caller } from '../../http/auth.js';
+import { isDemoCaller, type Caller } from '../../http/auth.js';
 import { AppError, badInput, notAllowed, tooMany } from '../../http/errors.js';
 import type { RateLimiter } from '../../http/rateLimit.js';
 import { newCaptcha, useCaptcha } from './captcha.js';
@@ -36,6 +36,7 @@ const LOOKUP_MS = 10 * MINUTE;
 const USER_NAME_RULE = /^[A-Za-z0-9]{2,30}$/;
 const MAIL_RULE = /^[A-Za-z0-9]+([-.|][A-Za-z0-9]+)*@([A-Za-z0-9]+(-[A-Za-z0-9]+)?\.)+[A-Za-z]{2,}$/;
 const WRONG_LOGIN = '用户不存在/密码错误';
+const DEMO_LOCKED = '演示账号不能修改资料';
 
 const clean = (v: string | undefined) => (v ?? '').trim();
 
@@ -160,6 +161,11 @@ export class AccountsService {
     return user.phone;
   }
 
+  /** The shared demo account's profile, phone and avatar stay as they are, as its password does. */
+  refuseDemo(caller: Caller): void {
+    if (isDemoCaller(caller, this.ctx.settings.demoUser)) throw badInput(DEMO_LOCKED);
+  }
+
   captcha(address: string) {
     this.limit('captchaPerAddress', address);
     return newCaptcha(this.ctx);
@@ -241,6 +247,7 @@ export class AccountsService {
    */
   async updateProfile(body: ProfileBody, caller: Caller): Promise<void> {
     if (body.userId && body.userId !== caller.userId) throw notAllowed('只能修改自己的信息');
+    this.refuseDemo(caller);
     const nickName = clean(body.nickName);
     const phone = clean(body.phone);
     const email = clean(body.email);

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { isId } from '../../db/ids.js';
-import { callerOrAnonymous, requireCaller } from '../../http/auth.js';
+import { callerOrAnonymous, isDemoCaller, requireCaller } from '../../http/auth.js';
 import { badInput } from '../../http/errors.js';
 import type { Actor } from './access.js';
 
@@ -69,5 +69,15 @@ export async function actorOf(ctx: ServerContext, req: FastifyRequest): Promise<
 
 export async function signedActor(ctx: ServerContext, req: FastifyRequest): Promise<Actor & { userId: string }> {
   const c = await requireCaller(ctx.db, req);
+  return { userId: c.userId, isAdmin: c.isAdmin };
+}
+
+/**
+ * The signed-in caller joining a race by its link or a code: never the shared demo account,
+ * whose races every demo visitor sees (refused before anything about the race is looked at).
+ */
+export async function joiningActor(ctx: ServerContext, req: FastifyRequest): Promise<Actor & { userId: string }> {
+  const c = await requireCaller(ctx.db, req);
+  if (isDemoCaller(c, ctx.settings.demoUser)) throw badInput('演示账号不能加入比赛，请登录自己的账号');
   return { userId: c.userId, isAdmin: c.isAdmin };
 }

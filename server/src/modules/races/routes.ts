@@ -8,7 +8,7 @@ import { raceLogReply } from './logService.js';
 import { batchInsertMembers, insertMember, membersOfRace, removeMember, searchMembers, updateMember } from './memberService.js';
 import { copyRace, getRace, insertRace, listRaces, removeRace, resetRace, updateRace } from './raceService.js';
 import { insertUsers, issueCode, joinByLink, otherUsers, redeemCode, removeUsers, updateUser, usersOfRace } from './raceUserService.js';
-import { actorOf, bodyOf, needId, queryOf, signedActor, textOf } from './input.js';
+import { actorOf, bodyOf, joiningActor, needId, queryOf, signedActor, textOf } from './input.js';
 import { teamOf } from './schemas.js';
 
 type Params = { id: string; raceId: string; memberId: string };
@@ -107,11 +107,11 @@ export async function racesRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   });
   app.post('/race/raceUser/getUserAuth', write, async (req) => ok(await issueCode(ctx, await signedActor(ctx, req), bodyOf(req))));
   app.post('/race/raceUser/insertByUserAuth', lookup, async (req) => {
-    await redeemCode(ctx, await signedActor(ctx, req), bodyOf(req));
+    await redeemCode(ctx, await joiningActor(ctx, req), bodyOf(req));
     return ok(undefined, '添加成功');
   });
   app.post('/race/raceUser/insertOne/:id', lookup, async (req) => {
-    await joinByLink(ctx, await signedActor(ctx, req), id(req), textOf(bodyOf(req).key, 64, '分享码'));
+    await joinByLink(ctx, await joiningActor(ctx, req), id(req), textOf(bodyOf(req).key, 64, '分享码'));
     return ok();
   });
 
