@@ -4,5 +4,11 @@
 export const PASSWORD_RULE = /^[A-Za-z0-9]{6,16}$/;
 export const PASSWORD_RULE_TEXT = '登录密码须为6位-16位字母数字组合';
 
+/**
+ * The answer to a password login of an account that failed a few times lately: it needs the
+ * picture captcha (`uuid` and `code`) as well; the login screen then shows one.
+ */
+export const LOGIN_CAPTCHA_NEEDED = '请输入图形验证码';
+
 /** A mobile number as the password-reset lookup shows it: "138****5678". */
 export const MASKED_PHONE_RULE = /^1[2-9]\d\*{4}\d{4}$/;

@@ -3,6 +3,7 @@
  * account; on success the store holds the token and the profile, and the app restarts on
  * the user centre.
  */
+import { LOGIN_CAPTCHA_NEEDED } from '@protocol/accounts';
 import { LOGIN_TYPE } from '@protocol/codes';
 import { reactive } from 'vue';
 import { deploy } from '../../context/deploy';
@@ -11,9 +12,10 @@ import { navigateTo, reLaunch } from '../../app/nav';
 import { store } from '../../store';
 import { diyApiGet } from '../../utils/request';
 import { isPhone } from '../../utils/validate';
+import { pictureCaptcha } from '../../app/pictureCaptcha';
 import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
 
-export type LoginFocus = '' | 'username' | 'password' | 'verify';
+export type LoginFocus = '' | 'username' | 'password' | 'verify' | 'captcha';
 
 /** The two kinds of login this screen offers. */
 export type LoginKind = typeof LOGIN_TYPE.password | typeof LOGIN_TYPE.sms;
@@ -28,12 +30,19 @@ export function createLogin() {
     verifyText: SEND_TEXT,
     verifyTimer: null as unknown,
     isFocus: '' as LoginFocus,
+    /** the picture captcha, shown once the backend asked for it (an account that failed a few times lately) */
+    captchaShow: false,
+    captchaUrl: '',
+    captchaUuid: '',
+    captchaCode: '',
   });
   const countdown = smsCountdown(state, 'verify');
+  const captcha = pictureCaptcha(state);
 
   const usernamefocus = () => void (state.isFocus = 'username');
   const passwordfocus = () => void (state.isFocus = 'password');
   const verifyfocus = () => void (state.isFocus = 'verify');
+  const captchafocus = () => void (state.isFocus = 'captcha');
 
   function onLoad(): void {
     const remembered = store.state.user.loginInfo;
@@ -83,6 +92,8 @@ export function createLogin() {
     if (!state.userName) return usernamefocus();
     if (state.loginType === LOGIN_TYPE.password && !state.password) return passwordfocus();
     if (state.loginType === LOGIN_TYPE.sms && !state.verifyCode) return verifyfocus();
+    const withCaptcha = state.captchaShow && state.loginType === LOGIN_TYPE.password;
+    if (withCaptcha && !state.captchaCode.trim()) return captchafocus();
     try {
       await store.dispatch('Login', {
         loginType: state.loginType,
@@ -90,8 +101,15 @@ export function createLogin() {
         password: state.password,
         smsCode: state.verifyCode,
         registerFlag: 'Y',
+        ...(withCaptcha ? captcha.answer() : {}),
       });
-    } catch {
+    } catch (failure) {
+      // the client has shown why; a captcha asked for, or used up by this try, is fetched anew
+      if (withCaptcha || (failure as { msg?: unknown })?.msg === LOGIN_CAPTCHA_NEEDED) {
+        state.captchaShow = true;
+        await captcha.refresh();
+        captchafocus();
+      }
       return;
     }
     await loginSuccess();
@@ -122,6 +140,8 @@ export function createLogin() {
     usernamefocus,
     passwordfocus,
     verifyfocus,
+    captchafocus,
+    getCaptcha: captcha.refresh,
   };
 }
 

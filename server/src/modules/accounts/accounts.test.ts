@@ -254,11 +254,11 @@ describe('rate limits', () => {
   let userName = '';
   const login = (password: string, remoteAddress: string) =>
     s.app.inject({ method: 'POST', url: '/msm/appLogin', payload: { type: 0, username: userName, password }, remoteAddress }).then((r) => r.json());
-  it('refuses logins of one account after ten failures, even with the right password, and captchas of one address after thirty', async () => {
+  it('asks for the picture captcha after three failures of one account instead of refusing the right password, and refuses captchas of one address after thirty', async () => {
     userName = (await buildUser(s.handle.db, { password: 'right123' })).userName;
     for (let i = 0; i < 12; i++) expect((await login('right123', '10.0.3.1')).code).toBe(200);
-    for (let i = 0; i < 10; i++) expect((await login('wrong', `10.0.0.${i}`)).msg).toBe('用户不存在/密码错误');
-    expect(await login('right123', '10.0.1.1')).toEqual({ code: 500, msg: '操作过于频繁，请稍后再试' });
+    for (let i = 0; i < 3; i++) expect((await login('wrong', `10.0.0.${i}`)).msg).toBe('用户不存在/密码错误');
+    expect(await login('right123', '10.0.1.1')).toEqual({ code: 500, msg: '请输入图形验证码' });
 
     const captcha = () => s.app.inject({ method: 'GET', url: '/msm/captchaImage', remoteAddress: '10.0.2.1' }).then((r) => r.json().code);
     const codes = [];

@@ -121,32 +121,58 @@ describe('the reset lookup hands out no number', () => {
 });
 
 describe('failed logins are counted per account and per address', () => {
-  const [perAccount] = LIMITS.loginFailuresPerAccount;
+  const [captchaAfter] = LIMITS.loginCaptchaAfter;
+  const [perAccountAddress] = LIMITS.loginFailuresPerAccountAddress;
   const [perAddress] = LIMITS.loginFailuresPerAddress;
+  const NEEDS_CAPTCHA = { code: 500, msg: '请输入图形验证码' };
+  const TOO_MANY = { code: 500, msg: '操作过于频繁，请稍后再试' };
+  const withCaptcha = async (username: string, password: string, address: string) => {
+    const captcha = await newCaptcha({ db: s.handle.db }, '1357');
+    return post('/appLogin', { type: 0, username, password, uuid: captcha.uuid, code: '1357' }, {}, address);
+  };
 
-  it('counts the failures under the name and under the number together, and never locks the SMS login', async () => {
+  it('asks every address for the picture captcha after a few failures of an account, under its name and its number alike, and lets the right password in with it', async () => {
     const phone = freshPhone();
     const user = await buildUser(s.handle.db, { password: 'right123', phone });
-    for (let i = 0; i < perAccount; i++) {
-      // every try from an address of its own: only the account's count can lock
-      expect((await login(i % 2 ? phone : user.userName, 'wrong', `10.1.${i}.1`)).msg).toBe('用户不存在/密码错误');
-    }
+    for (let i = 0; i < captchaAfter; i++) expect((await login(i % 2 ? phone : user.userName, 'wrong', `10.1.${i}.1`)).msg).toBe('用户不存在/密码错误');
     for (const name of [user.userName, phone]) {
-      expect(await login(name, 'right123', '10.1.200.1')).toEqual({ code: 500, msg: '操作过于频繁，请稍后再试' });
+      expect(await login(name, 'right123', '10.1.200.1')).toEqual(NEEDS_CAPTCHA);
+      const wrongCaptcha = await newCaptcha({ db: s.handle.db }, '1357');
+      expect(await post('/appLogin', { type: 0, username: name, password: 'right123', uuid: wrongCaptcha.uuid, code: '2468' }, {}, '10.1.200.1')).toMatchObject({ msg: '图形验证码错误' });
+      expect((await withCaptcha(name, 'right123', '10.1.200.1')).code).toBe(200);
     }
     const sms = await post('/appLogin', { type: 1, username: phone, smsCode: await sendCode(phone), registerFlag: 'N' }, {}, '10.1.200.1');
     expect(sms.code).toBe(200);
   });
 
-  it('locks a name that names nobody just as it locks an account', async () => {
-    for (let i = 0; i < perAccount; i++) await login('nobodyhere', 'wrong', `10.2.${i}.1`);
-    expect(await login('nobodyhere', 'wrong', '10.2.200.1')).toEqual({ code: 500, msg: '操作过于频繁，请稍后再试' });
+  it('ten wrong passwords from anywhere lock out neither the administrator nor the demo account', async () => {
+    const admin = s.settings.adminUser;
+    const demo = s.settings.demoUser;
+    for (let i = 0; i < 10; i++) {
+      expect((await login(admin, 'wrong', `10.4.${i}.1`)).msg).toMatch(/^(用户不存在\/密码错误|请输入图形验证码)$/);
+      expect((await login(demo, 'wrong', `10.4.${i}.1`)).msg).toBe('用户不存在/密码错误');
+    }
+    expect((await withCaptcha(admin, s.settings.adminPassword, '10.4.100.1')).code).toBe(200);
+    // the demo login of every visitor goes on as it was, without a captcha
+    expect((await login(demo, s.settings.demoPassword, '10.4.100.1')).code).toBe(200);
+  });
+
+  it('refuses the one address that failed an account many times, while the account’s owner goes on from elsewhere', async () => {
+    const user = await buildUser(s.handle.db, { password: 'right123' });
+    for (let i = 0; i < perAccountAddress; i++) await withCaptcha(user.userName, 'wrong', '10.5.0.1');
+    expect(await withCaptcha(user.userName, 'right123', '10.5.0.1')).toEqual(TOO_MANY);
+    expect((await withCaptcha(user.userName, 'right123', '10.5.0.2')).code).toBe(200);
+  });
+
+  it('asks a name that names nobody for the captcha just as it asks an account', async () => {
+    for (let i = 0; i < captchaAfter; i++) await login('nobodyhere', 'wrong', `10.2.${i}.1`);
+    expect(await login('nobodyhere', 'wrong', '10.2.200.1')).toEqual(NEEDS_CAPTCHA);
   });
 
   it('locks an address that tries many accounts, while other addresses go on', async () => {
     const user = await buildUser(s.handle.db, { password: 'right123' });
     for (let i = 0; i < perAddress; i++) await login(`spray${i}`, 'wrong', '10.3.0.1');
-    expect(await login(user.userName, 'right123', '10.3.0.1')).toEqual({ code: 500, msg: '操作过于频繁，请稍后再试' });
+    expect(await login(user.userName, 'right123', '10.3.0.1')).toEqual(TOO_MANY);
     expect((await login(user.userName, 'right123', '10.3.0.2')).code).toBe(200);
   });
 });

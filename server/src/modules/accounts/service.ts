@@ -7,6 +7,7 @@ import { isDemoCaller, type Caller } from '../../http/auth.js';
 import { AppError, badInput, notAllowed, tooMany } from '../../http/errors.js';
 import type { RateLimiter } from '../../http/rateLimit.js';
 import { newCaptcha, useCaptcha } from './captcha.js';
+import { LOGIN_CAPTCHA_NEEDED } from '../../../../protocol/accounts.js';
 import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_TEXT, verifyPassword } from './passwords.js';
 import { listOf, presentUser } from './presenters.js';
 import * as q from './queries.js';
@@ -20,8 +21,15 @@ const MINUTE = 60_000;
 /** Allowances per address and per account (count, window). */
 export const LIMITS = {
   loginPerAddress: [100, 10 * MINUTE],
-  /** failed password logins: the demo account is shared, so good logins are not counted */
-  loginFailuresPerAccount: [10, 10 * MINUTE],
+  /**
+   * failed password logins of one account from one address: that address is refused the
+   * account for a while (good logins are not counted: the demo account is shared)
+   */
+  loginFailuresPerAccountAddress: [10, 10 * MINUTE],
+  /** failed password logins of one account from anywhere: past this many, a login needs the picture captcha too */
+  loginCaptchaAfter: [3, 10 * MINUTE],
+  /** …and past this many the account's password login rests for everyone (the demo account's never does) */
+  loginFailuresPerAccount: [300, 60 * MINUTE],
   loginFailuresPerAddress: [50, 10 * MINUTE],
   smsPerAddress: [30, 60 * MINUTE],
   smsPerNumber: [10, 24 * 60 * MINUTE],
@@ -64,29 +72,40 @@ export class AccountsService {
     if (type !== 0 && type !== 1) throw badInput('不支持的登录方式');
     if (!userName) throw badInput('用户账号不允许为空');
     this.limit('loginPerAddress', address);
-    return type === 0 ? this.passwordLogin(userName, body.password ?? '', address) : this.smsLogin(userName, body);
+    return type === 0 ? this.passwordLogin(userName, body.password ?? '', address, { uuid: clean(body.uuid), code: clean(body.code) }) : this.smsLogin(userName, body);
   }
 
   /**
-   * Failed password logins are counted per account, whether it was named by its account name
-   * or by its number, and per address; either count used up refuses every password login of
-   * the account or from the address for a while, the right password included.
+   * Failed password logins are counted per account (named by its account name or by its
+   * number alike), per account and address, and per address. A few failures of an account
+   * make its next logins ask for the picture captcha as well, from every address; the address
+   * that failed many times is refused the account for a while, and so is an address that
+   * tried many accounts; only a count far above what one address may try rests the account's
+   * password login for everyone. The demo account's password is public: its failures never
+   * make everyone's demo login harder.
    */
-  private async passwordLogin(userName: string, password: string, address: string): Promise<{ token: string }> {
+  private async passwordLogin(userName: string, password: string, address: string, captcha: { uuid: string; code: string }): Promise<{ token: string }> {
     const user = await q.findUserByNameOrPhone(this.ctx.db, userName);
-    // a name that names nobody is counted by itself, so that a lock tells nothing about existence
-    const counts = [
-      ['loginFailuresPerAccount', user ? `id:${user.id}` : `name:${userName.toLowerCase()}`],
+    // a name that names nobody is counted by itself, so that what it is asked tells nothing about existence
+    const account = user ? `id:${user.id}` : `name:${userName.toLowerCase()}`;
+    const shared = user?.user_name === this.ctx.settings.demoUser;
+    const counts: [keyof typeof LIMITS, string][] = [
+      ['loginFailuresPerAccountAddress', `${account}:${address}`],
       ['loginFailuresPerAddress', address],
-    ] as const;
-    for (const [name, key] of counts) {
-      if (this.limiter.used(`${name}:${key}`, LIMITS[name][1]) >= LIMITS[name][0]) throw tooMany();
+      ...(shared ? [] : ([['loginFailuresPerAccount', account], ['loginCaptchaAfter', account]] as [keyof typeof LIMITS, string][])),
+    ];
+    const usedUp = (name: keyof typeof LIMITS, key: string) => this.limiter.used(`${name}:${key}`, LIMITS[name][1]) >= LIMITS[name][0];
+    for (const [name, key] of counts) if (name !== 'loginCaptchaAfter' && usedUp(name, key)) throw tooMany();
+    if (!shared && usedUp('loginCaptchaAfter', account)) {
+      if (!captcha.uuid || !captcha.code) throw badInput(LOGIN_CAPTCHA_NEEDED);
+      await useCaptcha(this.ctx, captcha.uuid, captcha.code);
     }
     const good = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !good) {
       for (const [name, key] of counts) this.limiter.allow(`${name}:${key}`, LIMITS[name][0], LIMITS[name][1]);
       throw badInput(WRONG_LOGIN);
     }
+    this.limiter.reset(`loginFailuresPerAccountAddress:${account}:${address}`);
     return this.tokenFor(user);
   }
 
