@@ -188,7 +188,7 @@ describe('phone numbers are not a directory', () => {
     ['a part of a number', '1378765', []],
     ['the start of a number', '137', []],
     ['a part of a name made from a number', '3787654', []],
-    ['all 11 digits', '13787654321', ['137****4321']],
+    ['all 11 digits of someone who shares no race with the manager', '13787654321', []],
     ['a nick name', '路人', ['137****4321']],
   ])('a manager searching %s (%s) finds %j', async (_name, text, phones) => {
     const rows = (await call(s, '/race/raceUser/getOtherUserByRaceId', { raceId, name: text, limit: 30 }, manager.auth)).rows as Record<string, unknown>[];
@@ -200,6 +200,27 @@ describe('phone numbers are not a directory', () => {
   it('an administrator’s search shows numbers whole', async () => {
     const rows = (await call(s, '/race/raceUser/getOtherUserByRaceId', { raceId, name: '13787654321', limit: 30 }, admin.auth)).rows!;
     expect(lineOf(rows, outsider)).toMatchObject({ phone: '13787654321', user_name: 'u13787654321042' });
+  });
+
+  it('a whole number finds someone who already shares a race with the searcher', async () => {
+    const colleague = await buildUser(s.handle.db, { nickName: '同事', phone: '13755550000' });
+    const search = () => call(s, '/race/raceUser/getOtherUserByRaceId', { raceId, name: '13755550000', limit: 30 }, manager.auth);
+    expect((await search()).rows).toEqual([]);
+    const together = await buildRace(s, manager.auth, { accessType: '1' });
+    await call(s, '/race/raceUser/insertList', { raceId: together, permissionType: '0', list: [{ user_id: colleague.userId }] }, manager.auth);
+    expect(((await search()).rows as Record<string, unknown>[]).map((r) => [r.user_id, r.phone])).toEqual([[colleague.userId, '137****0000']]);
+  });
+
+  it('walking the numbers behind a mask is cut by the miss allowance, which race lookups share', async () => {
+    const walker = await buildUser(s.handle.db);
+    const own = await buildRace(s, walker.auth, { accessType: '1' });
+    const address = freshAddress();
+    const search = (name: string) => inject(s, 'POST', '/race/raceUser/getOtherUserByRaceId', { raceId: own, name, limit: 30 }, walker.auth, address);
+    const misses = RACE_LIMITS.miss.perAccount.max;
+    // 189****0952: ten thousand candidates; the allowance lets a few of them through
+    for (let n = 0; n < misses; n++) expect((await search(`189${String(n).padStart(4, '0')}0952`)).rows).toEqual([]);
+    expect(await search('18999990952')).toEqual({ code: 500, msg: '操作过于频繁，请稍后再试' });
+    expect(await inject(s, 'GET', `/race/race/getMoreByRaceId/${own}?r=1`, undefined, walker.auth, freshAddress())).toEqual({ code: 500, msg: '操作过于频繁，请稍后再试' });
   });
 
   it('a user found with a masked number is added by the row as received', async () => {

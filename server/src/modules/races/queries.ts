@@ -155,7 +155,11 @@ export const linesOf = (db: Db, raceId: string) =>
  * whose phone number is `wholePhone`; newest first. A name that holds the user's phone number
  * is matched like the number, whole or not at all, so numbers cannot be found digit by digit.
  */
-export function usersWithout(db: Db, raceId: string, search: { pattern: string | null; wholePhone: string | null }, limit: number) {
+/**
+ * Users holding nothing on the race, matching the search. A whole number finds its account
+ * only for `numberSeenBy` a user who shares a race with it (null: an administrator, who finds any).
+ */
+export function usersWithout(db: Db, raceId: string, search: { pattern: string | null; wholePhone: string | null; numberSeenBy: string | null }, limit: number) {
   let q = db
     .selectFrom('users as u')
     .select(RACE_USER_COLUMNS)
@@ -169,7 +173,19 @@ export function usersWithout(db: Db, raceId: string, search: { pattern: string |
         eb.and([sql<boolean>`${eb.ref('u.nick_name')} like ${pattern} escape '\\'`, holdsNoPhone('u.nick_name')]),
         eb.and([sql<boolean>`${eb.ref('u.user_name')} like ${pattern} escape '\\'`, holdsNoPhone('u.user_name')]),
       ];
-      if (wholePhone !== null) ors.push(eb('u.phone', '=', wholePhone), eb('u.user_name', '=', wholePhone));
+      if (wholePhone !== null) {
+        const byNumber = eb.or([eb('u.phone', '=', wholePhone), eb('u.user_name', '=', wholePhone)]);
+        const seenBy = search.numberSeenBy;
+        const shared = eb.exists(
+          eb
+            .selectFrom('race_users as mine')
+            .innerJoin('race_users as theirs', 'theirs.race_id', 'mine.race_id')
+            .select('mine.race_id')
+            .where('mine.user_id', '=', seenBy ?? '')
+            .whereRef('theirs.user_id', '=', 'u.id'),
+        );
+        ors.push(seenBy === null ? byNumber : eb.and([byNumber, shared]));
+      }
       return eb.or(ors);
     });
   }

@@ -10,6 +10,7 @@ import { badInput, notAllowed, notFound, tooMany } from '../../http/errors.js';
 import { accessState, holderOf, loadAccess, MISSING_RACE, requireRight, rights, type Actor } from './access.js';
 import { needId, needInt, textOf, type Obj } from './input.js';
 import { presentRaceUser } from './presenters.js';
+import { countMiss, RACE_LIMITS } from './limits.js';
 import { sameShareKey } from './shareKey.js';
 import * as q from './queries.js';
 import { userIdsOf, userSearchOf } from './schemas.js';
@@ -48,12 +49,19 @@ export async function usersOfRace(ctx: ServerContext, actor: Signed, raceId: str
   return rows.map((r) => presentRaceUser(seenBy(actor, r), r.permission_type));
 }
 
-/** Users holding nothing on the race whose names contain the text, or whose phone number it is (all 11 digits). */
-export async function otherUsers(ctx: ServerContext, actor: Signed, body: Obj): Promise<RaceUser[]> {
+/**
+ * Users holding nothing on the race whose names contain the text, or whose phone number it is
+ * (all 11 digits) when the caller already shares a race with them or is an administrator.
+ * Numbers are shown masked, so a whole number that finds nobody counts as a miss, as a lookup
+ * of a race that cannot be found does: walking the numbers behind a mask is cut short.
+ */
+export async function otherUsers(ctx: ServerContext, actor: Signed, body: Obj, address: string): Promise<RaceUser[]> {
   const raceId = needId(body.raceId, '比赛ID');
-  await requireRight(ctx.db, raceId, actor, 'addUsers');
   const { pattern, wholePhone, limit } = userSearchOf(body);
-  const rows = await q.usersWithout(ctx.db, raceId, { pattern, wholePhone }, limit);
+  if (wholePhone !== null && ctx.limits.overCaller(RACE_LIMITS.miss, address, actor.userId)) throw tooMany();
+  await requireRight(ctx.db, raceId, actor, 'addUsers');
+  const rows = await q.usersWithout(ctx.db, raceId, { pattern, wholePhone, numberSeenBy: actor.isAdmin ? null : actor.userId }, limit);
+  if (wholePhone !== null && rows.length === 0) countMiss(ctx, address, actor.userId);
   // `status` 0: not yet picked in the list
   return rows.map((r) => ({ ...presentRaceUser(seenBy(actor, r), NO_PERMISSION), status: 0 }));
 }

@@ -90,7 +90,7 @@ export async function racesRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return okRows(rows, rows.length);
   });
   app.post('/race/raceUser/getOtherUserByRaceId', search, async (req) => {
-    const rows = await otherUsers(ctx, await signedActor(ctx, req), bodyOf(req));
+    const rows = await otherUsers(ctx, await signedActor(ctx, req), bodyOf(req), req.ip);
     return okRows(rows, rows.length);
   });
   app.post('/race/raceUser/insertList', write, async (req) => {
