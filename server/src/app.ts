@@ -6,7 +6,7 @@ import { startCheckpointer } from './db/checkpointer.js';
 import type { DbHandle } from './db/connection.js';
 import { RateLimiter } from './http/rateLimit.js';
 import { edgeErrorOptions, installErrorHandling } from './http/errorHandler.js';
-import { registerSecurityHeaders, registerWebEdition } from './http/serving.js';
+import { noStoredReplies, registerSecurityHeaders, registerWebEdition } from './http/serving.js';
 import { SessionEnds } from './http/sessions.js';
 import { accountsRoutes } from './modules/accounts/routes.js';
 import { contentRoutes } from './modules/content/routes.js';
@@ -47,6 +47,7 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
 
   await app.register(
     async (msm) => {
+      noStoredReplies(msm);
       await accountsRoutes(msm, ctx);
       await contentRoutes(msm, ctx);
       await systemRoutes(msm, ctx);

@@ -479,6 +479,70 @@ describe('the shared demo account', () => {
   });
 });
 
+describe('what a reply leaves behind and what it names', () => {
+  let s: TestServer;
+  let owner: BuiltUser;
+  let admin: BuiltUser;
+  let publicRace: string;
+  beforeAll(async () => {
+    s = await buildTestServer();
+    owner = await buildUser(s.handle.db, { phone: '13800000011' });
+    admin = await buildAdmin(s.handle.db);
+    publicRace = await buildRace(s, owner.auth, { accessType: '0' });
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['the signed-in user', 'GET', '/getInfo', undefined],
+    ['a race', 'GET', '/race/race/getMoreByRaceId/RACE', undefined],
+    ['a race’s users', 'POST', '/race/raceUser/getUserByRaceId', { raceId: 'RACE' }],
+    ['a refusal', 'GET', '/race/race/getMoreByRaceId/4611686018427387904', undefined],
+  ] as const)('%s is kept by no browser cache', async (_name, method, url, body) => {
+    const r = await s.app.inject({ method, url: `/msm${url.replace('RACE', publicRace)}`, payload: body && { raceId: publicRace }, headers: owner.auth });
+    expect(r.headers['cache-control']).toBe('no-store');
+  });
+
+  it('a public race’s users are shown to those who hold a line on it and to administrators only', async () => {
+    const viewer = await buildUser(s.handle.db);
+    expect((await call(s, `/race/raceUser/insertOne/${publicRace}`, {}, viewer.auth)).code).toBe(200);
+    const stranger = await buildUser(s.handle.db);
+    const users = (h: Headers) => call(s, '/race/raceUser/getUserByRaceId', { raceId: publicRace }, h);
+    expect(await users(stranger.auth)).toEqual({ code: 403, msg: '当前操作没有权限' });
+    expect(await users({})).toMatchObject({ code: 401 });
+    for (const h of [owner.auth, viewer.auth, admin.auth]) expect((await users(h)).rows!.map((r) => r.user_id).sort()).toEqual([owner.userId, viewer.userId].sort());
+    // the race itself is still everyone's to follow
+    expect((await get(s, `/race/race/getMoreByRaceId/${publicRace}`, stranger.auth)).data).toMatchObject({ permissionType: 0 });
+  });
+
+  it('an authorization code serves once', async () => {
+    const raceId = await buildRace(s, owner.auth, { accessType: '1' });
+    const code = (await call(s, '/race/raceUser/getUserAuth', { raceId, permissionType: 8 }, owner.auth)).data as string;
+    const [first, second] = [await buildUser(s.handle.db), await buildUser(s.handle.db)];
+    expect((await call(s, '/race/raceUser/insertByUserAuth', { code }, first.auth)).code).toBe(200);
+    expect(await call(s, '/race/raceUser/insertByUserAuth', { code }, second.auth)).toEqual({ code: 500, msg: '授权码无效或已过期' });
+    expect(await get(s, `/race/race/getMoreByRaceId/${raceId}`, second.auth)).toMatchObject({ code: 500, msg: '比赛不存在' });
+  });
+
+  it('a feedback reply names only someone who wrote in its thread', async () => {
+    const author = await buildUser(s.handle.db, { nickName: '作者' });
+    const replier = await buildUser(s.handle.db, { nickName: '回复者' });
+    const outsider = await buildUser(s.handle.db, { nickName: '局外人' });
+    const platform = 'orvo-app-race';
+    expect((await call(s, '/system/feedback/insert', { parentId: 0, platform, title: '线程', content: '开头' }, author.auth)).code).toBe(200);
+    const list = (parentId: string) => call(s, '/system/feedback/getPartList', { pageNum: 1, pageSize: 100, platform, parentId });
+    const top = ((await list('0')).rows as { id: string; title: string }[]).find((r) => r.title === '线程')!;
+    for (const [userAt, content] of [
+      [outsider.userId, '点名旁人'],
+      [author.userId, '回复作者'],
+    ])
+      expect((await call(s, '/system/feedback/insert', { parentId: top.id, userAt, platform, content }, replier.auth)).code).toBe(200);
+    const thread = (await list(top.id)).rows as { content: string; userAt: string; userAtName: string }[];
+    expect(thread.find((r) => r.content === '点名旁人')).toMatchObject({ userAt: author.userId, userAtName: '作者' });
+    expect(thread.find((r) => r.content === '回复作者')).toMatchObject({ userAt: author.userId });
+    expect(JSON.stringify(thread)).not.toContain('局外人');
+  });
+});
+
 describe('floods are cut', () => {
   let url: string;
   let s: TestServer;

@@ -50,6 +50,17 @@ export function contentSecurityPolicy(settings: OriginSettings): Record<string, 
   };
 }
 
+/**
+ * REST replies are the signed-in user's own (whole phone numbers, private races): no cache
+ * keeps them for the next user of the browser. A reply that sets its own caching (a public
+ * picture) keeps it.
+ */
+export function noStoredReplies(app: FastifyInstance): void {
+  app.addHook('onSend', async (_req, reply) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+}
+
 /** Security headers on every reply: CSP, nosniff, no framing. */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   await app.register(fastifyHelmet, {

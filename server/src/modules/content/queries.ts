@@ -68,4 +68,13 @@ export async function removeFeedback(db: Db, id: string): Promise<void> {
   });
 }
 
-export const userExists = async (db: Db, id: string) => !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst());
+/** Whether the user wrote the top-level entry or one of its replies. */
+export async function writesInThread(db: Db, topId: string, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('feedback')
+    .select('id')
+    .where('user_from', '=', userId)
+    .where((eb) => eb.or([eb('id', '=', topId), eb('parent_id', '=', topId)]))
+    .executeTakeFirst();
+  return !!row;
+}

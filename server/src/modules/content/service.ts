@@ -93,7 +93,8 @@ export async function insertFeedback(ctx: ServerContext, body: FeedbackBody, cal
   // threads have two levels: a reply to a reply joins the same top-level entry
   const top = isTop(parent.parent_id) ? parent : await q.findFeedback(ctx.db, parent.parent_id);
   if (!top) throw notFound('反馈不存在或已删除');
-  const userAt = body.userAt && !isTop(body.userAt) && (await q.userExists(ctx.db, body.userAt)) ? body.userAt : parent.user_from;
+  // a reply answers someone who wrote in this thread, never anybody else it might name
+  const userAt = body.userAt && !isTop(body.userAt) && (await q.writesInThread(ctx.db, top.id, body.userAt)) ? body.userAt : parent.user_from;
   await q.insertFeedback(ctx.db, {
     id: newId(),
     parent_id: top.id,

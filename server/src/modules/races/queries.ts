@@ -236,6 +236,12 @@ export async function insertCode(db: Db, row: RaceAuthCodeTable): Promise<void> 
 
 export const findCode = (db: Db, code: string) => db.selectFrom('race_auth_codes').selectAll().where('code', '=', code).executeTakeFirst();
 
+/** Uses a code up; true when this call removed it (of two redeeming it at once, one wins). */
+export async function takeCode(db: Db, code: string): Promise<boolean> {
+  const removed = await db.deleteFrom('race_auth_codes').where('code', '=', code).executeTakeFirst();
+  return Number(removed.numDeletedRows) === 1;
+}
+
 // log entries
 
 export const findEntry = (db: Db, raceId: string, logId: string) => db.selectFrom('race_logs').selectAll().where('id', '=', logId).where('race_id', '=', raceId).executeTakeFirst();

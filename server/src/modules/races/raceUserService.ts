@@ -43,8 +43,10 @@ function seenBy(actor: Signed, r: UserRow): UserRow {
   return { ...r, nick_name: maskPhonesIn(r.nick_name, r.phone), user_name: maskPhonesIn(r.user_name, r.phone), phone: maskPhone(r.phone ?? '') };
 }
 
+/** Who holds what on a race: for those who hold a line on it and administrators (on a public race too). */
 export async function usersOfRace(ctx: ServerContext, actor: Signed, raceId: string): Promise<RaceUser[]> {
-  await requireRight(ctx.db, raceId, actor, 'follow');
+  const a = await requireRight(ctx.db, raceId, actor, 'follow');
+  if (a.held === null && !a.isAdmin) throw notAllowed();
   const rows = await q.linesOf(ctx.db, raceId);
   return rows.map((r) => presentRaceUser(seenBy(actor, r), r.permission_type));
 }
@@ -181,7 +183,7 @@ async function issuerMayHandOut(db: q.Db, code: { race_id: string; created_by: s
 
 /**
  * Adds the caller to the code's race with the code's permission (never lowering one held).
- * A code is void once its issuer may no longer hand out what it gives.
+ * A code serves once, and is void once its issuer may no longer hand out what it gives.
  */
 export async function redeemCode(ctx: ServerContext, actor: Signed, body: Obj): Promise<void> {
   const now = Date.now();
@@ -194,6 +196,7 @@ export async function redeemCode(ctx: ServerContext, actor: Signed, body: Obj): 
   };
   if (!row || Number(row.expires_at) < now) throw refuse();
   const granted = await changeLines(ctx, row.race_id, async (trx) => {
+    if (!(await q.takeCode(trx, row.code))) return false;
     if (!(await issuerMayHandOut(trx, row))) return false;
     await grant(trx, row.race_id, actor.userId, row.permission_type);
     return true;
