@@ -22,6 +22,11 @@ describe('the offer', () => {
     ['declined version: nothing', config('android', '1.0.64'), 'android', '1.0.63', '1.0.64', null],
     ['a newer one after a declined one: offered', config('android', '1.0.65'), 'android', '1.0.63', '1.0.64', 'https://dl.example/dunkora-1.0.65.apk'],
     ['iOS: an .ipa', config('ios', '1.0.64'), 'ios', '1.0.63', null, 'https://dl.example/dunkora-1.0.64.ipa'],
+    ['a plain http address: offered', { ...config('android', '1.0.64'), kolto_android_down_url: 'http://dl.example/d-' }, 'android', '1.0.63', null, 'http://dl.example/d-1.0.64.apk'],
+    ['a script address: nothing', { ...config('android', '1.0.64'), kolto_android_down_url: 'javascript:alert(document.cookie)//' }, 'android', '1.0.63', null, null],
+    ['a script address in capitals: nothing', { ...config('android', '1.0.64'), kolto_android_down_url: 'JavaScript:alert(1)//' }, 'android', '1.0.63', null, null],
+    ['a local file: nothing', { ...config('android', '1.0.64'), kolto_android_down_url: 'file:///sdcard/evil-' }, 'android', '1.0.63', null, null],
+    ['a page of data: nothing', { ...config('android', '1.0.64'), kolto_android_down_url: 'data:text/html,<script>1</script>' }, 'android', '1.0.63', null, null],
   ])('%s', (_name, map, os, own, declined, fileUrl) => {
     expect(updateOffer(map, os, own, declined)?.fileUrl ?? null).toBe(fileUrl);
   });

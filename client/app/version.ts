@@ -16,7 +16,20 @@ export interface UpdateOffer {
   content: string;
 }
 
-/** The offer for this device, or null when there is nothing to offer. */
+/**
+ * Whether an address is a web address the system may open for a download: http or https only
+ * (the address comes from the backend's configuration; a "javascript:" or "file:" one is never opened).
+ */
+export function isDownloadAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && /^https?:\/\//i.test(address.trim());
+  } catch {
+    return false;
+  }
+}
+
+/** The offer for this device, or null when there is nothing to offer (nor an address to offer it at). */
 export function updateOffer(config: Record<string, string>, os: string, own: string, declined: unknown): UpdateOffer | null {
   const latest = config[`kolto_${os}_version`];
   const prefix = config[`kolto_${os}_down_url`];
@@ -25,7 +38,9 @@ export function updateOffer(config: Record<string, string>, os: string, own: str
   const log = config[`kolto_${os}_version_log`];
   const notes = '  ' + (log ? log.replaceAll(';', '；\n  ') : '1.修复已知问题');
   const content = [`当前版本：${own}，`, `最新版本：${latest}，`, '此版本更新内容：', notes, '', '是否立即更新？'].join('\n');
-  return { latest, fileUrl: prefix + latest + (os === 'ios' ? '.ipa' : '.apk'), content };
+  const fileUrl = prefix + latest + (os === 'ios' ? '.ipa' : '.apk');
+  if (!isDownloadAddress(fileUrl)) return null;
+  return { latest, fileUrl, content };
 }
 
 /** Offers the latest version when it differs from ours and was not declined. */

@@ -7,6 +7,7 @@ import { APP_NAME, appContext } from '../../app/context';
 import { deploy } from '../../app/deploy';
 import { alert, confirm } from '../../app/message';
 import { openUrl } from '../../app/nav';
+import { isDownloadAddress } from '../../app/version';
 import { getPlatform } from '../../platform';
 import { store } from '../../store';
 import { diyApi } from '../../utils/request';
@@ -60,7 +61,7 @@ export function createAbout() {
   }
 
   async function updateApp(): Promise<void> {
-    if (!state.downDir || !hasUpdate()) return;
+    if (!state.downDir || !hasUpdate() || !isDownloadAddress(packageAddress(state.downDir, state.newVersion, state.os))) return;
     const text = [`当前版本：${state.oldVersion}，`, `最新版本：${state.newVersion}`, '此版本更新内容：', state.downLog, '', '是否立即更新？'].join('\n');
     await confirm(text, '');
     diyApi('/app/down/log/insLog', {

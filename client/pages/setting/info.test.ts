@@ -70,6 +70,22 @@ describe('about', () => {
     }
   });
 
+  it.each(['javascript:alert(document.cookie)//', 'file:///sdcard/kolto-'])('never opens a package address that is not http(s): %s', async (address) => {
+    await setConfig('kolto_android_version', '1.0.64');
+    await setConfig('kolto_android_down_url', address);
+    try {
+      const p = await signedOut(file.h);
+      const s = createAbout();
+      await s.onShow();
+      expect(s.state.downDir).toBe(address);
+      await s.updateApp();
+      expect([p.dialogs, p.openedAddresses]).toEqual([[], []]);
+    } finally {
+      await setConfig('kolto_android_version', '1.0.63');
+      await setConfig('kolto_android_down_url', '');
+    }
+  });
+
   it('without a package folder, or when the configuration cannot be read, the row does nothing', async () => {
     await setConfig('kolto_ios_version', '2.0.0');
     appContext.os = 'ios';
