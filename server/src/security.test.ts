@@ -509,7 +509,7 @@ describe('what a reply leaves behind and what it names', () => {
     const users = (h: Headers) => call(s, '/race/raceUser/getUserByRaceId', { raceId: publicRace }, h);
     expect(await users(stranger.auth)).toEqual({ code: 403, msg: '当前操作没有权限' });
     expect(await users({})).toMatchObject({ code: 401 });
-    for (const h of [owner.auth, viewer.auth, admin.auth]) expect((await users(h)).rows!.map((r) => r.user_id).sort()).toEqual([owner.userId, viewer.userId].sort());
+    for (const h of [owner.auth, viewer.auth, admin.auth]) expect(((await users(h)).rows as { user_id: string }[]).map((r) => r.user_id).sort()).toEqual([owner.userId, viewer.userId].sort());
     // the race itself is still everyone's to follow
     expect((await get(s, `/race/race/getMoreByRaceId/${publicRace}`, stranger.auth)).data).toMatchObject({ permissionType: 0 });
   });
