@@ -543,6 +543,27 @@ describe('what a reply leaves behind and what it names', () => {
   });
 });
 
+describe('an anonymous phone on a public race', () => {
+  it('has its entries kept under its marked device id, never under the user id it claims', async () => {
+    const s = await buildTestServer();
+    try {
+      const url = await listen(s);
+      const owner = await buildUser(s.handle.db);
+      const raceId = await buildRace(s, owner.auth, { accessType: '0' });
+      // the anonymous phone names the owner as itself, in its address and in its messages
+      const phone = await Phone.open(url, owner.userId, raceId);
+      expect((await phone.join(raceId, owner.userId)).data).toMatchObject({ permissionType: 0 });
+      const echo = await phone.actAndWait(raceId, owner.userId, { logType: LOG_TYPE.start, period: 0, teamIndex: 0, status: 1 });
+      expect(echo.data).toMatchObject({ status: 1 });
+      const rows = await s.handle.db.selectFrom('race_logs').select('user_id').where('race_id', '=', raceId).execute();
+      expect(rows.map((r) => r.user_id)).toEqual([`device:${owner.userId}`]);
+      phone.close();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('floods are cut', () => {
   let url: string;
   let s: TestServer;

@@ -59,6 +59,12 @@ export interface RuntimeDeps {
   log: FastifyBaseLogger;
 }
 
+/**
+ * The sender of an anonymous phone's entry: the device id it gave, marked as one, so that it
+ * never reads as the user whose id it may claim.
+ */
+export const deviceSender = (deviceId: string): string => `device:${deviceId.slice(0, 25)}`;
+
 export class RaceRuntime {
   readonly commits: GroupCommit;
   private readonly games = new Map<string, StoredGame>();
@@ -286,7 +292,7 @@ export class RaceRuntime {
       memberId: d.memberId,
       nextMemberId: d.nextMemberId,
       setStatus: null,
-      userId: actor.userId ?? senderId,
+      userId: actor.userId ?? deviceSender(senderId),
       atMs: Date.now(),
       clientId: a.clientId,
     };

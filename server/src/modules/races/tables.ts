@@ -96,7 +96,7 @@ export interface RaceLogTable {
   at_ms: number;
   /** for entries that set a status directly: the status set */
   set_status: number | null;
-  /** who sent it: a user id or an anonymous device's node id */
+  /** who sent it: a user id, or "device:" and the node id an anonymous device gave */
   user_id: string;
   /** the token the sending phone gave its action, if any */
   client_id: string | null;
