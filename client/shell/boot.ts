@@ -10,9 +10,11 @@ import { scheduleUpdateCheck } from '../app/version';
 import { loadDeploy } from '../context/deploy';
 import { watchNetwork } from '../context/network';
 import { loadStore } from '../store';
+import { watchRevocation } from '../store/revoke';
 
 addStartupStep('A', watchNetwork);
 addStartupStep('A', loadDeploy);
 addStartupStep('A', loadStore);
+addStartupStep('A', watchRevocation);
 addStartupStep('A', installGuard);
 addStartupStep('C', scheduleUpdateCheck);

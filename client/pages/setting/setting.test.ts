@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../../platform';
 import { store } from '../../store';
+import { LOGOUT_TOKEN_KEY, revokeKept } from '../../store/revoke';
 import { fileHarness } from '../../test/harness';
 import { signIn, signedOut } from '../../test/raceUsers';
 import {
@@ -114,15 +115,35 @@ describe('settings menu', () => {
     expect(info.json().code).toBe(401);
   });
 
-  it('a failed logout keeps the user signed in and the screen open', async () => {
+  it('a logout without a network signs the phone out, and ends the token once the network is back', async () => {
     const { platform: p, token } = await signIn(file.h);
+    const reachServer = p.http.handler;
     p.http.handler = async () => {
       throw new HttpFailure('Network Error');
     };
     const s = createSetting();
     s.onShow();
     await s.logoutClick();
-    expect(p.toasts).toContain('后端接口连接异常');
+    expect(p.storage.get(TOKEN_KEY)).toBeNull();
+    expect(s.loggedIn()).toBe(false);
+    expect(p.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/user/login' });
+    expect(p.storage.get(LOGOUT_TOKEN_KEY)).toBe(token);
+    const info = () => file.h.server.app.inject({ method: 'GET', url: '/msm/getInfo', headers: { authorization: `Moskell ${token}` } }).then((r) => r.json().code);
+    expect(await info()).toBe(200);
+
+    p.http.handler = reachServer;
+    await revokeKept();
+    expect(await info()).toBe(401);
+    expect(p.storage.get(LOGOUT_TOKEN_KEY)).toBeNull();
+  });
+
+  it('a logout the backend refuses keeps the user signed in and the screen open', async () => {
+    const { platform: p, token } = await signIn(file.h);
+    p.http.handler = async () => ({ status: 200, data: { code: 500, msg: '服务异常' } });
+    const s = createSetting();
+    s.onShow();
+    await s.logoutClick();
+    expect(p.toasts).toContain('服务异常');
     expect(p.storage.get(TOKEN_KEY)).toBe(token);
     expect(p.navigations).toEqual([]);
     expect(s.loggedIn()).toBe(true);

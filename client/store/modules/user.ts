@@ -6,7 +6,11 @@ import { request, type Envelope } from '../../utils/request';
 import type { Module } from '../core';
 import type { ActionName, MutationName } from '../names';
 import { persistField, readPersisted, removePersisted, savePassword } from '../persist';
+import { revokeLater } from '../revoke';
 import { getToken, removeToken, setToken } from '../token';
+
+/** A failure the backend answered (its envelope), as against one that got no usable reply. */
+const isEnvelopeFailure = (failure: unknown) => failure !== null && typeof failure === 'object' && !(failure instanceof Error) && 'code' in failure;
 
 export const DEFAULT_AVATAR = '/static/image/base/yy.png';
 
@@ -169,7 +173,15 @@ export const user: Module<UserState, MutationName, ActionName> = {
       return reply;
     },
     async LogOut({ commit }) {
-      await request({ url: '/logout', method: 'post' });
+      const token = getToken();
+      try {
+        await request({ url: '/logout', method: 'post' });
+      } catch (failure) {
+        // the backend answered with a refusal: nothing is cleared. No answer at all (no
+        // network): the phone signs out all the same, and the token is ended once the network is back
+        if (isEnvelopeFailure(failure) || !token) throw failure;
+        revokeLater(token);
+      }
       commit('SET_TOKEN', '');
       commit('SET_ROLES', []);
       commit('SET_PERMISSIONS', []);
