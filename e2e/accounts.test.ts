@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { captchaAnswer } from '../server/test/captcha.js';
 import { buildUser } from '../server/test/factories.js';
 import { lastSmsCode } from '../server/test/sms.js';
+import { answerSmsCaptcha } from './support/captcha.js';
 import { newPhone } from './support/browser.js';
 import type { LiveServer } from './support/server.js';
 import { serverAndBrowser } from './support/session.js';
@@ -113,6 +114,8 @@ describe('accounts on the phone', () => {
     await form.getByText('注 册').tap();
     await expect.poll(() => toasts).toContain('验证码不允许为空');
     await form.locator('button[name=sendCode]').tap();
+    // a code is sent behind a picture captcha
+    await answerSmsCaptcha(page, server);
     await expect.poll(() => form.locator('button[name=sendCode]').innerText()).toMatch(/^\d+ S$/);
     await form.locator('input[name=verifyCode]').fill(await smsFor(phone));
     await form.getByText('注 册').tap();
@@ -247,6 +250,7 @@ describe('accounts on the phone', () => {
     const form = on(page, '/pages/setting/password');
     await expect.poll(() => form.locator('[data-name=userName]').innerText()).toBe(user.userName);
     await form.locator('button[name=sendCode]').tap();
+    await answerSmsCaptcha(page, server);
     await form.locator('input[name=verifyCode]').fill(await smsFor(phone));
     await form.locator('input[name=password]').fill('second1234');
     await form.locator('img.af-eye').first().tap();

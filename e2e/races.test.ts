@@ -5,12 +5,13 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { newPhone } from './support/browser.js';
 import type { LiveServer } from './support/server.js';
 import { serverAndBrowser } from './support/session.js';
+import { solvedCaptchaQuery } from './support/captcha.js';
 import { watchToasts } from './support/toasts.js';
 
 /** A second account, registered through the real interface with the code from the SMS outbox. */
 async function registerUser(server: LiveServer, userName: string, password: string, phone: string) {
   const api = `${server.url}msm`;
-  const sent = await (await fetch(`${api}/captchaSms?phone=${phone}`)).json();
+  const sent = await (await fetch(`${api}/captchaSms?phone=${phone}&${await solvedCaptchaQuery(server)}`)).json();
   expect(sent.code).toBe(200);
   const outbox = fs.readFileSync(path.join(server.settings.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
   const { code } = JSON.parse(outbox.filter((l) => l.includes(phone)).at(-1)!);

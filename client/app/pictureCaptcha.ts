@@ -4,6 +4,7 @@
  * the first check, right or wrong, so after a refused request the screen fetches a new one.
  * The fields live in the screen's own state as `captchaUrl`, `captchaUuid` and `captchaCode`.
  */
+import { reactive } from 'vue';
 import { msg } from './message';
 import { request } from '../utils/request';
 
@@ -43,3 +44,37 @@ export function pictureCaptcha(state: CaptchaFields) {
 
   return { refresh, answer };
 }
+
+/**
+ * The captcha asked for before an SMS code is sent: `askCaptcha` shows it over the screen
+ * (the shell draws `captchaPrompt`) and resolves with the answer on "确定", or null on "取消".
+ */
+export const captchaPrompt = reactive({ show: false, captchaUrl: '', captchaUuid: '', captchaCode: '' });
+const prompted = pictureCaptcha(captchaPrompt);
+let answerPrompt: ((answer: { uuid: string; code: string } | null) => void) | null = null;
+
+export async function askCaptcha(): Promise<{ uuid: string; code: string } | null> {
+  answerPrompt?.(null);
+  const answered = new Promise<{ uuid: string; code: string } | null>((resolve) => (answerPrompt = resolve));
+  captchaPrompt.captchaUrl = '';
+  captchaPrompt.captchaUuid = '';
+  captchaPrompt.captchaCode = '';
+  captchaPrompt.show = true;
+  await prompted.refresh();
+  return answered;
+}
+
+/** "确定" (with an answer typed) or "取消" on the shown captcha. */
+export function answerCaptcha(confirmed: boolean): void {
+  if (confirmed && !captchaPrompt.captchaCode.trim()) {
+    msg('请输入图形验证码');
+    return;
+  }
+  captchaPrompt.show = false;
+  const resolve = answerPrompt;
+  answerPrompt = null;
+  resolve?.(confirmed ? prompted.answer() : null);
+}
+
+/** A tap on the shown picture: another one. */
+export const refreshPrompted = () => prompted.refresh();

@@ -23,17 +23,19 @@ describe('the send-code countdown', () => {
     expect(state).toMatchObject({ smsTime: 1, smsText: '1 S' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(state).toMatchObject({ smsTime: 0, smsText: SEND_TEXT, smsTimer: null });
-    expect(t.sent.length).toBe(1);
+    // the picture captcha first, then the code
+    expect(t.sent.map((r) => new URL(r.url).pathname)).toEqual(['/msm/captchaImage', '/msm/captchaSms']);
   });
 
   it.each([
     ['no number: the toast, nothing asked', '', 0],
-    ['a number the backend refuses: ready at once', '12345', 1],
+    ['a number the backend refuses: ready at once', '12345', 2],
   ])('%s', async (_name, phone, calls) => {
     const state = button();
     expect(await smsCountdown(state, 'sms').send(phone)).toBe(false);
     expect(t.p.toasts.length).toBe(1);
     expect(state).toMatchObject({ smsTime: 0, smsText: SEND_TEXT, smsTimer: null });
+    // a number is asked for behind the captcha
     expect(t.sent.length).toBe(calls);
   });
 

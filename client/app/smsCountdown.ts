@@ -7,6 +7,7 @@
  * `<prefix>Timer` ("verifyTime" or "smsTime").
  */
 import { msg } from './message';
+import { askCaptcha } from './pictureCaptcha';
 import { getPlatform } from '../platform';
 import { diyApiGet } from '../utils/request';
 
@@ -57,8 +58,11 @@ export function smsCountdown<P extends Prefix>(state: CountdownFields<P>, prefix
       msg(NO_PHONE_TEXT);
       return false;
     }
+    // a code to a number is sent behind a picture captcha; the reset's code follows its lookup's
+    const captcha = extra.userId ? {} : await askCaptcha();
+    if (!captcha) return false;
     try {
-      await diyApiGet('/captchaSms', { phone, ...extra });
+      await diyApiGet('/captchaSms', { phone, ...extra, ...captcha });
     } catch {
       return false; // the API client has said why; the button stays ready
     }

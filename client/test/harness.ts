@@ -4,6 +4,9 @@
  * With `listen`, the server also listens on a loopback port for the live channel.
  */
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { watch } from 'vue';
+import { answerCaptcha, captchaPrompt } from '../app/pictureCaptcha';
+import { captchaAnswer } from '../../server/test/captcha';
 import { setDeploy } from '../context/deploy';
 import { setPlatform, type HttpRequest } from '../platform';
 import { loadStore } from '../store';
@@ -34,11 +37,23 @@ export async function createClientHarness(options: { listen?: boolean } = {}): P
     setPlatform(p);
     return p;
   };
+  // the picture captcha asked for before an SMS code is answered as a person reading it would
+  const stopAnswering = watch(
+    () => (captchaPrompt.show ? captchaPrompt.captchaUuid : ''),
+    async (uuid) => {
+      if (!uuid) return;
+      captchaPrompt.captchaCode = await captchaAnswer(server.handle.db, uuid).catch(() => '0000');
+      if (captchaPrompt.captchaUuid === uuid) answerCaptcha(true);
+    },
+  );
   const harness: ClientHarness = {
     server,
     platform: newPlatform(),
     newPlatform,
-    close: () => server.close(),
+    close: () => {
+      stopAnswering();
+      return server.close();
+    },
   };
   return harness;
 }

@@ -9,6 +9,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { LOG_TYPE, RACE_STATUS, TEAM } from '../../protocol/codes.js';
 import { openDatabase } from './db/connection.js';
+import { solvedCaptcha } from '../test/captcha.js';
 import { buildUser, type BuiltUser } from '../test/factories.js';
 import { testDatabase } from '../test/helper.js';
 import { rest, ScriptedPhone, startServerProcess, type HeardEntry, type ServerProcess } from '../test/serverProcess.js';
@@ -42,8 +43,9 @@ describe('files of the data folder', () => {
   it('are the operator’s alone: the folder 0700, the database, SMS outbox and uploads 0600', async () => {
     const dataDir = path.join(tempDir(), 'data');
     const s = await start(dataDir);
-    expect((await rest(s.url, '/captchaSms?phone=13800138000')).code).toBe(200);
     const db = await openDatabase({ dataDir, databaseUrl: null });
+    const captcha = await solvedCaptcha(db.db);
+    expect((await rest(s.url, `/captchaSms?phone=13800138000&uuid=${captcha.uuid}&code=${captcha.code}`)).code).toBe(200);
     const user = await buildUser(db.db);
     await db.close();
     const form = new FormData();

@@ -1,5 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../src/db/connection.js';
+import { newCaptcha } from '../src/modules/accounts/captcha.js';
+
+/** A picture captcha made with a known answer, as the query fields of a call that needs one (test helper). */
+export async function solvedCaptcha(db: Db): Promise<{ uuid: string; code: string }> {
+  const { uuid } = await newCaptcha({ db }, '4826');
+  return { uuid, code: '4826' };
+}
 
 /**
  * The answer of a picture captcha as a person would read it off the picture, found from the

@@ -74,7 +74,7 @@ describe('changing the password', () => {
     Object.assign(s.state, { verifyCode: lastSmsCode(t.h.server.dataDir, phone), password: 'new1234', password2: 'new1234' });
     const clock = manualTimers(t.p);
     await s.saveClick();
-    expect(t.sent.map((r) => new URL(r.url).pathname)).toEqual(['/msm/captchaSms', '/msm/password/checkPhoneAndSmsCode', '/msm/password/resetPassword']);
+    expect(t.sent.map((r) => new URL(r.url).pathname)).toEqual(['/msm/captchaImage', '/msm/captchaSms', '/msm/password/checkPhoneAndSmsCode', '/msm/password/resetPassword']);
     expect(t.p.toasts).toEqual(['密码修改成功']);
     expect(store.state.user.loginInfo).toMatchObject({ loginType: 0, userName: user.userName, password: 'new1234' });
     clock.advance(1500);

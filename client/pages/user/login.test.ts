@@ -16,6 +16,9 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+/** a picture captcha as the backend answers it, for the phones whose backend is a stand-in */
+const CAPTCHA_REPLY = { code: 200, data: { img: 'R0lGODlhAQABAAAAACw=', uuid: 'stand-in' } };
+
 describe('opening the screen', () => {
   it.each([
     ['no record: account input', null, 0, '', 'username'],
@@ -96,10 +99,11 @@ describe('the send-code countdown', () => {
 
   it('counts down from 60, ignores taps meanwhile, and stops when the screen closes', async () => {
     vi.useFakeTimers();
-    t.p.http.handler = async () => ({ status: 200, data: { code: 200 } });
+    t.p.http.handler = async (req) => ({ status: 200, data: req.url.includes('/captchaImage') ? CAPTCHA_REPLY : { code: 200 } });
     const s = createLogin();
     s.state.userName = '13812345678';
-    s.verifyClick();
+    // the countdown starts once the picture captcha is answered
+    await s.verifyClick();
     expect(s.state).toMatchObject({ verifyTime: 60, verifyText: '60 S' });
     await vi.advanceTimersByTimeAsync(3000);
     s.verifyClick();
@@ -111,10 +115,10 @@ describe('the send-code countdown', () => {
   });
 
   it('is ready again at once after a failed send', async () => {
-    t.p.http.handler = async () => ({ status: 200, data: { code: 500, msg: '发送太频繁' } });
+    t.p.http.handler = async (req) => ({ status: 200, data: req.url.includes('/captchaImage') ? CAPTCHA_REPLY : { code: 500, msg: '发送太频繁' } });
     const s = createLogin();
     s.state.userName = '13812345678';
-    s.verifyClick();
+    await s.verifyClick();
     await vi.waitFor(() => expect(s.state.verifyTime).toBe(0));
     expect(s.state.verifyText).toBe('发送验证码');
     expect(t.p.toasts).toEqual(['发送太频繁']);

@@ -12,7 +12,7 @@ import { navigateTo, reLaunch } from '../../app/nav';
 import { store } from '../../store';
 import { diyApiGet } from '../../utils/request';
 import { isPhone } from '../../utils/validate';
-import { pictureCaptcha } from '../../app/pictureCaptcha';
+import { askCaptcha, pictureCaptcha } from '../../app/pictureCaptcha';
 import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
 
 export type LoginFocus = '' | 'username' | 'password' | 'verify' | 'captcha';
@@ -68,15 +68,19 @@ export function createLogin() {
 
   const timeInterval = () => countdown.tick();
 
-  function verifyClick(): void {
+  async function verifyClick(): Promise<void> {
     if (countdown.running()) return;
     if (!isPhone(state.userName)) {
       msg('必须为有效手机号');
       return;
     }
-    // this screen counts from the tap on
+    const phone = state.userName;
+    // a code is sent behind a picture captcha
+    const answer = await askCaptcha();
+    if (!answer || countdown.running()) return;
+    // this screen counts from the answer on
     countdown.start();
-    diyApiGet('/captchaSms', { phone: state.userName }).catch(() => countdown.stop());
+    diyApiGet('/captchaSms', { phone, ...answer }).catch(() => countdown.stop());
   }
 
   async function loginSuccess(): Promise<void> {

@@ -75,7 +75,7 @@ describe('the SMS countdown', () => {
     vi.useFakeTimers();
     t.p.http.handler = async (req) => {
       sent.push(new URL(req.url).pathname);
-      return { status: 200, data: { code: 200 } };
+      return { status: 200, data: req.url.includes('/captchaImage') ? { code: 200, data: { img: 'R0lGODlhAQABAAAAACw=', uuid: 'stand-in' } } : { code: 200 } };
     };
     s.state.phone = '13800000000';
     await s.verifyClick();
@@ -85,7 +85,8 @@ describe('the SMS countdown', () => {
     expect(s.state).toMatchObject({ verifyTime: 1, verifyText: '1 S' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.state).toMatchObject({ verifyTime: 0, verifyText: '发送验证码', verifyTimer: null });
-    expect(sent).toEqual(['/msm/captchaSms']);
+    // the picture captcha first, then the code
+    expect(sent).toEqual(['/msm/captchaImage', '/msm/captchaSms']);
   });
 
   it('stays ready after a failed send', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildUser } from '../../../test/factories.js';
 import { buildTestServer, type TestServer } from '../../../test/helper.js';
+import { solvedCaptcha } from '../../../test/captcha.js';
 import { lastSmsCode } from '../../../test/sms.js';
 import { newCaptcha } from './captcha.js';
 
@@ -25,7 +26,7 @@ const freshPhone = () => `139${String(Date.now() % 1e6).padStart(6, '0')}${Strin
 /** A fresh code sent to the number (the one-send-per-minute wait is lifted first). */
 async function smsCodeFor(phone: string): Promise<string> {
   await s.handle.db.updateTable('sms_codes').set({ sent_at: 0 }).where('phone', '=', phone).execute();
-  expect(await get('/captchaSms', { phone })).toMatchObject({ code: 200 });
+  expect(await get('/captchaSms', { phone, ...(await solvedCaptcha(s.handle.db)) })).toMatchObject({ code: 200 });
   return lastSmsCode(s.dataDir, phone);
 }
 
@@ -88,7 +89,7 @@ describe('SMS codes', () => {
     const phone = freshPhone();
     const code = await smsCodeFor(phone);
     expect(code).toMatch(/^\d{6}$/);
-    const again = await get('/captchaSms', { phone });
+    const again = await get('/captchaSms', { phone, ...(await solvedCaptcha(s.handle.db)) });
     expect(again.code).toBe(500);
     expect(again.msg).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/);
     const wrong = code === '000000' ? '111111' : '000000';

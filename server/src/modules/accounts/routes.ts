@@ -32,7 +32,7 @@ export async function accountsRoutes(app: FastifyInstance, ctx: ServerContext): 
     return ok(undefined, '退出成功');
   });
 
-  app.get<{ Querystring: { phone: string; userId?: string } }>('/captchaSms', { schema: s.smsSchema }, async (req) => {
+  app.get<{ Querystring: { phone: string; userId?: string; uuid?: string; code?: string } }>('/captchaSms', { schema: s.smsSchema }, async (req) => {
     await accounts.sendSms(req.query, req.ip);
     return ok(undefined, '验证码已发送');
   });

@@ -32,7 +32,7 @@ export const openIdLoginSchema = {
 } as const;
 
 export const smsSchema = {
-  querystring: { type: 'object', required: ['phone'], properties: { phone: text, userId: id } },
+  querystring: { type: 'object', required: ['phone'], properties: { phone: text, userId: id, uuid: text, code: text } },
 } as const;
 
 export const registerSchema = {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildUser, type BuiltUser } from '../../../test/factories.js';
 import { buildTestServer, type TestServer } from '../../../test/helper.js';
+import { solvedCaptcha } from '../../../test/captcha.js';
 import { lastSmsCode } from '../../../test/sms.js';
 import { newCaptcha } from './captcha.js';
 import { LIMITS } from './service.js';
@@ -34,7 +35,7 @@ const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 
 async function sendCode(phone: string): Promise<string> {
   await s.handle.db.updateTable('sms_codes').set({ sent_at: 0 }).where('phone', '=', phone).execute();
-  expect(await get('/captchaSms', { phone })).toMatchObject({ code: 200 });
+  expect(await get('/captchaSms', { phone, ...(await solvedCaptcha(s.handle.db)) })).toMatchObject({ code: 200 });
   return lastSmsCode(s.dataDir, phone);
 }
 
@@ -117,6 +118,20 @@ describe('the reset lookup hands out no number', () => {
     }
     expect(await get('/captchaSms', { phone: masked(phone), userId: user.userId })).toMatchObject({ code: 200 });
     expect(lastSmsCode(s.dataDir, phone)).toMatch(/^\d{6}$/);
+  });
+});
+
+describe('SMS codes are sent behind a picture captcha', () => {
+  it('refuses a send without a solved captcha, so a script cannot use up a number’s codes of the day', async () => {
+    const phone = freshPhone();
+    const wrong = await newCaptcha({ db: s.handle.db }, '1111');
+    const answers = [];
+    for (let i = 0; i < LIMITS.smsPerNumber[0] + 2; i++) answers.push((await get('/captchaSms', { phone }, {}, `10.6.${i}.1`)).msg);
+    answers.push((await get('/captchaSms', { phone, uuid: wrong.uuid, code: '2222' }, {}, '10.6.100.1')).msg);
+    answers.push((await get('/captchaSms', { phone, uuid: wrong.uuid, code: '1111' }, {}, '10.6.100.1')).msg);
+    expect(new Set(answers)).toEqual(new Set(['图形验证码不允许为空', '图形验证码错误', '图形验证码已失效，请刷新后重试']));
+    // its owner still gets a code
+    expect(await get('/captchaSms', { phone, ...(await solvedCaptcha(s.handle.db)) }, {}, '10.6.100.2')).toMatchObject({ code: 200 });
   });
 });
 

@@ -156,14 +156,17 @@ export class AccountsService {
   }
 
   /**
-   * Sends a code to a mobile number; or, during a password reset, to the number of the account
-   * `userId` as the lookup showed it masked: the number itself is never handed out.
+   * Sends a code to a mobile number, behind a picture captcha (so that nobody uses up a
+   * number's codes of the day by script); or, during a password reset, to the number of the
+   * account `userId` as the lookup showed it masked, the lookup having passed its captcha: the
+   * number itself is never handed out.
    */
-  async sendSms(query: { phone?: string; userId?: string }, address: string): Promise<void> {
+  async sendSms(query: { phone?: string; userId?: string; uuid?: string; code?: string }, address: string): Promise<void> {
     const shown = clean(query.phone);
     const userId = clean(query.userId);
     if (!PHONE_RULE.test(shown) && !(userId && shown)) throw badInput('手机号格式不正确');
     this.limit('smsPerAddress', address);
+    if (PHONE_RULE.test(shown)) await useCaptcha(this.ctx, clean(query.uuid), clean(query.code));
     const number = PHONE_RULE.test(shown) ? shown : await this.resetNumber(userId, shown);
     // only messages really sent count against a number, so refused requests cannot use up its allowance
     const [max, windowMs] = LIMITS.smsPerNumber;
