@@ -236,6 +236,8 @@ describe('profile and avatar', () => {
     expect((await get('/getInfo', {}, { ...me.auth, host: 'dunkora.local' })).data.user.avatar).toBe(r.data.imgUrl.replace('192.168.1.20:8080', 'dunkora.local'));
     const served = await s.app.inject({ method: 'GET', url: new URL(r.data.imgUrl).pathname });
     expect(served.headers['content-type']).toBe('image/png');
+    // a public picture keeps its own caching, unlike the REST replies
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const copy = await loadImage(served.rawPayload);
     expect([copy.width, copy.height]).toEqual([8, 8]);
   });
