@@ -1,8 +1,9 @@
 /**
  * The rule sets a race can be kept under, for what the bench is shown: team fouls and the
- * penalty, timeouts left, a player's fouls against his limit. Display only: nothing is ever
- * refused by them. The server derives the figures from the log with these tables; a phone
- * names the sets with them.
+ * penalty, timeouts left, a player's fouls against his limit. Only the foul limit refuses
+ * anything: a player who has fouled out is credited with nothing while still on court and
+ * does not come back on. The server derives the figures from the log with these tables; a
+ * phone names the sets with them.
  */
 import { REGULATION_PERIODS } from './codes.js';
 
