@@ -72,7 +72,8 @@ export function useRosters(ctx: RecordContext) {
 
   /**
    * The players on court who have reached the race's foul limit (the backend marks them; never
-   * under 自由), home team first: the backend credits them with nothing until they are off court.
+   * under 自由), home team first: the backend credits them with nothing until they are off court,
+   * so they are asked for even when the personal setting hides the rule markers.
    */
   const fouledOutOnCourt = () => [...state.inMemberRaceFirstList, ...state.inMemberRaceSecondList].filter((m) => num(m.foulMark) === FOUL_MARK.out);
   /** "换人" beside the request: the sheet of the players who may come on for him. */

@@ -9,15 +9,17 @@ import type { HttpRequest, SocketLike } from '@/platform';
 import type { TestPlatform } from '@/platform/testing';
 import { diyApi } from '@/utils/request';
 import type { Race, RaceMember } from '@/race/records';
-import { getMemberMoreByRaceId } from '@/race/api';
+import { getByRaceId, getMemberMoreByRaceId } from '@/race/api';
+import { RULE_SET } from '@protocol/ruleSets';
 import { fileHarness } from '@/test/harness';
 import { settle } from '@/test/manualTimers';
 import { createRace } from '@/test/raceData';
 import { asUser, signIn, signedOut, type SignedIn } from '@/test/raceUsers';
 import { buildUser } from '../../../server/test/factories';
-import { setSetting, SETTING_DEFAULT_OPERATE_TYPE } from '@/utils/storage';
+import { setSetting, SETTING_DEFAULT_OPERATE_TYPE, SETTING_HIDE_RULES } from '@/utils/storage';
 import { joinMessage, raceActionMessage, RECONNECT_TIME } from './raceRecord-channel';
 import { createRaceRecord, type RaceRecordScreen } from './raceRecord';
+import { fouledOutText } from './raceRecord-rosters';
 
 const file = fileHarness({ listen: true });
 
@@ -299,6 +301,37 @@ describe('rosters', () => {
     expect(screen.state.memberRaceShow).toBe(false);
     await vi.waitFor(() => expect(screen.state.inMemberRaceFirstList.map((m) => m.memberNumber)).toEqual(['5', '6', '7', '8', '9']));
     expect(screen.state.logList[0].text).toBe(`  蓝队 ${leaving.memberName} 下场，${sixth.memberName} 上场`);
+  });
+
+  it.each([
+    ['FIBA', RULE_SET.fiba, false, ['队员1-4 已犯满，请换人']],
+    ['FIBA with the rule markers hidden', RULE_SET.fiba, true, ['队员1-4 已犯满，请换人']],
+    ['自由', RULE_SET.free, false, []],
+  ])('%s: five fouls on another phone, and the player on court is asked to be substituted (or not)', async (_name, ruleSet, hideRules, asked) => {
+    const owner = await signIn(file.h);
+    if (hideRules) setSetting(SETTING_HIDE_RULES, true);
+    const race = await createRace();
+    await diyApi('/race/race/update', { ...(await getByRaceId(race.id)).data, ruleSet });
+    await addMembers(race.id, 1, [4, 5]);
+    const screen = await joined(owner.platform, race.id);
+    await vi.waitFor(() => expect(screen.state.memberRaceFirstList).toHaveLength(2));
+    const [player, mate] = screen.state.memberRaceFirstList;
+    const other = await otherScorer(owner, race.id);
+    other.act({ logType: 81, teamIndex: 1, memberId: player.memberId, nextMemberId: player.memberId });
+    other.act({ logType: 1, status: 1 });
+    for (let i = 0; i < 5; i++) other.act({ logType: 34, teamIndex: 1, memberId: player.memberId });
+    // the rosters read again after the fifth foul's broadcast
+    await vi.waitFor(() => expect(screen.state.inMemberRaceFirstList.map((m) => m.foul)).toEqual([5]));
+    expect(screen.fouledOutOnCourt().map(fouledOutText)).toEqual(asked);
+    if (asked.length) {
+      // "换人": the sheet of who may come on for him
+      screen.substituteFor(screen.fouledOutOnCourt()[0]);
+      expect(screen.state).toMatchObject({ memberRaceShow: true, memberRaceAdd: 82, memberRaceTeamIndex: 1, memberRaceData: { memberId: player.memberId } });
+      screen.clickMmemberRaceItem(mate);
+      await vi.waitFor(() => expect(screen.state.inMemberRaceFirstList.map((m) => m.memberId)).toEqual([mate.memberId]));
+      expect(screen.fouledOutOnCourt()).toEqual([]);
+    }
+    other.close();
   });
 
   it('checks the player form in order and refuses to edit or remove who played', async () => {
