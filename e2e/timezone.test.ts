@@ -13,6 +13,7 @@ import { formatZoned } from '../protocol/zoneTime.js';
 import { startServerProcess, type ServerProcess } from '../server/test/serverProcess.js';
 import { launchBrowser, newPhone } from './support/browser.js';
 import { board } from './support/scoring.js';
+import { touchTap } from './support/touch.js';
 
 const GYM = 'Asia/Shanghai';
 const clientDir = path.resolve(process.env.CLIENT_DIST ?? new URL('../client/dist', import.meta.url).pathname);
@@ -124,20 +125,20 @@ describe.each(['UTC', 'America/New_York'])('a server on a machine in %s', (machi
       await expect.poll(() => page.title()).toBe(`[未开始] ${name} 自由赛`);
     }
     const a = gym.page;
-    await a.locator('.mh-right').getByText('精准版').click();
+    await touchTap(a.locator('.mh-right').getByText('精准版'));
     await expect.poll(() => a.locator('.rr-simple').count()).toBe(1);
-    const started = await during(() => a.getByText('开始比赛').click());
+    const started = await during(() => touchTap(a.getByText('开始比赛')));
     for (const page of phones) await expect.poll(() => board(page).then((b) => b.period)).toBe('第一节');
-    const tapped = await during(() => a.locator('.rr-first-btn', { hasText: '+2' }).click());
+    const tapped = await during(() => touchTap(a.locator('.rr-first-btn', { hasText: '+2' })));
     for (const page of phones) await expect.poll(() => board(page).then((b) => b.score)).toBe('2:0');
     for (const [period, next] of [['第一节', '第二节'], ['第二节', '第三节'], ['第三节', '第四节']]) {
-      await a.locator('.rr-status-btn', { hasText: `${period}结束` }).click();
+      await touchTap(a.locator('.rr-status-btn', { hasText: `${period}结束` }));
       await expect.poll(() => board(a).then((b) => b.status)).toContain(`${next}开始`);
-      await a.locator('.rr-status-btn', { hasText: `${next}开始` }).click();
+      await touchTap(a.locator('.rr-status-btn', { hasText: `${next}开始` }));
       await expect.poll(() => board(a).then((b) => b.period)).toBe(next);
     }
     // ahead after the fourth period: its end is the race's
-    const ended = await during(() => a.locator('.rr-status-btn', { hasText: '比赛结束' }).click());
+    const ended = await during(() => touchTap(a.locator('.rr-status-btn', { hasText: '比赛结束' })));
     for (const page of phones) await expect.poll(() => page.title()).toBe(`[比赛结束] ${name} 自由赛`);
 
     // the shared scorer: the tap's line, the start's and the end's
