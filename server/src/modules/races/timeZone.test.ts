@@ -41,7 +41,7 @@ describe.each([
     try {
       await p.join(raceId, owner.userId, owner.token);
       for (const action of [{ logType: 1, status: 1 }, { logType: 12, teamIndex: 1, occurScore: 2 }]) {
-        expect((await p.actAndWait(raceId, owner.userId, { logType: 0, ...action })).code).toBe(2);
+        expect((await p.actAndWait(raceId, owner.userId, action)).code).toBe(2);
       }
     } finally {
       p.close();
