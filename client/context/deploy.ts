@@ -1,8 +1,9 @@
 /**
  * Deployment settings of the web edition: where the backend, the live channel and the web
  * edition itself are reached, the file server's pictures, the demo account, the
- * operator's values and the time zone of every date-time text. They default to this page's own origin, so one build serves any
- * deployment; at start-up they are filled from the server.
+ * operator's values and the time zone of every date-time text. They default to this page's
+ * own origin (and Asia/Shanghai), so one build serves any deployment; at start-up they are
+ * filled from the server.
  */
 import { REPLY_CODE } from '@protocol/codes';
 import type { DeploySettings as DeployRecord, OperatorValues } from '@protocol/deploy';
