@@ -19,7 +19,8 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.setSystemTime(new Date(2024, 5, 15, 10, 0, 0));
+  // 10:00 in the gym (the deployment's zone, Asia/Shanghai), whatever the phone's zone
+  vi.setSystemTime(new Date('2024-06-15T10:00:00+08:00'));
   platform = createTestPlatform();
   setPlatform(platform);
   open();
@@ -197,7 +198,7 @@ describe('keeping the game', () => {
     expect(platform.storage.get(RACE_SINGLE_TIME_KEY)).toBe(7);
     expect(JSON.parse(platform.storage.get<string>(RACE_SINGLE_DATA_KEY)!)).toMatchObject({ status: 1, period: 1 });
     const [entry] = JSON.parse(platform.storage.get<string>(RACE_SINGLE_LOG_KEY)!) as Array<{ occurTime: string }>;
-    expect(entry.occurTime).toBe(new Date(2024, 5, 15, 10, 0, 0).toISOString());
+    expect(entry.occurTime).toBe('2024-06-15T02:00:00.000Z');
     expect(screen.state.race.status).toBe(1); // the game goes on
   });
 
