@@ -14,7 +14,7 @@ import { navigateBack, navigateTo, redirectTo, switchTab } from '@/app/nav';
 import { getByRaceId, getQrBase64, joinRaceByLink } from '@/race/api';
 import { idText, RACE_LINK, toRace, type Race, type RaceLog } from '@/race/records';
 import { loginToView, mayScore, refusalText, signedInUserId } from '@/race/refusal';
-import { getRaceStatus, getRaceType, type RaceLike } from '@/race/vocabulary';
+import { getRaceStatus, getRaceType, VERSUS, type RaceLike } from '@/race/vocabulary';
 import { getPlatform, type Query } from '@/platform';
 import { store, type UserInfo } from '@/store';
 import { getToken } from '@/store/token';
@@ -298,7 +298,7 @@ export function createRaceRecord() {
   function openQr() {
     const race = state.setData;
     state.qrTitle = `【${getRaceType(race.raceType)}】${race.name ?? ''}`;
-    state.qrVs = `（${race.firstTeamName ?? ''} vs ${race.secondTeamName ?? ''}）`;
+    state.qrVs = `（${race.firstTeamName ?? ''} ${VERSUS} ${race.secondTeamName ?? ''}）`;
     void getQrCode();
     state.qrShow = true;
   }

@@ -13,7 +13,7 @@ import { getQrBase64, joinRaceByLink, seg } from '../../race/api';
 import { RACE_LINK, type Race } from '../../race/records';
 import { loginToView, refusalText, signedInUserId } from '../../race/refusal';
 import { rulesShown } from '../../race/bench';
-import { getRaceType } from '../../race/vocabulary';
+import { getRaceType, VERSUS } from '../../race/vocabulary';
 import { diyApiR } from '../../utils/request';
 import type { ChartData } from '../../components/chart-options';
 import {
@@ -202,7 +202,7 @@ export function createRaceView() {
   async function openQr(): Promise<void> {
     const r = state.setData;
     state.qrTitle = `【${getRaceType(r.raceType)}】${r.name ?? ''}`;
-    state.qrVs = `${r.firstTeamName ?? ''} vs ${r.secondTeamName ?? ''} (${r.firstTeamScore ?? 0}:${r.secondTeamScore ?? 0})`;
+    state.qrVs = `${r.firstTeamName ?? ''} ${VERSUS} ${r.secondTeamName ?? ''} (${r.firstTeamScore ?? 0}:${r.secondTeamScore ?? 0})`;
     state.qrCodeBase64 = '';
     state.qrShow = true;
     try {

@@ -100,10 +100,10 @@ describe('the send-code countdown', () => {
     const s = createLogin();
     s.state.userName = '13812345678';
     s.verifyClick();
-    expect(s.state).toMatchObject({ verifyTime: 60, verifyText: '60 S' });
+    expect(s.state).toMatchObject({ verifyTime: 60, verifyText: '60秒' });
     await vi.advanceTimersByTimeAsync(3000);
     s.verifyClick();
-    expect(s.state).toMatchObject({ verifyTime: 57, verifyText: '57 S' });
+    expect(s.state).toMatchObject({ verifyTime: 57, verifyText: '57秒' });
     s.onUnload();
     expect(s.state).toMatchObject({ verifyTime: 0, verifyText: '发送验证码', verifyTimer: null });
     await vi.advanceTimersByTimeAsync(5000);
