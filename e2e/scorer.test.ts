@@ -112,8 +112,8 @@ describe('three phones on one race', () => {
     const c = viewerPage;
     for (const page of phones) await expect.poll(() => page.title()).toBe('[未开始] 周末友谊赛 自由赛');
     // phone C is a viewer: the results in place of the scorer, with the reason, and no scoring button
-    await expect.poll(() => c.locator('.app-page:visible').getAttribute('data-route')).toBe('/pages/race/raceView');
     await expect.poll(() => c.locator('[data-view-only]').textContent()).toContain('观众');
+    expect(await c.locator('.app-page:visible').getAttribute('data-route')).toBe('/pages/race/raceRecord');
     expect(await c.locator('.rr-op, .rr-status-btn, .rr-first-btn').count()).toBe(0);
 
     // phone A: simple mode, starts the race and scores

@@ -254,11 +254,19 @@ describe('scoring over the live channel', () => {
     await diyApi('/race/raceUser/insertList', { raceId: race.id, permissionType: 1, list: [{ user_id: scorerUser.userId }] });
     const viewer = await asUser(file.h, viewerUser);
     const seen = await openScreen(viewer.platform, { data: race.id });
-    const results = { kind: 'redirectTo', url: `/pages/race/raceView?data=${race.id}&viewOnly=1` };
-    await vi.waitFor(() => expect(viewer.platform.navigations.at(-1)).toMatchObject(results));
-    // never a board nor a connection to score over
+    await vi.waitFor(() => expect(seen.viewOnly()).toBe(true));
+    // never a board nor a connection to score over; the screen stays where it is, titled as the results
     expect(seen.state.setData.id).toBeFalsy();
     expect(seen.socket()).toBeNull();
+    expect(viewer.platform.pages.current()).toMatchObject({ route: '/pages/race/raceRecord', query: { data: race.id } });
+    expect(viewer.platform.pages.getTitle()).toBe('比赛结果');
+    // the results in place load this race as the results of a viewer
+    const events = { onLoad: vi.fn(), onShow: vi.fn(), onUnload: vi.fn() };
+    seen.embedResults(events);
+    expect(events.onLoad).toHaveBeenCalledWith({ data: race.id, viewOnly: '1' });
+    expect(events.onShow).toHaveBeenCalled();
+    seen.onUnload();
+    expect(events.onUnload).toHaveBeenCalled();
 
     // a scorer whose right is taken down to viewing while the scorer is open lands there too
     const scorer = await asUser(file.h, scorerUser);
@@ -275,7 +283,7 @@ describe('scoring over the live channel', () => {
     // the next race it is sent carries the viewing right
     const other = await otherScorer(owner, race.id);
     other.act({ logType: 12, period: 1, teamIndex: 1, occurScore: 2, clientId: 'demoted-1' });
-    await vi.waitFor(() => expect(scorer.platform.navigations.at(-1)).toMatchObject({ kind: 'redirectTo', url: `/pages/race/raceView?data=${race.id}&viewOnly=1` }));
+    await vi.waitFor(() => expect(scoring.viewOnly()).toBe(true));
     expect(scoring.socket()).toBeNull();
     other.close();
 

@@ -10,12 +10,12 @@ import { usePlayerSearch } from '@/components/player-search';
 import { deploy } from '@/context/deploy';
 import { network } from '@/context/network';
 import { msg } from '@/app/message';
-import { navigateBack, navigateTo, redirectTo, switchTab } from '@/app/nav';
+import { navigateBack, navigateTo, switchTab } from '@/app/nav';
 import { getByRaceId, getQrBase64, joinRaceByLink } from '@/race/api';
 import { idText, RACE_LINK, toRace, type Race, type RaceLog } from '@/race/records';
 import { loginToView, mayScore, refusalText, signedInUserId } from '@/race/refusal';
 import { getRaceStatus, getRaceType, VERSUS, type RaceLike } from '@/race/vocabulary';
-import { getPlatform, type Query } from '@/platform';
+import { getPlatform, type PageEvents, type Query } from '@/platform';
 import { store, type UserInfo } from '@/store';
 import { getToken } from '@/store/token';
 import { getNodeId, getSetting, SETTING_DEFAULT_OPERATE_TYPE } from '@/utils/storage';
@@ -39,8 +39,9 @@ import {
 
 export const RACE_LIST_ROUTE = '/pages/home/raceList';
 export const RACE_VIEW_ROUTE = '/pages/race/raceView';
-/** The results' query key: opened in place of the scorer for a phone that may only follow the race. */
+/** The results' query key: shown in place of the scorer for a phone that may only follow the race. */
 export const VIEW_ONLY_KEY = 'viewOnly';
+export const RESULTS_TITLE = '比赛结果';
 export const GIFT_TIME = 20000;
 
 /** The signed-in user as the session store holds it (empty when nobody is). */
@@ -159,17 +160,37 @@ export function createRaceRecord() {
   }
 
   /**
-   * A phone that may only follow the race gets the live results in place of the scorer (and
-   * the line saying why), never buttons that the backend would refuse.
+   * A phone that may only follow the race gets the live results in place of the scorer, with
+   * the line saying why, never buttons that the backend would refuse. The screen keeps its
+   * route and query: a reload, a shared link or a later right to score shows the scorer again.
+   * The results screen shown inside this page gets its page events from here.
    */
-  let landed = false;
+  const landing = reactive({ viewOnly: false });
+  let results: PageEvents | null = null;
+  let shown = false;
+
   function landOnResults(): void {
-    if (landed || unloaded) return;
-    landed = true;
+    if (landing.viewOnly || unloaded) return;
+    landing.viewOnly = true;
     timeClear();
+    giftClear();
     runtime.socket?.close(true);
     runtime.socket = null;
-    void redirectTo(`${RACE_VIEW_ROUTE}?data=${state.raceId}&${VIEW_ONLY_KEY}=1`);
+    getPlatform().pages.setTitle(RESULTS_TITLE, runtime.pageId);
+  }
+
+  /** The results in place have drawn: they load this race, following it. */
+  function embedResults(events: PageEvents): void {
+    results = events;
+    events.onLoad?.({ data: state.raceId, [VIEW_ONLY_KEY]: '1' });
+    if (shown) events.onShow?.();
+  }
+
+  /** The results in place are gone (the right to score came, or the screen closes). */
+  function resultsGone(): void {
+    const gone = results;
+    results = null;
+    gone?.onUnload?.();
   }
 
   async function onShowData() {
@@ -188,6 +209,8 @@ export function createRaceRecord() {
     if (unloaded || !reply.data) return;
     const race = toRace(reply.data as unknown as Record<string, unknown>);
     if (!mayScore(race)) return landOnResults();
+    // the right to score has come since: the scorer again
+    landing.viewOnly = false;
     state.refusal = '';
     state.setData = race;
     const userId = idText(state.userInfo?.userId);
@@ -328,6 +351,8 @@ export function createRaceRecord() {
     state.userInfo = { ...currentUser() };
     // back from signing in: the link registers the user now
     if (linked && signedInUserId() && signedInUserId() !== registeredAs) saveUserList();
+    shown = true;
+    results?.onShow?.();
     const mode = getSetting(SETTING_DEFAULT_OPERATE_TYPE);
     state.operateType = mode === null ? MODE_PRECISE : Number(mode) === MODE_SIMPLE ? MODE_SIMPLE : MODE_PRECISE;
     void onShowData();
@@ -335,11 +360,14 @@ export function createRaceRecord() {
 
   /** Another page on top: the offer of "撤销" ends with the screen out of sight. */
   function onHide() {
+    shown = false;
+    results?.onHide?.();
     undo.withdraw();
   }
 
   function onUnload() {
     unloaded = true;
+    resultsGone();
     undo.withdraw();
     timeClear();
     giftClear();
@@ -387,6 +415,10 @@ export function createRaceRecord() {
     /** "登录后查看" on a race that cannot be shown to a phone without an account */
     loginToView,
     signedIn: () => !!signedInUserId(),
+    /** the live results shown in place of the scorer */
+    viewOnly: () => landing.viewOnly,
+    embedResults,
+    resultsGone,
     /** the provisional lines: "重发", "放弃", and "放弃" of every waiting one */
     resendPending: outbox.resend,
     dropPending: outbox.drop,

@@ -228,7 +228,8 @@ export function createRaceView() {
 
   const openEditor = () => navigateTo(`/pages/race/raceItem?data=${jsonArg({ id: raceId() })}`);
   const openAuth = () => navigateTo(`/pages/race/raceUser?data=${jsonArg({ id: raceId() })}`);
-  const openScorer = () => navigateTo(`/pages/race/raceRecord?data=${raceId()}`);
+  // shown in place of the scorer, the results are what the scorer shows this phone
+  const openScorer = () => (state.viewOnly ? Promise.resolve() : navigateTo(`/pages/race/raceRecord?data=${raceId()}`));
   const toList = () => switchTab(LIST_TAB);
 
   return {
