@@ -84,16 +84,17 @@ describe('titles in the screens\' own headers', () => {
 
 describe('a private race opened by its link without an account', () => {
   it.each([
-    ['the scorer', 320, 'raceRecord'],
-    ['the results', 390, 'raceView'],
-  ] as const)('%s at %i CSS px offers "登录后查看", shows nothing of the race, and comes back to it after signing in', async (_what, width, screen) => {
-    const owner = await scorerUser(server, `私密${screen}`);
-    const name = `私密链接赛${screen}`;
+    ['the scorer', 320, 'raceRecord', 1],
+    ['the scorer, for a user the link makes a viewer,', 390, 'raceRecord', null],
+    ['the results', 390, 'raceView', 0],
+  ] as const)('%s at %i CSS px offers "登录后查看", shows nothing of the race, and comes back to it after signing in', async (what, width, screen, granted) => {
+    const owner = await scorerUser(server, `私密${screen}${width}`);
+    const name = `私密链接赛${screen}${width}`;
     const raceId = await raceWithPlayers(server, owner, name, [[1, 4]]);
-    // the owner lets the link's viewers score: a scanning user is registered as a viewer, here raised to home manager
+    // a scanning user is registered as a viewer; the owner may have given the guest more beforehand
     const password = 'pass1234';
     const guest = await buildUser(server.handle.db, { password, nickName: '来宾' });
-    await api(server, owner.token, '/race/raceUser/insertList', { raceId, permissionType: 1, list: [{ user_id: guest.userId }] });
+    if (granted !== null) await api(server, owner.token, '/race/raceUser/insertList', { raceId, permissionType: granted, list: [{ user_id: guest.userId }] });
 
     const { page } = await newPhone(browser, { width, height: 844 });
     const link = `#/pages/race/${screen}?raceId=${raceId}`;
@@ -112,8 +113,10 @@ describe('a private race opened by its link without an account', () => {
     // the same screen with the same query, now showing the race
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(link);
     await expect.poll(() => shownRoute(page)).toBe(`/pages/race/${screen}`);
-    if (screen === 'raceRecord') await expect.poll(() => page.title()).toBe(`[未开始] ${name} 自由赛`);
+    if (granted === 1) await expect.poll(() => page.title()).toBe(`[未开始] ${name} 自由赛`);
     else await expect.poll(() => page.locator('.app-page:visible .rv-details').innerText()).toContain(name);
+    // the viewer's scorer: the results in its place, saying why
+    expect(await page.locator('.app-page:visible [data-view-only]').count(), what).toBe(screen === 'raceRecord' && granted === null ? 1 : 0);
     expect(await page.locator('.app-page:visible').getByText('比赛不存在', { exact: true }).count()).toBe(0);
     await page.context().close();
   });
