@@ -12,8 +12,8 @@ export const RULE_SET = { fiba: 0, nba: 1, free: 2 } as const;
 
 /** The editor's choices, in order. */
 export const RULE_SET_OPTIONS: readonly { value: number; text: string }[] = [
-  { value: RULE_SET.fiba, text: 'FIBA' },
-  { value: RULE_SET.nba, text: 'NBA' },
+  { value: RULE_SET.fiba, text: '国际篮联' },
+  { value: RULE_SET.nba, text: '美职篮' },
   { value: RULE_SET.free, text: '自由' },
 ];
 

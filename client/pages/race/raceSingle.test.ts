@@ -124,6 +124,18 @@ describe('playing a game', () => {
     expect(texts().slice(0, 2)).toEqual(['  猛龙 罚篮命中 得1分', '  蓝队 投篮命中 得2分']);
   });
 
+  it('the timeout buttons and a name made of the teams follow a renaming; a name typed in stays', () => {
+    button('start').tap();
+    screen.state.race.firstTeamName = '猛龙';
+    screen.state.race.secondTeamName = '飞鹰';
+    expect(labels()).toEqual(['猛龙暂停', '飞鹰暂停', '裁判暂停', '第一节结束']);
+    expect(screen.state.race.name).toBe('猛龙与飞鹰比赛');
+    screen.state.race.name = '周五决赛';
+    screen.state.race.firstTeamName = '雄鹰';
+    expect(screen.state.race.name).toBe('周五决赛');
+    expect(labels()[0]).toBe('雄鹰暂停');
+  });
+
   it('does not vibrate when vibration is switched off', () => {
     setSetting('CloseVibrate', true);
     button('start').tap();
