@@ -116,7 +116,7 @@ describe('accounts on the phone', () => {
     await form.locator('button[name=sendCode]').tap();
     // a code is sent behind a picture captcha
     await answerSmsCaptcha(page, server);
-    await expect.poll(() => form.locator('button[name=sendCode]').innerText()).toMatch(/^\d+ S$/);
+    await expect.poll(() => form.locator('button[name=sendCode]').innerText()).toMatch(/^\d+秒$/);
     await form.locator('input[name=verifyCode]').fill(await smsFor(phone));
     await form.getByText('注 册').tap();
     await expect.poll(() => toasts).toContain('请勾选服务协议');

@@ -79,7 +79,7 @@ describe('race management on two phones', () => {
     await expect.poll(() => toastsA).toContain('操作成功');
     await expect.poll(() => row(a.page, '春季联赛').count()).toBe(1);
     const first = row(a.page, '春季联赛');
-    expect(await first.innerText()).toContain('猛龙 vs 飞鹰 （0 : 0）');
+    expect(await first.innerText()).toContain('猛龙 对阵 飞鹰 （0 : 0）');
     expect(await first.innerText()).toContain('私密赛');
     expect(await first.innerText()).toContain('超级管理员');
 

@@ -107,7 +107,9 @@ describe('box score of a game', () => {
     }
 
     // every player line of both teams' pages, figure by figure
-    const players = rows.slice(rows.findIndex((r) => r[1] === '号码') + 1).filter((r) => r.length);
+    const headAt = rows.findIndex((r) => r[1] === '号码');
+    const players = rows.slice(headAt + 1).filter((r) => r.length);
+    const col = (r: string[], name: string) => r[rows[headAt].indexOf(name)];
     const lines = await view.locator('.rv-member').evaluateAll((els) =>
       els.map((e) => ({
         name: (e.querySelector('.rv-member-name')?.textContent ?? '').trim(),
@@ -119,16 +121,19 @@ describe('box score of a game', () => {
       expect(lines[i].figures).toEqual(
         expect.arrayContaining([
           `${r[1]}号`,
-          `正负值: ${r[18]}`,
-          `得分: ${r[3]}(${r[4]}/${r[5]})`,
-          `罚球: ${r[6]}/${r[7]}`,
-          `2分: ${r[8]}/${r[9]}`,
-          `3分: ${r[10]}/${r[11]}`,
-          `犯规: ${r[13]}`,
-          `篮板: ${r[17]}`,
-          `赛时: ${r[19]}`,
+          `正负值: ${col(r, '正负值')}`,
+          expect.stringMatching(new RegExp(`^得分: ${col(r, '得分')}\\(`)),
+          `罚球: ${col(r, '罚球命中')}/${col(r, '罚球出手')}`,
+          `2分: ${col(r, '2分命中')}/${col(r, '2分出手')}`,
+          `3分: ${col(r, '3分命中')}/${col(r, '3分出手')}`,
+          `犯规: ${col(r, '犯规')}`,
+          `篮板: ${col(r, '篮板')}`,
+          `赛时: ${col(r, '赛时')}`,
         ]),
       );
+      // field goals: the two- and three-pointers, free throws apart
+      expect(Number(col(r, '投篮命中'))).toBe(Number(col(r, '2分命中')) + Number(col(r, '3分命中')));
+      expect(Number(col(r, '投篮出手'))).toBe(Number(col(r, '2分出手')) + Number(col(r, '3分出手')));
     }
     expect(players.reduce((n, r) => n + (r[0] === race.firstTeamName ? Number(r[3]) : 0), 0)).toBe(race.firstTeamScore);
     expect(clean(await view.locator('[data-first-score]').first().textContent())).toBe(String(race.firstTeamScore));

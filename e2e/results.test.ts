@@ -235,7 +235,7 @@ describe('results of a game', () => {
     await view.getByText('分享比赛').tap();
     const overlay = page.locator('.rv-qr');
     await expect.poll(() => overlay.textContent()).toContain('扫码查看赛事结果');
-    expect(clean(await overlay.textContent())).toContain(`【自由赛】${race.name}${race.firstTeamName} vs ${race.secondTeamName} (3:4)`);
+    expect(clean(await overlay.textContent())).toContain(`【自由赛】${race.name}${race.firstTeamName} 对阵 ${race.secondTeamName} (3:4)`);
     const img = overlay.locator('img');
     await expect.poll(() => img.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     const picture = Buffer.from((await img.getAttribute('src'))!.split(',')[1], 'base64');

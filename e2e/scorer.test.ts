@@ -1,7 +1,8 @@
 /**
  * Three phones score one race together on the shared scorer, against the real server:
  * the demo user scores in simple mode, a race manager in precise mode with players, and a
- * viewer is refused. The server is stopped and started again mid-game.
+ * viewer, who may only follow the race, gets the live results in place of the scorer. The
+ * server is stopped and started again mid-game.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -63,6 +64,7 @@ async function phoneOf(token: string): Promise<Page> {
 
 describe('three phones on one race', () => {
   let phones: Page[];
+  let viewerPage: Page;
   let raceId: string;
 
   beforeAll(async () => {
@@ -85,8 +87,9 @@ describe('three phones on one race', () => {
     }
     await api(demo, '/race/raceUser/insertList', { raceId, permissionType: 8, list: [{ user_id: manager.userId }] });
     await api(demo, '/race/raceUser/insertList', { raceId, permissionType: 0, list: [{ user_id: viewer.userId }] });
-    phones = [await phoneOf(demo), await phoneOf(manager.token), await phoneOf(viewer.token)];
-    for (const page of phones) await page.goto(`${server.url}#/pages/race/raceRecord?data=${raceId}`);
+    phones = [await phoneOf(demo), await phoneOf(manager.token)];
+    viewerPage = await phoneOf(viewer.token);
+    for (const page of [...phones, viewerPage]) await page.goto(`${server.url}#/pages/race/raceRecord?data=${raceId}`);
   });
   afterAll(async () => {
     await browser?.close();
@@ -105,8 +108,13 @@ describe('three phones on one race', () => {
   }
 
   it('scores a game together, reconnecting after the server restarts', async () => {
-    const [a, b, c] = phones;
+    const [a, b] = phones;
+    const c = viewerPage;
     for (const page of phones) await expect.poll(() => page.title()).toBe('[未开始] 周末友谊赛 自由赛');
+    // phone C is a viewer: the results in place of the scorer, with the reason, and no scoring button
+    await expect.poll(() => c.locator('[data-view-only]').textContent()).toContain('观众');
+    expect(await c.locator('.app-page:visible').getAttribute('data-route')).toBe('/pages/race/raceRecord');
+    expect(await c.locator('.rr-op, .rr-status-btn, .rr-first-btn').count()).toBe(0);
 
     // phone A: simple mode, starts the race and scores
     await a.locator('.mh-right').getByText('精准版').click();
@@ -159,11 +167,9 @@ describe('three phones on one race', () => {
     expect(retimed.log.find((l) => l?.includes('红队 投篮命中'))).toMatch(/^2024-01-02 03:04:05/);
     for (const page of phones) await expect.poll(() => page.locator('.rr-gift .rr-mark-mod').count()).toBe(1);
 
-    // phone C is a viewer: refused with the server's notice, nothing changes
-    await c.locator('.rr-col-second .rr-team-btn').click();
-    await c.locator('.rr-op', { hasText: /^1分$/ }).click();
-    await expect.poll(() => c.locator('.van-toast').textContent()).toContain('没有操作该比赛的权限');
-    await allAgree({ score: '2:3' });
+    // phone C follows the race on its results
+    const viewed = async () => `${await c.locator('[data-first-score]').first().textContent()}:${await c.locator('[data-second-score]').first().textContent()}`;
+    await expect.poll(viewed).toBe('2:3');
 
     // the server goes away and comes back: the phones reconnect by themselves
     const before = phones.map((p) => ({ ...channels.get(p)! }));
@@ -192,5 +198,6 @@ describe('three phones on one race', () => {
     await b.locator('.rr-status-btn', { hasText: '比赛结束' }).click();
     await allAgree({ status: ['主队暂停', '客队暂停', '查看结果'] });
     expect(await a.title()).toBe('[比赛结束] 周末友谊赛 自由赛');
+    await expect.poll(viewed, { timeout: 30000 }).toBe('3:5');
   });
 });

@@ -202,7 +202,7 @@ describe('settings, notices, feedback and administration', () => {
     await openSettings(page);
     await screen(page, '/pages/setting/setting').getByText('关于').tap();
     const about = screen(page, '/pages/setting/about');
-    await expect.poll(() => about.locator('.ab-update').innerText()).toBe('下载最新版本APP 1.0.64');
+    await expect.poll(() => about.locator('.ab-update').innerText()).toBe('下载最新版本 1.0.64');
     await about.getByText('更新日志').tap();
     await expect.poll(() => page.locator('.van-dialog__message').innerText()).toContain('当前版本：1.0.64，');
     await page.locator('.van-dialog__confirm').tap();

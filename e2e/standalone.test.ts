@@ -32,12 +32,13 @@ describe('standalone scorer in a phone browser', () => {
       const url = new URL(req.url());
       if (/^(http|ws)/.test(url.protocol) && url.host !== new URL(server.url).host) outside.push(req.url());
     });
-    await page.clock.install({ time: new Date(2024, 5, 15, 9, 59, 0) });
+    // the gym's clock (Asia/Shanghai) reads 09:59, whatever the phone's zone
+    await page.clock.install({ time: new Date('2024-06-15T09:59:00+08:00') });
     await page.goto(`${server.url}#/pages/race/raceSingle`);
     const screen = page.locator('[data-route="/pages/race/raceSingle"]');
     await expect.poll(() => screen.locator('.rs-status-btn').allInnerTexts()).toEqual(['开始比赛']);
     // from here on only runFor moves the clock, however slowly a busy machine taps
-    await page.clock.pauseAt(new Date(2024, 5, 15, 10, 0, 0));
+    await page.clock.pauseAt(new Date('2024-06-15T10:00:00+08:00'));
     expect(await page.title()).toBe('单机版计分器');
     expect(await board(page)).toMatchObject({ clock: '赛时：0秒', scores: ['0', '0'], period: '' });
     await expect.poll(() => screen.getByText('长按【犯规】或【队伍暂停】可减少次数').isVisible()).toBe(true);

@@ -26,4 +26,6 @@ export interface DeploySettings {
   /** the demo account behind "演示账号登录" */
   demo: { userName: string; password: string };
   operator: OperatorValues;
+  /** IANA zone of every "YYYY-MM-DD HH:mm:ss" text of this deployment (the gym's clock, not the phone's) */
+  timeZone: string;
 }

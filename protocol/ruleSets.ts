@@ -1,8 +1,9 @@
 /**
  * The rule sets a race can be kept under, for what the bench is shown: team fouls and the
- * penalty, timeouts left, a player's fouls against his limit. Display only: nothing is ever
- * refused by them. The server derives the figures from the log with these tables; a phone
- * names the sets with them.
+ * penalty, timeouts left, a player's fouls against his limit. Only the foul limit refuses
+ * anything: a player who has fouled out is credited with nothing while still on court and
+ * does not come back on. The server derives the figures from the log with these tables; a
+ * phone names the sets with them.
  */
 import { REGULATION_PERIODS } from './codes.js';
 
@@ -11,8 +12,8 @@ export const RULE_SET = { fiba: 0, nba: 1, free: 2 } as const;
 
 /** The editor's choices, in order. */
 export const RULE_SET_OPTIONS: readonly { value: number; text: string }[] = [
-  { value: RULE_SET.fiba, text: 'FIBA' },
-  { value: RULE_SET.nba, text: 'NBA' },
+  { value: RULE_SET.fiba, text: '国际篮联' },
+  { value: RULE_SET.nba, text: '美职篮' },
   { value: RULE_SET.free, text: '自由' },
 ];
 

@@ -37,6 +37,12 @@ export interface PermissionHolder {
 
 const manages = (h: PermissionHolder) => h.isAdmin || (h.held !== null && MANAGING_PERMISSIONS.includes(h.held));
 
+/**
+ * Whether one may score a race: an administrator, anybody on a public race, and on a private
+ * one the holders of a scoring permission. Everyone else who sees the race only follows it.
+ */
+export const scoresRace = (h: PermissionHolder): boolean => h.isAdmin || h.publicRace || (h.held !== null && SCORING_PERMISSIONS.includes(h.held));
+
 /** The permissions one may hand out (nobody hands out the super manager's). */
 export function grantablePermissions(h: PermissionHolder): number[] {
   if (manages(h)) return [viewer, homeAdmin, awayAdmin, admin];

@@ -3,7 +3,10 @@
 // server/src/modules/deploy/files/. Run: node scripts/draw-core-images.mjs (outputs committed).
 import fs from 'node:fs';
 import path from 'node:path';
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+
+// the Chinese texts need a CJK font: Debian's fonts-wqy-microhei, the one the browser tests use
+GlobalFonts.registerFromPath('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', 'WenQuanYi Micro Hei');
 
 const clientImages = new URL('../client/static/image/', import.meta.url).pathname;
 const serverFiles = new URL('../server/src/modules/deploy/files/', import.meta.url).pathname;
@@ -202,15 +205,15 @@ function banner(name, from, to, title, sub) {
     c.fillRect(0, 0, w, h);
     ball(c, 600, 150, 100, 'rgba(255,255,255,0.9)', from);
     c.fillStyle = '#ffffff';
-    c.font = 'bold 64px sans-serif';
+    c.font = 'bold 64px sans-serif, "WenQuanYi Micro Hei"';
     c.fillText(title, 48, 140);
-    c.font = '32px sans-serif';
+    c.font = '32px sans-serif, "WenQuanYi Micro Hei"';
     c.fillText(sub, 48, 200);
   });
 }
-banner('banner1.png', '#787fff', '#4a52d6', 'Dunkora', 'Live scoring, together');
-banner('banner2.png', '#ff4769', '#c8244a', 'Every point', 'on every phone');
-banner('banner3.png', '#0294ee', '#0061a8', 'Scan & join', 'open a race by its QR code');
+banner('banner1.png', '#787fff', '#4a52d6', 'Dunkora', '一起实时记分');
+banner('banner2.png', '#ff4769', '#c8244a', '每一分', '每台手机同步显示');
+banner('banner3.png', '#0294ee', '#0061a8', '扫码加入', '扫描二维码打开比赛');
 save(path.join(serverFiles, 'race-card.png'), 320, 200, (c, w, h) => {
   c.fillStyle = '#f5f6ff';
   c.fillRect(0, 0, w, h);
@@ -238,6 +241,6 @@ save(path.join(serverFiles, 'invite-bg.png'), 750, 1334, (c, w, h) => {
   c.textAlign = 'center';
   c.font = 'bold 72px sans-serif';
   c.fillText('Dunkora', w / 2, 600);
-  c.font = '36px sans-serif';
-  c.fillText('basketball scoring, shared live', w / 2, 660);
+  c.font = '36px sans-serif, "WenQuanYi Micro Hei"';
+  c.fillText('篮球记分，实时共享', w / 2, 660);
 });

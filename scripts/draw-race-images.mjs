@@ -2,7 +2,10 @@
 // Run: node scripts/draw-race-images.mjs (the PNGs are committed with this script).
 import fs from 'node:fs';
 import path from 'node:path';
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+
+// the Chinese captions need a CJK font: Debian's fonts-wqy-microhei, the one the browser tests use
+GlobalFonts.registerFromPath('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', 'WenQuanYi Micro Hei');
 
 const root = new URL('../client/static/image/', import.meta.url).pathname;
 
@@ -172,15 +175,15 @@ const court = (c, w, h, top, bottom, caption) => {
   c.stroke();
   if (caption) {
     c.fillStyle = '#fff';
-    c.font = `bold ${Math.round(h / 6)}px sans-serif`;
+    c.font = `bold ${Math.round(h / 6)}px sans-serif, "WenQuanYi Micro Hei"`;
     c.textAlign = 'center';
     c.textBaseline = 'middle';
     c.fillText(caption, w / 2, h / 2);
   }
 };
-save('home/banner1.png', 750, 280, (c, w, h) => court(c, w, h, '#787fff', '#4a53d6', 'DUNKORA'));
-save('home/banner2.png', 750, 280, (c, w, h) => court(c, w, h, '#ff4769', '#c9284a', 'LIVE SCORE'));
-save('home/banner3.png', 750, 280, (c, w, h) => court(c, w, h, '#0294ee', '#0a6fb5', 'PLAY TOGETHER'));
+save('home/banner1.png', 750, 280, (c, w, h) => court(c, w, h, '#787fff', '#4a53d6', 'Dunkora'));
+save('home/banner2.png', 750, 280, (c, w, h) => court(c, w, h, '#ff4769', '#c9284a', '实时比分'));
+save('home/banner3.png', 750, 280, (c, w, h) => court(c, w, h, '#0294ee', '#0a6fb5', '一起记分'));
 save('home/race.png', 240, 240, (c, w, h) => {
   court(c, w, h, '#ffb257', '#e8772e', '');
   c.fillStyle = '#ff9f43';

@@ -22,7 +22,12 @@ export function openUrl(target: unknown): Promise<void> {
   return Promise.resolve();
 }
 
-export const navigateToLogin = (): Promise<void> => navigateTo(LOGIN_ROUTE);
+/** The query key of the login screen naming the screen (route and query) to return to once signed in. */
+export const LOGIN_RETURN_KEY = 'redirect';
+
+/** The login screen; with `back`, it returns to that screen once the user has signed in. */
+export const navigateToLogin = (back?: string): Promise<void> =>
+  navigateTo(back ? `${LOGIN_ROUTE}?${LOGIN_RETURN_KEY}=${encodeURIComponent(back)}` : LOGIN_ROUTE);
 export const reLaunchLogin = (): Promise<void> => reLaunch(LOGIN_ROUTE);
 
 export const pageScrollTo = (offset: number, duration = 0): void => getPlatform().pages.pageScrollTo(offset, duration);

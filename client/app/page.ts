@@ -14,12 +14,21 @@ export interface PageContext {
   id: number;
   route: string;
   query: Query;
+  /**
+   * Set for a screen shown inside another one's page: its events go here, and the screen
+   * that holds it delivers them, instead of the page stack.
+   */
+  embed?: (events: PageEvents) => void;
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page');
 
 export function usePage(events: PageEvents): PageContext | undefined {
   const page = inject(PAGE_CONTEXT, undefined);
+  if (page?.embed) {
+    page.embed(events);
+    return page;
+  }
   const id = page?.id ?? getPlatform().pages.current()?.id;
   if (id !== undefined) getPlatform().pages.bindEvents(id, events);
   return page;

@@ -17,10 +17,10 @@ describe('the send-code countdown', () => {
     const phone = '13712340001';
     expect(await c.send(phone)).toBe(true);
     expect(lastSmsCode(t.h.server.dataDir, phone)).toMatch(/^\d+$/);
-    expect(state).toMatchObject({ smsTime: 60, smsText: '60 S' });
+    expect(state).toMatchObject({ smsTime: 60, smsText: '60秒' });
     await vi.advanceTimersByTimeAsync(59_000);
     expect(await c.send(phone)).toBe(false);
-    expect(state).toMatchObject({ smsTime: 1, smsText: '1 S' });
+    expect(state).toMatchObject({ smsTime: 1, smsText: '1秒' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(state).toMatchObject({ smsTime: 0, smsText: SEND_TEXT, smsTimer: null });
     // the picture captcha first, then the code
@@ -45,7 +45,7 @@ describe('the send-code countdown', () => {
     const c = smsCountdown(state, 'sms');
     c.start();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(state).toMatchObject({ smsTime: 57, smsText: '57 S' });
+    expect(state).toMatchObject({ smsTime: 57, smsText: '57秒' });
     c.stop();
     await vi.advanceTimersByTimeAsync(5000);
     expect(state).toMatchObject({ smsTime: 0, smsText: SEND_TEXT, smsTimer: null });

@@ -14,6 +14,8 @@ import { diyApiGet } from '../utils/request';
 export const SEND_TEXT = '发送验证码';
 export const COUNTDOWN_SECONDS = 60;
 export const NO_PHONE_TEXT = '必须为有效手机号';
+/** The button while counting down: the seconds left, "59秒". */
+export const countdownText = (seconds: number): string => `${seconds}秒`;
 
 type Prefix = 'verify' | 'sms';
 type CountdownFields<P extends Prefix> = Record<`${P}Time`, number> & Record<`${P}Text`, string> & Record<`${P}Timer`, unknown>;
@@ -37,7 +39,7 @@ export function smsCountdown<P extends Prefix>(state: CountdownFields<P>, prefix
   function tick(): void {
     const left = (fields[timeKey] as number) - 1;
     fields[timeKey] = left;
-    if (left > 0) fields[textKey] = `${left} S`;
+    if (left > 0) fields[textKey] = countdownText(left);
     else stop();
   }
 
@@ -48,7 +50,7 @@ export function smsCountdown<P extends Prefix>(state: CountdownFields<P>, prefix
   /** the countdown from 60 on the button */
   function start(): void {
     fields[timeKey] = COUNTDOWN_SECONDS;
-    fields[textKey] = `${COUNTDOWN_SECONDS} S`;
+    fields[textKey] = countdownText(COUNTDOWN_SECONDS);
     fields[timerKey] = timers().setInterval(tick, 1000);
   }
 

@@ -1,8 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fromWheels, toWheels, yearRange } from './datetime';
 
-describe('date-time wheels', () => {
-  const now = new Date(2026, 11, 22, 9, 5, 7);
+const phoneZone = process.env.TZ;
+afterEach(() => {
+  if (phoneZone === undefined) delete process.env.TZ;
+  else process.env.TZ = phoneZone;
+});
+
+describe.each(['UTC', 'America/New_York', 'Asia/Shanghai'])('date-time wheels on a phone in %s', (zone) => {
+  // 09:05:07 in the gym (Asia/Shanghai), the evening before in New York
+  const now = new Date('2026-12-22T09:05:07+08:00');
+  beforeEach(() => {
+    process.env.TZ = zone;
+  });
 
   it.each([
     ['2030-04-01 19:30:00', ['2030', '04', '01'], ['19', '30', '00']],
@@ -25,5 +35,7 @@ describe('date-time wheels', () => {
     expect(yearRange(2026, now).maxDate.getFullYear()).toBe(2036);
     expect(yearRange(2001, now).minDate.getFullYear()).toBe(2001);
     expect(yearRange(Number.NaN, now).minDate.getFullYear()).toBe(2016);
+    // New Year's morning in the gym is still the old year in New York
+    expect(yearRange(Number.NaN, new Date('2027-01-01T08:00:00+08:00')).minDate.getFullYear()).toBe(2017);
   });
 });

@@ -1,11 +1,13 @@
 /**
  * Deployment settings of the web edition: where the backend, the live channel and the web
- * edition itself are reached, the file server's pictures, the demo account and the
- * operator's values. They default to this page's own origin, so one build serves any
- * deployment; at start-up they are filled from the server.
+ * edition itself are reached, the file server's pictures, the demo account, the
+ * operator's values and the time zone of every date-time text. They default to this page's
+ * own origin (and Asia/Shanghai), so one build serves any deployment; at start-up they are
+ * filled from the server.
  */
 import { REPLY_CODE } from '@protocol/codes';
 import type { DeploySettings as DeployRecord, OperatorValues } from '@protocol/deploy';
+import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '@protocol/zoneTime';
 import { getPlatform } from '../platform';
 
 /**
@@ -31,6 +33,7 @@ export function sameOriginDefaults(href: string | undefined): DeploySettings {
     files: {},
     demo: { userName: '', password: '' },
     operator: {},
+    timeZone: DEFAULT_TIME_ZONE,
   };
 }
 
@@ -61,6 +64,9 @@ export function deployFromReply(data: unknown): Partial<DeploySettings> {
   if (demo) out.demo = { userName: demo.userName ?? '', password: demo.password ?? '' };
   const operator = textMap(d.operator);
   if (operator) out.operator = operator;
+  // a zone this browser does not know keeps the default rather than breaking every time shown
+  const zone = canonicalTimeZone(d.timeZone);
+  if (zone) out.timeZone = zone;
   return out;
 }
 

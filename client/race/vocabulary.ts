@@ -109,8 +109,11 @@ export const RACE_TYPES: Record<string, string> = { 0: '自由赛', 1: '100分',
 export const ACCESS_TYPES: Record<string, string> = { 0: '公开赛', 1: '私密赛' };
 export const PERMISSION_TYPES: Record<string, string> = { 0: '观众', 1: '主队管理员', 2: '客队管理员', 8: '管理员', 9: '超级管理员' };
 export const POSITIONS: Record<string, string> = { PG: '控球后卫', SG: '得分后卫', SF: '小前锋', PF: '大前锋', C: '中锋' };
-/** Choice list entries of a position, in order; a new player starts at "PG". */
-export const POSITION_CHOICES = Object.entries(POSITIONS).map(([code, text]) => `${code}-${text}`);
+/** Choice list entries of a position, in order, each shown by its name; a new player starts at "PG". */
+export const POSITION_CHOICES: readonly { value: string; text: string }[] = Object.entries(POSITIONS).map(([value, text]) => ({ value, text }));
+
+/** The word between two team names ("蓝队 对阵 红队"). */
+export const VERSUS = '对阵';
 
 export const getRaceType = (code: unknown): string => lookup(RACE_TYPES, code, '其它');
 export const getRaceAccessType = (code: unknown): string => lookup(ACCESS_TYPES, code, '其它');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deployFromReply, setDeploy } from '../context/deploy';
 import {
   formatTime,
   getDateRandom,
@@ -9,43 +10,71 @@ import {
   getTimeSecond,
   jsonCharBigInt,
   jsonParse,
+  readDate,
 } from './format';
 
-describe('formatTime', () => {
+// the phone's own zone must not matter: the texts are the deployment's (Asia/Shanghai unless set)
+const phoneZone = process.env.TZ;
+const PHONE_ZONES = ['UTC', 'America/New_York', 'Europe/London', 'Asia/Shanghai'];
+afterEach(() => {
+  if (phoneZone === undefined) delete process.env.TZ;
+  else process.env.TZ = phoneZone;
+  setDeploy({ timeZone: 'Asia/Shanghai' });
+});
+
+describe.each(PHONE_ZONES)('formatTime on a phone in %s', (zone) => {
+  beforeEach(() => {
+    process.env.TZ = zone;
+  });
   it.each([
-    [1700000000, 'YYYY-MM-DD HH:mm:ss', formatTime(1700000000000)],
-    ['1700000000', 'YYYY-MM-DD HH:mm:ss', formatTime(1700000000000)],
-    [new Date(2024, 2, 7, 15, 4, 5), 'YYYY年M月D日 A', '2024年3月7日 下午'],
-    [new Date(2024, 2, 7, 9, 4, 5, 7), 'YY/MM/DD H:m:s.SSS q d', '24/03/07 9:4:5.007 1 四'],
+    [1700000000, 'YYYY-MM-DD HH:mm:ss', '2023-11-15 06:13:20'],
+    ['1700000000', 'YYYY-MM-DD HH:mm:ss', '2023-11-15 06:13:20'],
+    [1700000000000, 'HH:mm', '06:13'],
+    [new Date('2024-03-07T15:04:05+08:00'), 'YYYY年M月D日 A', '2024年3月7日 下午'],
+    [new Date('2024-03-07T09:04:05.007+08:00'), 'YY/MM/DD H:m:s.SSS q d', '24/03/07 9:4:5.007 1 四'],
+    [new Date('2024-03-06T23:30:00Z'), 'YYYY-MM-DD HH:mm:ss d', '2024-03-07 07:30:00 四'],
+    ['2024-03-07T09:04:05.000Z', undefined, '2024-03-07 17:04:05'],
     ['2024-03-07 09:04:05', 'dddd HH:mm', 'dddd 09:04'],
     ['2024-03-07 09:04:05', undefined, '2024-03-07 09:04:05'],
+    ['2024/3/7 9:04', undefined, '2024-03-07 09:04:00'],
     [0, undefined, ''],
     ['', undefined, ''],
     ['not a date', undefined, ''],
+    ['2024-02-30 10:00:00', undefined, ''],
   ])('%s as %s', (value, format, expected) => {
     expect(formatTime(value, format)).toBe(expected);
   });
+
+  it('reads a zone-less text as the deployment’s wall clock', () => {
+    expect(readDate('2024-03-07 21:36:57')?.toISOString()).toBe('2024-03-07T13:36:57.000Z');
+    setDeploy({ timeZone: 'America/New_York' });
+    expect(readDate('2024-03-07 21:36:57')?.toISOString()).toBe('2024-03-08T02:36:57.000Z');
+    expect(formatTime(new Date('2024-07-01T12:00:00Z'))).toBe('2024-07-01 08:00:00');
+  });
 });
 
-describe('times relative to now', () => {
+describe.each(PHONE_ZONES)('times relative to now on a phone in %s', (zone) => {
   beforeEach(() => {
+    process.env.TZ = zone;
     vi.useFakeTimers();
-    vi.setSystemTime(new Date(2024, 5, 15, 12, 0, 0));
+    // half past midnight in the gym, still the day before in London and New York
+    vi.setSystemTime(new Date('2024-06-15T00:30:00+08:00'));
   });
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['2024-06-15 10:00:00', '10:00:00'],
-    ['2024-06-14 10:00:00', '06-14 10:00:00'],
+    ['2024-06-15 00:10:00', '00:10:00'],
+    ['2024-06-14 23:50:00', '06-14 23:50:00'],
     ['2023-06-15 10:00:00', '2023-06-15 10:00:00'],
+    ['2024-06-14T16:10:00.000Z', '00:10:00'],
+    ['2024-06-14T15:50:00.000Z', '06-14 23:50:00'],
   ])('getRelativeTime %s', (value, expected) => {
     expect(getRelativeTime(value)).toBe(expected);
-    expect(getRelativeTime(formatTime(value, 'YYYY-MM-DDTHH:mm:ss') + '.000' + offsetText())).toBe(expected);
   });
 
   it.each([
-    ['2024-06-15 10:00:00', '10:00:00'],
-    ['2024-06-14 10:00:00', '2024-06-14'],
+    ['2024-06-15 00:10:00', '00:10:00'],
+    ['2024-06-14 23:50:00', '2024-06-14'],
     ['2024-06-15 10:00', '2024-06-15 10:00'],
     [42, 42],
   ])('getSmartRelativeTime %s', (value, expected) => {
@@ -54,7 +83,7 @@ describe('times relative to now', () => {
 
   it('getDateRandom: a time stamp and random digits above 16, random digits up to 16', () => {
     const id = getDateRandom(18);
-    expect(id).toMatch(/^20240615120000\d{4}$/);
+    expect(id).toMatch(/^20240615003000\d{4}$/);
     expect(getDateRandom(6)).toMatch(/^\d{6}$/);
     expect(getDateRandom(16)).toMatch(/^\d{16}$/);
     // a tiny fraction is written with an exponent: still digits only
@@ -62,14 +91,17 @@ describe('times relative to now', () => {
     expect(getDateRandom(4)).toMatch(/^\d{4}$/);
     random.mockRestore();
   });
-});
 
-function offsetText(): string {
-  const minutes = -new Date().getTimezoneOffset();
-  const sign = minutes >= 0 ? '+' : '-';
-  const abs = Math.abs(minutes);
-  return `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
-}
+  it('follows the deployment’s zone once the settings name one', () => {
+    setDeploy(deployFromReply({ timeZone: 'America/New_York' }));
+    expect(getRelativeTime('2024-06-14 12:10:00')).toBe('12:10:00');
+    expect(getSmartRelativeTime('2024-06-15 00:10:00')).toBe('2024-06-15');
+    expect(getDateRandom(18)).toMatch(/^20240614123000\d{4}$/);
+    // a name the browser does not know leaves the zone as it was
+    setDeploy(deployFromReply({ timeZone: 'Mars/Base' }));
+    expect(getRelativeTime('2024-06-14 12:10:00')).toBe('12:10:00');
+  });
+});
 
 describe('durations', () => {
   it.each([

@@ -1,19 +1,29 @@
 /**
  * Date and time texts, the percentage text, and a JSON reader that keeps long integer ids.
- * Pure functions; the only outside inputs are the device clock and Math.random.
+ * Pure functions; the only outside inputs are the device clock, Math.random and the
+ * deployment's time zone.
+ *
+ * Every date-time is read and written on the wall clock of the deployment's zone (sent with
+ * the deployment settings, Asia/Shanghai until then), never the phone's: a phone set to
+ * another zone shows the gym's times, as the backend writes them.
  */
+import { formatZoned, wallTime, zonedInstant, type WallTime } from '@protocol/zoneTime';
+import { deploy } from '../context/deploy';
 
 export type DateValue = Date | number | string | null | undefined;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-/** Reads the backend's "YYYY-MM-DD HH:mm:ss" (also "YYYY/MM/DD", "T", without seconds) in local time. */
+/** The deployment's zone, the one of every date-time text. */
+export const timeZone = (): string => deploy.timeZone;
+
+/** Reads the backend's "YYYY-MM-DD HH:mm:ss" (also "YYYY/MM/DD", "T", without seconds) in the deployment's zone. */
 function parseDateText(text: string): Date | null {
   const m = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,3}))?)?)?\s*$/.exec(text);
   if (m) {
     const [, y, mo, d, h = '0', mi = '0', s = '0', ms = '0'] = m;
-    const date = new Date(+y, +mo - 1, +d, +h, +mi, +s, +ms.padEnd(3, '0'));
-    return Number.isNaN(date.getTime()) ? null : date;
+    const at = zonedInstant(timeZone(), +y, +mo, +d, +h, +mi, +s, +ms.padEnd(3, '0'));
+    return at === null ? null : new Date(at);
   }
   // ISO texts with a zone (the standalone log's stored occurTime)
   if (/^\d{4}-\d{2}-\d{2}T.*(Z|[+-]\d{2}:?\d{2})$/.test(text.trim())) {
@@ -40,24 +50,24 @@ export function readDate(value: DateValue): Date | null {
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 const TOKENS = ['YYYY', 'YY', 'MM', 'M', 'DD', 'D', 'HH', 'H', 'mm', 'm', 'ss', 's', 'SSS', 'dddd', 'ddd', 'dd', 'd', 'A', 'q'];
 
-function tokenText(token: string, d: Date): string {
+function tokenText(token: string, d: WallTime): string {
   switch (token) {
-    case 'YYYY': return String(d.getFullYear());
-    case 'YY': return pad(d.getFullYear() % 100);
-    case 'MM': return pad(d.getMonth() + 1);
-    case 'M': return String(d.getMonth() + 1);
-    case 'DD': return pad(d.getDate());
-    case 'D': return String(d.getDate());
-    case 'HH': return pad(d.getHours());
-    case 'H': return String(d.getHours());
-    case 'mm': return pad(d.getMinutes());
-    case 'm': return String(d.getMinutes());
-    case 'ss': return pad(d.getSeconds());
-    case 's': return String(d.getSeconds());
-    case 'SSS': return pad(d.getMilliseconds(), 3);
-    case 'd': return WEEKDAYS[d.getDay()];
-    case 'A': return d.getHours() < 12 ? '上午' : '下午';
-    case 'q': return String(Math.floor(d.getMonth() / 3) + 1);
+    case 'YYYY': return String(d.year);
+    case 'YY': return pad(d.year % 100);
+    case 'MM': return pad(d.month);
+    case 'M': return String(d.month);
+    case 'DD': return pad(d.day);
+    case 'D': return String(d.day);
+    case 'HH': return pad(d.hour);
+    case 'H': return String(d.hour);
+    case 'mm': return pad(d.minute);
+    case 'm': return String(d.minute);
+    case 'ss': return pad(d.second);
+    case 's': return String(d.second);
+    case 'SSS': return pad(d.millisecond, 3);
+    case 'd': return WEEKDAYS[d.weekday];
+    case 'A': return d.hour < 12 ? '上午' : '下午';
+    case 'q': return String(Math.floor((d.month - 1) / 3) + 1);
     default: return token; // dddd, ddd, dd are copied unchanged
   }
 }
@@ -65,8 +75,10 @@ function tokenText(token: string, d: Date): string {
 /** Formats a date value; an empty or unreadable value gives the empty text. */
 export function formatTime(value: DateValue, format = 'YYYY-MM-DD HH:mm:ss'): string {
   if (value === undefined || value === null || value === 0 || value === '') return '';
-  const d = readDate(value);
-  if (!d) return '';
+  const date = readDate(value);
+  if (!date) return '';
+  if (format === 'YYYY-MM-DD HH:mm:ss') return formatZoned(timeZone(), date.getTime());
+  const d = wallTime(timeZone(), date.getTime());
   let out = '';
   for (let i = 0; i < format.length; ) {
     const token = TOKENS.find((t) => format.startsWith(t, i));
@@ -87,23 +99,24 @@ function randomDigits(n: number): string {
   return out.slice(0, n);
 }
 
-/** Up to 16: random digits; longer: the local time "YYYYMMDDHHmmss" and n - 14 random digits. */
+/** Up to 16: random digits; longer: the time "YYYYMMDDHHmmss" (deployment's zone) and n - 14 random digits. */
 export function getDateRandom(length: number): string {
   if (length <= 16) return randomDigits(Math.max(0, length));
   return formatTime(new Date(), 'YYYYMMDDHHmmss') + randomDigits(length - 14);
 }
 
-/** "HH:mm:ss" today, "MM-DD HH:mm:ss" this year, "YYYY-MM-DD HH:mm:ss" otherwise. */
+/** "HH:mm:ss" today, "MM-DD HH:mm:ss" this year, "YYYY-MM-DD HH:mm:ss" otherwise (days of the deployment's zone). */
 export function getRelativeTime(value: DateValue): string {
-  const d = readDate(value);
-  if (!d) return '';
-  const now = new Date();
-  if (d.getFullYear() !== now.getFullYear()) return formatTime(d, 'YYYY-MM-DD HH:mm:ss');
-  if (d.getMonth() !== now.getMonth() || d.getDate() !== now.getDate()) return formatTime(d, 'MM-DD HH:mm:ss');
-  return formatTime(d, 'HH:mm:ss');
+  const date = readDate(value);
+  if (!date) return '';
+  const d = wallTime(timeZone(), date.getTime());
+  const now = wallTime(timeZone(), Date.now());
+  if (d.year !== now.year) return formatTime(date, 'YYYY-MM-DD HH:mm:ss');
+  if (d.month !== now.month || d.day !== now.day) return formatTime(date, 'MM-DD HH:mm:ss');
+  return formatTime(date, 'HH:mm:ss');
 }
 
-/** The time part of today's date-time text, else its date part; other values unchanged. */
+/** The time part of today's date-time text (today in the deployment's zone), else its date part; other values unchanged. */
 export function getSmartRelativeTime<T>(value: T): T | string {
   if (typeof value !== 'string' || value.length !== 19) return value;
   return value.startsWith(formatTime(new Date(), 'YYYY-MM-DD')) ? value.slice(11) : value.slice(0, 10);

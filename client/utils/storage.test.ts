@@ -10,9 +10,9 @@ beforeEach(() => {
 });
 
 describe('getNodeId', () => {
-  it('creates an 18-digit id from the local time on first start and keeps it', () => {
+  it('creates an 18-digit id from the time on the deployment’s clock on first start and keeps it', () => {
     vi.useFakeTimers();
-    vi.setSystemTime(new Date(2024, 0, 2, 3, 4, 5));
+    vi.setSystemTime(new Date('2024-01-02T03:04:05+08:00'));
     const id = getNodeId();
     vi.useRealTimers();
     expect(id).toMatch(/^20240102030405\d{4}$/);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -27,10 +27,12 @@ export async function launchBrowser(): Promise<Browser> {
 
 /**
  * A phone: a mobile viewport with touch, in a context of its own (its own storage). Closing
- * it fails when any of its pages broke the server's Content-Security-Policy.
+ * it fails when any of its pages broke the server's Content-Security-Policy. `more` sets
+ * other things of the phone (its time zone).
  */
-export async function newPhone(browser: Browser, viewport = { width: 390, height: 844 }): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhone(browser: Browser, viewport = { width: 390, height: 844 }, more: Pick<BrowserContextOptions, 'timezoneId'> = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    ...more,
     viewport,
     deviceScaleFactor: 2,
     isMobile: true,

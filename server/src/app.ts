@@ -4,6 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { ServerContext } from './context.js';
 import { startCheckpointer } from './db/checkpointer.js';
 import type { DbHandle } from './db/connection.js';
+import { useTimeZone } from './db/time.js';
 import { RateLimiter } from './http/rateLimit.js';
 import { edgeErrorOptions, installErrorHandling } from './http/errorHandler.js';
 import { noStoredReplies, registerSecurityHeaders, registerWebEdition } from './http/serving.js';
@@ -23,6 +24,8 @@ import type { Settings } from './settings.js';
 
 /** Builds the whole server: REST under /msm, the live channel at /socket/, the web edition at /. */
 export async function buildApp(settings: Settings, handle: DbHandle): Promise<FastifyInstance> {
+  // every date-time text from here on is on the deployment's wall clock
+  useTimeZone(settings.timeZone);
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     // a line per request only when asked for (LOG_LEVEL=debug or trace)

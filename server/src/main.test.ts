@@ -176,6 +176,22 @@ async function expectEveningKept(e: Evening): Promise<{ stored: Map<string, Stor
 }
 
 // two server processes, sixty phones and hundreds of commits: room for a busy machine
+describe('a time zone the machine does not know', () => {
+  it('stops the process at the start with a line naming TIME_ZONE, before it opens the data folder', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    const err = await startServerProcess(dataDir, { TIME_ZONE: 'Asia/Shanghia' }).then(
+      (p) => {
+        running.push(p);
+        return null;
+      },
+      (e: Error) => e.message,
+    );
+    expect(err).toContain('(2)');
+    expect(err).toContain('Dunkora cannot start: setting TIME_ZONE must name a time zone such as Asia/Shanghai or UTC, got "Asia/Shanghia"');
+    expect(fs.existsSync(dataDir)).toBe(false);
+  });
+});
+
 describe('a busy evening', { timeout: 120_000 }, () => {
   it('survives kill -9: every broadcast entry stored, none doubled, every race equal to its log', async () => {
     const dataDir = tempDir();

@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { openDatabase } from './db/connection.js';
+import { useTimeZone } from './db/time.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 
 /** SIGTERM to exit, at most (a service manager's patience is usually longer). */
@@ -19,6 +20,8 @@ async function main(): Promise<void> {
   // the data folder and every file the server writes in it (SQLite, uploads, SMS outbox) are
   // the operator's alone: folders 0700, files 0600
   process.umask(0o077);
+  // the migrations already read stored date-times
+  useTimeZone(settings.timeZone);
   const handle = await openDatabase(settings);
   const app = await buildApp(settings, handle);
   await app.listen({ port: settings.port, host: settings.host });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { OperatorValues } from '../../protocol/deploy.js';
+import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../../protocol/zoneTime.js';
 
 /** Every setting of the server, read from the environment in one place. */
 export interface Settings {
@@ -30,6 +31,8 @@ export interface Settings {
   publicUrlGiven: boolean;
   /** address prefix of the file-server pictures (ending in "/"); empty = served by this server */
   fileServerUrl: string;
+  /** IANA zone of every date-time text written and read ("YYYY-MM-DD HH:mm:ss"), whatever the machine's zone */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -53,6 +56,12 @@ function fileServerUrl(raw: string): string {
   if (raw === '') return '';
   if (!/^https?:\/\//.test(raw)) throw new SettingsError(`setting FILE_SERVER_URL must start with http:// or https://, got "${raw}"`);
   return raw.endsWith('/') ? raw : `${raw}/`;
+}
+
+function timeZone(raw: string): string {
+  const zone = canonicalTimeZone(raw);
+  if (!zone) throw new SettingsError(`setting TIME_ZONE must name a time zone such as Asia/Shanghai or UTC, got "${raw}"`);
+  return zone;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
@@ -100,6 +109,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY : false,
     publicUrlGiven: text(env, 'PUBLIC_URL', '') !== '',
     fileServerUrl: fileServerUrl(text(env, 'FILE_SERVER_URL', '')),
+    timeZone: timeZone(text(env, 'TIME_ZONE', DEFAULT_TIME_ZONE)),
   };
 }
 

@@ -17,6 +17,7 @@ import { usePlayerForm, type PlayerDraft } from '../../components/player-form';
 import { usePlayerSearch } from '../../components/player-search';
 import { getMoreByRaceId, removeMember, seg } from '../../race/api';
 import type { RaceMember } from '../../race/records';
+import { POSITION_CHOICES } from '../../race/vocabulary';
 
 export const raceTypeOption = [
   { value: '0', text: '自由赛制' },
@@ -36,13 +37,8 @@ export const statusOption = [
   { value: '3', text: '已结束' },
   { value: '9', text: '已取消' },
 ];
-export const positionOption = [
-  { value: 'PG', text: 'PG-控球后卫' },
-  { value: 'SG', text: 'SG-得分后卫' },
-  { value: 'SF', text: 'SF-小前锋' },
-  { value: 'PF', text: 'PF-大前锋' },
-  { value: 'C', text: 'C-中锋' },
-];
+/** Positions by their names (the code is what is stored). */
+export const positionOption = [...POSITION_CHOICES];
 
 export const LIST_TAB = '/pages/home/raceList';
 const SAVE_LEAVE_DELAY = 1500;

@@ -4,6 +4,7 @@
  * the search among players of earlier races, both shared with the race editor.
  */
 import { LOG_TYPE, MAX_ON_COURT, MEMBER_STATUS, RACE_STATUS, TEAM } from '@protocol/codes';
+import { FOUL_MARK } from '@protocol/ruleSets';
 import { msg } from '@/app/message';
 import { getMemberMoreByRaceId, removeMember } from '@/race/api';
 import { toRaceMember, type RaceMember } from '@/race/records';
@@ -24,6 +25,9 @@ export function sortRoster(members: RaceMember[]): RaceMember[] {
 }
 
 const onCourt = (m: RaceMember) => num(m.status) === MEMBER_STATUS.onCourt;
+
+/** The request for a substitute for a player on court who has fouled out. */
+export const fouledOutText = (m: RaceMember) => `${m.memberName ?? ''} 已犯满，请换人`;
 
 /** The long-press menus of a player on court and of a player in the sheet. */
 const COURT_MENU = ['换人', '下场'];
@@ -65,6 +69,15 @@ export function useRosters(ctx: RecordContext) {
   }
 
   const addMemberRace = (team: number) => openSheet(SHEET_ENTER, team, null);
+
+  /**
+   * The players on court who have reached the race's foul limit (the backend marks them; never
+   * under 自由), home team first: the backend credits them with nothing until they are off court,
+   * so they are asked for even when the personal setting hides the rule markers.
+   */
+  const fouledOutOnCourt = () => [...state.inMemberRaceFirstList, ...state.inMemberRaceSecondList].filter((m) => num(m.foulMark) === FOUL_MARK.out);
+  /** "换人" beside the request: the sheet of the players who may come on for him. */
+  const substituteFor = (member: RaceMember) => openSheet(SHEET_SUBSTITUTE, Number(member.teamIndex) === TEAM.second ? TEAM.second : TEAM.first, member);
 
   function closeMemberRace() {
     state.memberRaceShow = false;
@@ -147,6 +160,8 @@ export function useRosters(ctx: RecordContext) {
     sheetList,
     getMemberRaceList,
     addMemberRace,
+    fouledOutOnCourt,
+    substituteFor,
     closeMemberRace,
     clickMmemberRaceItem,
     memberRaceMenu,

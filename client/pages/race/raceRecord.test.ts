@@ -9,15 +9,17 @@ import type { HttpRequest, SocketLike } from '@/platform';
 import type { TestPlatform } from '@/platform/testing';
 import { diyApi } from '@/utils/request';
 import type { Race, RaceMember } from '@/race/records';
-import { getMemberMoreByRaceId } from '@/race/api';
+import { getByRaceId, getMemberMoreByRaceId } from '@/race/api';
+import { RULE_SET } from '@protocol/ruleSets';
 import { fileHarness } from '@/test/harness';
 import { settle } from '@/test/manualTimers';
 import { createRace } from '@/test/raceData';
 import { asUser, signIn, signedOut, type SignedIn } from '@/test/raceUsers';
 import { buildUser } from '../../../server/test/factories';
-import { setSetting, SETTING_DEFAULT_OPERATE_TYPE } from '@/utils/storage';
+import { setSetting, SETTING_DEFAULT_OPERATE_TYPE, SETTING_HIDE_RULES } from '@/utils/storage';
 import { joinMessage, raceActionMessage, RECONNECT_TIME } from './raceRecord-channel';
 import { createRaceRecord, type RaceRecordScreen } from './raceRecord';
+import { fouledOutText } from './raceRecord-rosters';
 
 const file = fileHarness({ listen: true });
 
@@ -94,7 +96,9 @@ describe('opening the shared scorer', () => {
     const owner = await signIn(file.h);
     // a private race: it can be loaded only once the registration went through
     const race = await createRace({ accessType: 1 });
-    const scorer = await signIn(file.h);
+    const scorerUser = await buildUser(file.h.server.handle.db);
+    await diyApi('/race/raceUser/insertList', { raceId: race.id, permissionType: 1, list: [{ user_id: scorerUser.userId }] });
+    const scorer = await asUser(file.h, scorerUser);
     const phone = watchPhone(scorer.platform);
     const screen = await openScreen(scorer.platform, { raceId: race.id });
     await vi.waitFor(() => expect(scorer.platform.pages.getTitle()).toBe(`[未开始] ${race.name} 自由赛`));
@@ -243,20 +247,47 @@ describe('scoring over the live channel', () => {
     expect(late.state.logList.at(-1)!.text).toBe(' 比赛开始');
   });
 
-  it('on a private race a viewer is refused with the notice, and a stranger cannot follow', async () => {
+  it('on a private race a viewer gets the live results in place of the scorer, and a stranger cannot follow', async () => {
     await freshRace({ accessType: 1 });
     await start();
     const viewerUser = await buildUser(file.h.server.handle.db);
     await diyApi('/race/raceUser/insertList', { raceId: race.id, permissionType: 0, list: [{ user_id: viewerUser.userId }] });
+    const scorerUser = await buildUser(file.h.server.handle.db);
+    await diyApi('/race/raceUser/insertList', { raceId: race.id, permissionType: 1, list: [{ user_id: scorerUser.userId }] });
     const viewer = await asUser(file.h, viewerUser);
-    const seen = await joined(viewer.platform, race.id);
-    seen.addScoreSimple(11, 1, 1);
-    expect(seen.state.pendingList.map((t) => t.text)).toEqual(['  蓝队 罚篮命中，得1分']);
-    await vi.waitFor(() => expect(viewer.platform.toasts).toContain('没有操作该比赛的权限'));
-    // the refused tap's line goes; the log is the race's own
-    expect(seen.state.pendingList).toEqual([]);
-    expect(seen.state.setData.firstTeamScore).toBe(0);
-    expect(seen.state.logList.map((v) => v.text)).toEqual([' 比赛开始']);
+    const seen = await openScreen(viewer.platform, { data: race.id });
+    await vi.waitFor(() => expect(seen.viewOnly()).toBe(true));
+    // never a board nor a connection to score over; the screen stays where it is, titled as the results
+    expect(seen.state.setData.id).toBeFalsy();
+    expect(seen.socket()).toBeNull();
+    expect(viewer.platform.pages.current()).toMatchObject({ route: '/pages/race/raceRecord', query: { data: race.id } });
+    expect(viewer.platform.pages.getTitle()).toBe('比赛结果');
+    // the results in place load this race as the results of a viewer
+    const events = { onLoad: vi.fn(), onShow: vi.fn(), onUnload: vi.fn() };
+    seen.embedResults(events);
+    expect(events.onLoad).toHaveBeenCalledWith({ data: race.id, viewOnly: '1' });
+    expect(events.onShow).toHaveBeenCalled();
+    seen.onUnload();
+    expect(events.onUnload).toHaveBeenCalled();
+
+    // a scorer whose right is taken down to viewing while the scorer is open lands there too
+    const scorer = await asUser(file.h, scorerUser);
+    const scoring = await joined(scorer.platform, race.id);
+    expect(scoring.socket()).not.toBeNull();
+    // the owner, on another phone, takes it down
+    const demoted = await file.h.server.app.inject({
+      method: 'POST',
+      url: '/msm/race/raceUser/update',
+      headers: { authorization: `Moskell ${owner.token}` },
+      payload: { raceId: race.id, userId: scorerUser.userId, permissionType: '0' },
+    });
+    expect(demoted.json()).toMatchObject({ code: 200 });
+    // the next race it is sent carries the viewing right
+    const other = await otherScorer(owner, race.id);
+    other.act({ logType: 12, period: 1, teamIndex: 1, occurScore: 2, clientId: 'demoted-1' });
+    await vi.waitFor(() => expect(scoring.viewOnly()).toBe(true));
+    expect(scoring.socket()).toBeNull();
+    other.close();
 
     const stranger = await signIn(file.h);
     const none = await openScreen(stranger.platform, { data: race.id });
@@ -299,6 +330,37 @@ describe('rosters', () => {
     expect(screen.state.memberRaceShow).toBe(false);
     await vi.waitFor(() => expect(screen.state.inMemberRaceFirstList.map((m) => m.memberNumber)).toEqual(['5', '6', '7', '8', '9']));
     expect(screen.state.logList[0].text).toBe(`  蓝队 ${leaving.memberName} 下场，${sixth.memberName} 上场`);
+  });
+
+  it.each([
+    ['FIBA', RULE_SET.fiba, false, ['队员1-4 已犯满，请换人']],
+    ['FIBA with the rule markers hidden', RULE_SET.fiba, true, ['队员1-4 已犯满，请换人']],
+    ['自由', RULE_SET.free, false, []],
+  ])('%s: five fouls on another phone, and the player on court is asked to be substituted (or not)', async (_name, ruleSet, hideRules, asked) => {
+    const owner = await signIn(file.h);
+    if (hideRules) setSetting(SETTING_HIDE_RULES, true);
+    const race = await createRace();
+    await diyApi('/race/race/update', { ...(await getByRaceId(race.id)).data, ruleSet });
+    await addMembers(race.id, 1, [4, 5]);
+    const screen = await joined(owner.platform, race.id);
+    await vi.waitFor(() => expect(screen.state.memberRaceFirstList).toHaveLength(2));
+    const [player, mate] = screen.state.memberRaceFirstList;
+    const other = await otherScorer(owner, race.id);
+    other.act({ logType: 81, teamIndex: 1, memberId: player.memberId, nextMemberId: player.memberId });
+    other.act({ logType: 1, status: 1 });
+    for (let i = 0; i < 5; i++) other.act({ logType: 34, teamIndex: 1, memberId: player.memberId });
+    // the rosters read again after the fifth foul's broadcast
+    await vi.waitFor(() => expect(screen.state.inMemberRaceFirstList.map((m) => m.foul)).toEqual([5]));
+    expect(screen.fouledOutOnCourt().map(fouledOutText)).toEqual(asked);
+    if (asked.length) {
+      // "换人": the sheet of who may come on for him
+      screen.substituteFor(screen.fouledOutOnCourt()[0]);
+      expect(screen.state).toMatchObject({ memberRaceShow: true, memberRaceAdd: 82, memberRaceTeamIndex: 1, memberRaceData: { memberId: player.memberId } });
+      screen.clickMmemberRaceItem(mate);
+      await vi.waitFor(() => expect(screen.state.inMemberRaceFirstList.map((m) => m.memberId)).toEqual([mate.memberId]));
+      expect(screen.fouledOutOnCourt()).toEqual([]);
+    }
+    other.close();
   });
 
   it('checks the player form in order and refuses to edit or remove who played', async () => {
@@ -390,7 +452,7 @@ describe('leaving', () => {
     screen.state.memberShow = true;
     screen.openQr();
     expect(screen.state.qrTitle).toBe(`【自由赛】${race.name}`);
-    expect(screen.state.qrVs).toBe('（蓝队 vs 红队）');
+    expect(screen.state.qrVs).toBe('（蓝队 对阵 红队）');
     await vi.waitFor(() => expect(screen.state.qrCodeBase64).toMatch(/^data:image\//));
     const qrCall = phone.calls.find((c) => c.url.includes('/app/qrcode/getBase64'))!;
     expect(new URL(qrCall.url).searchParams.get('text')).toBe(`http://local/#/pages/race/raceRecord?raceId=${race.id}`);

@@ -14,12 +14,12 @@ import { navigateBack, navigateTo, switchTab } from '@/app/nav';
 import { getByRaceId, getQrBase64, joinRaceByLink } from '@/race/api';
 import { joinsByLink } from '@/race/listing';
 import { idText, raceLink, toRace, type Race, type RaceLog } from '@/race/records';
-import { getRaceStatus, getRaceType, type RaceLike } from '@/race/vocabulary';
-import { getPlatform, type Query } from '@/platform';
+import { loginToView, mayScore, refusalText, signedInUserId } from '@/race/refusal';
+import { getRaceStatus, getRaceType, VERSUS, type RaceLike } from '@/race/vocabulary';
+import { getPlatform, type PageEvents, type Query } from '@/platform';
 import { store, type UserInfo } from '@/store';
 import { getToken } from '@/store/token';
 import { getNodeId, getSetting, SETTING_DEFAULT_OPERATE_TYPE } from '@/utils/storage';
-import { failureText, transportText } from '@/utils/request';
 import { SOCKET_OPEN } from '@/utils/tiosocket';
 import { useRaceActions } from './raceRecord-actions';
 import { connectWebsocket, raceActionMessage } from './raceRecord-channel';
@@ -40,19 +40,13 @@ import {
 
 export const RACE_LIST_ROUTE = '/pages/home/raceList';
 export const RACE_VIEW_ROUTE = '/pages/race/raceView';
+/** The results' query key: shown in place of the scorer for a phone that may only follow the race. */
+export const VIEW_ONLY_KEY = 'viewOnly';
+export const RESULTS_TITLE = '比赛结果';
 export const GIFT_TIME = 20000;
 
 /** The signed-in user as the session store holds it (empty when nobody is). */
 const currentUser = (): UserInfo => (store.getters as { userInfo?: UserInfo }).userInfo ?? {};
-
-/** The text of a failed call: the backend's refusal, or what went wrong on the way. */
-function refusalText(failure: unknown): string {
-  if (failure && typeof failure === 'object' && 'code' in failure) {
-    const reply = failure as { code: unknown; msg?: unknown };
-    return failureText(Number(reply.code), reply.msg);
-  }
-  return transportText(failure);
-}
 
 export function raceTitle(race: Race): string {
   return `[${getRaceStatus(race as unknown as RaceLike, 1)}] ${race.name ?? ''} ${getRaceType(race.raceType)}`;
@@ -156,10 +150,52 @@ export function createRaceRecord() {
   /** the share key of the race as loaded (broadcast races carry none), for the QR link */
   let shareKey: string | undefined;
 
-  /** `key`: the share key the scanned link carried */
-  function saveUserList(key?: string) {
-    if (!joinsByLink(currentUser())) return;
-    registering = joinRaceByLink(state.raceId, key).catch(() => {});
+  /** the race came by a link (`raceId`): a user who signs in later is registered then */
+  let linked = false;
+  /** the share key the link carried, if any */
+  let linkKey: string | undefined;
+  /** the user registered with the race by this opening */
+  let registeredAs = '';
+
+  function saveUserList() {
+    const userId = idText(currentUser().userId);
+    if (!userId || !joinsByLink(currentUser())) return;
+    registeredAs = userId;
+    registering = joinRaceByLink(state.raceId, linkKey).catch(() => {});
+  }
+
+  /**
+   * A phone that may only follow the race gets the live results in place of the scorer, with
+   * the line saying why, never buttons that the backend would refuse. The screen keeps its
+   * route and query: a reload, a shared link or a later right to score shows the scorer again.
+   * The results screen shown inside this page gets its page events from here.
+   */
+  const landing = reactive({ viewOnly: false });
+  let results: PageEvents | null = null;
+  let shown = false;
+
+  function landOnResults(): void {
+    if (landing.viewOnly || unloaded) return;
+    landing.viewOnly = true;
+    timeClear();
+    giftClear();
+    runtime.socket?.close(true);
+    runtime.socket = null;
+    getPlatform().pages.setTitle(RESULTS_TITLE, runtime.pageId);
+  }
+
+  /** The results in place have drawn: they load this race, following it. */
+  function embedResults(events: PageEvents): void {
+    results = events;
+    events.onLoad?.({ data: state.raceId, [VIEW_ONLY_KEY]: '1' });
+    if (shown) events.onShow?.();
+  }
+
+  /** The results in place are gone (the right to score came, or the screen closes). */
+  function resultsGone(): void {
+    const gone = results;
+    results = null;
+    gone?.onUnload?.();
   }
 
   async function onShowData() {
@@ -176,9 +212,13 @@ export function createRaceRecord() {
       return;
     }
     if (unloaded || !reply.data) return;
+    const race = toRace(reply.data as unknown as Record<string, unknown>);
+    if (!mayScore(race)) return landOnResults();
+    // the right to score has come since: the scorer again
+    landing.viewOnly = false;
     state.refusal = '';
-    state.setData = toRace(reply.data as unknown as Record<string, unknown>);
-    shareKey = state.setData.shareKey;
+    state.setData = race;
+    shareKey = race.shareKey;
     const userId = idText(state.userInfo?.userId);
     state.userId = userId || getNodeId();
     void rosters.getMemberRaceList();
@@ -248,6 +288,8 @@ export function createRaceRecord() {
   }
 
   function applyRace(race: Race) {
+    // the right to score was taken away while the scorer was open
+    if (!mayScore(race)) return landOnResults();
     state.setData = race;
     state.usedTime = Number(race.usedTime) || 0;
     if (Number(race.status) === RACE_STATUS.running) timeInterval();
@@ -285,7 +327,7 @@ export function createRaceRecord() {
   function openQr() {
     const race = state.setData;
     state.qrTitle = `【${getRaceType(race.raceType)}】${race.name ?? ''}`;
-    state.qrVs = `（${race.firstTeamName ?? ''} vs ${race.secondTeamName ?? ''}）`;
+    state.qrVs = `（${race.firstTeamName ?? ''} ${VERSUS} ${race.secondTeamName ?? ''}）`;
     void getQrCode();
     state.qrShow = true;
   }
@@ -302,7 +344,9 @@ export function createRaceRecord() {
     runtime.pageId = getPlatform().pages.current()?.id;
     if (query.raceId) {
       state.raceId = query.raceId;
-      saveUserList(query.key);
+      linked = true;
+      linkKey = query.key;
+      saveUserList();
     } else if (query.data) {
       state.raceId = query.data;
     } else {
@@ -312,6 +356,10 @@ export function createRaceRecord() {
 
   function onShow() {
     state.userInfo = { ...currentUser() };
+    // back from signing in: the link registers the user now
+    if (linked && signedInUserId() && signedInUserId() !== registeredAs) saveUserList();
+    shown = true;
+    results?.onShow?.();
     const mode = getSetting(SETTING_DEFAULT_OPERATE_TYPE);
     state.operateType = mode === null ? MODE_PRECISE : Number(mode) === MODE_SIMPLE ? MODE_SIMPLE : MODE_PRECISE;
     void onShowData();
@@ -319,11 +367,14 @@ export function createRaceRecord() {
 
   /** Another page on top: the offer of "撤销" ends with the screen out of sight. */
   function onHide() {
+    shown = false;
+    results?.onHide?.();
     undo.withdraw();
   }
 
   function onUnload() {
     unloaded = true;
+    resultsGone();
     undo.withdraw();
     timeClear();
     giftClear();
@@ -368,6 +419,13 @@ export function createRaceRecord() {
     viewRecord,
     toRaceList,
     leaveRefused,
+    /** "登录后查看" on a race that cannot be shown to a phone without an account */
+    loginToView,
+    signedIn: () => !!signedInUserId(),
+    /** the live results shown in place of the scorer */
+    viewOnly: () => landing.viewOnly,
+    embedResults,
+    resultsGone,
     /** the provisional lines: "重发", "放弃", and "放弃" of every waiting one */
     resendPending: outbox.resend,
     dropPending: outbox.drop,

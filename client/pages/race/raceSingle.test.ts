@@ -19,7 +19,8 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.setSystemTime(new Date(2024, 5, 15, 10, 0, 0));
+  // 10:00 in the gym (the deployment's zone, Asia/Shanghai), whatever the phone's zone
+  vi.setSystemTime(new Date('2024-06-15T10:00:00+08:00'));
   platform = createTestPlatform();
   setPlatform(platform);
   open();
@@ -123,6 +124,18 @@ describe('playing a game', () => {
     expect(texts().slice(0, 2)).toEqual(['  猛龙 罚篮命中 得1分', '  蓝队 投篮命中 得2分']);
   });
 
+  it('the timeout buttons and a name made of the teams follow a renaming; a name typed in stays', () => {
+    button('start').tap();
+    screen.state.race.firstTeamName = '猛龙';
+    screen.state.race.secondTeamName = '飞鹰';
+    expect(labels()).toEqual(['猛龙暂停', '飞鹰暂停', '裁判暂停', '第一节结束']);
+    expect(screen.state.race.name).toBe('猛龙与飞鹰比赛');
+    screen.state.race.name = '周五决赛';
+    screen.state.race.firstTeamName = '雄鹰';
+    expect(screen.state.race.name).toBe('周五决赛');
+    expect(labels()[0]).toBe('雄鹰暂停');
+  });
+
   it('does not vibrate when vibration is switched off', () => {
     setSetting('CloseVibrate', true);
     button('start').tap();
@@ -197,7 +210,7 @@ describe('keeping the game', () => {
     expect(platform.storage.get(RACE_SINGLE_TIME_KEY)).toBe(7);
     expect(JSON.parse(platform.storage.get<string>(RACE_SINGLE_DATA_KEY)!)).toMatchObject({ status: 1, period: 1 });
     const [entry] = JSON.parse(platform.storage.get<string>(RACE_SINGLE_LOG_KEY)!) as Array<{ occurTime: string }>;
-    expect(entry.occurTime).toBe(new Date(2024, 5, 15, 10, 0, 0).toISOString());
+    expect(entry.occurTime).toBe('2024-06-15T02:00:00.000Z');
     expect(screen.state.race.status).toBe(1); // the game goes on
   });
 

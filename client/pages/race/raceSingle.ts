@@ -3,7 +3,7 @@
  * (record, clock, log) is read when the screen opens and written when it closes, and also
  * when the app is hidden or left, since a browser may close the page without a close event.
  */
-import { nextTick, reactive } from 'vue';
+import { nextTick, reactive, watch } from 'vue';
 import { LOG_TYPE as T, pointsOfLogType, RACE_STATUS, TEAM } from '@protocol/codes';
 import { confirm, msg } from '../../app/message';
 import { switchTab, vibrateLong } from '../../app/nav';
@@ -36,9 +36,15 @@ export const TEXT = {
   askClear: '请确认是否清空比赛数据？',
 } as const;
 
+/** The game's name made of its teams' names ("蓝队与红队比赛"), while the scorer has given it none of their own. */
+export const gameName = (first: string, second: string): string => `${first || DEFAULT_FIRST_TEAM}与${second || DEFAULT_SECOND_TEAM}比赛`;
+
+/** A team's timeout button: "{team}暂停". */
+export const timeoutLabel = (team: string, fallback: string): string => `${team || fallback}暂停`;
+
 function freshRace(name = '', first = '', second = ''): SingleRace {
   return {
-    name: name || DEFAULT_NAME,
+    name: name || (first || second ? gameName(first, second) : DEFAULT_NAME),
     firstTeamName: first || DEFAULT_FIRST_TEAM,
     secondTeamName: second || DEFAULT_SECOND_TEAM,
     firstTeamScore: 0,
@@ -77,6 +83,15 @@ export function createRaceSingle() {
   let clock: unknown = null;
   let popupTimer: unknown = null;
   let stopHideListener: (() => void) | null = null;
+
+  // a name made of the teams' names follows them when a team is renamed; one typed in stays
+  const stopNameWatch = watch(
+    () => [state.race.firstTeamName, state.race.secondTeamName] as const,
+    ([first, second], [oldFirst, oldSecond]) => {
+      if (state.race.name === gameName(oldFirst, oldSecond)) state.race.name = gameName(first, second);
+    },
+    { flush: 'sync' },
+  );
 
   // the clock
   function stopClock(): void {
@@ -239,8 +254,8 @@ export function createRaceSingle() {
     if (s === notStarted) buttons.push({ key: 'start', label: '开始比赛', tap: () => changeStatus(T.start, none, running) });
     if (s === running || s === paused || s === periodEnded) {
       const grey = s === paused || s === periodEnded;
-      buttons.push({ key: 'timeout1', label: '蓝队暂停', count: r.firstType6, grey, tap: () => changeStatus(T.timeout, first, paused), longPress: () => void notChangeStatus(first) });
-      buttons.push({ key: 'timeout2', label: '红队暂停', count: r.secondType6, grey, tap: () => changeStatus(T.timeout, second, paused), longPress: () => void notChangeStatus(second) });
+      buttons.push({ key: 'timeout1', label: timeoutLabel(r.firstTeamName, DEFAULT_FIRST_TEAM), count: r.firstType6, grey, tap: () => changeStatus(T.timeout, first, paused), longPress: () => void notChangeStatus(first) });
+      buttons.push({ key: 'timeout2', label: timeoutLabel(r.secondTeamName, DEFAULT_SECOND_TEAM), count: r.secondType6, grey, tap: () => changeStatus(T.timeout, second, paused), longPress: () => void notChangeStatus(second) });
     }
     if (s === running) buttons.push({ key: 'pause', label: '裁判暂停', tap: () => changeStatus(T.refereePause, none, paused) });
     if (s === periodEnded) buttons.push({ key: 'next', label: `${getButtonPeriodName(r, 0, 1)}开始`, tap: () => changeStatus(T.resume, none, running) });
@@ -258,6 +273,7 @@ export function createRaceSingle() {
   }
 
   function onUnload(): void {
+    stopNameWatch();
     stopClock();
     if (popupTimer !== null) timers.clearTimeout(popupTimer);
     popupTimer = null;

@@ -208,7 +208,7 @@ describe('race authorization', () => {
     const screen = await openAuth(race);
     await screen.openQr();
     expect(screen.state.qrTitle).toBe('【自由赛】授权赛');
-    expect(screen.state.qrVs).toBe('蓝队 vs 红队 (0:0)');
+    expect(screen.state.qrVs).toBe('蓝队 对阵 红队 (0:0)');
     expect(sent[0]).toContain('text=' + encodeURIComponent(`http://local/#/pages/race/raceView?raceId=${race.id}`));
     expect(sent[0]).toContain('onColor=SeaGreen&offColor=LavenderBlush');
     expect(screen.state.qrShow).toBe(true);

@@ -13,7 +13,7 @@ import { getPlatform } from '../../platform';
 import { currentUser } from '../../race/listing';
 import { checkAdminRole } from '../../utils/permission';
 import { diyApi, diyApiR } from '../../utils/request';
-import { getRacePermissionType, getRaceType } from '../../race/vocabulary';
+import { getRacePermissionType, getRaceType, VERSUS } from '../../race/vocabulary';
 import { getMoreByRaceId, getQrBase64 } from '../../race/api';
 import { raceLink, sameId, type Race, type RaceUser } from '../../race/records';
 
@@ -317,7 +317,7 @@ export function createRaceUser() {
   async function openQr(): Promise<void> {
     const r = state.setData;
     state.qrTitle = `【${getRaceType(Number(r.raceType))}】${r.name ?? ''}`;
-    state.qrVs = `${r.firstTeamName ?? ''} vs ${r.secondTeamName ?? ''} (${r.firstTeamScore ?? 0}:${r.secondTeamScore ?? 0})`;
+    state.qrVs = `${r.firstTeamName ?? ''} ${VERSUS} ${r.secondTeamName ?? ''} (${r.firstTeamScore ?? 0}:${r.secondTeamScore ?? 0})`;
     try {
       const reply = await getQrBase64(raceLink(deploy.webUrl, 'view', String(r.id), r.shareKey));
       state.qrCodeBase64 = String(reply.data ?? '');

@@ -15,15 +15,16 @@ interface RaceState {
 
 const raceIdOf = (state: RaceState) => String(state.setData.id ?? '');
 
-/** Loads the race into the state; false when it failed (the screen keeps what it showed). */
-export async function loadRace(state: RaceState): Promise<boolean> {
+/** Loads the race into the state; false when it failed (the screen keeps what it showed, `refused` hears why). */
+export async function loadRace(state: RaceState, refused?: (failure: unknown) => void): Promise<boolean> {
   const id = raceIdOf(state);
   try {
     const reply = await getMoreByRaceId(id);
     if (!reply.data) return false;
     state.setData = { ...reply.data, id: String(reply.data.id ?? id) };
     return true;
-  } catch {
+  } catch (failure) {
+    refused?.(failure);
     return false;
   }
 }

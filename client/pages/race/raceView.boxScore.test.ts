@@ -72,10 +72,10 @@ describe('box score', () => {
           '罚球命中率,50%,100%',
           '总暂停,1,1',
           '',
-          '球队,号码,姓名,得分,投篮命中,投篮出手,罚球命中,罚球出手,2分命中,2分出手,3分命中,3分出手,扣分,犯规,助攻,失误,抢断,篮板,正负值,赛时,赛时(秒)',
-          '蓝队,7,甲,2,1,1,0,0,1,1,0,0,0,2,1,0,0,0,-1,2分5秒,125',
-          "蓝队,8,'=乙,1,1,2,1,2,0,0,0,0,0,0,0,0,0,0,0,0秒,0",
-          '"红队, ""老将""",9,丙,4,2,2,1,1,0,0,1,1,1,0,0,0,0,3,1,1时,3600',
+          '球队,号码,姓名,得分,投篮命中,投篮出手,投篮命中率,2分命中,2分出手,2分命中率,3分命中,3分出手,3分命中率,罚球命中,罚球出手,罚球命中率,扣分,犯规,助攻,失误,抢断,篮板,正负值,赛时,赛时(秒)',
+          '蓝队,7,甲,2,1,1,100%,1,1,100%,0,0,0%,0,0,0%,0,2,1,0,0,0,-1,2分5秒,125',
+          `蓝队,8,"'=乙",1,0,0,0%,0,0,0%,0,0,0%,1,2,50%,0,0,0,0,0,0,0,0秒,0`,
+          '"红队, ""老将""",9,丙,4,1,1,100%,0,0,0%,1,1,100%,1,1,100%,1,0,0,0,0,3,1,1时,3600',
         ].join('\r\n') +
         '\r\n',
     );
@@ -84,8 +84,22 @@ describe('box score', () => {
   it.each([
     ['plain', '蓝队', '蓝队'],
     ['a negative number stays a number', -3, '-3'],
-    ['a text that reads as a formula', '+1', "'+1"],
     ['a line break', 'a\nb', '"a\nb"'],
+    ['a comma and a quote', '红队, "老将"', '"红队, ""老将"""'],
+    ['a minus inside is no formula', '甲-乙', '甲-乙'],
+    ['a semicolon before text is no formula', '甲;乙', '甲;乙'],
+    // texts a spreadsheet would run: quoted, with an apostrophe so they stay text
+    ['starts with =', '=HYPERLINK("http://x","点我")', `"'=HYPERLINK(""http://x"",""点我"")"`],
+    ['starts with +', '+1', `"'+1"`],
+    ['starts with -', '-2+3', `"'-2+3"`],
+    ['starts with @', '@SUM(A1)', `"'@SUM(A1)"`],
+    ['starts with a full-width =', '＝1+1', `"'＝1+1"`],
+    ['starts with a tab', '\t=1+1', `"'\t=1+1"`],
+    ['starts with a carriage return', '\r=1', `"'\r=1"`],
+    ['a semicolon before =', '甲;=cmd|calc', `"'甲;=cmd|calc"`],
+    ['a semicolon before @', '甲;@SUM(A1)', `"'甲;@SUM(A1)"`],
+    ['a tab before +', '甲\t+1', `"'甲\t+1"`],
+    ['a tab before -', '甲\t-1', `"'甲\t-1"`],
   ])('cell: %s', (_name, value, want) => {
     expect(csvCell(value)).toBe(want);
   });

@@ -5,7 +5,7 @@
  */
 import { isScoring, TEAM } from '@protocol/codes';
 import type { Race, RaceLog } from '@protocol/records';
-import { getTimeSecond } from '../../utils/format';
+import { getPercentage, getTimeSecond } from '../../utils/format';
 import { FIRST_TEAM_COLOR, getRaceStatus, getRaceType, SECOND_TEAM_COLOR } from '../../race/vocabulary';
 import { memberCounts, periodLabel, type MemberPair, type TeamRow } from './raceView.stats';
 
@@ -15,6 +15,11 @@ export interface BoxScorePlayer extends ReturnType<typeof memberCounts> {
   plusMinus: number;
   /** the time on court as the player line shows it */
   time: string;
+  /** the rates ("66.6%", "0%" when none was taken): field goals, two-pointers, three-pointers, free throws */
+  fgRate: string;
+  twoRate: string;
+  threeRate: string;
+  ftRate: string;
 }
 
 export interface BoxScoreTeam {
@@ -76,6 +81,10 @@ function players(pairs: readonly MemberPair[]): BoxScorePlayer[] {
       number: m.member_number === undefined || m.member_number === null ? '' : String(m.member_number),
       plusMinus: num(m.plus_minus),
       time: getTimeSecond(counts.usedTime),
+      fgRate: getPercentage(counts.fgMade, counts.fgTaken),
+      twoRate: getPercentage(counts.twoMade, counts.twoTaken),
+      threeRate: getPercentage(counts.threeMade, counts.threeTaken),
+      ftRate: getPercentage(counts.ftMade, counts.ftTaken),
     };
   });
 }

@@ -2,8 +2,9 @@
  * Where everything of the box score picture goes: a column 1080 wide (a phone screen at
  * three pixels a point, readable when a group chat shows it full width) of cards from top
  * to bottom — the race, both scores on the teams' colours, the score by period, the team
- * table, then each team's players, two lines a player. Pure: the result is a list of
- * rectangles and texts, each text already fitted to its cell, that a canvas then draws.
+ * table, then each team's players, three lines a player (shots made/taken, their rates, the
+ * rest). Pure: the result is a list of rectangles and texts, each text already fitted to its
+ * cell, that a canvas then draws.
  */
 import type { BoxScore, BoxScorePlayer, BoxScoreTeam } from './raceView.boxScore';
 import type { TeamRow } from './raceView.stats';
@@ -210,21 +211,23 @@ function tableCard(c: Column, box: BoxScore): void {
   c.card(top, at);
 }
 
-const FIRST_LINE: readonly string[] = ['球员', '得分', '投篮', '罚球', '2分', '3分', '正负值'];
+/** "投篮" is field goals (two- and three-pointers), free throws apart; each shot kind's rate sits under it. */
+const FIRST_LINE: readonly string[] = ['球员', '得分', '投篮', '2分', '3分', '罚球', '正负值'];
 const SECOND_LINE: readonly string[] = ['赛时', '犯规', '助攻', '失误', '抢断', '篮板', '扣分'];
 
-function playerLines(p: BoxScorePlayer): [Cell[], Cell[]] {
+function playerLines(p: BoxScorePlayer): [Cell[], Cell[], Cell[]] {
   const name = p.number ? `${p.number} ${p.name}` : p.name;
   return [
     [
       { text: name, bold: true, align: 'left' },
       { text: p.points, bold: true, color: GREEN },
-      { text: `${p.made}/${p.taken}` },
-      { text: `${p.ftMade}/${p.ftTaken}` },
+      { text: `${p.fgMade}/${p.fgTaken}` },
       { text: `${p.twoMade}/${p.twoTaken}` },
       { text: `${p.threeMade}/${p.threeTaken}` },
+      { text: `${p.ftMade}/${p.ftTaken}` },
       { text: p.plusMinus > 0 ? `+${p.plusMinus}` : p.plusMinus, color: GREEN },
     ],
+    [{ text: '' }, { text: '' }, ...[p.fgRate, p.twoRate, p.threeRate, p.ftRate].map((text) => ({ text, color: GREY })), { text: '' }],
     [
       { text: p.time, color: BLUE, align: 'left' },
       { text: p.fouls, color: RED },
@@ -255,10 +258,11 @@ function teamCard(c: Column, t: BoxScoreTeam): void {
     c.row([{ text: '暂无球员数据', color: GREY }], [w], x, 64, 30);
   }
   for (const p of t.players) {
-    const [first, second] = playerLines(p);
+    const [first, rates, second] = playerLines(p);
     c.separator(x, w);
     c.y += 8;
     c.row(first, widths, x, 54, 34);
+    c.row(rates, widths, x, 32, 24);
     c.row(second, widths, x, 46, 28);
     c.y += 8;
   }

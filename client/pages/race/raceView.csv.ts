@@ -10,23 +10,30 @@ const BOM = '\uFEFF';
 
 type Cell = string | number;
 
+/** A text a spreadsheet would run as a formula: one that starts with = + - @ (or a tab or CR before them), in either width. */
+const FORMULA_START = /^[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/;
+/** … or that holds one of them after a semicolon or a tab, where a spreadsheet may start a new cell. */
+const FORMULA_AFTER_SEPARATOR = /[;\t][=+\-@\uff1d\uff0b\uff0d\uff20]/;
+
 /**
- * A text cell: quoted when it holds a comma, a quote or a line break; a text that a
- * spreadsheet would take for a formula (a name typed as "=…", "+…", "-…", "@…") gets a
- * leading apostrophe so it stays text.
+ * A text cell: quoted when it holds a comma, a quote or a line break. A text that a
+ * spreadsheet could take for a formula (a name typed as "=…", "+…", "-…", "@…", or
+ * "甲;=…") is quoted and gets a leading apostrophe, so it stays text.
  */
 export function csvCell(value: Cell): string {
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  let text = String(value ?? '');
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  const text = String(value ?? '');
+  if (FORMULA_START.test(text) || FORMULA_AFTER_SEPARATOR.test(text)) return `"'${text.replace(/"/g, '""')}"`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 const line = (cells: readonly Cell[]) => cells.map(csvCell).join(',');
 
+/** Field goals (two- and three-pointers), two-pointers, three-pointers and free throws: made, taken and the rate each. */
 export const PLAYER_COLUMNS = [
-  '球队', '号码', '姓名', '得分', '投篮命中', '投篮出手', '罚球命中', '罚球出手', '2分命中', '2分出手',
-  '3分命中', '3分出手', '扣分', '犯规', '助攻', '失误', '抢断', '篮板', '正负值', '赛时', '赛时(秒)',
+  '球队', '号码', '姓名', '得分', '投篮命中', '投篮出手', '投篮命中率', '2分命中', '2分出手', '2分命中率',
+  '3分命中', '3分出手', '3分命中率', '罚球命中', '罚球出手', '罚球命中率', '扣分', '犯规', '助攻', '失误', '抢断', '篮板',
+  '正负值', '赛时', '赛时(秒)',
 ] as const;
 
 /** The lines of the table: the race, the score by period, the team table, the players. */
@@ -50,8 +57,9 @@ export function boxScoreRows(box: BoxScore): Cell[][] {
   for (const t of box.teams) {
     for (const p of t.players) {
       rows.push([
-        t.name, p.number, p.name, p.points, p.made, p.taken, p.ftMade, p.ftTaken, p.twoMade, p.twoTaken,
-        p.threeMade, p.threeTaken, p.deduction, p.fouls, p.assists, p.turnovers, p.steals, p.rebounds, p.plusMinus, p.time, p.usedTime,
+        t.name, p.number, p.name, p.points, p.fgMade, p.fgTaken, p.fgRate, p.twoMade, p.twoTaken, p.twoRate,
+        p.threeMade, p.threeTaken, p.threeRate, p.ftMade, p.ftTaken, p.ftRate, p.deduction, p.fouls, p.assists, p.turnovers, p.steals, p.rebounds,
+        p.plusMinus, p.time, p.usedTime,
       ]);
     }
   }

@@ -62,20 +62,24 @@ describe('box score of the results screen', () => {
     expect(rows.slice(table, table + view.state.teamLogTypeList.length)).toEqual(view.state.teamLogTypeList.map((r) => r.map(String)));
 
     // one line per player, the figures of his line on the screen
-    const players = rows.slice(rows.findIndex((r) => r[0] === '球队' && r[1] === '号码') + 1).filter((r) => r.length);
+    const headAt = rows.findIndex((r) => r[0] === '球队' && r[1] === '号码');
+    const players = rows.slice(headAt + 1).filter((r) => r.length);
+    const column = (r: string[], name: string) => r[rows[headAt].indexOf(name)];
     const lines = [...view.state.firstMemberLogTypeList, ...view.state.secondMemberLogTypeList];
     expect(players.map((r) => r[2])).toEqual(lines.map(([name]) => name));
     for (const [i, [, m]] of lines.entries()) {
       const f = memberFigures(m);
       const r = players[i];
-      expect(`得分: ${r[3]}`).toBe(f.score);
-      expect(`(${r[4]}/${r[5]})`).toBe(f.shots);
-      expect(`罚球: ${r[6]}/${r[7]}`).toBe(f.freeThrows);
-      expect(`2分: ${r[8]}/${r[9]}`).toBe(f.twos);
-      expect(`3分: ${r[10]}/${r[11]}`).toBe(f.threes);
-      expect(`犯规: ${r[13]}`).toBe(f.fouls);
-      expect(`正负值: ${r[18]}`).toBe(f.plusMinus);
-      expect(`赛时: ${r[19]}`).toBe(f.time);
+      expect(`得分: ${column(r, '得分')}`).toBe(f.score);
+      expect(`罚球: ${column(r, '罚球命中')}/${column(r, '罚球出手')}`).toBe(f.freeThrows);
+      expect(`2分: ${column(r, '2分命中')}/${column(r, '2分出手')}`).toBe(f.twos);
+      expect(`3分: ${column(r, '3分命中')}/${column(r, '3分出手')}`).toBe(f.threes);
+      // field goals are the two- and three-pointers of his line, free throws apart
+      const [twos, threes] = [f.twos, f.threes].map((t) => t.replace(/^\S+ /, '').split('/').map(Number));
+      expect([column(r, '投篮命中'), column(r, '投篮出手')].map(Number)).toEqual([twos[0] + threes[0], twos[1] + threes[1]]);
+      expect(`犯规: ${column(r, '犯规')}`).toBe(f.fouls);
+      expect(`正负值: ${column(r, '正负值')}`).toBe(f.plusMinus);
+      expect(`赛时: ${column(r, '赛时')}`).toBe(f.time);
     }
   });
 

@@ -164,16 +164,22 @@ export function memberCounts(m: MemberSummary) {
   const c = (type: number) => num(m[String(type)]);
   const twoMade = c(L.twoPoints) + c(L.twoPointsAndOne) + c(L.layUp) + c(L.layUpAndOne) + c(L.dunk) + c(L.dunkAndOne);
   const threeMade = c(L.threePoints) + c(L.threePointsAndOne);
+  const twoTaken = twoMade + c(L.twoMissed) + c(L.layUpMissed) + c(L.dunkMissed);
+  const threeTaken = threeMade + c(L.threeMissed);
   return {
     points: num(m.all_score),
-    made: num(m.hit_shoot),
-    taken: num(m.all_shoot),
+    /** every shot made and taken, free throws included (the player line's "(hit_shoot/all_shoot)") */
+    hitShoot: num(m.hit_shoot),
+    allShoot: num(m.all_shoot),
+    /** field goals: the two- and three-pointers, free throws left out */
+    fgMade: twoMade + threeMade,
+    fgTaken: twoTaken + threeTaken,
     ftMade: c(L.freeThrow),
     ftTaken: c(L.freeThrow) + c(L.freeThrowMissed),
     twoMade,
-    twoTaken: twoMade + c(L.twoMissed) + c(L.layUpMissed) + c(L.dunkMissed),
+    twoTaken,
     threeMade,
-    threeTaken: threeMade + c(L.threeMissed),
+    threeTaken,
     deduction: c(L.minusOne),
     fouls: c(L.foul) + c(L.shootingFoul) + c(L.unsportsmanlikeFoul) + c(L.technicalFoul),
     assists: c(L.assist),

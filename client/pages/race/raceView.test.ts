@@ -187,7 +187,7 @@ describe('results screen', () => {
     expect(screen.state.currentIndex).toBe('3');
 
     const qr = screen.openQr();
-    expect(screen.state).toMatchObject({ qrShow: true, qrCodeBase64: '', qrTitle: '【自由赛】周末决赛', qrVs: '蓝队 vs 红队 (3:4)' });
+    expect(screen.state).toMatchObject({ qrShow: true, qrCodeBase64: '', qrTitle: '【自由赛】周末决赛', qrVs: '蓝队 对阵 红队 (3:4)' });
     await qr;
     expect(screen.state.qrCodeBase64).toMatch(/^data:image\/png;base64,/);
     screen.closeQr();

@@ -11,8 +11,9 @@ import { navigateTo, switchTab } from '../../app/nav';
 import { currentUser, joinsByLink } from '../../race/listing';
 import { getQrBase64, joinRaceByLink, seg } from '../../race/api';
 import { raceLink, type Race } from '../../race/records';
+import { loginToView, refusalText, signedInUserId } from '../../race/refusal';
 import { rulesShown } from '../../race/bench';
-import { getRaceType } from '../../race/vocabulary';
+import { getRaceType, VERSUS } from '../../race/vocabulary';
 import { diyApiR } from '../../utils/request';
 import type { ChartData } from '../../components/chart-options';
 import {
@@ -70,9 +71,18 @@ export function createRaceView() {
     qrCodeBase64: '',
     /** the rule markers are shown (personal setting) */
     showRules: true,
+    /** why the race cannot be shown, while it never could */
+    refusal: '',
+    /** opened in place of the scorer: this phone may only follow the race */
+    viewOnly: false,
   });
   /** the registration of a user who opened a race link; the first load waits for it */
   let joining: Promise<unknown> | null = null;
+  /** the race came by a link: the user registered with it, and a user who signs in later is registered then */
+  let linkedRace = '';
+  let joinedAs = '';
+  /** the share key the link carried, if any */
+  let linkKey: string | undefined;
   /** the race followed live while the screen is shown and the race not over; the parts again once the broadcasts pause */
   const following = raceFollower(state, () => void loadParts(true));
   let shown = false;
@@ -87,7 +97,19 @@ export function createRaceView() {
       return;
     }
     state.setData = { id: String(given) };
-    if (linked && joinsByLink(currentUser())) joining = joinRaceByLink(String(linked), query?.key).catch(() => undefined);
+    state.viewOnly = query?.viewOnly === '1';
+    if (linked) {
+      linkedRace = String(linked);
+      linkKey = query?.key;
+      join();
+    }
+  }
+
+  function join(): void {
+    const userId = signedInUserId();
+    if (!linkedRace || !userId || userId === joinedAs || !joinsByLink(currentUser())) return;
+    joinedAs = userId;
+    joining = joinRaceByLink(linkedRace, linkKey).catch(() => undefined);
   }
 
   async function onShow(): Promise<void> {
@@ -95,6 +117,8 @@ export function createRaceView() {
     state.userInfo = currentUser();
     state.showRules = rulesShown();
     if (!raceId()) return;
+    // back from signing in: the link registers the user now
+    join();
     if (joining) {
       await joining;
       joining = null;
@@ -114,7 +138,13 @@ export function createRaceView() {
   }
 
   /** Loads the race; false when it failed (the screen keeps what it showed). */
-  const getDataItem = () => loadRace(state);
+  const getDataItem = () =>
+    loadRace(state, (failure) => {
+      if (state.setData.status === undefined) state.refusal = refusalText(failure);
+    }).then((ok) => {
+      if (ok) state.refusal = '';
+      return ok;
+    });
 
   /** `live`: a refresh while following, which keeps the team table until its reply comes. */
   function loadParts(live = false): Promise<unknown> {
@@ -175,7 +205,7 @@ export function createRaceView() {
   async function openQr(): Promise<void> {
     const r = state.setData;
     state.qrTitle = `【${getRaceType(r.raceType)}】${r.name ?? ''}`;
-    state.qrVs = `${r.firstTeamName ?? ''} vs ${r.secondTeamName ?? ''} (${r.firstTeamScore ?? 0}:${r.secondTeamScore ?? 0})`;
+    state.qrVs = `${r.firstTeamName ?? ''} ${VERSUS} ${r.secondTeamName ?? ''} (${r.firstTeamScore ?? 0}:${r.secondTeamScore ?? 0})`;
     state.qrCodeBase64 = '';
     state.qrShow = true;
     try {
@@ -201,7 +231,8 @@ export function createRaceView() {
 
   const openEditor = () => navigateTo(`/pages/race/raceItem?data=${jsonArg({ id: raceId() })}`);
   const openAuth = () => navigateTo(`/pages/race/raceUser?data=${jsonArg({ id: raceId() })}`);
-  const openScorer = () => navigateTo(`/pages/race/raceRecord?data=${raceId()}`);
+  // shown in place of the scorer, the results are what the scorer shows this phone
+  const openScorer = () => (state.viewOnly ? Promise.resolve() : navigateTo(`/pages/race/raceRecord?data=${raceId()}`));
   const toList = () => switchTab(LIST_TAB);
 
   return {
@@ -227,6 +258,9 @@ export function createRaceView() {
     openAuth,
     openScorer,
     toList,
+    /** "登录后查看" on a race that cannot be shown to a phone without an account */
+    loginToView,
+    signedIn: () => !!signedInUserId(),
   };
 }
 

@@ -42,7 +42,7 @@ export function createAbout() {
   });
 
   const hasUpdate = () => state.oldVersion !== state.newVersion;
-  const versionText = () => (hasUpdate() ? `下载最新版本APP ${state.newVersion}` : '已是最新版本');
+  const versionText = () => (hasUpdate() ? `下载最新版本 ${state.newVersion}` : '已是最新版本');
 
   async function onShow(): Promise<void> {
     try {

@@ -48,7 +48,7 @@ describe('about', () => {
       };
       const s = createAbout();
       await s.onShow();
-      expect(s.versionText()).toBe('下载最新版本APP 1.0.64');
+      expect(s.versionText()).toBe('下载最新版本 1.0.64');
       p.dialogAnswers.push(false);
       void s.updateApp();
       await settle();
@@ -92,7 +92,7 @@ describe('about', () => {
     const p = await signedOut(file.h);
     const s = createAbout();
     await s.onShow();
-    expect(s.versionText()).toBe('下载最新版本APP 2.0.0');
+    expect(s.versionText()).toBe('下载最新版本 2.0.0');
     await s.updateApp();
     expect(p.dialogs).toEqual([]);
     const q = await signedOut(file.h);

@@ -35,5 +35,5 @@ export function operatorValues(): OperatorValues {
 
 /** The rights notice under the about and contact screens. */
 export function rightsLines(shortName: string, year = new Date().getFullYear()): string[] {
-  return [`${shortName} 版权所有`, `Copyright © ${year} All Rights Reserved.`, '未经许可，不得复制、转载或用于商业用途'];
+  return [`${shortName} 版权所有`, `© ${year} 保留所有权利`, '未经许可，不得复制、转载或用于商业用途'];
 }

@@ -5,7 +5,8 @@ import { store } from '../../store';
 import { phoneHarness } from '../../test/harness';
 import { buildUser } from '../../../server/test/factories';
 import { lastSmsCode } from '../../../server/test/sms';
-import { createLogin } from './login';
+import { resetSubmissions } from '../../utils/request';
+import { createLogin, returnTarget } from './login';
 
 const t = phoneHarness();
 beforeAll(() => {
@@ -57,6 +58,39 @@ describe('logging in', () => {
     expect(t.p.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/home/user' });
   });
 
+  it('comes back to the screen that sent the user here: the one below if it is that screen, else a fresh one', async () => {
+    const u = await buildUser(t.h.server.handle.db, { password: 'pass1234' });
+    const race = '/pages/race/raceRecord?raceId=123456789012345678901';
+    await t.p.pages.navigateTo(race);
+    await t.p.pages.navigateTo(`/pages/user/login?redirect=${encodeURIComponent(race)}`);
+    const s = createLogin();
+    s.onLoad({ redirect: race });
+    Object.assign(s.state, { userName: u.userName, password: 'pass1234' });
+    await s.loginClick();
+    expect(t.p.pages.current()).toMatchObject({ route: '/pages/race/raceRecord', query: { raceId: '123456789012345678901' } });
+    expect(t.p.navigations.filter((n) => n.kind === 'reLaunch')).toEqual([]);
+
+    // opened on its own with a screen to return to: that screen opens afresh
+    const other = await buildUser(t.h.server.handle.db, { password: 'pass5678' });
+    resetSubmissions(); // a second profile read within 2 s would be refused as a repeat
+    const again = createLogin();
+    again.onLoad({ redirect: '/pages/race/raceView?raceId=42' });
+    Object.assign(again.state, { userName: other.userName, password: 'pass5678' });
+    await again.loginClick();
+    expect(t.p.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/race/raceView?raceId=42' });
+  });
+
+  it.each([
+    ['an app screen with its query', '/pages/race/raceView?raceId=7&x=1', { route: '/pages/race/raceView', query: { raceId: '7', x: '1' } }],
+    ['nothing', undefined, null],
+    ['an outside address', 'https://evil.example/pages/race/raceView', null],
+    ['a protocol-relative address', '//evil.example/pages/x', null],
+    ['a route the app does not have', '/pages/race/nothing?raceId=7', null],
+    ['the login screen itself', '/pages/user/login?redirect=x', null],
+  ] as const)('the return target of %s', (_name, value, target) => {
+    expect(returnTarget(value)).toEqual(target);
+  });
+
   it('a wrong password keeps the fields and the screen', async () => {
     const s = createLogin();
     Object.assign(s.state, { userName: 'nobody', password: 'wrong' });
@@ -104,10 +138,10 @@ describe('the send-code countdown', () => {
     s.state.userName = '13812345678';
     // the countdown starts once the picture captcha is answered
     await s.verifyClick();
-    expect(s.state).toMatchObject({ verifyTime: 60, verifyText: '60 S' });
+    expect(s.state).toMatchObject({ verifyTime: 60, verifyText: '60秒' });
     await vi.advanceTimersByTimeAsync(3000);
     s.verifyClick();
-    expect(s.state).toMatchObject({ verifyTime: 57, verifyText: '57 S' });
+    expect(s.state).toMatchObject({ verifyTime: 57, verifyText: '57秒' });
     s.onUnload();
     expect(s.state).toMatchObject({ verifyTime: 0, verifyText: '发送验证码', verifyTimer: null });
     await vi.advanceTimersByTimeAsync(5000);

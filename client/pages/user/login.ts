@@ -1,14 +1,17 @@
 /**
  * The login screen: account name and password, or mobile number and SMS code, or the demo
  * account; on success the store holds the token and the profile, and the app restarts on
- * the user centre.
+ * the user centre, or returns to the screen that sent the user here to sign in (the query
+ * key `redirect`: that screen's route and query).
  */
 import { LOGIN_CAPTCHA_NEEDED } from '@protocol/accounts';
 import { LOGIN_TYPE } from '@protocol/codes';
 import { reactive } from 'vue';
 import { deploy } from '../../context/deploy';
 import { msg } from '../../app/message';
-import { navigateTo, reLaunch } from '../../app/nav';
+import { LOGIN_RETURN_KEY, navigateBack, navigateTo, reLaunch } from '../../app/nav';
+import { ENTRY_ROUTE, findRoute, LOGIN_ROUTE } from '../../app/pages';
+import { getPlatform, type PageEntry, type Query } from '../../platform';
 import { store } from '../../store';
 import { diyApiGet } from '../../utils/request';
 import { isPhone } from '../../utils/validate';
@@ -19,6 +22,18 @@ export type LoginFocus = '' | 'username' | 'password' | 'verify' | 'captcha';
 
 /** The two kinds of login this screen offers. */
 export type LoginKind = typeof LOGIN_TYPE.password | typeof LOGIN_TYPE.sms;
+
+/** The screen to return to after signing in, as route and query; null for none or anything but a screen of the app. */
+export function returnTarget(value: string | undefined): { route: string; query: Query } | null {
+  if (!value || !value.startsWith('/pages/')) return null;
+  const [route, search = ''] = value.split('?', 2);
+  const entry = findRoute(route);
+  if (!entry || entry.route !== route || entry.route === LOGIN_ROUTE) return null;
+  return { route: entry.route, query: Object.fromEntries(new URLSearchParams(search)) };
+}
+
+const sameScreen = (page: PageEntry, target: { route: string; query: Query }) =>
+  page.route === target.route && new URLSearchParams(page.query).toString() === new URLSearchParams(target.query).toString();
 
 export function createLogin() {
   const state = reactive({
@@ -44,7 +59,10 @@ export function createLogin() {
   const verifyfocus = () => void (state.isFocus = 'verify');
   const captchafocus = () => void (state.isFocus = 'captcha');
 
-  function onLoad(): void {
+  let back: { route: string; query: Query } | null = null;
+
+  function onLoad(query?: Query): void {
+    back = returnTarget(query?.[LOGIN_RETURN_KEY]);
     const remembered = store.state.user.loginInfo;
     if (!remembered) {
       usernamefocus();
@@ -89,7 +107,13 @@ export function createLogin() {
     } catch {
       return; // the client has shown why; the screen stays
     }
-    await reLaunch('/pages/home/user');
+    if (!back) return reLaunch(ENTRY_ROUTE);
+    // the screen that sent the user here is just below: it shows again, now for the signed-in user
+    const pages = getPlatform().pages.pages();
+    const below = pages[pages.length - 2];
+    if (below && sameScreen(below, back)) return navigateBack();
+    const query = new URLSearchParams(back.query).toString();
+    await reLaunch(query ? `${back.route}?${query}` : back.route);
   }
 
   async function loginClick(): Promise<void> {

@@ -79,10 +79,10 @@ describe('the SMS countdown', () => {
     };
     s.state.phone = '13800000000';
     await s.verifyClick();
-    expect(s.state).toMatchObject({ verifyTime: 60, verifyText: '60 S' });
+    expect(s.state).toMatchObject({ verifyTime: 60, verifyText: '60秒' });
     await vi.advanceTimersByTimeAsync(59_000);
     await s.verifyClick();
-    expect(s.state).toMatchObject({ verifyTime: 1, verifyText: '1 S' });
+    expect(s.state).toMatchObject({ verifyTime: 1, verifyText: '1秒' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.state).toMatchObject({ verifyTime: 0, verifyText: '发送验证码', verifyTimer: null });
     // the picture captcha first, then the code

@@ -25,7 +25,7 @@ const profileCalls = () => t.sent.filter((r) => r.url.endsWith('/system/user/pro
 
 describe('the checks, in order, before anything is sent', () => {
   it.each([
-    ['no user id', { userId: '' }, '用户ID不允许为空'],
+    ['no user id', { userId: '' }, '用户编号不允许为空'],
     ['no account name', { userName: '' }, '用户账号只能是字母或者数字'],
     ['an account name with a blank', { userName: 'a b' }, '用户账号只能是字母或者数字'],
     ['no nickname', { nickName: '' }, '用户昵称不允许为空'],

@@ -38,7 +38,7 @@ export function createUserinfo() {
 
   function firstProblem(): string | null {
     const f = state.form;
-    if (!f.userId) return '用户ID不允许为空';
+    if (!f.userId) return '用户编号不允许为空';
     if (!f.userName || !isNumberOrLetter(f.userName)) return '用户账号只能是字母或者数字';
     if (!f.nickName) return '用户昵称不允许为空';
     if (!f.phone || !isPhone(f.phone)) return '必须为有效手机号';

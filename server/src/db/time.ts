@@ -1,12 +1,30 @@
-/** Date-times travel as "YYYY-MM-DD HH:mm:ss" in the server's local time. */
-export function formatDateTime(d: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+import { DEFAULT_TIME_ZONE, formatZoned, parseZoned, zoneOffset } from '../../../protocol/zoneTime.js';
+
+/**
+ * Date-times travel and are stored as "YYYY-MM-DD HH:mm:ss" on the wall clock of the
+ * deployment's zone (setting TIME_ZONE), never the machine's: `buildApp` sets it once at start.
+ * One process serves one zone.
+ */
+let zone = DEFAULT_TIME_ZONE;
+
+/** Makes `name` the zone of every date-time text this process writes and reads. */
+export function useTimeZone(name: string): void {
+  zoneOffset(name, Date.now()); // a zone Intl does not know fails here, not at the first tap
+  zone = name;
 }
 
-export function parseDateTime(text: string): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
-  if (!m) return null;
-  const d = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
-  return Number.isNaN(d.getTime()) || formatDateTime(d) !== text ? null : d;
+/** The zone of this process's date-time texts. */
+export function timeZone(): string {
+  return zone;
+}
+
+/** The text of the instant `d` on the zone's wall clock. */
+export function formatDateTime(d: Date = new Date(), inZone: string = zone): string {
+  return formatZoned(inZone, d.getTime());
+}
+
+/** The instant of a text on the zone's wall clock, or null when it is not a "YYYY-MM-DD HH:mm:ss" of a real day and time. */
+export function parseDateTime(text: string, inZone: string = zone): Date | null {
+  const ms = parseZoned(inZone, text);
+  return ms === null ? null : new Date(ms);
 }

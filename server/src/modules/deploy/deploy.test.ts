@@ -18,6 +18,7 @@ describe('deployment settings', () => {
       webUrl: 'http://192.168.1.20:8080/',
       demo: { userName: 'guest', password: 'guest-pass' },
       operator: server.settings.operator,
+      timeZone: 'Asia/Shanghai',
     });
     const picture = await server.app.inject({ method: 'GET', url: new URL(data.files.share).pathname });
     expect(picture.headers['content-type']).toBe('image/png');
@@ -38,5 +39,6 @@ describe('deployment settings', () => {
       webUrl: 'https://score.example/app/',
     });
     expect(deploySettings({ ...s, fileServerUrl: 'https://cdn.example/p/' }, null).files.share).toBe('https://cdn.example/p/share.png');
+    expect(deploySettings({ ...s, timeZone: 'America/New_York' }, null).timeZone).toBe('America/New_York');
   });
 });

@@ -34,5 +34,6 @@ export function deploySettings(settings: Settings, requestOrigin: string | null)
     // the demo account's password is public by design: every visitor may use it
     demo: { userName: settings.demoUser, password: settings.demoPassword },
     operator: { ...settings.operator },
+    timeZone: settings.timeZone,
   };
 }

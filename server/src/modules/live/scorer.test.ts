@@ -5,7 +5,9 @@
  * score as each entry was made.
  */
 import { describe, expect, it } from 'vitest';
-import { buildRace, call, get, Phone, liveServer } from '../../../test/raceKit.js';
+import { LOG_TYPE as T, TEAM } from '../../../../protocol/codes.js';
+import { RULE_SET } from '../../../../protocol/ruleSets.js';
+import { buildMembers, buildRace, call, get, Phone, liveServer } from '../../../test/raceKit.js';
 
 describe('the shared scorer on the live channel', () => {
   const live = liveServer();
@@ -105,5 +107,61 @@ describe('the shared scorer on the live channel', () => {
     expect(older.rows.map((r: { logType: number }) => r.logType)).toEqual([1]);
     expect((await call(live.s, '/race/raceLog/getLogByRaceId', { raceId, withVoided: true, beforeSeq: 'x' }, live.owner.auth)).code).toBe(500);
     a.close();
+  });
+  describe('a player who has fouled out', () => {
+    /** A running race under `ruleSet` with 甲 on court for the home team and 乙 on the bench; both phones joined. */
+    async function fouledRace(ruleSet: number, fouls: number) {
+      const raceId = await buildRace(live.s, live.owner.auth, { ruleSet });
+      const [jia, yi] = await buildMembers(live.s, live.owner.auth, raceId, [
+        [TEAM.first, '甲', '4'],
+        [TEAM.first, '乙', '5'],
+      ]);
+      const [a, b] = await twoPhones(raceId);
+      const act = (p: Phone, action: Parameters<Phone['act']>[2]) => p.actAndWait(raceId, live.owner.userId, action);
+      await act(a, { logType: T.enterCourt, teamIndex: TEAM.first, memberId: jia, nextMemberId: jia });
+      await act(a, { logType: T.start, status: 1 });
+      for (let i = 0; i < fouls; i++) expect((await act(a, { logType: T.foul, teamIndex: TEAM.first, memberId: jia, clientId: `foul-${i}` })).code).toBe(2);
+      // the other phone has had every broadcast: the race on joining, the entry, the start, the fouls
+      await b.next(2 + fouls);
+      return { raceId, jia, yi, a, b, act };
+    }
+
+    it('is credited with nothing more on any phone until he is off court, and does not come back on', async () => {
+      const { raceId, jia, yi, a, b, act } = await fouledRace(RULE_SET.fiba, 5);
+      const text = '甲 已犯满，操作未记录，请先换人';
+      // each phone's score for him is refused to that phone alone; the team's own free throw after it still counts
+      let score = 0;
+      for (const [p, other] of [[a, b], [b, a]] as const) {
+        const seen = other.inbox.length;
+        const refused = await act(p, { logType: T.twoPoints, teamIndex: TEAM.first, memberId: jia, occurScore: 2, clientId: 'late-basket' });
+        expect(refused).toMatchObject({ code: 99, msg: text });
+        expect(JSON.parse(refused.raw).message.clientId).toBe('late-basket');
+        score += 1;
+        expect((await act(p, { logType: T.freeThrow, teamIndex: TEAM.first, occurScore: 1 })).data).toMatchObject({ firstTeamScore: score });
+        // the first the other phone hears after the refusal is that free throw
+        expect((await other.next(seen)).log).toMatchObject({ logType: T.freeThrow, firstTeamScore: score });
+      }
+      expect(await act(b, { logType: T.foul, teamIndex: TEAM.first, memberId: jia })).toMatchObject({ code: 99, msg: text });
+      const { data } = await get(live.s, `/race/race/getByRaceId/${raceId}`, live.owner.auth);
+      expect(data).toMatchObject({ firstTeamScore: 2, firstType34: 5 });
+      const seen = a.inbox.length;
+
+      // substituted: off court he may not come back on
+      expect((await act(b, { logType: T.substitution, teamIndex: TEAM.first, memberId: jia, nextMemberId: yi })).log).toMatchObject({ logType: T.substitution });
+      await a.next(seen);
+      expect(await act(a, { logType: T.substitution, teamIndex: TEAM.first, memberId: yi, nextMemberId: jia })).toMatchObject({ code: 99, msg: '甲 已犯满，不能上场' });
+      expect(await act(a, { logType: T.enterCourt, teamIndex: TEAM.first, memberId: jia, nextMemberId: jia })).toMatchObject({ code: 99, msg: '甲 已犯满，不能上场' });
+      a.close();
+      b.close();
+    });
+
+    it('自由 has no foul limit: his baskets count, whatever his fouls', async () => {
+      const { a, b, act, jia } = await fouledRace(RULE_SET.free, 7);
+      const basket = await act(b, { logType: T.twoPoints, teamIndex: TEAM.first, memberId: jia, occurScore: 2 });
+      expect(basket.data).toMatchObject({ firstTeamScore: 2 });
+      expect((await act(a, { logType: T.foul, teamIndex: TEAM.first, memberId: jia })).code).toBe(2);
+      a.close();
+      b.close();
+    });
   });
 });

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { LOG_TYPE as T } from '../../../../protocol/codes.js';
+import { RULE_SET } from '../../../../protocol/ruleSets.js';
 import { decide, freshMember, replay, stepEntry, type ActionRequest, type Game, type GameEntry } from './engine.js';
 
 /** What the rules make of a request: the decision's kind, or the text of the refusal. */
@@ -182,5 +184,48 @@ describe('void and rebuild', () => {
     const whole = replay(roster, log).game;
     expect(step.race).toEqual(whole.race);
     expect([...step.members.values()]).toEqual([...whole.members.values()]);
+  });
+});
+
+describe('a player who has fouled out', () => {
+  const { fiba, nba, free } = RULE_SET;
+  /** A running game under `ruleSet`: A1 and B1 on court, A1 with `fouls` fouls (the voided ones not his). */
+  function fouledGame(ruleSet: number, fouls: number, voided = 0): Game {
+    const log = [e(T.enterCourt, 1, 'a1', { nextMemberId: 'a1' }), e(T.enterCourt, 2, 'b1', { nextMemberId: 'b1' }), e(T.start)];
+    for (let i = 0; i < fouls; i++) log.push(e(i % 2 ? T.shootingFoul : T.foul, 1, 'a1'));
+    for (let i = 0; i < voided; i++) log.push(e(T.foul, 1, 'a1', { delFlag: 1 }));
+    return replay(roster, log, ruleSet).game;
+  }
+  const play = (logType: number, memberId: string | null, teamIndex = 1, nextMemberId: string | null = null): ActionRequest => ({ logType, teamIndex, memberId, nextMemberId });
+  const OUT = 'A1 已犯满，操作未记录，请先换人';
+
+  it.each([
+    // [rule set, his fouls, voided fouls, request, outcome]
+    ['FIBA, 5th foul: his basket', fiba, 5, 0, play(T.twoPoints, 'a1'), OUT],
+    ['FIBA, 5th foul: his free throw', fiba, 5, 0, play(T.freeThrow, 'a1'), OUT],
+    ['FIBA, 5th foul: a 6th foul', fiba, 5, 0, play(T.foul, 'a1'), OUT],
+    ['FIBA, 5th foul: his rebound', fiba, 5, 0, play(T.rebound, 'a1'), OUT],
+    ['FIBA, 4 fouls: his basket', fiba, 4, 0, play(T.twoPoints, 'a1'), 'apply'],
+    ['FIBA, 4 fouls and a voided one: his basket', fiba, 4, 1, play(T.twoPoints, 'a1'), 'apply'],
+    ['FIBA, 5th foul: the team scores without a player', fiba, 5, 0, play(T.twoPoints, null), 'apply'],
+    ['FIBA, 5th foul: a team-mate is not touched', fiba, 5, 0, play(T.twoPoints, 'a2'), 'apply'],
+    ['FIBA, 5th foul: he leaves the court', fiba, 5, 0, play(T.leaveCourt, 'a1'), 'apply'],
+    ['FIBA, 5th foul: he is substituted', fiba, 5, 0, play(T.substitution, 'a1', 1, 'a2'), 'apply'],
+    ['NBA, 5 fouls: his basket', nba, 5, 0, play(T.twoPoints, 'a1'), 'apply'],
+    ['NBA, 6th foul: his basket', nba, 6, 0, play(T.twoPoints, 'a1'), OUT],
+    ['自由, 9 fouls: his basket', free, 9, 0, play(T.twoPoints, 'a1'), 'apply'],
+    ['自由, 9 fouls: another foul', free, 9, 0, play(T.foul, 'a1'), 'apply'],
+  ])('%s', (_name, ruleSet, fouls, voided, request, outcome) => {
+    expect(outcomeOf(fouledGame(ruleSet, fouls, voided), request)).toBe(outcome);
+  });
+
+  it.each([
+    ['FIBA: off court, he does not come back on', fiba, play(T.enterCourt, 'a1', 1, 'a1'), 'A1 已犯满，不能上场'],
+    ['FIBA: nor as a substitute', fiba, play(T.substitution, 'a2', 1, 'a1'), 'A1 已犯满，不能上场'],
+    ['自由: he comes back on', free, play(T.enterCourt, 'a1', 1, 'a1'), 'apply'],
+  ])('%s', (_name, ruleSet, request, outcome) => {
+    const game = fouledGame(ruleSet, 9);
+    stepEntry(game, e(T.substitution, 1, 'a1', { nextMemberId: 'a2' }));
+    expect(outcomeOf(game, request)).toBe(outcome);
   });
 });

@@ -5,7 +5,7 @@
  * phone is told. Nothing here touches storage.
  */
 import { DEL_FLAG, LOG_TYPE, MAX_ON_COURT, MEMBER_STATUS, PERIOD, RACE_STATUS, TEAM, isCourtChange, isFoul, isMadeShot, isPlay, isRaceOver, isShotTaken, pointsOfLogType } from '../../../../protocol/codes.js';
-import { benchRules, foulsStartAgain, penaltyFoulsIn, timeoutsAllowedIn, timeoutsStartAgain, type BenchRules } from '../../../../protocol/ruleSets.js';
+import { benchRules, FOUL_MARK, foulMarkOf, foulsStartAgain, penaltyFoulsIn, timeoutsAllowedIn, timeoutsStartAgain, type BenchRules } from '../../../../protocol/ruleSets.js';
 import { formatDateTime } from '../../db/time.js';
 import { AppError, badInput } from '../../http/errors.js';
 
@@ -346,6 +346,14 @@ export const TEXT = {
   cancelInList: '请在赛事列表中取消比赛',
 } as const;
 
+/** The refusal of a play credited to a player on court who has fouled out. */
+export const fouledOutText = (name: string) => `${name} 已犯满，操作未记录，请先换人`;
+/** The refusal of putting a player who has fouled out (back) on court. */
+export const fouledOutEntryText = (name: string) => `${name} 已犯满，不能上场`;
+
+/** Whether the player has reached the race's foul limit (never under 自由). */
+export const fouledOut = (game: Game, m: GameMember) => foulMarkOf(game.rules, m.foul) === FOUL_MARK.out;
+
 /** Decides a status change, a play or a court change against the game as it stands; throws the refusal. */
 export function decide(game: Game, a: ActionRequest): Decision {
   const race = game.race;
@@ -378,6 +386,8 @@ export function decide(game: Game, a: ActionRequest): Decision {
     if (a.memberId) {
       const m = game.members.get(a.memberId);
       if (!m || m.teamIndex !== a.teamIndex) return refuse(TEXT.noMember);
+      // a player who has fouled out plays no more: nothing is credited to him until he is off court
+      if (m.status === MEMBER_STATUS.onCourt && fouledOut(game, m)) return refuse(fouledOutText(m.name));
     }
     return { kind: 'apply', teamIndex: a.teamIndex, memberId: a.memberId, nextMemberId: null };
   }
@@ -386,6 +396,7 @@ export function decide(game: Game, a: ActionRequest): Decision {
       const m = game.members.get(a.nextMemberId ?? a.memberId ?? '');
       if (!m) return refuse(TEXT.noMember);
       if (m.status === MEMBER_STATUS.onCourt) return refuse(TEXT.onCourt);
+      if (fouledOut(game, m)) return refuse(fouledOutEntryText(m.name));
       if (onCourt(game, m.teamIndex).length >= MAX_ON_COURT) return refuse(TEXT.courtFull);
       return { kind: 'apply', teamIndex: m.teamIndex, memberId: m.id, nextMemberId: m.id };
     }
@@ -396,6 +407,7 @@ export function decide(game: Game, a: ActionRequest): Decision {
     const inn = game.members.get(a.nextMemberId ?? '');
     if (!inn || inn.teamIndex !== out.teamIndex) return refuse(TEXT.noMember);
     if (inn.status === MEMBER_STATUS.onCourt) return refuse(TEXT.onCourt);
+    if (fouledOut(game, inn)) return refuse(fouledOutEntryText(inn.name));
     return { kind: 'apply', teamIndex: out.teamIndex, memberId: out.id, nextMemberId: inn.id };
   }
   return refuse(TEXT.unknownType);

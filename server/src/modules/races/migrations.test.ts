@@ -24,8 +24,8 @@ describe('races made before ids were drawn at random', () => {
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
     const rows = await db.selectFrom('races').select(['id', 'created_ms']).orderBy('created_ms').execute();
     expect(rows.map((r) => [r.id, Number(r.created_ms)])).toEqual([
-      // an id of another form falls back to its creation date-time (local time)
-      ['777', new Date(2025, 1, 1, 8, 0, 0).getTime()],
+      // an id of another form falls back to its creation date-time, on the deployment's clock (Asia/Shanghai by default)
+      ['777', Date.parse('2025-02-01T08:00:00+08:00')],
       [ids[0], made[0]],
       [ids[1], made[1]],
     ]);
