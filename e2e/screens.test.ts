@@ -13,6 +13,7 @@ import { boxesOf, latinWords, overlap } from './support/layout.js';
 import type { LiveServer } from './support/server.js';
 import { serverAndBrowser } from './support/session.js';
 import { api, phoneOf, raceWithPlayers, rest, scorerUser } from './support/scoring.js';
+import { answerSmsCaptcha } from './support/captcha.js';
 import { touchTap } from './support/touch.js';
 
 let server: LiveServer;
@@ -209,6 +210,8 @@ describe('Chinese on every main screen', () => {
     await touchTap(signedOut.getByText('短信登录'));
     await signedOut.locator('.app-page:visible input[name=username]').fill(`1391234${String(width).padStart(4, '0')}`);
     await touchTap(signedOut.locator('.app-page:visible').getByText('发送验证码'));
+    // the code is sent once the picture captcha is answered
+    await answerSmsCaptcha(signedOut, server);
     await expect.poll(() => signedOut.locator('.app-page:visible').getByText(/^\d+秒$/).count()).toBe(1);
     const loginWords = await latinWords(signedOut);
     if (loginWords.length) found.login = loginWords;
