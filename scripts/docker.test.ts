@@ -237,4 +237,12 @@ describe('deploy/Dockerfile', () => {
     const execStart = /^ExecStart=(\S+) (.+)$/m.exec(unit)!;
     expect([path.basename(execStart[1]), ...execStart[2].split(' ')]).toEqual(runtime.cmd);
   });
+
+  it.skipIf(spawnSync('systemd-analyze', ['--version']).status !== 0)('the systemd unit beside it reads cleanly: no unknown key, no value systemd would ignore', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'unit-'));
+    fs.copyFileSync(path.join(root, 'deploy/dunkora@.service'), path.join(dir, 'dunkora@.service'));
+    fs.symlinkSync('dunkora@.service', path.join(dir, 'dunkora@8080.service'));
+    const r = spawnSync('systemd-analyze', ['verify', '--man=no', path.join(dir, 'dunkora@8080.service')], { encoding: 'utf8' });
+    expect([r.status, `${r.stdout}${r.stderr}`.trim()]).toEqual([0, '']);
+  });
 });
