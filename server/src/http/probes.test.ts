@@ -5,9 +5,10 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestServer, testDatabase, type TestServer } from '../../test/helper.js';
-import { READY_CHECK_MS } from './probes.js';
+import { READY_CHECK_MS, registerProbes } from './probes.js';
 
 const servers: TestServer[] = [];
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -113,6 +114,34 @@ describe('probes', () => {
     for (const sock of paused) sock.resume();
     paused.clear();
     await until(async () => (await probe(s, '/readyz')).status === 200);
+  });
+});
+
+describe('a dependency that hangs', () => {
+  it('is asked once while it hangs, however many probes come; each probe gets 503 after the check time; 200 once it answers', async () => {
+    let asked = 0;
+    let hanging = true;
+    let answer: () => void = () => {};
+    const app = Fastify();
+    registerProbes(app, [
+      {
+        name: 'database',
+        check: () => {
+          asked += 1;
+          return hanging ? new Promise<void>((r) => (answer = r)) : Promise.resolve();
+        },
+      },
+    ]);
+    cleanups.push(() => app.close());
+    const first = await Promise.all([app.inject('/readyz'), app.inject('/readyz')]);
+    expect(first.map((r) => r.statusCode)).toEqual([503, 503]);
+    const startedAt = Date.now();
+    expect((await app.inject('/readyz')).statusCode).toBe(503);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(READY_CHECK_MS - 50);
+    expect(asked).toBe(1);
+    hanging = false;
+    answer();
+    await until(async () => (await app.inject('/readyz')).statusCode === 200);
   });
 });
 

@@ -8,8 +8,9 @@
  *   process that answers is migrated. From the first step of a SIGTERM drain (the first close
  *   hook) until the listener closes, it answers 503.
  *
- * A check that takes longer than `READY_CHECK_MS` counts as not answering. Probes that arrive
- * together share one check, so a hung database collects one waiting query, not one per probe.
+ * A check that takes longer than `READY_CHECK_MS` counts as not answering. A check still under
+ * way is not started again (the probes meanwhile wait on the same one), so a hung database
+ * collects one waiting query, not one per probe.
  */
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
@@ -30,14 +31,26 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+/** A check that is started again only once its last run has settled, however long that takes. */
+function oneAtATime(check: () => Promise<unknown>): () => Promise<unknown> {
+  let pending: Promise<unknown> | null = null;
+  return () => {
+    pending ??= Promise.resolve()
+      .then(check)
+      .finally(() => (pending = null));
+    return pending;
+  };
+}
+
 /** Runs the checks; resolves with the first failure's text, or null when every one answered. */
 function readiness(checks: ReadinessCheck[], log: FastifyBaseLogger): () => Promise<string | null> {
   let running: Promise<string | null> | null = null;
   let lastFailure: string | null = null;
+  const guarded = checks.map((c) => ({ name: c.name, check: oneAtATime(c.check) }));
   const run = async (): Promise<string | null> => {
-    const results = await Promise.allSettled(checks.map((c) => within(Promise.resolve().then(c.check), READY_CHECK_MS, c.name)));
+    const results = await Promise.allSettled(guarded.map((c) => within(c.check(), READY_CHECK_MS, c.name)));
     const failed = results.findIndex((r) => r.status === 'rejected');
-    const failure = failed < 0 ? null : `${checks[failed].name}: ${String((results[failed] as PromiseRejectedResult).reason?.message ?? results[failed])}`;
+    const failure = failed < 0 ? null : `${guarded[failed].name}: ${String((results[failed] as PromiseRejectedResult).reason?.message ?? results[failed])}`;
     // said once when it changes, not on every probe
     if (failure && !lastFailure) log.warn({ reason: failure }, 'not ready');
     if (!failure && lastFailure) log.info('ready again');
