@@ -246,3 +246,27 @@ describe('deploy/Dockerfile', () => {
     expect([r.status, `${r.stdout}${r.stderr}`.trim()]).toEqual([0, '']);
   });
 });
+
+describe('deploy/compose.yaml and deploy/nginx.conf', () => {
+  const read = (f: string) => fs.readFileSync(path.join(root, f), 'utf8');
+
+  it('nginx.conf is the README’s configuration, its upstream the compose file’s app processes on the image’s port', () => {
+    const conf = read('deploy/nginx.conf');
+    const readme = /```nginx\n([\s\S]*?)```/.exec(read('README.md'))![1];
+    // from the body limit to the end: the locations, their headers and time-outs
+    const tail = (text: string) => text.slice(text.indexOf('    client_max_body_size')).trim();
+    expect(tail(conf)).toBe(tail(readme));
+
+    const compose = read('deploy/compose.yaml');
+    const upstream = [...conf.matchAll(/^\s+server (\S+):(\d+);$/gm)].map((m) => [m[1], m[2]]);
+    expect(upstream.length).toBeGreaterThanOrEqual(2);
+    const imagePort = /^ENV .*\bPORT=(\d+)/m.exec(read('deploy/Dockerfile'))![1];
+    for (const [host, port] of upstream) {
+      expect(compose).toMatch(new RegExp(`^  ${host}: \\*app$`, 'm'));
+      expect(port).toBe(imagePort);
+    }
+    expect(compose).toMatch(/^\s+dockerfile: deploy\/Dockerfile$/m);
+    expect(compose).toMatch(/^\s+- \.\/nginx\.conf:\/etc\/nginx\/conf\.d\/default\.conf:ro$/m);
+  });
+});
+
