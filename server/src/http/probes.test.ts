@@ -170,8 +170,12 @@ describe.skipIf(!hasRedisServer)('readiness with REDIS_URL', () => {
     await until(async () => (await probe(s, '/readyz')).status === 200);
   });
 
-  it('a Redis that never answered: 503', async () => {
+  it('a Redis that never answered: 503, and the server still closes at once', async () => {
     const s = await server({ redisUrl: `redis://127.0.0.1:${await freePort()}` });
     expect((await probe(s, '/readyz')).status).toBe(503);
+    servers.splice(servers.indexOf(s), 1);
+    const closing = Date.now();
+    await s.close();
+    expect(Date.now() - closing).toBeLessThan(2000);
   });
 });
