@@ -97,8 +97,10 @@ export function useOutbox(ctx: OutboxContext) {
       tap.clientId,
       timers().setTimeout(() => {
         echoTimers.delete(tap.clientId);
-        if (find(tap.clientId)?.state !== PENDING.sent) return;
-        tap.state = PENDING.unconfirmed;
+        // the line as the list holds it (its reactive copy), whichever reference was handed here
+        const shown = find(tap.clientId);
+        if (shown?.state !== PENDING.sent) return;
+        shown.state = PENDING.unconfirmed;
         // once it has rejoined, the log read then shows whether the action arrived after all
         ctx.suspect();
       }, ECHO_WAIT),
@@ -117,9 +119,11 @@ export function useOutbox(ctx: OutboxContext) {
       state: PENDING.waiting,
     };
     state.pendingList.unshift(tap);
+    // the screen draws the list's reactive copy of the tap: every later change goes through it
+    const shown = state.pendingList[0];
     const queued = inOrder(PENDING.waiting).length > 1;
     if (!ctx.ready()) ctx.reconnect();
-    else if (!queued && !asking && pumpTimer === null) transmit(tap);
+    else if (!queued && !asking && pumpTimer === null) transmit(shown);
     else pump();
   }
 
