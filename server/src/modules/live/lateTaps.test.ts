@@ -164,6 +164,33 @@ describe('the moment a tap was made', () => {
   });
 });
 
+describe('an entry retimed ahead of now', () => {
+  const live = liveServer();
+
+  it('stays after the entries made later; their scores leave its points out, its own counts theirs', async () => {
+    const raceId = await buildRace(live.s, live.owner.auth);
+    const p = await Phone.open(live.url, live.owner.userId, raceId);
+    await p.join(raceId, live.owner.userId, live.owner.token);
+    await p.actAndWait(raceId, live.owner.userId, { logType: LOG_TYPE.start, teamIndex: TEAM.none });
+    const three = (await p.actAndWait(raceId, live.owner.userId, { logType: LOG_TYPE.threePoints, teamIndex: TEAM.first })).log!;
+    const ahead = at(Date.now() + 3_600_000);
+    await p.actAndWait(raceId, live.owner.userId, { ...three, logType: LOG_TYPE.retime, occurTime: ahead } as unknown as RaceAction);
+    const two = (await p.actAndWait(raceId, live.owner.userId, { logType: LOG_TYPE.twoPoints, teamIndex: TEAM.second })).log!;
+    expect([two.firstTeamScore, two.secondTeamScore]).toEqual([0, 2]);
+    // a status set over REST meanwhile too
+    const body = { id: raceId, name: '周末赛', raceType: '0', accessType: '0', location: '体育馆', planStartTime: '2026-01-01 10:00:00', firstTeamName: '蓝队', secondTeamName: '红队', status: 2, remark: '' };
+    expect((await call(live.s, '/race/race/update', body, live.owner.auth)).code).toBe(200);
+    const rows = (await call(live.s, '/race/raceLog/getLogByRaceId', { raceId }, live.owner.auth)).rows as Record<string, unknown>[];
+    expect(rows.map((r) => [r.logType, `${r.firstTeamScore}:${r.secondTeamScore}`])).toEqual([
+      [LOG_TYPE.threePoints, '3:2'],
+      [-2, '0:2'],
+      [LOG_TYPE.twoPoints, '0:2'],
+      [LOG_TYPE.start, '0:0'],
+    ]);
+    p.close();
+  });
+});
+
 describe('the moment as a phone sends it', () => {
   it.each([
     [1_800_000_000_123, 1_800_000_000_123],

@@ -59,6 +59,18 @@ export interface StoredGame {
   game: Game;
   /** the tokens of the race's latest actions with the entries they made: a repeated one is applied once */
   recent?: RecentActions;
+  /** the latest time an entry of the race is filed at ('' with none): a new entry filed before it goes in between */
+  latestFiled?: string;
+}
+
+/** The latest time an entry of the race is filed at, '' when it has none. */
+export async function latestFiledOf(db: Db, raceId: string): Promise<string> {
+  const row = await db
+    .selectFrom('race_logs')
+    .select((eb) => eb.fn.max<string>('occur_time').as('latest'))
+    .where('race_id', '=', raceId)
+    .executeTakeFirst();
+  return row?.latest ?? '';
 }
 
 /** How many of a race's latest action tokens are remembered. */
@@ -122,6 +134,8 @@ export function raceRowAfter(row: RaceTable, game: Game, log: RaceLogTable): Rac
 /** Writes one applied step: the new log entry, the race, the players it touched. */
 export async function writeStep(db: Db, raceRow: RaceTable, game: Game, e: NewEntry, step: StepResult): Promise<{ race: RaceTable; log: RaceLogTable }> {
   const log = logRowOf(raceRow.id, raceRow.log_seq + 1, game, e, step);
+  // an entry retimed ahead of now stays after this one, and takes its score
+  if (log.occur_time < (await latestFiledOf(db, raceRow.id))) await fileBefore(db, log);
   await db.insertInto('race_logs').values(log).execute();
   const race = raceRowAfter(raceRow, game, log);
   await db

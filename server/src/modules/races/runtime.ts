@@ -21,7 +21,7 @@ import { BatchWrites } from './batchWrites.js';
 import type { Change, News, RaceBroadcaster } from './broadcaster.js';
 import { decide, directStatusLogType, stepEntry, type ActionRequest } from './engine.js';
 import { changeEntry } from './entryChanges.js';
-import { fileBefore, gameOf, loadMembers, loadRecentActions, logRowOf, periodStartMs, raceRowAfter, writeStep, type StoredGame } from './gameStore.js';
+import { fileBefore, gameOf, latestFiledOf, loadMembers, loadRecentActions, logRowOf, periodStartMs, raceRowAfter, writeStep, type StoredGame } from './gameStore.js';
 import { GroupCommit, type BatchHooks } from './groupCommit.js';
 import { presentScorerLog } from './presenters.js';
 import { findRace, heldPermission } from './queries.js';
@@ -285,7 +285,7 @@ export class RaceRuntime {
   private async applyAction(trx: Transaction<Database>, actor: Actor, senderId: string, raceId: string, a: LiveAction, late = false): Promise<Change | Repeat | null> {
     const row = await this.checkedRace(trx, raceId, actor);
     let kept = this.games.get(raceId);
-    if (!kept) this.games.set(raceId, (kept = { row, game: gameOf(row, await loadMembers(trx, raceId)) }));
+    if (!kept) this.games.set(raceId, (kept = { row, game: gameOf(row, await loadMembers(trx, raceId)), latestFiled: await latestFiledOf(trx, raceId) }));
     // the tokens are read once per kept game, and only for a race whose phones send them
     if (a.clientId) {
       kept.recent ??= await loadRecentActions(trx, raceId);
@@ -310,7 +310,12 @@ export class RaceRuntime {
     };
     const step = stepEntry(game, { ...entry, delFlag: DEL_FLAG.kept });
     const log = logRowOf(raceId, kept.row.log_seq + 1, game, entry, step);
-    if (filedMs !== null) await fileBefore(trx, log);
+    // filed before an entry already there (a late tap, or one retimed ahead): the scores after it take its points
+    if (filedMs !== null || log.occur_time < (kept.latestFiled ?? '')) {
+      if (!late) await this.writes.flush(trx);
+      await fileBefore(trx, log);
+    }
+    if (log.occur_time > (kept.latestFiled ?? '')) kept.latestFiled = log.occur_time;
     kept.row = raceRowAfter(kept.row, game, log);
     // the race changed now, whenever the tap was made
     if (filedMs !== null) kept.row.updated_at = formatDateTime(new Date(atMs));
