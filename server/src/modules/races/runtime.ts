@@ -15,6 +15,7 @@ import { isEntryChange } from '../../../../protocol/rules.js';
 import type { Db, Dialect, SqliteStatements } from '../../db/connection.js';
 import type { Database } from '../../db/schema.js';
 import { sqliteWriteTransaction } from '../../db/sqliteLock.js';
+import { formatDateTime } from '../../db/time.js';
 import { AppError, notAllowed, notFound } from '../../http/errors.js';
 import { rights, type Actor } from './access.js';
 import { BatchWrites } from './batchWrites.js';
@@ -29,7 +30,6 @@ import type { RaceTable } from './tables.js';
 import { RaceReplies } from './replyCache.js';
 import { RaceVersions } from './versions.js';
 import { arrivesLate, keptTapTime } from './tapTime.js';
-import { formatDateTime } from '../../db/time.js';
 
 /** A race action as read from a phone's message. */
 export interface LiveAction extends ActionRequest {
