@@ -121,7 +121,8 @@ export function useOutbox(ctx: OutboxContext) {
       action,
       text: ctx.textOf(action),
       tappedAt: now,
-      occurTimeStr: getRelativeTime(new Date(now)),
+      // on the server's clock, as the entry it becomes will read
+      occurTimeStr: getRelativeTime(new Date(now + (clockOffset ?? 0))),
       state: PENDING.waiting,
     };
     state.pendingList.unshift(tap);

@@ -338,3 +338,34 @@ describe('taps made while the phone was off the network', () => {
     expect(results.state.scoreLineOption.categories.slice(1)).toEqual([...away.state.logList].reverse().slice(1).map((v) => v.occurTimeStr));
   });
 });
+
+describe('a phone whose own clock is wrong', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows a waiting tap at the moment the server will file it, not at its own clock', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-05-01T19:30:00+08:00'));
+    const owner = await signIn(file.h);
+    const platform = owner.platform;
+    const { net } = network(platform);
+    // ten minutes behind the server
+    platform.timers.now = () => Date.now() - 600_000;
+    const race = await createRace({ accessType: 0 });
+    await platform.pages.navigateTo(`/pages/race/raceRecord?data=${race.id}`);
+    const screen = createRaceRecord();
+    screens.push(screen);
+    screen.onLoad({ data: race.id });
+    screen.onShow();
+    await vi.waitFor(() => expect(screen.socket()?.getReadyState()).toBe(1));
+    await vi.waitFor(() => expect(screen.state.historyHave).toBe(false));
+    screen.changeStatus(1, 0, 1);
+    await vi.waitFor(() => expect(screen.state.setData.status).toBe(1));
+
+    net.down = true;
+    screen.socket()!.ws!.close();
+    await vi.waitFor(() => expect(screen.socket()?.getReadyState()).toBe(3));
+    vi.setSystemTime(new Date('2030-05-01T19:31:05+08:00'));
+    screen.addScoreSimple(12, 1, 2);
+    expect(screen.state.pendingList.map((t) => t.occurTimeStr)).toEqual(['19:31:05']);
+  });
+});
