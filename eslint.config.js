@@ -36,7 +36,7 @@ const clientFloors = FLOORS.map(([floor], i) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'client/dist/**', 'data/**', '**/*.d.ts'] },
+  { ignores: ['**/node_modules/**', 'client/dist/**', 'dist/**', 'data/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],

@@ -40,8 +40,17 @@ export interface ActionContent {
  * What a phone asks for: the fields it has, the others left out. `clientId`, a token of the
  * phone's own choosing (at most 40 letters, digits, "-" or "_"), comes back in the echo and in
  * a refusal of the action; an action sent again with the same `clientId` is applied once.
+ *
+ * `tappedAtMs`: when the tap was made, in epoch milliseconds on the server's clock (the phone's
+ * clock corrected by the offset to `serverNow` it measured at its last join). An entry that
+ * reaches the server late (it waited for the channel, or was sent again) is filed at that time
+ * when it lies within the race's current period, is not in the future and not older than
+ * `ACTION_STALE_MS`; otherwise, and without it, at the server's own time.
  */
-export type RaceAction = Partial<Omit<RaceLog, 'logType'>> & { logType: number; clientId?: string; [field: string]: unknown };
+export type RaceAction = Partial<Omit<RaceLog, 'logType'>> & { logType: number; clientId?: string; tappedAtMs?: number; [field: string]: unknown };
+
+/** ms after which a tap still waiting to be sent goes out only when the scorer agrees (another phone may have recorded it) */
+export const ACTION_STALE_MS = 120000;
 
 /** The form of a phone's action token. */
 export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,40}$/;
@@ -57,6 +66,11 @@ export interface BroadcastContent {
   data?: Race;
   /** the new entry, or the voided (logType 99) or retimed (logType 61) one */
   log?: RaceLog;
+  /**
+   * The server's clock (epoch ms) as it sent this race: only in the race that answers a join,
+   * from which a phone measures the offset of its own clock for `tappedAtMs`.
+   */
+  serverNow?: number;
 }
 
 export interface NoticeMessage {

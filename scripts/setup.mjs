@@ -1,5 +1,6 @@
-// Makes this machine ready to run and test Dunkora: npm packages, and for the browser
-// tests Debian's chromium and a CJK font. Used by `npm start`, `npm test` and .ci/run.
+// Makes this machine ready to run and test Dunkora: npm packages, the builds of the server and
+// the web edition, and for the browser tests Debian's chromium and a CJK font. Used by
+// `npm start`, `npm run build`, `npm test` and .ci/run.
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -51,6 +52,33 @@ export function ensureClientBuilt({ force = false } = {}) {
   if (!force && fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === want) return;
   console.log('Building the web edition…');
   run('npx', ['vite', 'build', '--config', 'client/vite.config.ts', '--logLevel', 'warn']);
+  fs.writeFileSync(stamp, want);
+}
+
+/** Where `npm run build` puts the compiled server (and the `protocol/` it imports), beside the sources' layout. */
+export const SERVER_DIST = 'dist';
+
+/** Every file of the server that goes into its build, tests left out. */
+const serverSources = () => [...listFiles('server/src'), ...listFiles('protocol'), 'tsconfig.base.json', 'tsconfig.build.json', 'package-lock.json'];
+
+/**
+ * Compiles the server with tsc into dist/ (dist/server/src/main.js, dist/protocol/…), and copies
+ * the server's own files that are no code (the pictures it serves) beside the compiled modules.
+ * Without `force`, only when its sources changed since the last build.
+ */
+export function ensureServerBuilt({ force = false } = {}) {
+  const want = sha(serverSources());
+  const out = path.join(root, SERVER_DIST);
+  const stamp = path.join(out, '.build-hash');
+  if (!force && fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === want) return;
+  console.log('Building the server…');
+  fs.rmSync(out, { recursive: true, force: true });
+  run('npx', ['tsc', '-p', 'tsconfig.build.json']);
+  for (const f of listFiles('server/src')) {
+    if (f.endsWith('.ts')) continue;
+    fs.mkdirSync(path.dirname(path.join(out, f)), { recursive: true });
+    fs.copyFileSync(path.join(root, f), path.join(out, f));
+  }
   fs.writeFileSync(stamp, want);
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, type SocketLike } from '@/platform';
 import { createTestPlatform, type TestPlatform } from '@/platform/testing';
 import { connectWebsocket } from '@/pages/race/raceRecord-channel';
-import { TioSocket } from './tiosocket';
+import { FIRST_RECONNECT_SPAN as FIRST_SPAN, reconnectDelay, TioSocket } from './tiosocket';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -32,9 +32,10 @@ class FakeSocket implements SocketLike {
     this.readyState = 3;
     this.onerror?.({ type: 'error' });
   }
-  drop() {
+  /** The connection ends without an error: lost (1006), or closed by a stopping server (1001). */
+  drop(code = 1006) {
     this.readyState = 3;
-    this.onclose?.({ type: 'close', code: 1001 });
+    this.onclose?.({ type: 'close', code });
   }
 }
 
@@ -81,19 +82,74 @@ describe('TioSocket', () => {
     expect(pings(last())).toBe(2);
   });
 
-  it('twelve failures in a row schedule eleven reconnections, 5 s apart', () => {
+  // the span of each wait doubles from 0.5 s up to the 5 s given; the wait is a random part of it, from half to all
+  const SPANS = [500, 1000, 2000, 4000, 5000, 5000, 5000, 5000, 5000, 5000, 5000];
+  it.each([
+    ['at their shortest', 0],
+    ['halfway', 0.5],
+    ['at their longest', 0.9999],
+  ])('twelve failures in a row schedule eleven reconnections, backing off: soon, then doubling up to 5 s, waits %s', (_, random) => {
+    vi.spyOn(Math, 'random').mockReturnValue(random);
     open();
     for (let i = 0; i < 12; i++) {
       last().fail();
       last().drop(); // a failed socket also reports its close: still one request
-      vi.advanceTimersByTime(4999);
+      const wait = i < 11 ? Math.round(SPANS[i] / 2 + (random * SPANS[i]) / 2) : 60000;
       const before = sockets().length;
+      vi.advanceTimersByTime(wait - 1);
+      expect(sockets()).toHaveLength(before);
       vi.advanceTimersByTime(1);
       expect(sockets().length).toBe(i < 11 ? before + 1 : before);
     }
     expect(sockets()).toHaveLength(12);
     vi.advanceTimersByTime(60000);
     expect(sockets()).toHaveLength(12);
+    vi.mocked(Math.random).mockRestore();
+  });
+
+  it('the phones of a server that went away come back spread over the first span, not at one moment', () => {
+    const phones = Array.from({ length: 200 }, () => open());
+    for (const s of sockets()) s.open();
+    const dropped = [...sockets()];
+    for (const s of dropped) s.drop();
+    const times: number[] = [];
+    for (let t = 1; t <= FIRST_SPAN; t++) {
+      const before = sockets().length;
+      vi.advanceTimersByTime(1);
+      for (let k = before; k < sockets().length; k++) times.push(t);
+    }
+    expect(times).toHaveLength(phones.length);
+    expect(Math.min(...times)).toBeGreaterThanOrEqual(FIRST_SPAN / 2);
+    // 200 waits drawn over 250 ms: far more than a handful of distinct moments
+    expect(new Set(times).size).toBeGreaterThan(50);
+  });
+
+  it('a server that is stopping (1001) is left at once, and backs off only if the next one goes away before opening', () => {
+    const socket = open();
+    last().open();
+    last().receive({ code: 5 });
+    last().drop(1001);
+    vi.advanceTimersByTime(0);
+    expect(sockets()).toHaveLength(2);
+    // the next process was stopping too, before the phone got in: the usual back-off
+    last().drop(1001);
+    vi.advanceTimersByTime(0);
+    expect(sockets()).toHaveLength(2);
+    vi.advanceTimersByTime(reconnectDelay(1, 5000, () => 1));
+    expect(sockets()).toHaveLength(3);
+    // once in, a later 1001 is left at once again
+    last().open();
+    expect(socket.reconnectCount).toBe(0);
+    last().drop(1001);
+    vi.advanceTimersByTime(0);
+    expect(sockets()).toHaveLength(4);
+    // a lost connection (no 1001) waits its back-off
+    last().open();
+    last().drop(1006);
+    vi.advanceTimersByTime(FIRST_SPAN / 2 - 1);
+    expect(sockets()).toHaveLength(4);
+    vi.advanceTimersByTime(FIRST_SPAN / 2 + 1);
+    expect(sockets()).toHaveLength(5);
   });
 
   it('a connection that drops without an error is reconnected, and an opening resets the count', () => {

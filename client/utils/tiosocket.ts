@@ -2,6 +2,12 @@
  * One live connection to the backend's socket endpoint: opens, pings after quiet spells,
  * reconnects after failures (at most 11 times in a row) and closes. The owner attaches
  * its open and message handling once; it applies to every connection this object opens.
+ *
+ * Reconnections back off: the first comes soon, each next one may wait twice as long, up to
+ * `reconnectTime`, and each waits a random part of its span (from half of it to all of it), so
+ * the phones of a server that went away do not all come back at the same moment. A server that
+ * is stopping closes its phones with 1001 (going away): the phone reconnects at once, to
+ * another process behind the same address, and backs off only if that one goes away too.
  */
 import { getPlatform, type SocketLike } from '@/platform';
 
@@ -13,12 +19,32 @@ export const SOCKET_CLOSED = 3;
 /** reconnection requests in a row after which no more are made */
 const MAX_RECONNECT = 10;
 
+/** the span of the first reconnection's wait; each next one doubles, up to the object's `reconnectTime` */
+export const FIRST_RECONNECT_SPAN = 500;
+
+/** The close code of a server that is stopping (going away). */
+const GOING_AWAY = 1001;
+
+/**
+ * How long reconnection number `attempt` (0 for the first after a success) waits: a random
+ * time from half its span to all of it, the span doubling from `FIRST_RECONNECT_SPAN` up to `cap`.
+ */
+export function reconnectDelay(attempt: number, cap: number, random: () => number = Math.random): number {
+  const span = Math.min(cap, FIRST_RECONNECT_SPAN * 2 ** Math.min(attempt, 30));
+  return Math.round(span / 2 + random() * (span / 2));
+}
+
 function eventText(ev: unknown): string {
   if (!ev || typeof ev !== 'object') return JSON.stringify(ev ?? null);
   const e = ev as Record<string, unknown>;
   const picked: Record<string, unknown> = {};
   for (const key of ['type', 'code', 'reason', 'wasClean', 'message']) if (e[key] !== undefined) picked[key] = e[key];
   return JSON.stringify(picked);
+}
+
+function closeCode(ev: unknown): number | undefined {
+  const code = ev && typeof ev === 'object' ? (ev as { code?: unknown }).code : undefined;
+  return typeof code === 'number' ? code : undefined;
 }
 
 export class TioSocket {
@@ -28,6 +54,7 @@ export class TioSocket {
   isLockReconnect = false;
   reconnectCount = 0;
   readonly pingTime: number;
+  /** the longest wait before a reconnection */
   readonly reconnectTime: number;
   pingTimer: unknown = null;
   reconnectTimer: unknown = null;
@@ -84,17 +111,19 @@ export class TioSocket {
       debug.log(`WebSocket关闭了：${eventText(ev)}`);
       if (sock !== this.ws) return;
       this.cancelPing();
-      // a connection that drops without an error (the server went away) is recovered like a failed one
+      // a connection that drops without an error (the server went away) is recovered like a
+      // failed one; one that the server closed because it is stopping, at once
       if (!this.failed.has(sock) && !this.isCloseByUser) {
         this.failed.add(sock);
-        this.onFailure();
+        this.onFailure(closeCode(ev) === GOING_AWAY);
       }
       if (!this.isCloseByUser) this.onClose?.();
     };
     return sock;
   }
 
-  private onFailure(): void {
+  /** Schedules a reconnection; `goingAway`: the server is stopping, so the first one is made at once. */
+  private onFailure(goingAway = false): void {
     this.cancelPing();
     if (this.isCloseByUser) return;
     const before = this.reconnectCount;
@@ -103,11 +132,12 @@ export class TioSocket {
     if (this.isLockReconnect) return;
     this.isLockReconnect = true;
     const timers = getPlatform().timers;
+    const delay = goingAway && before === 0 ? 0 : reconnectDelay(before, this.reconnectTime);
     this.reconnectTimer = timers.setTimeout(() => {
       this.reconnectTimer = null;
       this.connect();
       this.isLockReconnect = false;
-    }, this.reconnectTime);
+    }, delay);
   }
 
   /**

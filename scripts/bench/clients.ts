@@ -61,8 +61,8 @@ function joinText(room: Room): string {
 
 function actionText(room: Room, n: number): string {
   if (target.kind === 'floor') return JSON.stringify({ code: 7, payload: floorPayload(target.sample, n) });
-  // each tap carries its phone's token, as the scorer's do
-  return JSON.stringify(actionMessage(room.race.id, room.race.userId, { ...room.plan!.next(), clientId: tapToken(n) }));
+  // each tap carries its phone's token and the moment it was made, as the scorer's do (in time: filed at the server's own)
+  return JSON.stringify(actionMessage(room.race.id, room.race.userId, { ...room.plan!.next(), clientId: tapToken(n), tappedAtMs: Date.now() }));
 }
 
 function heard(room: Room, phone: number, text: string): void {

@@ -1,10 +1,12 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ServerContext } from './context.js';
 import { startCheckpointer } from './db/checkpointer.js';
 import type { DbHandle } from './db/connection.js';
 import { useTimeZone } from './db/time.js';
+import { registerProbes } from './http/probes.js';
 import { RateLimiter } from './http/rateLimit.js';
 import { edgeErrorOptions, installErrorHandling } from './http/errorHandler.js';
 import { noStoredReplies, registerSecurityHeaders, registerWebEdition } from './http/serving.js';
@@ -22,7 +24,7 @@ import { statsRoutes } from './modules/stats/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
 import type { Settings } from './settings.js';
 
-/** Builds the whole server: REST under /msm, the live channel at /socket/, the web edition at /. */
+/** Builds the whole server: REST under /msm, the live channel at /socket/, the probes, the web edition at /. */
 export async function buildApp(settings: Settings, handle: DbHandle): Promise<FastifyInstance> {
   // every date-time text from here on is on the deployment's wall clock
   useTimeZone(settings.timeZone);
@@ -43,6 +45,12 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   sessionEnds.onEnded((ended) => live.endSessions(ended));
   const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log, races, limits: new RateLimiter(), sessionEnds };
   installErrorHandling(app);
+  // the probes live outside /msm (no login, no envelope, no data); first, so that /readyz
+  // turns 503 as soon as a drain starts
+  registerProbes(app, [
+    { name: 'database', check: () => sql`SELECT 1`.execute(handle.db) },
+    ...(live.shared ? [{ name: 'redis', check: () => live.shared!.ping() }] : []),
+  ]);
   await registerSecurityHeaders(app, settings);
   // no compression on the live channel: a broadcast's frame is made once and written to every phone as it is
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024, perMessageDeflate: false }, errorHandler: liveSocketError, preClose: closeLiveChannel(races) });

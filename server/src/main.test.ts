@@ -3,6 +3,7 @@
  * a SIGTERM. Phones are scripted WebSocket clients acting as scorers do, only faster.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
@@ -246,5 +247,41 @@ describe('SIGTERM on a busy evening', { timeout: 120_000 }, () => {
         expect(p.heard.map((h) => h.logId)).toEqual(rows.map((r) => r.logId));
       }
     }
+  });
+});
+
+/** A phone that never answers the closing handshake: the drain waits its grace for it. */
+async function silentPhone(url: string): Promise<{ closeFrame: Promise<void> }> {
+  const { hostname, port } = new URL(url);
+  const sock = net.connect(Number(port), hostname);
+  sock.on('error', () => {});
+  sock.write(`GET /socket/?app=kolto&userId=1&sessionId=1 HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+  let seen = Buffer.alloc(0);
+  let upgraded: () => void;
+  let closing: () => void;
+  const open = new Promise<void>((r) => (upgraded = r));
+  const closeFrame = new Promise<void>((r) => (closing = r));
+  sock.on('data', (chunk) => {
+    seen = Buffer.concat([seen, chunk]);
+    const head = seen.indexOf('\r\n\r\n');
+    if (head < 0) return;
+    upgraded();
+    // a close frame (opcode 8) from the server
+    if (seen.subarray(head + 4).some((b) => b === 0x88)) closing();
+  });
+  await open;
+  return { closeFrame };
+}
+
+describe('readiness through a SIGTERM drain', { timeout: 60_000 }, () => {
+  it('/readyz answers 200 before, 503 while the drain runs, and the process still exits 0', async () => {
+    const s = await start(tempDir());
+    expect((await fetch(`${s.url}/readyz`)).status).toBe(200);
+    const phone = await silentPhone(s.url);
+    s.child.kill('SIGTERM');
+    await phone.closeFrame;
+    const during = await fetch(`${s.url}/readyz`);
+    expect([during.status, await during.text()]).toEqual([503, 'not ready']);
+    expect(await s.exited).toMatchObject({ code: 0, signal: null });
   });
 });

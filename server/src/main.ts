@@ -59,6 +59,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
+  // run by `npm start` or `npm run serve` (scripts/supervise.mjs): the channel to it closes when
+  // it dies, whatever killed it, and the server does not outlive it
+  if (process.connected) process.once('disconnect', () => void shutdown('supervisor gone'));
 }
 
 main().catch((e) => {

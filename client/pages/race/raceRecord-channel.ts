@@ -26,7 +26,7 @@ export const raceActionMessage = (raceId: string, userId: string, action: RaceAc
   JSON.stringify(actionMessage(raceId, userId, action as ProtocolAction));
 
 export type ChannelMessage =
-  | { code: typeof CODE_BROADCAST; race?: Race; log?: RaceLog }
+  | { code: typeof CODE_BROADCAST; race?: Race; log?: RaceLog; serverNow?: number }
   | { code: typeof CODE_NOTICE; msg?: string; clientId?: string }
   | { code: number };
 
@@ -51,10 +51,12 @@ export function readMessage(text: string): ChannelMessage | null {
       return null;
     }
     if (!isRecord(content)) return null;
+    const serverNow = Number(content.serverNow);
     return {
       code,
       race: isRecord(content.data) ? toRace(content.data) : undefined,
       log: isRecord(content.log) ? toRaceLog(content.log) : undefined,
+      ...(content.serverNow !== undefined && Number.isFinite(serverNow) ? { serverNow } : {}),
     };
   }
   if (code === CODE_NOTICE) {
@@ -66,7 +68,8 @@ export function readMessage(text: string): ChannelMessage | null {
 }
 
 export interface ChannelHandlers {
-  onBroadcast(race: Race | undefined, log: RaceLog | undefined): void;
+  /** `serverNow`: the server's clock (epoch ms), with the race that answers a join */
+  onBroadcast(race: Race | undefined, log: RaceLog | undefined, serverNow?: number): void;
   /** `clientId`: the notice refuses the action that carried it */
   onNotice(msg: string, clientId?: string): void;
   /** a connection opened (the first or a reconnection), before its join goes out */
@@ -87,7 +90,7 @@ export function connectWebsocket(userId: string, raceId: string, token: string |
   socket.onMessage = (text) => {
     const message = readMessage(text);
     if (!message) return;
-    if (message.code === CODE_BROADCAST && 'race' in message) handlers.onBroadcast(message.race, message.log);
+    if (message.code === CODE_BROADCAST && 'race' in message) handlers.onBroadcast(message.race, message.log, 'serverNow' in message ? message.serverNow : undefined);
     else if (message.code === CODE_NOTICE && 'msg' in message && message.msg) handlers.onNotice(message.msg, 'clientId' in message ? message.clientId : undefined);
     socket.resetPing();
   };

@@ -55,6 +55,32 @@ export function makeLogView(log: RaceLog, race: unknown): LogView {
   };
 }
 
+const seqOf = (log: RaceLog): number => {
+  const seq = Number(log.seq);
+  // an entry without its order is the newest of its second
+  return Number.isFinite(seq) ? seq : Number.POSITIVE_INFINITY;
+};
+
+/**
+ * Whether entry `a` comes after `b` in the log's time order: by the time it is filed at, then
+ * in the order applied. The log is shown newest first in this order (a tap that reached the
+ * backend late is filed when it was made), and the score beside each entry is the score after
+ * it in this order.
+ */
+export function laterInTime(a: RaceLog, b: RaceLog): boolean {
+  const ta = a.occurTime ?? '';
+  const tb = b.occurTime ?? '';
+  return ta !== tb ? ta > tb : seqOf(a) > seqOf(b);
+}
+
+/** The points a kept entry adds to the score of every entry after it in time (0 for a voided one). */
+const pointsOf = (view: LogView): number => (view.delFlag === DEL_FLAG.voided ? 0 : num(view.log.occurScore));
+
+function addPoints(view: LogView, teamIndex: number, points: number): void {
+  if (teamIndex === TEAM.first) view.firstTeamScore += points;
+  else if (teamIndex === TEAM.second) view.secondTeamScore += points;
+}
+
 /** Whether a long press on the entry offers "作废" / "修改": the backend's rule for voiding. */
 export function logMenuAllowed(raceStatus: unknown, entry: LogView): boolean {
   if (!entriesChangeable(Number(raceStatus))) return false;
@@ -72,15 +98,26 @@ export function useRaceLog(ctx: RecordContext) {
     });
   }
 
+  /** Where an entry goes in the list (newest first): before the first entry shown that does not come after it. */
+  function placeOf(log: RaceLog): number {
+    const at = state.logList.findIndex((v) => !laterInTime(v.log, log));
+    return at < 0 ? state.logList.length : at;
+  }
+
   function addMessageLog(log: RaceLog, live: boolean) {
     // an entry is shown once, however it reached the phone (echo, catch-up, history)
     if (state.logList.some((v) => v.logId === idText(log.logId))) return;
     const view = makeLogView(log, state.setData);
     if (live) {
-      // at the head, unless entries applied after it are shown already (read over REST meanwhile)
-      const seq = Number(log.seq);
-      const at = Number.isFinite(seq) ? state.logList.findIndex((v) => !(Number(v.log.seq) > seq)) : 0;
-      state.logList.splice(at < 0 ? state.logList.length : at, 0, view);
+      // at the head, unless it was made before entries shown already (a late tap, or entries
+      // read over REST meanwhile); those after it in time and applied before it take its points
+      const at = placeOf(log);
+      const points = pointsOf(view);
+      if (points !== 0) {
+        const seq = seqOf(log);
+        for (const shown of state.logList.slice(0, at)) if (seqOf(shown.log) < seq) addPoints(shown, Number(log.teamIndex), points);
+      }
+      state.logList.splice(at, 0, view);
       ctx.popup(view);
       scrollToTop();
     } else {
@@ -105,13 +142,39 @@ export function useRaceLog(ctx: RecordContext) {
     }
   }
 
+  /** A retimed entry: it moves to its new time, and the entries it passes gain or lose its points. */
   function moveMessageLog(log: RaceLog) {
     const view = state.logList.find((v) => v.logId === idText(log.logId));
     if (!view) return;
-    view.occurTime = log.occurTime ?? '';
+    const before = view.log;
+    const moved = { ...view.log, occurTime: log.occurTime ?? '' };
+    const points = pointsOf(view);
+    if (points !== 0) {
+      const team = Number(before.teamIndex);
+      for (const other of state.logList) {
+        if (other === view) continue;
+        const was = laterInTime(other.log, before);
+        const now = laterInTime(other.log, moved);
+        if (was !== now) addPoints(other, team, now ? points : -points);
+      }
+    }
+    state.logList.splice(state.logList.indexOf(view), 1);
+    view.occurTime = moved.occurTime;
     view.occurTimeStr = getRelativeTime(view.occurTime);
-    view.log = { ...view.log, occurTime: view.occurTime };
+    view.log = moved;
     view.modifyFlag = MODIFIED;
+    const at = placeOf(moved);
+    // the backend's score after it at its new place (else the one before it there, and its points)
+    const older = state.logList[at];
+    if (log.firstTeamScore !== undefined && log.secondTeamScore !== undefined) {
+      view.firstTeamScore = num(log.firstTeamScore);
+      view.secondTeamScore = num(log.secondTeamScore);
+    } else if (older) {
+      view.firstTeamScore = older.firstTeamScore;
+      view.secondTeamScore = older.secondTeamScore;
+      addPoints(view, Number(before.teamIndex), points);
+    }
+    state.logList.splice(at, 0, view);
     ctx.popup(view);
   }
 
@@ -178,27 +241,39 @@ export function useRaceLog(ctx: RecordContext) {
   }
 
   /**
-   * Entries read over REST, newest first: an entry not shown yet goes to its place by the order
-   * applied (the order every open phone received them in); one shown already takes the
-   * backend's state (voided, its score line). Returns how many were new.
+   * Entries read over REST, newest first: an entry not shown yet goes to its place in the log's
+   * time order; one shown already takes the backend's state (voided, its score). Returns how
+   * many were new. `readSeq`: the newest entry the backend had when it read them (the newest
+   * page's first): the entries shown that came live after it were not counted in the scores
+   * read, and those before a row in time are added to its score.
    */
-  function mergeEntries(rows: RaceLog[]): number {
+  function mergeEntries(rows: RaceLog[], readSeq = Number.POSITIVE_INFINITY): number {
+    const newer = state.logList.filter((v) => seqOf(v.log) > readSeq && pointsOf(v) !== 0);
+    const scoreOf = (row: RaceLog) => {
+      const score = { first: num(row.firstTeamScore), second: num(row.secondTeamScore) };
+      for (const v of newer) {
+        if (!laterInTime(row, v.log)) continue;
+        if (Number(v.log.teamIndex) === TEAM.first) score.first += pointsOf(v);
+        else if (Number(v.log.teamIndex) === TEAM.second) score.second += pointsOf(v);
+      }
+      return score;
+    };
     let added = 0;
     for (const row of rows) {
       const id = idText(row.logId);
       const shown = state.logList.find((v) => v.logId === id);
+      const score = scoreOf(row);
       if (shown) {
         shown.log = { ...shown.log, seq: row.seq, delFlag: row.delFlag };
         if (Number(row.delFlag) === DEL_FLAG.voided) shown.delFlag = DEL_FLAG.voided;
-        shown.firstTeamScore = num(row.firstTeamScore);
-        shown.secondTeamScore = num(row.secondTeamScore);
+        shown.firstTeamScore = score.first;
+        shown.secondTeamScore = score.second;
         continue;
       }
       const view = makeLogView(row, state.setData);
-      const seq = Number(row.seq);
-      const at = state.logList.findIndex((v) => Number(v.log.seq) < seq);
-      if (at < 0) state.logList.push(view);
-      else state.logList.splice(at, 0, view);
+      view.firstTeamScore = score.first;
+      view.secondTeamScore = score.second;
+      state.logList.splice(placeOf(row), 0, view);
       added += 1;
     }
     return added;
@@ -222,7 +297,7 @@ export function useRaceLog(ctx: RecordContext) {
   async function loadLatest(): Promise<RaceLog[]> {
     const rows = await readPage(undefined);
     if (!rows) return [];
-    mergeEntries(rows);
+    mergeEntries(rows, rows.length ? Math.max(...rows.map(seqOf)) : Number.POSITIVE_INFINITY);
     if (rows.length < HISTORY_PAGE_SIZE) state.historyHave = false;
     return rows;
   }

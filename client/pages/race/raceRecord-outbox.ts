@@ -7,8 +7,11 @@
  * another phone may have recorded them meanwhile). The echo, the entry carrying the token,
  * takes the line's place; no echo within 5 s makes the line "未确认", to be sent again (the
  * backend applies a token once) or dropped. The race shown is only ever the backend's:
- * nothing here changes a score.
+ * nothing here changes a score. Every action carries the moment it was tapped on the server's
+ * clock (`tappedAtMs`: this phone's clock corrected by the offset measured at the last join),
+ * so one that reaches the backend late is filed when it was made.
  */
+import { ACTION_STALE_MS } from '@protocol/live';
 import { ask } from '@/app/message';
 import { getPlatform } from '@/platform';
 import { getRelativeTime } from '@/utils/format';
@@ -17,7 +20,7 @@ import type { RaceAction, RecordState } from './raceRecord-state';
 /** ms without an echo after which a sent action is "未确认" */
 export const ECHO_WAIT = 5000;
 /** ms after which a waiting action is sent only when the scorer agrees */
-export const STALE_AFTER = 120000;
+export const STALE_AFTER = ACTION_STALE_MS;
 /**
  * Waiting actions go out this many at once, then as many a second: well inside what the
  * backend allows a phone (a scorer's bursts), however long the list grew.
@@ -75,6 +78,8 @@ export function useOutbox(ctx: OutboxContext) {
   let asking = false;
   /** the next part of a long list of waiting actions */
   let pumpTimer: unknown = null;
+  /** the server's clock less this phone's, as measured at the last join (null before the first) */
+  let clockOffset: number | null = null;
 
   const find = (clientId: string) => state.pendingList.find((t) => t.clientId === clientId);
   /** Oldest first: the order they were tapped in. */
@@ -90,15 +95,18 @@ export function useOutbox(ctx: OutboxContext) {
 
   function transmit(tap: PendingTap): void {
     tap.state = PENDING.sent;
-    ctx.transmit({ ...tap.action, clientId: tap.clientId });
+    const tapped = clockOffset === null ? {} : { tappedAtMs: Math.round(tap.tappedAt + clockOffset) };
+    ctx.transmit({ ...tap.action, clientId: tap.clientId, ...tapped });
     const old = echoTimers.get(tap.clientId);
     if (old !== undefined) timers().clearTimeout(old);
     echoTimers.set(
       tap.clientId,
       timers().setTimeout(() => {
         echoTimers.delete(tap.clientId);
-        if (find(tap.clientId)?.state !== PENDING.sent) return;
-        tap.state = PENDING.unconfirmed;
+        // the line as the list holds it (its reactive copy), whichever reference was handed here
+        const shown = find(tap.clientId);
+        if (shown?.state !== PENDING.sent) return;
+        shown.state = PENDING.unconfirmed;
         // once it has rejoined, the log read then shows whether the action arrived after all
         ctx.suspect();
       }, ECHO_WAIT),
@@ -113,13 +121,16 @@ export function useOutbox(ctx: OutboxContext) {
       action,
       text: ctx.textOf(action),
       tappedAt: now,
-      occurTimeStr: getRelativeTime(new Date(now)),
+      // on the server's clock, as the entry it becomes will read
+      occurTimeStr: getRelativeTime(new Date(now + (clockOffset ?? 0))),
       state: PENDING.waiting,
     };
     state.pendingList.unshift(tap);
+    // the screen draws the list's reactive copy of the tap: every later change goes through it
+    const shown = state.pendingList[0];
     const queued = inOrder(PENDING.waiting).length > 1;
     if (!ctx.ready()) ctx.reconnect();
-    else if (!queued && !asking && pumpTimer === null) transmit(tap);
+    else if (!queued && !asking && pumpTimer === null) transmit(shown);
     else pump();
   }
 
@@ -155,6 +166,14 @@ export function useOutbox(ctx: OutboxContext) {
       pumpTimer = null;
       pump();
     }, FLUSH_PAUSE);
+  }
+
+  /**
+   * The race that answered a join came with the server's clock: the offset of this phone's
+   * clock to it (the reply's trip makes it a little early, never in the future).
+   */
+  function serverClock(serverNow: number): void {
+    if (Number.isFinite(serverNow)) clockOffset = serverNow - timers().now();
   }
 
   /** The echo of an action: its line goes, the entry takes its place. True when it was ours. */
@@ -199,7 +218,7 @@ export function useOutbox(ctx: OutboxContext) {
     pumpTimer = null;
   }
 
-  return { submit, flush, echoed, refused, resend, drop, discardWaiting, waitingCount, stop };
+  return { submit, flush, serverClock, echoed, refused, resend, drop, discardWaiting, waitingCount, stop };
 }
 
 export type Outbox = ReturnType<typeof useOutbox>;

@@ -71,10 +71,10 @@ describe('log of the screen', () => {
     const screen = createRaceRecord();
     screen.state.setData = race({ status: 1, period: 1 });
     // oldest first: 2, 3 (first team, 3 points), then 2 and 2 newer
-    screen.applyLog(entry('101', { logType: 12, teamIndex: 1, occurScore: 2, firstTeamScore: 2, secondTeamScore: 0 }));
-    screen.applyLog(entry('102', { logType: 16, teamIndex: 1, occurScore: 3, firstTeamScore: 5, secondTeamScore: 0 }));
-    screen.applyLog(entry('103', { logType: 12, teamIndex: 2, occurScore: 2, firstTeamScore: 5, secondTeamScore: 2 }));
-    screen.applyLog(entry('104', { logType: 12, teamIndex: 1, occurScore: 2, firstTeamScore: 7, secondTeamScore: 2 }));
+    screen.applyLog(entry('101', { seq: 1, logType: 12, teamIndex: 1, occurScore: 2, firstTeamScore: 2, secondTeamScore: 0 }));
+    screen.applyLog(entry('102', { seq: 2, logType: 16, teamIndex: 1, occurScore: 3, firstTeamScore: 5, secondTeamScore: 0 }));
+    screen.applyLog(entry('103', { seq: 3, logType: 12, teamIndex: 2, occurScore: 2, firstTeamScore: 5, secondTeamScore: 2 }));
+    screen.applyLog(entry('104', { seq: 4, logType: 12, teamIndex: 1, occurScore: 2, firstTeamScore: 7, secondTeamScore: 2 }));
     return screen;
   }
 
@@ -91,12 +91,49 @@ describe('log of the screen', () => {
     expect(screen.state.giftData).toMatchObject({ logId: '102', delFlag: 1 });
   });
 
-  it('a retimed entry keeps its place and shows the new time', () => {
+  it('a retimed entry moves to its new time, shows it, and the entries it passes gain or lose its points', () => {
     const screen = screenWithLog();
-    screen.applyLog(entry('103', { logType: 61, occurTime: '2024-03-07 09:00:05' }));
-    expect(screen.state.logList.map((v) => v.logId)).toEqual(['104', '103', '102', '101']);
-    expect(screen.state.logList[1]).toMatchObject({ occurTime: '2024-03-07 09:00:05', modifyFlag: 1 });
+    const shown = () => screen.state.logList.map((v) => [v.logId, v.firstTeamScore, v.secondTeamScore]);
+    // the away basket goes back before both home baskets it followed (the backend has it at 0:2 there)
+    screen.applyLog(entry('103', { logType: 61, occurTime: '2024-03-07 09:00:05', firstTeamScore: 0, secondTeamScore: 2 }));
+    expect(shown()).toEqual([
+      ['104', 7, 2],
+      ['102', 5, 2],
+      ['101', 2, 2],
+      ['103', 0, 2],
+    ]);
+    expect(screen.state.logList[3]).toMatchObject({ occurTime: '2024-03-07 09:00:05', modifyFlag: 1 });
     expect(screen.state.giftData).toMatchObject({ logId: '103', modifyFlag: 1 });
+    // and forward again, past the newest; without the backend's score it is the one before it and its points
+    screen.applyLog(entry('103', { logType: 61, occurTime: '2024-03-07 10:00:09' }));
+    expect(shown()).toEqual([
+      ['103', 7, 2],
+      ['104', 7, 0],
+      ['102', 5, 0],
+      ['101', 2, 0],
+    ]);
+  });
+
+  it('a late entry goes to its time; those after it take its points, also when read over REST from before it', () => {
+    const screen = screenWithLog();
+    const shown = () => screen.state.logList.map((v) => [v.logId, v.firstTeamScore, v.secondTeamScore]);
+    const scored = [
+      ['104', 7, 3],
+      ['103', 5, 3],
+      ['102', 5, 1],
+      ['101', 2, 1],
+      ['105', 0, 1],
+    ];
+    // an away free throw made before all of them reaches the phone last, with its score at its time
+    screen.applyLog(entry('105', { seq: 5, logType: 11, teamIndex: 2, occurScore: 1, occurTime: '2024-03-07 09:59:59', firstTeamScore: 0, secondTeamScore: 1 }));
+    expect(shown()).toEqual(scored);
+    // the newest page, read before it was applied, brings the scores without it: they keep it counted
+    const before = screen.state.logList.slice(0, 4).map((v) => ({ ...v.log, firstTeamScore: v.firstTeamScore, secondTeamScore: v.secondTeamScore - 1 }));
+    expect(screen.mergeEntries(before, 4)).toBe(0);
+    expect(shown()).toEqual(scored);
+    // an entry shown already, and applied after the newest read, is placed by time, not by its order
+    screen.applyLog(entry('106', { seq: 6, logType: 12, teamIndex: 1, occurScore: 2, occurTime: '2024-03-07 10:00:01', firstTeamScore: 9, secondTeamScore: 3 }));
+    expect(screen.state.logList.map((v) => v.logId)).toEqual(['106', '104', '103', '102', '101', '105']);
   });
 
   it('shows each new entry in the popup for 20 s and vibrates only for positive types', () => {

@@ -16,7 +16,7 @@ import type { UndoOffer } from './raceRecord-undo';
 export interface LogView {
   logId: string;
   log: RaceLog;
-  /** the score beside the entry, lowered when this entry or an older one is voided */
+  /** the score after the entry in the log's time order, lowered when this entry or an earlier one is voided */
   firstTeamScore: number;
   secondTeamScore: number;
   text: string;

@@ -15,6 +15,7 @@ import { createRace } from '@/test/raceData';
 import { signIn } from '@/test/raceUsers';
 import { readMessage } from './raceRecord-channel';
 import { createRaceRecord, type RaceRecordScreen } from './raceRecord';
+import { createRaceView } from './raceView';
 import { ECHO_WAIT, FLUSH_PAUSE, STALE_AFTER } from './raceRecord-outbox';
 
 const file = fileHarness({ listen: true });
@@ -237,5 +238,134 @@ describe('a tap on an open channel', () => {
       [16, 2],
       [1, 0],
     ]);
+  });
+});
+
+describe('taps made while the phone was off the network', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Seconds of a date-time text, on a scale of its own (only differences are compared). */
+  const seconds = (t: string) => {
+    const [d, h] = t.split(' ');
+    const [y, mo, da] = d.split('-').map(Number);
+    const [hh, mi, ss] = h.split(':').map(Number);
+    return Date.UTC(y, mo - 1, da, hh, mi, ss) / 1000;
+  };
+
+  it('keep the moment they were made: every phone and the results read in tap order, the score line ends at the score', async () => {
+    // one clock for the phones and the server, moved by the test
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2030, 4, 1, 19, 30, 0));
+    const owner = await signIn(file.h);
+    const platform = owner.platform;
+    const { net } = network(platform);
+    platform.timers.now = () => Date.now();
+    const clock = manualTimers(platform);
+    const later = (ms: number) => {
+      vi.setSystemTime(Date.now() + ms);
+      clock.advance(ms);
+    };
+    const race = await createRace({ accessType: 0 });
+    const open = async () => {
+      await platform.pages.navigateTo(`/pages/race/raceRecord?data=${race.id}`);
+      const screen = createRaceRecord();
+      screens.push(screen);
+      screen.onLoad({ data: race.id });
+      screen.onShow();
+      await vi.waitFor(() => expect(screen.socket()?.getReadyState()).toBe(1));
+      await vi.waitFor(() => expect(screen.state.historyHave).toBe(false));
+      return screen;
+    };
+    const away = await open();
+    const stays = await open();
+    away.changeStatus(1, 0, 1);
+    await vi.waitFor(() => expect(stays.state.setData.status).toBe(1));
+
+    // the first phone loses its network for 30 s and taps three times; the other one scores meanwhile
+    later(2000);
+    net.down = true;
+    away.socket()!.ws!.close();
+    await vi.waitFor(() => expect(away.socket()?.getReadyState()).toBe(3));
+    const steps: [RaceRecordScreen, number, number, number][] = [
+      [away, 12, 1, 2],
+      [stays, 16, 2, 3],
+      [away, 11, 1, 1],
+      [stays, 12, 2, 2],
+      [away, 16, 1, 3],
+    ];
+    for (const [screen, type, team, points] of steps) {
+      later(5000);
+      const shown = stays.state.logList.length;
+      screen.addScoreSimple(type, team, points);
+      if (screen === stays) await vi.waitFor(() => expect(stays.state.logList).toHaveLength(shown + 1));
+    }
+    expect(away.waitingCount()).toBe(3);
+    later(5000);
+
+    // back on the network: the next reconnection opens, the taps go out and are filed when they were made
+    await vi.waitFor(() => expect(platform.sockets.at(-1)!.readyState).toBe(3));
+    net.down = false;
+    later(5000);
+    await vi.waitFor(() => expect(away.state.pendingList).toEqual([]));
+    await vi.waitFor(() => expect(stays.state.setData.firstTeamScore).toBe(6));
+    await vi.waitFor(() => expect(away.state.logList).toHaveLength(6));
+
+    const want = [
+      ['  蓝队 投篮命中，得3分', 27, '6:5'],
+      ['  红队 投篮命中，得2分', 22, '3:5'],
+      ['  蓝队 罚篮命中，得1分', 17, '3:3'],
+      ['  红队 投篮命中，得3分', 12, '2:3'],
+      ['  蓝队 投篮命中，得2分', 7, '2:0'],
+      [' 比赛开始', 0, '0:0'],
+    ];
+    for (const screen of [away, stays]) {
+      const startAt = seconds(screen.state.logList.at(-1)!.occurTime);
+      expect(screen.state.logList.map((v) => [v.text, seconds(v.occurTime) - startAt, `${v.firstTeamScore}:${v.secondTeamScore}`])).toEqual(want);
+      expect([screen.state.setData.firstTeamScore, screen.state.setData.secondTeamScore]).toEqual([6, 5]);
+    }
+
+    // the results: the play-by-play from the start down, and the score line
+    const results = createRaceView();
+    results.onLoad({ data: race.id });
+    await results.getDataItem();
+    await results.loadParts();
+    const lines = results.state.logTypeList;
+    expect(lines.map((l) => `${l.text.trim()}${l.score}`)).toEqual(want.map(([text, , score]) => `${String(text).trim()}（${score}）`).reverse());
+    expect(lines.map((l) => l.time)).toEqual([...away.state.logList].reverse().map((v) => v.occurTimeStr));
+    const [home, guests] = results.state.scoreLineOption.series.map((s) => s.data);
+    expect(home).toEqual([0, 2, 2, 3, 3, 6]);
+    expect(guests).toEqual([0, 0, 3, 3, 5, 5]);
+    expect(results.state.scoreLineOption.categories.slice(1)).toEqual([...away.state.logList].reverse().slice(1).map((v) => v.occurTimeStr));
+  });
+});
+
+describe('a phone whose own clock is wrong', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows a waiting tap at the moment the server will file it, not at its own clock', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-05-01T19:30:00+08:00'));
+    const owner = await signIn(file.h);
+    const platform = owner.platform;
+    const { net } = network(platform);
+    // ten minutes behind the server
+    platform.timers.now = () => Date.now() - 600_000;
+    const race = await createRace({ accessType: 0 });
+    await platform.pages.navigateTo(`/pages/race/raceRecord?data=${race.id}`);
+    const screen = createRaceRecord();
+    screens.push(screen);
+    screen.onLoad({ data: race.id });
+    screen.onShow();
+    await vi.waitFor(() => expect(screen.socket()?.getReadyState()).toBe(1));
+    await vi.waitFor(() => expect(screen.state.historyHave).toBe(false));
+    screen.changeStatus(1, 0, 1);
+    await vi.waitFor(() => expect(screen.state.setData.status).toBe(1));
+
+    net.down = true;
+    screen.socket()!.ws!.close();
+    await vi.waitFor(() => expect(screen.socket()?.getReadyState()).toBe(3));
+    vi.setSystemTime(new Date('2030-05-01T19:31:05+08:00'));
+    screen.addScoreSimple(12, 1, 2);
+    expect(screen.state.pendingList.map((t) => t.occurTimeStr)).toEqual(['19:31:05']);
   });
 });

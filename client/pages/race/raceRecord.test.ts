@@ -158,7 +158,7 @@ describe('scoring over the live channel', () => {
     expect(phone.actions()).toEqual([]);
     await start();
     screen.addScoreSimple(12, 2, 2);
-    expect(phone.actions().at(-1)).toEqual({ logType: 12, period: 1, teamIndex: 2, occurScore: 2, clientId: expect.any(String) });
+    expect(phone.actions().at(-1)).toEqual({ logType: 12, period: 1, teamIndex: 2, occurScore: 2, clientId: expect.any(String), tappedAtMs: expect.any(Number) });
     expect(screen.state.setData.secondTeamScore).toBe(0);
     await vi.waitFor(() => expect(screen.state.setData.secondTeamScore).toBe(2));
     expect(screen.state.logList[0]).toMatchObject({ text: '  红队 投篮命中，得2分', secondTeamScore: 2 });
@@ -173,7 +173,7 @@ describe('scoring over the live channel', () => {
     expect(owner.platform.toasts.at(-1)).toBe('请先选择队伍或队员');
     screen.pointAt(2);
     screen.addScoreComplex(16, 3);
-    expect(phone.actions().at(-1)).toEqual({ logType: 16, period: 1, teamIndex: 2, occurScore: 3, clientId: expect.any(String) });
+    expect(phone.actions().at(-1)).toEqual({ logType: 16, period: 1, teamIndex: 2, occurScore: 3, clientId: expect.any(String), tappedAtMs: expect.any(Number) });
 
     screen.changeStatus(2, 0, 2);
     await vi.waitFor(() => expect(screen.state.setData.status).toBe(2));
@@ -213,8 +213,22 @@ describe('scoring over the live channel', () => {
     screen.state.logData!.occurTime = '2020-01-02 03:04:05';
     screen.saveLog();
     expect(screen.state.logShow).toBe(false);
-    await vi.waitFor(() => expect(screen.state.logList[1].modifyFlag).toBe(1));
-    expect(screen.state.logList[1]).toMatchObject({ logId: two.logId, occurTime: '2020-01-02 03:04:05' });
+    // retimed to long ago, it moves to the end; the entries it passed count its points now, as the backend has them
+    await vi.waitFor(() => expect(screen.state.logList[3].modifyFlag).toBe(1));
+    expect(screen.state.logList[3]).toMatchObject({ logId: two.logId, occurTime: '2020-01-02 03:04:05' });
+    expect(screen.state.logList.map((v) => [v.firstTeamScore, v.secondTeamScore])).toEqual([
+      [2, 2],
+      [0, 2],
+      [0, 2],
+      [0, 2],
+    ]);
+    const read = await screen.loadLatest();
+    expect(read.map((r) => [r.firstTeamScore, r.secondTeamScore])).toEqual([
+      [2, 2],
+      [0, 2],
+      [0, 2],
+      [0, 2],
+    ]);
     other.close();
   });
 

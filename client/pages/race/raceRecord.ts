@@ -235,8 +235,9 @@ export function createRaceRecord() {
       },
       // a tap now would wait for the channel: no "撤销" until it is back
       onClose: () => undo.withdraw(),
-      onBroadcast: (race, entry) => {
+      onBroadcast: (race, entry, serverNow) => {
         if (unloaded) return;
+        if (serverNow !== undefined) outbox.serverClock(serverNow);
         if (race) applyRace(race);
         if (entry) {
           const own = outbox.echoed(entry.clientId);

@@ -61,6 +61,26 @@ describe('serving the web edition', () => {
   });
 
   it.each([
+    ['br', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip, deflate', 'gzip'],
+    ['gzip, brotli refused', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['anything', '*', 'br'],
+    ['nothing', undefined, undefined],
+    ['nothing, all refused', 'br;q=0, gzip;q=0, identity', undefined],
+  ])('sends the page itself compressed as %s when asked for it, its settings inside', async (_, accept, encoding) => {
+    for (const url of ['/', '/index.html']) {
+      const r = await s.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-encoding']).toBe(encoding);
+      expect(r.headers.vary).toMatch(/accept-encoding/i);
+      const html = decode(encoding, r.rawPayload);
+      expect(html).toContain('<meta name="dunkora-deploy" content="');
+      expect(html).toContain('<p>比赛</p>');
+      if (encoding) expect(r.rawPayload.length).toBeLessThan(html.length / 2);
+    }
+  });
+
+  it.each([
     ['/assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable', /javascript/],
     ['/static/logo.svg', 'no-cache', /image\/svg/],
     // a new version is found only if the service worker and the manifest are asked for afresh
@@ -104,11 +124,12 @@ describe('the page carries its deployment settings', () => {
         const r = await s.app.inject({ method: 'GET', url, headers: { host: '192.168.1.20:8080', 'accept-encoding': 'br' } });
         expect(r.headers['cache-control']).toBe('no-cache');
         expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
-        expect(r.body).not.toContain('<script>alert');
-        const content = /<meta name="dunkora-deploy" content="([^"]*)"/.exec(r.body)![1];
+        const body = decode(r.headers['content-encoding'] as string | undefined, r.rawPayload);
+        expect(body).not.toContain('<script>alert');
+        const content = /<meta name="dunkora-deploy" content="([^"]*)"/.exec(body)![1];
         const settings = JSON.parse(content.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'));
         expect(settings).toMatchObject({ baseUrl: 'http://192.168.1.20:8080/msm', socketUrl: 'ws://192.168.1.20:8080/socket/', operator: { name: '"><script>alert(1)</script>&' } });
-        expect(r.body).toContain('<script type="module" src="./assets/index-Ab12Cd34.js"></script>');
+        expect(body).toContain('<script type="module" src="./assets/index-Ab12Cd34.js"></script>');
       }
     } finally {
       await s.close();

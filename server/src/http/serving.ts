@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -80,6 +81,31 @@ function cacheHeaders(reply: FastifyReply, file: string): void {
   reply.header('cache-control', file.includes(HASHED) ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
+/** The encoding to send the page in: brotli, else gzip, of those the browser accepts (a q of 0 refuses). */
+export function pageEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+  if (!acceptEncoding) return null;
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((t) => t.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    weights.set(name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const accepts = (name: string) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return null;
+}
+
+/**
+ * The page compressed as it is sent: it carries settings for the address the phone used, so
+ * the build's copies (of the page without them) cannot be sent. It is about 2 KB: a middle
+ * brotli quality costs well under a millisecond and is within a few percent of the best.
+ */
+function compressPage(html: string, encoding: 'br' | 'gzip'): Buffer {
+  if (encoding === 'br') return zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } });
+  return zlib.gzipSync(html, { level: 6 });
+}
+
 /** Text made safe inside a double-quoted HTML attribute. */
 const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -94,10 +120,11 @@ export async function registerWebEdition(app: FastifyInstance, clientDir: string
     // read per request, like every other file: a rebuilt web edition is served without a restart
     const html = await fs.promises.readFile(path.join(clientDir, 'index.html'), 'utf8');
     const meta = `<meta name="dunkora-deploy" content="${attribute(JSON.stringify(pageSettings(req)))}" />`;
-    return reply
-      .header('cache-control', 'no-cache')
-      .type('text/html; charset=utf-8')
-      .send(html.replace(/<head>/i, (head) => `${head}\n    ${meta}`));
+    const body = html.replace(/<head>/i, (head) => `${head}\n    ${meta}`);
+    const encoding = pageEncoding(req.headers['accept-encoding']);
+    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8');
+    if (!encoding) return reply.send(body);
+    return reply.header('content-encoding', encoding).send(compressPage(body, encoding));
   };
   app.get('/', page);
   app.get('/index.html', page);

@@ -19,7 +19,7 @@ import type { SharedLive } from './shared.js';
 import { send, type FrameWire, type LiveConnection } from './hub.js';
 import { readLiveJson } from './json.js';
 import { ConnectionGuard, now, TOO_FAST } from './limits.js';
-import { broadcastText, noticeText, PONG, repeatText } from './wire.js';
+import { joinedText, noticeText, PONG, repeatText } from './wire.js';
 import { findEntry } from '../races/queries.js';
 import { presentLog } from '../races/presenters.js';
 
@@ -45,6 +45,12 @@ async function accessOf(ctx: ServerContext, raceId: string, actor: Actor): Promi
 function intOf(v: unknown, fallback: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,6}$/.test(v.trim()) ? Number(v) : NaN;
   return Number.isInteger(n) ? n : fallback;
+}
+
+/** The moment a tap was made (epoch ms), when the action carries a readable one. */
+export function tapTimeOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 && n <= Number.MAX_SAFE_INTEGER ? Math.trunc(n) : null;
 }
 
 function readObj(text: unknown): Obj {
@@ -81,6 +87,7 @@ export function readAction(message: Obj): { toId: string; action: LiveAction } {
       nextMemberId: idText(data.nextMemberId),
       logId: idText(data.logId),
       occurTime: text(data.occurTime),
+      tappedAtMs: tapTimeOf(data.tappedAtMs),
     },
   };
 }
@@ -173,8 +180,8 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
       identify(caller);
       conn.permission = shownPermission(access);
       hub.join(conn, raceId);
-      // the phone sets its clock and title from the first race it receives
-      send(conn, broadcastText(access.race, conn.permission, undefined));
+      // the phone sets its clock and title from the first race it receives (and its clock's offset)
+      send(conn, joinedText(access.race, conn.permission));
       return;
     }
   }
@@ -207,7 +214,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     if (conn.raceId && conn.raceId !== raceId) shared.unfollow(conn.raceId, conn);
     conn.permission = shownPermission(access);
     hub.join(conn, raceId);
-    send(conn, broadcastText(access.race, conn.permission, undefined));
+    send(conn, joinedText(access.race, conn.permission));
     shared.joined(conn, raceId, Number(access.race.live_version));
   }
 

@@ -161,10 +161,17 @@ export class SharedLive {
     });
   }
 
+  /** Resolves when both connections to Redis are up and Redis answers a PING (the readiness probe). */
+  async ping(): Promise<void> {
+    if (this.pub.status !== 'ready' || this.sub.status !== 'ready') throw new Error(`redis connections are ${this.pub.status} and ${this.sub.status}`);
+    await this.pub.ping();
+  }
+
   async close(): Promise<void> {
     for (const room of this.rooms.values()) if (room.gapTimer) clearTimeout(room.gapTimer);
     this.rooms.clear();
-    await Promise.allSettled([this.pub.quit(), this.sub.quit()]);
+    // a connection that is down would wait for Redis to come back before its QUIT goes out
+    await Promise.allSettled([this.pub, this.sub].map((r) => (r.status === 'ready' ? r.quit() : r.disconnect())));
   }
 
   private acceptSessionsEnded(text: string): void {

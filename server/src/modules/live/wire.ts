@@ -11,6 +11,12 @@ export function broadcastText(race: RaceTable, permission: number, log: RaceLog 
   return frame.toString('utf8', payload);
 }
 
+/** The race that answers a join, with the server's clock (the phone measures its clock's offset from it). */
+export function joinedText(race: RaceTable, permission: number, now = Date.now()): string {
+  const { frame, payload } = broadcastFrame(race, permission, undefined, now, now);
+  return frame.toString('utf8', payload);
+}
+
 /** The notice of a phone whose user may no longer see the race it follows (removed, or the race turned private). */
 export const ACCESS_ENDED = '您已没有查看该比赛的权限';
 

@@ -6,7 +6,7 @@ import type { Database } from '../../db/schema.js';
 import { parseDateTime } from '../../db/time.js';
 import type { Change } from './broadcaster.js';
 import { refusal, TEXT } from './engine.js';
-import { rebuildRace } from './gameStore.js';
+import { rebuildRace, restampScores } from './gameStore.js';
 import { presentLog } from './presenters.js';
 import { findEntry, updateEntry } from './queries.js';
 import type { RaceTable } from './tables.js';
@@ -25,7 +25,10 @@ export async function changeEntry(trx: Transaction<Database>, race: RaceTable, a
   if (a.logType === LOG_TYPE.retime) {
     if (!a.occurTime || !parseDateTime(a.occurTime)) throw refusal('发生时间格式错误');
     await updateEntry(trx, row.id, { occur_time: a.occurTime });
-    return { race, log: { ...presentLog({ ...row, occur_time: a.occurTime }), logType: LOG_TYPE.retime } };
+    // the entry moves in the log's time order, and the score beside each entry follows it
+    await restampScores(trx, race.id);
+    const moved = (await findEntry(trx, race.id, row.id))!;
+    return { race, log: { ...presentLog(moved), logType: LOG_TYPE.retime } };
   }
   if (!isVoidable(row.log_type)) throw refusal('该记录不能作废');
   await updateEntry(trx, row.id, { del_flag: DEL_FLAG.voided });

@@ -1,6 +1,6 @@
 /** Loading a race's game from storage and writing back what one step or a replay changed. */
-import type { Kysely, Transaction } from 'kysely';
-import { DEL_FLAG } from '../../../../protocol/codes.js';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { DEL_FLAG, PERIOD, TEAM } from '../../../../protocol/codes.js';
 import { benchRules } from '../../../../protocol/ruleSets.js';
 import type { Database } from '../../db/schema.js';
 import { newId } from '../../db/ids.js';
@@ -47,6 +47,8 @@ export interface NewEntry {
   setStatus: number | null;
   userId: string;
   atMs: number;
+  /** the moment the entry is filed at when it is not `atMs` (a late tap keeps the moment it was made) */
+  filedMs?: number | null;
   /** the token the sending phone gave its action */
   clientId?: string | null;
 }
@@ -57,6 +59,18 @@ export interface StoredGame {
   game: Game;
   /** the tokens of the race's latest actions with the entries they made: a repeated one is applied once */
   recent?: RecentActions;
+  /** the latest time an entry of the race is filed at ('' with none): a new entry filed before it goes in between */
+  latestFiled?: string;
+}
+
+/** The latest time an entry of the race is filed at, '' when it has none. */
+export async function latestFiledOf(db: Db, raceId: string): Promise<string> {
+  const row = await db
+    .selectFrom('race_logs')
+    .select((eb) => eb.fn.max<string>('occur_time').as('latest'))
+    .where('race_id', '=', raceId)
+    .executeTakeFirst();
+  return row?.latest ?? '';
 }
 
 /** How many of a race's latest action tokens are remembered. */
@@ -97,7 +111,7 @@ export function logRowOf(raceId: string, seq: number, game: Game, e: NewEntry, s
     next_member_id: e.nextMemberId,
     next_member_name: name(e.nextMemberId),
     occur_score: step.occurScore,
-    occur_time: formatDateTime(new Date(e.atMs)),
+    occur_time: formatDateTime(new Date(e.filedMs ?? e.atMs)),
     first_team_score: step.firstTeamScore,
     second_team_score: step.secondTeamScore,
     del_flag: DEL_FLAG.kept,
@@ -120,6 +134,8 @@ export function raceRowAfter(row: RaceTable, game: Game, log: RaceLogTable): Rac
 /** Writes one applied step: the new log entry, the race, the players it touched. */
 export async function writeStep(db: Db, raceRow: RaceTable, game: Game, e: NewEntry, step: StepResult): Promise<{ race: RaceTable; log: RaceLogTable }> {
   const log = logRowOf(raceRow.id, raceRow.log_seq + 1, game, e, step);
+  // an entry retimed ahead of now stays after this one, and takes its score
+  if (log.occur_time < (await latestFiledOf(db, raceRow.id))) await fileBefore(db, log);
   await db.insertInto('race_logs').values(log).execute();
   const race = raceRowAfter(raceRow, game, log);
   await db
@@ -135,8 +151,93 @@ export async function writeStep(db: Db, raceRow: RaceTable, game: Game, e: NewEn
 }
 
 /**
+ * The log's time order: by the time an entry is filed at, then in the order applied. It is the
+ * order the log is listed in, and the stored score of each entry is the score after it in this
+ * order: the points of the kept entries up to it added up, so the last one holds the race's score.
+ */
+export const byTime = (a: Pick<RaceLogTable, 'occur_time' | 'seq'>, b: Pick<RaceLogTable, 'occur_time' | 'seq'>): number =>
+  a.occur_time < b.occur_time ? -1 : a.occur_time > b.occur_time ? 1 : Number(a.seq) - Number(b.seq);
+
+type TimedRow = Pick<RaceLogTable, 'occur_time' | 'seq' | 'team_index'>;
+
+/** The score after each of `rows` (in their own order) when `points(i)` is what the i-th kept entry scored. */
+export function scoresInTime(rows: readonly TimedRow[], points: (i: number) => number): { first: number; second: number }[] {
+  const order = rows.map((_, i) => i).sort((i, j) => byTime(rows[i], rows[j]));
+  const out = new Array<{ first: number; second: number }>(rows.length);
+  let first = 0;
+  let second = 0;
+  for (const i of order) {
+    const p = points(i);
+    if (rows[i].team_index === TEAM.first) first += p;
+    else if (rows[i].team_index === TEAM.second) second += p;
+    out[i] = { first, second };
+  }
+  return out;
+}
+
+/** What the kept entries filed after `occurTime` scored, each team (a new entry of the race comes after those of its own second). */
+async function pointsFiledAfter(db: Db, raceId: string, occurTime: string): Promise<{ first: number; second: number }> {
+  const row = await db
+    .selectFrom('race_logs')
+    .select([
+      sql<number | string>`coalesce(sum(case when team_index = ${TEAM.first} then occur_score else 0 end), 0)`.as('first'),
+      sql<number | string>`coalesce(sum(case when team_index = ${TEAM.second} then occur_score else 0 end), 0)`.as('second'),
+    ])
+    .where('race_id', '=', raceId)
+    .where('del_flag', '=', DEL_FLAG.kept)
+    .where('occur_time', '>', occurTime)
+    .executeTakeFirst();
+  return { first: Number(row?.first ?? 0), second: Number(row?.second ?? 0) };
+}
+
+/**
+ * A new entry filed before entries already there (a late tap): its score is the race's score
+ * less what the entries filed after it scored, and theirs take its points. Runs with every
+ * earlier write of the batch out.
+ */
+export async function fileBefore(db: Db, log: RaceLogTable): Promise<void> {
+  const after = await pointsFiledAfter(db, log.race_id, log.occur_time);
+  log.first_team_score -= after.first;
+  log.second_team_score -= after.second;
+  const points = log.occur_score;
+  if (points === 0 || (log.team_index !== TEAM.first && log.team_index !== TEAM.second)) return;
+  const later = db.updateTable('race_logs').where('race_id', '=', log.race_id).where('occur_time', '>', log.occur_time);
+  if (log.team_index === TEAM.first) await later.set((eb) => ({ first_team_score: eb('first_team_score', '+', points) })).execute();
+  else await later.set((eb) => ({ second_team_score: eb('second_team_score', '+', points) })).execute();
+}
+
+/** When the race's current period started (its first entry), or null before the start. */
+export async function periodStartMs(db: Db, raceId: string, period: number): Promise<number | null> {
+  if (period < PERIOD.first) return null;
+  const row = await db
+    .selectFrom('race_logs')
+    .select((eb) => eb.fn.min<number | string>('at_ms').as('since'))
+    .where('race_id', '=', raceId)
+    .where('period', '=', period)
+    .executeTakeFirst();
+  const since = row?.since;
+  return since === null || since === undefined ? null : Number(since);
+}
+
+/** The stored scores of every entry once an entry's time changed (a retime): the log's time order again. */
+export async function restampScores(db: Db, raceId: string): Promise<void> {
+  const rows = await db
+    .selectFrom('race_logs')
+    .select(['id', 'seq', 'occur_time', 'team_index', 'occur_score', 'del_flag', 'first_team_score', 'second_team_score'])
+    .where('race_id', '=', raceId)
+    .execute();
+  const scores = scoresInTime(rows, (i) => (rows[i].del_flag === DEL_FLAG.voided ? 0 : rows[i].occur_score));
+  for (let i = 0; i < rows.length; i++) {
+    const { first, second } = scores[i];
+    if (rows[i].first_team_score === first && rows[i].second_team_score === second) continue;
+    await db.updateTable('race_logs').set({ first_team_score: first, second_team_score: second }).where('id', '=', rows[i].id).execute();
+  }
+}
+
+/**
  * Rebuilds a race from its log (after a void): the race, every player and the stored
- * after-event scores of every entry are recomputed; only what differs is written.
+ * after-event scores of every entry are recomputed; only what differs is written. The game is
+ * replayed in the order applied; the score beside each entry follows the log's time order.
  */
 export async function rebuildRace(db: Db, raceRow: RaceTable): Promise<RaceTable> {
   const members = await loadMembers(db, raceRow.id);
@@ -146,15 +247,17 @@ export async function rebuildRace(db: Db, raceRow: RaceTable): Promise<RaceTable
     logs.map(gameEntryOf),
     raceRow.rule_set,
   );
+  const scores = scoresInTime(logs, (i) => steps[i].occurScore);
   for (let i = 0; i < logs.length; i++) {
     const row = logs[i];
     const s = steps[i];
+    const { first, second } = scores[i];
     // a voided entry keeps the points it had, so a phone can take them off its score line
     const occur = row.del_flag === DEL_FLAG.voided ? row.occur_score : s.occurScore;
-    if (row.first_team_score !== s.firstTeamScore || row.second_team_score !== s.secondTeamScore || row.occur_score !== occur || row.period !== s.period) {
+    if (row.first_team_score !== first || row.second_team_score !== second || row.occur_score !== occur || row.period !== s.period) {
       await db
         .updateTable('race_logs')
-        .set({ first_team_score: s.firstTeamScore, second_team_score: s.secondTeamScore, occur_score: occur, period: s.period })
+        .set({ first_team_score: first, second_team_score: second, occur_score: occur, period: s.period })
         .where('id', '=', row.id)
         .execute();
     }

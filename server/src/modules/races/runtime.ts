@@ -10,24 +10,26 @@
  */
 import type { Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import { ACCESS_TYPE, DEL_FLAG, TEAM } from '../../../../protocol/codes.js';
+import { ACCESS_TYPE, DEL_FLAG, TEAM, isCourtChange, isPlay } from '../../../../protocol/codes.js';
 import { isEntryChange } from '../../../../protocol/rules.js';
 import type { Db, Dialect, SqliteStatements } from '../../db/connection.js';
 import type { Database } from '../../db/schema.js';
 import { sqliteWriteTransaction } from '../../db/sqliteLock.js';
+import { formatDateTime } from '../../db/time.js';
 import { AppError, notAllowed, notFound } from '../../http/errors.js';
 import { rights, type Actor } from './access.js';
 import { BatchWrites } from './batchWrites.js';
 import type { Change, News, RaceBroadcaster } from './broadcaster.js';
 import { decide, directStatusLogType, stepEntry, type ActionRequest } from './engine.js';
 import { changeEntry } from './entryChanges.js';
-import { gameOf, loadMembers, loadRecentActions, logRowOf, raceRowAfter, writeStep, type StoredGame } from './gameStore.js';
+import { fileBefore, gameOf, latestFiledOf, loadMembers, loadRecentActions, logRowOf, periodStartMs, raceRowAfter, writeStep, type StoredGame } from './gameStore.js';
 import { GroupCommit, type BatchHooks } from './groupCommit.js';
 import { presentScorerLog } from './presenters.js';
 import { findRace, heldPermission } from './queries.js';
 import type { RaceTable } from './tables.js';
 import { RaceReplies } from './replyCache.js';
 import { RaceVersions } from './versions.js';
+import { arrivesLate, keptTapTime } from './tapTime.js';
 
 /** A race action as read from a phone's message. */
 export interface LiveAction extends ActionRequest {
@@ -35,6 +37,8 @@ export interface LiveAction extends ActionRequest {
   occurTime: string | null;
   /** the phone's token for this action: comes back with its entry; the same token again is applied once */
   clientId?: string | null;
+  /** when the tap was made (epoch ms, our clock as the phone knows it): a late one is filed then (tapTime.ts) */
+  tappedAtMs?: number | null;
 }
 
 /** An action whose token was seen before: the entry it made then. */
@@ -42,6 +46,12 @@ interface Repeat {
   repeatOf: string;
 }
 const isRepeat = (v: unknown): v is Repeat => typeof v === 'object' && v !== null && 'repeatOf' in v;
+
+/**
+ * The entries a tap's moment may file back in time: plays and changes of the players on court.
+ * Those of the race's status always take our time: the clocks and periods run from them.
+ */
+const timedType = (logType: number): boolean => isPlay(logType) || isCourtChange(logType);
 
 /** The text a phone is told when its action failed for a reason of ours. */
 const FAILED = '操作失败，请稍后再试';
@@ -151,11 +161,13 @@ export class RaceRuntime {
     repeated: (logId: string) => void = () => {},
   ): void {
     const changesEntry = isEntryChange(action.logType);
+    // a tap arriving late may be filed before entries already written: it reads and writes storage
+    const late = !changesEntry && arrivesLate(action.tappedAtMs, Date.now()) && timedType(action.logType);
     this.queue<Change | Repeat | null>(
       raceId,
-      changesEntry,
+      changesEntry || late,
       async (trx) => {
-        if (!changesEntry) return this.applyAction(trx, actor, senderId, raceId, action);
+        if (!changesEntry) return this.applyAction(trx, actor, senderId, raceId, action, late);
         this.games.delete(raceId);
         const change = await changeEntry(trx, await this.checkedRace(trx, raceId, actor), action);
         return action.clientId && change.log ? { ...change, log: { ...change.log, clientId: action.clientId } } : change;
@@ -272,11 +284,14 @@ export class RaceRuntime {
     return held;
   }
 
-  /** Applies an action to the kept game; its writes go out with the batch. */
-  private async applyAction(trx: Transaction<Database>, actor: Actor, senderId: string, raceId: string, a: LiveAction): Promise<Change | Repeat | null> {
+  /**
+   * Applies an action to the kept game; its writes go out with the batch. A `late` tap (whose
+   * batch's earlier writes are out) is filed at the moment it was made when that may be kept.
+   */
+  private async applyAction(trx: Transaction<Database>, actor: Actor, senderId: string, raceId: string, a: LiveAction, late = false): Promise<Change | Repeat | null> {
     const row = await this.checkedRace(trx, raceId, actor);
     let kept = this.games.get(raceId);
-    if (!kept) this.games.set(raceId, (kept = { row, game: gameOf(row, await loadMembers(trx, raceId)) }));
+    if (!kept) this.games.set(raceId, (kept = { row, game: gameOf(row, await loadMembers(trx, raceId)), latestFiled: await latestFiledOf(trx, raceId) }));
     // the tokens are read once per kept game, and only for a race whose phones send them
     if (a.clientId) {
       kept.recent ??= await loadRecentActions(trx, raceId);
@@ -286,6 +301,8 @@ export class RaceRuntime {
     const { game } = kept;
     const d = decide(game, a);
     if (d.kind === 'ignore') return null;
+    const atMs = Date.now();
+    const filedMs = late ? keptTapTime(a.tappedAtMs, atMs, await periodStartMs(trx, raceId, game.race.period)) : null;
     const entry = {
       logType: a.logType,
       teamIndex: d.teamIndex,
@@ -293,12 +310,21 @@ export class RaceRuntime {
       nextMemberId: d.nextMemberId,
       setStatus: null,
       userId: actor.userId ?? deviceSender(senderId),
-      atMs: Date.now(),
+      atMs,
+      filedMs,
       clientId: a.clientId,
     };
     const step = stepEntry(game, { ...entry, delFlag: DEL_FLAG.kept });
     const log = logRowOf(raceId, kept.row.log_seq + 1, game, entry, step);
+    // filed before an entry already there (a late tap, or one retimed ahead): the scores after it take its points
+    if (filedMs !== null || log.occur_time < (kept.latestFiled ?? '')) {
+      if (!late) await this.writes.flush(trx);
+      await fileBefore(trx, log);
+    }
+    if (log.occur_time > (kept.latestFiled ?? '')) kept.latestFiled = log.occur_time;
     kept.row = raceRowAfter(kept.row, game, log);
+    // the race changed now, whenever the tap was made
+    if (filedMs !== null) kept.row.updated_at = formatDateTime(new Date(atMs));
     this.writes.noteStep(kept, log, step.touched, step.plusMinusOnly);
     if (a.clientId) kept.recent?.note(a.clientId, log.id);
     return { race: kept.row, log: presentScorerLog(log) };

@@ -4,12 +4,13 @@ import { DEL_FLAG, LOG_TYPE, TEAM } from '../../../../protocol/codes.js';
 
 const live = (db: Db, raceId: string) => db.selectFrom('race_logs').where('race_id', '=', raceId).where('del_flag', '=', DEL_FLAG.kept);
 
-/** The scoring entries (free throw to deduction) in the order they were applied, with the score after each. */
+/** The scoring entries (free throw to deduction) in the log's time order, with the score after each. */
 export const scoringEntries = (db: Db, raceId: string) =>
   live(db, raceId)
     .select(['occur_time', 'first_team_score', 'second_team_score'])
     .where('log_type', '>=', LOG_TYPE.freeThrow)
     .where('log_type', '<=', LOG_TYPE.minusOne)
+    .orderBy('occur_time')
     .orderBy('seq')
     .execute();
 

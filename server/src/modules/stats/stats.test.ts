@@ -70,7 +70,20 @@ describe('statistics of a scripted game', () => {
     const stored = gameOf(row, members);
     expect(rebuilt.game.race).toEqual(stored.race);
     expect([...rebuilt.game.members.values()]).toEqual([...stored.members.values()]);
-    expect(logs.map((l) => [l.first_team_score, l.second_team_score])).toEqual(rebuilt.steps.map((x) => [x.firstTeamScore, x.secondTeamScore]));
+    // the score beside each entry is the score after it in the log's time order (the retimed basket
+    // now comes first), the kept entries' points added up; the last one is the race's score
+    const inTime = [...logs].sort((x, y) => x.occur_time.localeCompare(y.occur_time) || x.seq - y.seq);
+    const running = new Map<string, [number, number]>();
+    let first = 0;
+    let second = 0;
+    for (const l of inTime) {
+      if (l.del_flag === 0 && l.team_index === 1) first += l.occur_score;
+      if (l.del_flag === 0 && l.team_index === 2) second += l.occur_score;
+      running.set(l.id, [first, second]);
+    }
+    expect(logs.map((l) => [l.first_team_score, l.second_team_score])).toEqual(logs.map((l) => running.get(l.id)));
+    expect([first, second]).toEqual([race.firstTeamScore, race.secondTeamScore]);
+    expect(inTime[0].id).toBe(twoId);
   });
 
   it('score line', async () => {

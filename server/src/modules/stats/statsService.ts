@@ -13,7 +13,7 @@ import * as q from './queries.js';
 
 const WHOLE_RACE = PERIOD.wholeRace;
 
-/** The score after each scoring entry, in the order the entries were applied (the last one is the race's score). */
+/** The score after each scoring entry, in the log's time order (the last one is the race's score). */
 export async function scoreLine(ctx: ServerContext, actor: Actor, raceId: string): Promise<ScorePoint[]> {
   await requireRight(ctx.db, raceId, actor, 'follow');
   return ctx.races.replies.get(raceId, 'scoreLine', async () => {
