@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Settings } from '../settings.js';
 import type { Database } from './schema.js';
 import { JOURNAL_SIZE_LIMIT } from './checkpointer.js';
+import { claimIdNode } from './idNodes.js';
 import { migrateToLatest } from './migrate.js';
 import { withStatementCache } from './statementCache.js';
 
@@ -58,5 +59,7 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     dialect = 'sqlite';
   }
   await migrateToLatest(db);
+  // the ids this process makes from now on carry a node number no other running process has
+  await claimIdNode(db);
   return { db, dialect, sqlite: statements, close: () => db.destroy() };
 }
