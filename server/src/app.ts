@@ -33,6 +33,7 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
     ...edgeErrorOptions,
   });
   // a tap travels: live channel → races runtime (ordered, committed) → broadcaster → every phone
+  handle.reportTo(app.log);
   const live = new LiveBroadcaster(settings.redisUrl, app.log);
   const races = new RaceRuntime({ db: handle.db, dialect: handle.dialect, sqlite: handle.sqlite, log: app.log }, live);
   const sessionEnds = new SessionEnds();

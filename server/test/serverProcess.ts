@@ -64,6 +64,8 @@ export interface HeardEntry {
 export class ScriptedPhone {
   readonly heard: HeardEntry[] = [];
   notices = 0;
+  /** the texts of the notices (code 99), in order */
+  readonly noticeTexts: string[] = [];
   closeCode: number | null = null;
   readonly closed: Promise<number>;
   private joinedResolve: (() => void) | null = null;
@@ -74,8 +76,11 @@ export class ScriptedPhone {
     readonly userId: string,
   ) {
     ws.on('message', (buf) => {
-      const m = JSON.parse(buf.toString()) as { code: number; message?: { content?: string } };
-      if (m.code === 99) this.notices += 1;
+      const m = JSON.parse(buf.toString()) as { code: number; message?: { content?: string; msg?: string } };
+      if (m.code === 99) {
+        this.notices += 1;
+        this.noticeTexts.push(String(m.message?.msg));
+      }
       if (m.code !== 2) return;
       this.joinedResolve?.();
       const c = readLiveJson(m.message!.content!) as { log?: Record<string, unknown> };
