@@ -5,7 +5,7 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import { isConnectionLoss } from '../../db/faults.js';
+import { isConnectionLoss, isDiskFull, noteDiskFull } from '../../db/faults.js';
 import type { Database } from '../../db/schema.js';
 import { AppError } from '../../http/errors.js';
 
@@ -128,11 +128,13 @@ export class GroupCommit {
         } catch (err) {
           this.hooks.failed();
           outcomes = [];
-          // the database stayed away: no job of the batch can go through alone either
-          const alone = isConnectionLoss(err) ? [] : batch;
+          // the database stayed away, or its disk is full: no job of the batch can go through
+          // alone either (the next batch tries again, and goes through once space is freed)
+          const alone = isConnectionLoss(err) || isDiskFull(err) ? [] : batch;
           if (alone.length === 0) outcomes = batch.map(() => ({ ok: false, error: err }));
           // something in the batch broke the transaction: run each alone so the rest still go through
           else this.log.warn({ err }, 'batch failed, applying its jobs one by one');
+          if (isDiskFull(err)) noteDiskFull(this.log, err);
           for (const job of alone) {
             try {
               outcomes.push((await this.transact((trx) => this.runAll([job], trx)))[0]);

@@ -13,9 +13,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ACCESS_TYPE, DEL_FLAG, TEAM } from '../../../../protocol/codes.js';
 import { isEntryChange } from '../../../../protocol/rules.js';
 import type { Db, Dialect, SqliteStatements } from '../../db/connection.js';
+import { isDiskFull } from '../../db/faults.js';
 import type { Database } from '../../db/schema.js';
 import { sqliteWriteTransaction } from '../../db/sqliteLock.js';
 import { AppError, notAllowed, notFound } from '../../http/errors.js';
+import { TEXT } from '../../http/texts.js';
 import { rights, type Actor } from './access.js';
 import { BatchWrites } from './batchWrites.js';
 import type { Change, News, RaceBroadcaster } from './broadcaster.js';
@@ -157,6 +159,8 @@ export class RaceRuntime {
       (result) => (result && !isRepeat(result) ? [result] : null),
       (error) => {
         if (error instanceof AppError) return refused(error);
+        // logged once a minute where the batch failed
+        if (isDiskFull(error)) return refused(new AppError(500, TEXT.diskFull));
         this.deps.log.error({ err: error }, 'race action failed');
         refused(new AppError(500, FAILED));
       },
