@@ -57,6 +57,13 @@ export interface BroadcastContent {
   data?: Race;
   /** the new entry, or the voided (logType 99) or retimed (logType 61) one */
   log?: RaceLog;
+  /**
+   * The number of the race's change this broadcast shows: each change is one more than the one
+   * before, and a join's race carries the number it was read at. A phone that sees a number
+   * skipped has missed a change, and reads the log again. (A change that tells nothing to show,
+   * such as who may follow the race, also takes a number.)
+   */
+  seq?: number;
 }
 
 export interface NoticeMessage {

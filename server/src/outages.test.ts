@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOG_TYPE, RACE_STATUS, TEAM } from '../../protocol/codes.js';
 import { openDatabase } from './db/connection.js';
 import { buildUser, type BuiltUser } from '../test/factories.js';
+import { testDatabase } from '../test/helper.js';
 import { postgresMissing, redisMissing, startOwnPostgres, startOwnRedis, type OwnPostgres, type OwnRedis } from '../test/ownServices.js';
 import { rest, ScriptedPhone, startServerProcess, type ServerProcess } from '../test/serverProcess.js';
 
@@ -162,5 +163,92 @@ describe.skipIf(missing)('PostgreSQL going away under two processes', { timeout:
     } finally {
       await c.end();
     }
+  });
+});
+
+const redisAway = redisMissing();
+if (redisAway) console.warn(`skipping the Redis outage test: ${redisAway}`);
+
+describe.skipIf(redisAway)('Redis going away under two processes', { timeout: 120_000 }, () => {
+  let redis: OwnRedis;
+  let dataDir: string;
+  let owner: BuiltUser;
+  let evening: Evening;
+  let dropDatabase: (() => Promise<void>) | undefined;
+  /** per phone: every entry it knows, heard or read again after a gap */
+  const known = new Map<ScriptedPhone, Set<string>>();
+
+  beforeAll(async () => {
+    redis = await startOwnRedis();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-redis-outage-'));
+    // one SQLite file for both processes, or a PostgreSQL database of this test's own on the PostgreSQL pass
+    const pgTest = await testDatabase();
+    dropDatabase = pgTest?.drop;
+    const handle = await openDatabase({ dataDir, databaseUrl: pgTest?.databaseUrl ?? null });
+    owner = await buildUser(handle.db);
+    await handle.close();
+    const env: Record<string, string> = { REDIS_URL: redis.url, ...(pgTest ? { DATABASE_URL: pgTest.databaseUrl } : {}) };
+    servers = [await startServerProcess(dataDir, env), await startServerProcess(dataDir, env)];
+    const raceIds: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await rest(servers[0].url, '/race/race/insert', { id: '', name: `断线赛${i}`, raceType: '0', accessType: '1', location: '体育馆', planStartTime: '2026-01-01 19:00:00', firstTeamName: '蓝队', secondTeamName: '红队', status: 0 }, owner.auth);
+      raceIds.push((r.data as { id: string }).id);
+    }
+    evening = new Evening(raceIds);
+    for (const raceId of raceIds) {
+      // two phones of each race on each process
+      const phones = await Promise.all([...servers, ...servers].map((s) => ScriptedPhone.join(s.url, raceId, owner.userId, owner.token)));
+      phones[0].act({ logType: LOG_TYPE.start, period: 0, teamIndex: TEAM.none, status: RACE_STATUS.running, clientId: `s${raceId}` });
+      evening.sent.get(raceId)!.push(`s${raceId}`);
+      await until(() => phones.every((p) => p.heard.length === 1));
+      evening.phones.push(...phones);
+    }
+    // a phone that sees a change number skipped reads the race's log again, as the scorer does
+    for (const p of evening.phones) {
+      known.set(p, new Set());
+      p.onGap = () =>
+        void rest(servers[0].url, '/race/raceLog/getLogByRaceId', { raceId: p.raceId }, owner.auth).then((log) => {
+          for (const row of log.rows as { logId: string }[]) known.get(p)!.add(String(row.logId));
+        });
+    }
+  });
+
+  afterAll(async () => {
+    evening?.stop();
+    for (const p of evening?.phones ?? []) p.ws.close();
+    for (const s of servers) s.child.kill('SIGKILL');
+    await redis?.destroy();
+    await dropDatabase?.();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('every connected phone ends with every entry, and with the race as stored', async () => {
+    evening.start(40);
+    await until(() => evening.sentCount() > 40);
+    await redis.stop();
+    const away = evening.sentCount();
+    await until(() => evening.sentCount() > away + 120);
+    await redis.start();
+    const back = evening.sentCount();
+    await until(() => evening.sentCount() > back + 40);
+    evening.stop();
+
+    const stored = new Map<string, { ids: string[]; race: { firstTeamScore: number; secondTeamScore: number } }>();
+    // every tap was applied once (the database never went away)
+    for (const raceId of evening.raceIds) {
+      const log = await rest(servers[1].url, '/race/raceLog/getLogByRaceId', { raceId }, owner.auth);
+      const race = await rest(servers[1].url, `/race/race/getByRaceId/${raceId}`, undefined, owner.auth);
+      expect(log.total).toBe(evening.sent.get(raceId)!.length);
+      stored.set(raceId, { ids: (log.rows as { logId: string }[]).map((r) => String(r.logId)), race: race.data as { firstTeamScore: number; secondTeamScore: number } });
+    }
+    const knows = (p: ScriptedPhone) => new Set([...p.heard.map((h) => h.logId), ...known.get(p)!]);
+    await until(() => evening.phones.every((p) => stored.get(p.raceId)!.ids.every((id) => knows(p).has(id))), 15_000).catch(() => {});
+    for (const p of evening.phones) {
+      const want = stored.get(p.raceId)!;
+      expect(want.ids.filter((id) => !knows(p).has(id))).toEqual([]);
+      expect(p.lastRace).toMatchObject({ firstTeamScore: want.race.firstTeamScore, secondTeamScore: want.race.secondTeamScore });
+      expect(p.noticeTexts).toEqual([]);
+    }
+    for (const s of servers) expect(s.child.exitCode).toBeNull();
   });
 });

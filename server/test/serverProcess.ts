@@ -66,6 +66,11 @@ export class ScriptedPhone {
   notices = 0;
   /** the texts of the notices (code 99), in order */
   readonly noticeTexts: string[] = [];
+  /** the `seq` of the last race broadcast, and the scores it showed */
+  seq: number | null = null;
+  lastRace: { firstTeamScore: number; secondTeamScore: number } | null = null;
+  /** called when a broadcast's `seq` skips some: the phone missed changes */
+  onGap: (() => void) | null = null;
   closeCode: number | null = null;
   readonly closed: Promise<number>;
   private joinedResolve: (() => void) | null = null;
@@ -83,7 +88,13 @@ export class ScriptedPhone {
       }
       if (m.code !== 2) return;
       this.joinedResolve?.();
-      const c = readLiveJson(m.message!.content!) as { log?: Record<string, unknown> };
+      const c = readLiveJson(m.message!.content!) as { log?: Record<string, unknown>; data?: Record<string, unknown>; seq?: number };
+      if (c.data) this.lastRace = { firstTeamScore: Number(c.data.firstTeamScore), secondTeamScore: Number(c.data.secondTeamScore) };
+      if (c.data && typeof c.seq === 'number') {
+        const skipped = this.seq !== null && c.seq > this.seq + 1;
+        this.seq = c.seq;
+        if (skipped) this.onGap?.();
+      }
       if (c.log) {
         const l = c.log;
         this.heard.push({

@@ -173,8 +173,9 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
       identify(caller);
       conn.permission = shownPermission(access);
       hub.join(conn, raceId);
-      // the phone sets its clock and title from the first race it receives
-      send(conn, broadcastText(access.race, conn.permission, undefined));
+      // the phone sets its clock and title from the first race it receives; its number is the
+      // one before the read, so a change that came meanwhile shows as one missed
+      send(conn, broadcastText(access.race, conn.permission, undefined, changes));
       return;
     }
   }
@@ -207,8 +208,9 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     if (conn.raceId && conn.raceId !== raceId) shared.unfollow(conn.raceId, conn);
     conn.permission = shownPermission(access);
     hub.join(conn, raceId);
-    send(conn, broadcastText(access.race, conn.permission, undefined));
-    shared.joined(conn, raceId, Number(access.race.live_version));
+    const version = Number(access.race.live_version);
+    send(conn, broadcastText(access.race, conn.permission, undefined, version));
+    shared.joined(conn, raceId, version);
   }
 
   const leave = () => {

@@ -47,12 +47,12 @@ export function textFrame(text: string): Framed {
 const HEAD = 10;
 
 /**
- * The frame of a race broadcast (code 2): the whole race as shown with `permission`, and the
- * entry when there is one. Its text is written straight into the frame's bytes, the race's
- * record field by field from its row, without the record, the text or its escaped copy being
- * made one after another.
+ * The frame of a race broadcast (code 2): the whole race as shown with `permission`, the
+ * entry when there is one, and `seq`, the number of the race's change it shows. Its text is
+ * written straight into the frame's bytes, the race's record field by field from its row,
+ * without the record, the text or its escaped copy being made one after another.
  */
-export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog | undefined, now = Date.now()): Framed {
+export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog | undefined, now = Date.now(), seq?: number): Framed {
   const w = escapedBytes;
   w.start(HEAD);
   w.ascii(`{"code":${LIVE_CODE.broadcast},"message":{"content":"{\\"data\\":`);
@@ -61,7 +61,8 @@ export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog
     w.ascii(',\\"log\\":');
     written = w.object(log as unknown as Record<string, unknown>, 0);
   }
-  if (!written) return textFrame(slowBroadcastText(race, permission, log, now));
+  if (!written) return textFrame(slowBroadcastText(race, permission, log, now, seq));
+  if (seq !== undefined) w.ascii(`,\\"seq\\":${seq}`);
   w.ascii('}"}}');
   const length = w.at - HEAD;
   const payload = headerLength(length);
@@ -70,7 +71,9 @@ export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog
 }
 
 /** The same text the general way, for a record holding what the fast way does not write. */
-function slowBroadcastText(race: RaceTable, permission: number, log: RaceLog | undefined, now: number): string {
+function slowBroadcastText(race: RaceTable, permission: number, log: RaceLog | undefined, now: number, seq: number | undefined): string {
   const data = presentRace(race, permission, now);
-  return JSON.stringify({ code: LIVE_CODE.broadcast, message: { content: writeLiveJson(log ? { data, log } : { data }) } });
+  const content: Record<string, unknown> = log ? { data, log } : { data };
+  if (seq !== undefined) content.seq = seq;
+  return JSON.stringify({ code: LIVE_CODE.broadcast, message: { content: writeLiveJson(content) } });
 }

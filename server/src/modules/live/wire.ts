@@ -5,9 +5,9 @@ import type { RaceTable } from '../races/tables.js';
 import { broadcastFrame } from './frame.js';
 import { writeLiveJson } from './json.js';
 
-/** The whole race as shown with `permission` (and the entry, when there is one). */
-export function broadcastText(race: RaceTable, permission: number, log: RaceLog | undefined, now = Date.now()): string {
-  const { frame, payload } = broadcastFrame(race, permission, log, now);
+/** The whole race as shown with `permission` (and the entry, when there is one), as of its change `seq`. */
+export function broadcastText(race: RaceTable, permission: number, log: RaceLog | undefined, seq?: number, now = Date.now()): string {
+  const { frame, payload } = broadcastFrame(race, permission, log, now, seq);
   return frame.toString('utf8', payload);
 }
 

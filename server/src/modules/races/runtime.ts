@@ -237,7 +237,7 @@ export class RaceRuntime {
       },
       committed: (result) => {
         if (news) this.changes.set(raceId, (this.changes.get(raceId) ?? 0) + 1);
-        if (news && (!versions || version !== null)) this.broadcaster.tell(raceId, version, news);
+        if (news && (!versions || version !== null)) this.broadcaster.tell(raceId, versions ? version : this.changesOf(raceId), news);
         done?.(result);
       },
       failed,
