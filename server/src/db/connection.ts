@@ -46,7 +46,7 @@ const LOST_LOG_MS = 10_000;
 export const SQLITE_PAGE_SIZE = 1024;
 
 /** Opens the database named by the settings (SQLite under the data folder by default) and migrates it. */
-export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<DbHandle> {
+export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'durability'>>): Promise<DbHandle> {
   let faults: FaultLog = { warn: (obj, msg) => console.warn(msg, obj) };
   let db: Db;
   let dialect: Dialect;
@@ -81,7 +81,9 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     const file = new SQLite(path.join(settings.dataDir, 'dunkora.sqlite'));
     file.pragma(`page_size = ${SQLITE_PAGE_SIZE}`);
     file.pragma('journal_mode = WAL');
-    file.pragma('synchronous = NORMAL');
+    // NORMAL: a commit is in the write-ahead log, fsynced by the next checkpoint (every 250 ms);
+    // FULL: fsynced before the commit returns, so before anything is broadcast
+    file.pragma(`synchronous = ${settings.durability === 'full' ? 'FULL' : 'NORMAL'}`);
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     // the write-ahead log is cut back to this once a checkpoint has restarted it
