@@ -8,7 +8,7 @@ import type { EndedSessions } from '../../http/sessions.js';
 import type { News, RaceBroadcaster } from '../races/broadcaster.js';
 import { broadcastFrame } from './frame.js';
 import { LiveHub, send, type LiveConnection } from './hub.js';
-import { AddressLimits } from './limits.js';
+import { AddressLimits, JoinBudget } from './limits.js';
 import { LiveSessions, SESSION_ENDED } from './sessions.js';
 import { SharedLive, type Outgoing, type ReadRace } from './shared.js';
 import { ACCESS_ENDED, noticeText } from './wire.js';
@@ -19,6 +19,8 @@ export class LiveBroadcaster implements RaceBroadcaster {
   readonly hub = new LiveHub();
   /** the action allowances of every phone's address */
   readonly addresses = new AddressLimits();
+  /** the joins of the whole process, let through at its rate, address by address */
+  readonly joins = new JoinBudget();
   /** the channel shared with other processes, when REDIS_URL is set */
   readonly shared: SharedLive | null;
   /** the logins of this process's phones */

@@ -102,8 +102,13 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
   /** joined to follow only (a page of the stands): actions are refused */
   let following = false;
   const notice = (msg: string) => send(conn, noticeText(msg));
-  /** the account behind the last join's token: a join of a missing race counts against it */
+  /** the allowance of the account behind the last join's token: a join of a missing race counts against it */
   let asker: string | null = null;
+  /**
+   * Whose allowance a join counts against: its account's, but every visitor signs in to the
+   * shared demo account, so theirs is the demo account's on this address.
+   */
+  const allowanceOf = (caller: Caller | null): string | null => (caller && caller.userName === ctx.settings.demoUser ? `${caller.userId}@${address}` : (caller?.userId ?? null));
 
   /**
    * Who the phone is from now on: the caller of its token, held while the login lasts, or
@@ -126,7 +131,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
       let handedOn = false;
       try {
         const caller = token ? await callerOfToken(ctx.db, token) : null;
-        asker = caller?.userId ?? null;
+        asker = allowanceOf(caller);
         const found = await lookUp(caller, tries === 1);
         const ended = () => caller !== null && watch.ended(caller.userId);
         if (!ended()) {
@@ -143,6 +148,10 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
   async function join(message: Obj): Promise<void> {
     const raceId = idText(message.raceId);
     if (!raceId) throw badInput(TEXT.malformed);
+    // refused without an error made for it: a flood of joins is refused as cheaply as it comes
+    if (!guard.join(now())) return notice(TOO_FAST);
+    // a join waits its turn among the joins of the whole process
+    if (!(await live.joins.enter(address, () => socket.readyState === WebSocket.OPEN))) return notice(TOO_FAST);
     following = message.follow === true;
     if (shared) return joinShared(shared, raceId, message);
     const token = typeof message.token === 'string' ? message.token : null;
@@ -154,7 +163,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
       const { caller, found: access, stillHeld } = await callerAnd(token, async (caller) => {
         if (!counted) {
           counted = true;
-          limitLookup(ctx, address, caller?.userId ?? null);
+          limitLookup(ctx, address, allowanceOf(caller));
         }
         const actor = { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false };
         // a change of who may see it, committed while the race was read, could be missed: read again
@@ -193,7 +202,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     try {
       const token = typeof message.token === 'string' ? message.token : null;
       looked = await callerAnd(token, async (caller, first) => {
-        if (first) limitLookup(ctx, address, caller?.userId ?? null);
+        if (first) limitLookup(ctx, address, allowanceOf(caller));
         const access = await accessOf(ctx, raceId, { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false });
         if (!rights.follow(access)) throw badInput(TEXT.missing);
         return access;
