@@ -64,6 +64,11 @@ export interface BroadcastContent {
    * such as who may follow the race, also takes a number.)
    */
   seq?: number;
+  /**
+   * The race as its server read it again after changes that did not reach it one by one (their
+   * entries are not sent): the phone reads the log again, as after a skipped `seq`.
+   */
+  reread?: true;
 }
 
 export interface NoticeMessage {

@@ -16,6 +16,7 @@ import { LiveBroadcaster } from './modules/live/broadcaster.js';
 import { closeLiveChannel, liveSocketError } from './modules/live/lifecycle.js';
 import { liveRoutes } from './modules/live/routes.js';
 import { racesRoutes } from './modules/races/routes.js';
+import { accessState } from './modules/races/access.js';
 import { findRace } from './modules/races/queries.js';
 import { RaceRuntime } from './modules/races/runtime.js';
 import { statsRoutes } from './modules/stats/routes.js';
@@ -35,7 +36,10 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   });
   // a tap travels: live channel → races runtime (ordered, committed) → broadcaster → every phone
   handle.reportTo(app.log);
-  const live = new LiveBroadcaster(settings.redisUrl, app.log, (raceId) => findRace(handle.db, raceId));
+  const live = new LiveBroadcaster(settings.redisUrl, app.log, async (raceId) => {
+    const [race, access] = await Promise.all([findRace(handle.db, raceId), accessState(handle.db, raceId)]);
+    return race && access ? { race, access } : undefined;
+  });
   const races = new RaceRuntime({ db: handle.db, dialect: handle.dialect, sqlite: handle.sqlite, log: app.log }, live);
   const sessionEnds = new SessionEnds();
   // a login ended by a logout or a new password leaves the phones that joined with it at once

@@ -88,10 +88,10 @@ export class ScriptedPhone {
       }
       if (m.code !== 2) return;
       this.joinedResolve?.();
-      const c = readLiveJson(m.message!.content!) as { log?: Record<string, unknown>; data?: Record<string, unknown>; seq?: number };
+      const c = readLiveJson(m.message!.content!) as { log?: Record<string, unknown>; data?: Record<string, unknown>; seq?: number; reread?: boolean };
       if (c.data) this.lastRace = { firstTeamScore: Number(c.data.firstTeamScore), secondTeamScore: Number(c.data.secondTeamScore) };
       if (c.data && typeof c.seq === 'number') {
-        const skipped = this.seq !== null && c.seq > this.seq + 1;
+        const skipped = (this.seq !== null && c.seq > this.seq + 1) || c.reread === true;
         this.seq = c.seq;
         if (skipped) this.onGap?.();
       }

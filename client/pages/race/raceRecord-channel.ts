@@ -26,7 +26,7 @@ export const raceActionMessage = (raceId: string, userId: string, action: RaceAc
   JSON.stringify(actionMessage(raceId, userId, action as ProtocolAction));
 
 export type ChannelMessage =
-  | { code: typeof CODE_BROADCAST; race?: Race; log?: RaceLog; seq?: number }
+  | { code: typeof CODE_BROADCAST; race?: Race; log?: RaceLog; seq?: number; reread?: boolean }
   | { code: typeof CODE_NOTICE; msg?: string; clientId?: string }
   | { code: number };
 
@@ -56,6 +56,7 @@ export function readMessage(text: string): ChannelMessage | null {
       race: isRecord(content.data) ? toRace(content.data) : undefined,
       log: isRecord(content.log) ? toRaceLog(content.log) : undefined,
       seq: Number.isSafeInteger(content.seq) ? (content.seq as number) : undefined,
+      reread: content.reread === true,
     };
   }
   if (code === CODE_NOTICE) {
@@ -74,7 +75,7 @@ export interface ChannelHandlers {
   onOpen?(): void;
   /** the connection dropped (a reconnection follows) */
   onClose?(): void;
-  /** a broadcast's change number skipped some: changes were missed on the way, the log is read again */
+  /** a broadcast's change number skipped some, or the race was read again after some: changes were missed on the way, the log is read again */
   onGap?(): void;
 }
 
@@ -96,7 +97,7 @@ export function connectWebsocket(userId: string, raceId: string, token: string |
     if (message.code === CODE_BROADCAST && 'race' in message) {
       handlers.onBroadcast(message.race, message.log);
       if (message.race && message.seq !== undefined) {
-        const skipped = seq !== null && message.seq > seq + 1;
+        const skipped = (seq !== null && message.seq > seq + 1) || !!message.reread;
         seq = message.seq;
         if (skipped) handlers.onGap?.();
       }

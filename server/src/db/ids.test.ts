@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabase } from '../../test/helper.js';
+import { openDatabase } from './connection.js';
 import { isId, newId, timeOfId } from './ids.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -52,6 +53,8 @@ describe('ids made by several processes on one database', () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-ids-'));
     pgTest = await testDatabase();
+    // the schema is in place before the processes start, as it is once a first server has run
+    await (await openDatabase({ dataDir, databaseUrl: pgTest?.databaseUrl ?? null })).close();
   });
   afterAll(async () => {
     await pgTest?.drop();

@@ -160,6 +160,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
       // a change of the race sent to its room while it was read would never reach this phone:
       // it enters the room only if none was sent since the read began, else it reads again
       const changes = ctx.races.changesOf(raceId);
+      const told = ctx.races.toldOf(raceId);
       const { caller, found: access, stillHeld } = await callerAnd(token, async (caller) => {
         if (!counted) {
           counted = true;
@@ -184,7 +185,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
       hub.join(conn, raceId);
       // the phone sets its clock and title from the first race it receives; its number is the
       // one before the read, so a change that came meanwhile shows as one missed
-      send(conn, broadcastText(access.race, conn.permission, undefined, changes));
+      send(conn, broadcastText(access.race, conn.permission, undefined, told));
       return;
     }
   }

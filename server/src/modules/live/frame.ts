@@ -48,11 +48,12 @@ const HEAD = 10;
 
 /**
  * The frame of a race broadcast (code 2): the whole race as shown with `permission`, the
- * entry when there is one, and `seq`, the number of the race's change it shows. Its text is
+ * entry when there is one, and `seq`, the number of the race's change it shows (`reread`: the
+ * race as read again after changes that were not handed on one by one). Its text is
  * written straight into the frame's bytes, the race's record field by field from its row,
  * without the record, the text or its escaped copy being made one after another.
  */
-export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog | undefined, now = Date.now(), seq?: number): Framed {
+export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog | undefined, now = Date.now(), seq?: number, reread = false): Framed {
   const w = escapedBytes;
   w.start(HEAD);
   w.ascii(`{"code":${LIVE_CODE.broadcast},"message":{"content":"{\\"data\\":`);
@@ -61,8 +62,9 @@ export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog
     w.ascii(',\\"log\\":');
     written = w.object(log as unknown as Record<string, unknown>, 0);
   }
-  if (!written) return textFrame(slowBroadcastText(race, permission, log, now, seq));
+  if (!written) return textFrame(slowBroadcastText(race, permission, log, now, seq, reread));
   if (seq !== undefined) w.ascii(`,\\"seq\\":${seq}`);
+  if (reread) w.ascii(',\\"reread\\":true');
   w.ascii('}"}}');
   const length = w.at - HEAD;
   const payload = headerLength(length);
@@ -71,9 +73,10 @@ export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog
 }
 
 /** The same text the general way, for a record holding what the fast way does not write. */
-function slowBroadcastText(race: RaceTable, permission: number, log: RaceLog | undefined, now: number, seq: number | undefined): string {
+function slowBroadcastText(race: RaceTable, permission: number, log: RaceLog | undefined, now: number, seq: number | undefined, reread: boolean): string {
   const data = presentRace(race, permission, now);
   const content: Record<string, unknown> = log ? { data, log } : { data };
   if (seq !== undefined) content.seq = seq;
+  if (reread) content.reread = true;
   return JSON.stringify({ code: LIVE_CODE.broadcast, message: { content: writeLiveJson(content) } });
 }

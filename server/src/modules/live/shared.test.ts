@@ -190,7 +190,7 @@ describe.skipIf(!redisUrl)('live channel shared by two processes through redis',
 
   it('hands changes on in version order, once, and past a version that never comes sends the race as stored', async () => {
     const quiet = { warn() {}, error() {} } as unknown as FastifyBaseLogger;
-    const render = (race: RaceTable, _permission: number, _log: unknown, _now: number, seq?: number) => textFrame(`${race.name}@${seq}`);
+    const render = (race: RaceTable, _permission: number, _log: unknown, _now: number, seq?: number, reread?: boolean) => textFrame(`${race.name}@${seq}${reread ? ' reread' : ''}`);
     const phone = (got: string[]): LiveConnection => ({
       socket: { readyState: 1, send: (t: string | Buffer) => got.push(t.toString()) } as unknown as LiveConnection['socket'],
       raceId: null,
@@ -201,7 +201,7 @@ describe.skipIf(!redisUrl)('live channel shared by two processes through redis',
     });
     const hub = new LiveHub();
     // the database holds the race at version 13 (its process died after the commit, before the publish)
-    const stored = { name: 'as stored', live_version: 13 } as unknown as RaceTable;
+    const stored = { race: { name: 'as stored', live_version: 13 } as unknown as RaceTable, access: { accessType: 0, lines: {} } };
     const here = new SharedLive(redisUrl!, hub, render, quiet, () => {}, async () => stored);
     const there = new SharedLive(redisUrl!, new LiveHub(), render, quiet, () => {}, async () => undefined);
     try {
@@ -220,7 +220,7 @@ describe.skipIf(!redisUrl)('live channel shared by two processes through redis',
       // 13 never comes: after a wait the race is read and sent as stored, with its version, then 14
       there.publish(race, 14, item('e'));
       await until(() => got.length >= 4, 5000);
-      expect(got).toEqual(['b@11', 'c@12', 'as stored@13', 'e@14']);
+      expect(got).toEqual(['b@11', 'c@12', 'as stored@13 reread', 'e@14']);
 
       // a phone whose race was read before the last change gets that change; a newer one skips it
       const late: string[] = [];
@@ -229,7 +229,7 @@ describe.skipIf(!redisUrl)('live channel shared by two processes through redis',
       hub.join(lateConn, race);
       here.joined(lateConn, race, 12);
       // the history before the race read from the database is not kept: the phone gets the race as it stands
-      expect(late).toEqual(['e@14']);
+      expect(late).toEqual(['e@14 reread']);
       const ahead: string[] = [];
       const aheadConn = phone(ahead);
       await here.follow(race, aheadConn);

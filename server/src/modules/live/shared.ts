@@ -8,8 +8,7 @@
  *
  * A change that never arrives (its process died between commit and publish, or Redis lost it)
  * is waited for a moment; then the race is read from the database and its phones are sent it
- * as it stands, with its version: a phone sees the versions it skipped and reads the log
- * again. While Redis is away, the races of this process's phones are read that way every
+ * as it stands, with its version, marked `reread`: the phone reads the log again. While Redis is away, the races of this process's phones are read that way every
  * second; once it is back, each is read once more. Ended logins go to every process on one
  * channel of their own.
  */
@@ -27,10 +26,10 @@ import { ACCESS_ENDED, noticeText } from './wire.js';
 /** What a committed change tells a race's phones: the race (with its new entry), that it is gone, or who may follow it now. */
 export type Outgoing = { race: RaceTable; log?: RaceLog } | { closed: string } | { access: AccessState };
 
-export type Render = (race: RaceTable, permission: number, log: RaceLog | undefined, now: number, seq?: number) => Framed;
+export type Render = (race: RaceTable, permission: number, log: RaceLog | undefined, now: number, seq?: number, reread?: boolean) => Framed;
 
-/** The race as stored now (undefined: it is gone). */
-export type ReadRace = (raceId: string) => Promise<RaceTable | undefined>;
+/** The race as stored now, and who may follow it (undefined: it is gone). */
+export type ReadRace = (raceId: string) => Promise<{ race: RaceTable; access: AccessState } | undefined>;
 
 interface Update {
   raceId: string;
@@ -171,7 +170,7 @@ export class SharedLive {
       } else if (room.latest) {
         // older than the kept history: the race as it stands, whose version shows the phone what it missed
         const latest = room.latest;
-        sendEach([conn], (permission) => this.render(latest, permission, undefined, Date.now(), room.delivered!));
+        sendEach([conn], (permission) => this.render(latest, permission, undefined, Date.now(), room.delivered!, true));
       }
     }
   }
@@ -281,15 +280,16 @@ export class SharedLive {
     try {
       do {
         room.reading.again = false;
-        let race: RaceTable | undefined;
+        let stored: Awaited<ReturnType<ReadRace>>;
         try {
-          race = await this.readRace(raceId);
+          stored = await this.readRace(raceId);
         } catch (err) {
           // the next gap or the next reading while Redis is away tries again
           this.log.warn({ err, raceId }, 'reading a race for its phones failed');
           return;
         }
-        if (this.rooms.get(raceId) !== room || !race || room.delivered === null) return;
+        if (this.rooms.get(raceId) !== room || !stored || room.delivered === null) return;
+        const { race, access } = stored;
         const version = Number(race.live_version);
         if (version <= room.delivered) continue;
         room.delivered = version;
@@ -297,8 +297,15 @@ export class SharedLive {
         for (const v of room.pending.keys()) if (v <= version) room.pending.delete(v);
         // what the kept history holds no longer leads up to the race as the phones have it now
         room.history = [];
+        // who may follow it may have changed among the changes missed: a phone that no longer may is told and leaves
+        const targets = this.targets(raceId, room, version);
+        for (const conn of this.hub.applyAccess(raceId, access, noticeText(ACCESS_ENDED), targets)) this.unfollow(raceId, conn);
+        if (this.rooms.get(raceId) !== room) return;
         const now = Date.now();
-        sendEach(this.targets(raceId, room, version), (permission) => this.render(race, permission, undefined, now, version));
+        sendEach(
+          targets.filter((conn) => conn.raceId === raceId),
+          (permission) => this.render(race, permission, undefined, now, version, true),
+        );
       } while (room.reading.again);
     } finally {
       room.reading = null;

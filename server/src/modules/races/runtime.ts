@@ -76,6 +76,8 @@ export class RaceRuntime {
   private readonly held = new Map<string, Map<string, number | null>>();
   /** committed changes per race in this process, counted before they are broadcast */
   private readonly changes = new Map<string, number>();
+  /** of those, the ones that told the race's phones something: each broadcast's number (`seq`) on one process */
+  private readonly told = new Map<string, number>();
   /** replies of the results screen's calls, kept while their race has not changed */
   readonly replies = new RaceReplies((raceId) => (this.versions ? null : (this.changes.get(raceId) ?? 0)));
 
@@ -121,6 +123,11 @@ export class RaceRuntime {
   /** The race's changes committed in this process so far (each counted before it is broadcast). */
   changesOf(raceId: string): number {
     return this.changes.get(raceId) ?? 0;
+  }
+
+  /** The number of the race's last change its phones were told of, on one process (the next one is one more). */
+  toldOf(raceId: string): number {
+    return this.told.get(raceId) ?? 0;
   }
 
   /**
@@ -237,7 +244,8 @@ export class RaceRuntime {
       },
       committed: (result) => {
         if (news) this.changes.set(raceId, (this.changes.get(raceId) ?? 0) + 1);
-        if (news && (!versions || version !== null)) this.broadcaster.tell(raceId, versions ? version : this.changesOf(raceId), news);
+        if (news && news.length > 0 && !versions) this.told.set(raceId, this.toldOf(raceId) + 1);
+        if (news && (!versions || version !== null)) this.broadcaster.tell(raceId, versions ? version : this.toldOf(raceId), news);
         done?.(result);
       },
       failed,
