@@ -75,7 +75,10 @@ export interface ChannelHandlers {
   onOpen?(): void;
   /** the connection dropped (a reconnection follows) */
   onClose?(): void;
-  /** a broadcast's change number skipped some, or the race was read again after some: changes were missed on the way, the log is read again */
+  /**
+   * a broadcast's change number skipped some, or the race came read again after some: changes
+   * were missed on the way, and the log is read again
+   */
   onGap?(): void;
 }
 
@@ -101,8 +104,7 @@ export function connectWebsocket(userId: string, raceId: string, token: string |
         seq = message.seq;
         if (skipped) handlers.onGap?.();
       }
-    }
-    else if (message.code === CODE_NOTICE && 'msg' in message && message.msg) handlers.onNotice(message.msg, 'clientId' in message ? message.clientId : undefined);
+    } else if (message.code === CODE_NOTICE && 'msg' in message && message.msg) handlers.onNotice(message.msg, 'clientId' in message ? message.clientId : undefined);
     socket.resetPing();
   };
   socket.connect();

@@ -118,6 +118,30 @@ export class GroupCommit {
     }
   }
 
+  /**
+   * The database stayed away, or its disk is full: no job of the batch could go through alone
+   * either. All are refused; the next batch tries again (and goes through once space is freed).
+   */
+  private refuseAll(batch: Job[], err: unknown): Outcome[] {
+    if (isDiskFull(err)) noteDiskFull(this.log, err);
+    return batch.map(() => ({ ok: false, error: err }));
+  }
+
+  /** Something in the batch broke its transaction: each job runs alone, so the rest still go through. */
+  private async oneByOne(batch: Job[], err: unknown): Promise<Outcome[]> {
+    this.log.warn({ err }, 'batch failed, applying its jobs one by one');
+    const outcomes: Outcome[] = [];
+    for (const job of batch) {
+      try {
+        outcomes.push((await this.transact((trx) => this.runAll([job], trx)))[0]);
+      } catch (error) {
+        this.hooks.failed();
+        outcomes.push({ ok: false, error });
+      }
+    }
+    return outcomes;
+  }
+
   private async drain(): Promise<void> {
     try {
       while (this.queue.length > 0) {
@@ -127,22 +151,7 @@ export class GroupCommit {
           outcomes = await this.commitBatch(batch);
         } catch (err) {
           this.hooks.failed();
-          outcomes = [];
-          // the database stayed away, or its disk is full: no job of the batch can go through
-          // alone either (the next batch tries again, and goes through once space is freed)
-          const alone = isConnectionLoss(err) || isDiskFull(err) ? [] : batch;
-          if (alone.length === 0) outcomes = batch.map(() => ({ ok: false, error: err }));
-          // something in the batch broke the transaction: run each alone so the rest still go through
-          else this.log.warn({ err }, 'batch failed, applying its jobs one by one');
-          if (isDiskFull(err)) noteDiskFull(this.log, err);
-          for (const job of alone) {
-            try {
-              outcomes.push((await this.transact((trx) => this.runAll([job], trx)))[0]);
-            } catch (error) {
-              this.hooks.failed();
-              outcomes.push({ ok: false, error });
-            }
-          }
+          outcomes = isConnectionLoss(err) || isDiskFull(err) ? this.refuseAll(batch, err) : await this.oneByOne(batch, err);
         }
         batch.forEach((job, i) => {
           const o = outcomes[i];
