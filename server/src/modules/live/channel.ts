@@ -282,7 +282,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
   socket.on('message', (data, isBinary) => {
     const arrived = now();
     const bytes = byteLength(data);
-    if (!guard.received(bytes, arrived)) return;
+    if (!guard.received(bytes, arrived, unfinished)) return;
     const raw = isBinary ? '' : data.toString();
     let later: Promise<void> | void = undefined;
     if (unfinished === 0) {
@@ -293,7 +293,8 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
       }
       if (!later) return guard.handled(bytes);
     } else {
-      later = chain.then(() => handle(raw, arrived));
+      // a connection cut off for its limits has nothing more of what it sent handled
+      later = chain.then(() => (guard.cut ? undefined : handle(raw, arrived)));
     }
     unfinished += 1;
     chain = later.catch(failed).finally(() => {

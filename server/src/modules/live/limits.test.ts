@@ -29,7 +29,7 @@ function fakeLog() {
   return { warnings, log: { warn: (o: unknown) => warnings.push(o) } as unknown as FastifyBaseLogger };
 }
 
-const small: LiveLimits = { ...LIVE_LIMITS, actionBurst: 3, actionsPerSecond: 2, addressBurst: 5, addressActionsPerSecond: 2, refusalBurst: 2, refusalsPerSecond: 1, messageBurst: 6, messagesPerSecond: 2, maxQueuedBytes: 100, maxBufferedBytes: 1000 };
+const small: LiveLimits = { ...LIVE_LIMITS, actionBurst: 3, actionsPerSecond: 2, addressBurst: 5, addressActionsPerSecond: 2, refusalBurst: 2, refusalsPerSecond: 1, messageBurst: 6, messagesPerSecond: 2, maxQueuedBytes: 100, maxBufferedBytes: 1000, joinBurst: 2, joinsPerSecond: 1, joinRefusalBurst: 2, maxWaitingMessages: 3 };
 
 function guard(addresses = new AddressLimits(small), address = '10.0.0.1') {
   const socket = fakeSocket();
@@ -78,11 +78,23 @@ describe('live limits', () => {
   it.each([
     ['too many messages', (g: ConnectionGuard) => Array.from({ length: 7 }, () => g.received(1, now()))],
     ['too many bytes waiting', (g: ConnectionGuard) => [g.received(60, now()), g.received(60, now())]],
+    // a join is being looked up and the phone sends on and on behind it
+    ['too many messages waiting', (g: ConnectionGuard) => [0, 1, 2, 3].map((waiting) => g.received(1, now(), waiting))],
   ])('closes a connection with 1008 for %s', (_why, flood) => {
     const { socket, warnings, guard: g } = guard();
     const answers = flood(g);
     expect(answers.at(-1)).toBe(false);
     expect(answers.slice(0, -1).every(Boolean)).toBe(true);
+    expect(socket.closes).toEqual([POLICY_CLOSE]);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('refuses joins over the connection allowance, then closes a connection that keeps on joining', () => {
+    const { socket, warnings, guard: g } = guard();
+    const t = now() + 1000;
+    expect([g.join(t), g.join(t), g.join(t), g.join(t)]).toEqual([true, true, false, false]);
+    expect(socket.closes).toEqual([]);
+    expect(g.join(t)).toBe(false);
     expect(socket.closes).toEqual([POLICY_CLOSE]);
     expect(warnings).toHaveLength(1);
   });
@@ -259,8 +271,7 @@ describe('joins flooding from many sockets', () => {
     await expect.poll(() => said, { timeout: 40_000 }).toContain('"closed"');
     const floodSeconds = (performance.now() - floodedAt) / 1000;
     const flood = JSON.parse(said.slice(said.indexOf('{'))) as { races: number; refused: number; closed: number };
-    // each socket had a few joins answered; the rest were refused, and each socket, keeping on, was cut off
-    expect(flood.refused).toBeGreaterThanOrEqual(sockets * (LIVE_LIMITS.refusalBurst - 5));
+    // each socket had a few joins answered at most; the rest were refused, or cut off with the socket
     expect(flood.closed).toBe(sockets);
     expect(flood.races).toBeLessThanOrEqual(sockets * (LIVE_LIMITS.joinBurst + Math.ceil(floodSeconds * LIVE_LIMITS.joinsPerSecond)));
     times.sort((a, b) => a - b);

@@ -64,6 +64,8 @@ export interface LiveLimits {
   /** joins per connection (a phone joins once per connection, again only to change races) */
   joinBurst: number;
   joinsPerSecond: number;
+  /** joins refused for rate before the connection is closed (a phone never gets there) */
+  joinRefusalBurst: number;
   /** refusals (of actions and joins) for rate before the connection is closed */
   refusalBurst: number;
   refusalsPerSecond: number;
@@ -72,6 +74,8 @@ export interface LiveLimits {
   messagesPerSecond: number;
   /** bytes received on a connection and not yet handled */
   maxQueuedBytes: number;
+  /** messages waiting behind a join of their connection (a phone sends its taps once it has joined) */
+  maxWaitingMessages: number;
   /** joins of the whole process: let through at this rate, after a first burst */
   processJoinBurst: number;
   processJoinsPerSecond: number;
@@ -93,11 +97,13 @@ export const LIVE_LIMITS: LiveLimits = {
   addressActionsPerSecond: 200,
   joinBurst: 10,
   joinsPerSecond: 1,
+  joinRefusalBurst: 5,
   refusalBurst: 50,
   refusalsPerSecond: 2,
   messageBurst: 300,
   messagesPerSecond: 60,
   maxQueuedBytes: 1024 * 1024,
+  maxWaitingMessages: 64,
   // 2,000 phones coming back after a restart are all in within five seconds; a join costs the
   // event loop about half a millisecond, so joins take at most a fifth of it, one every few
   // milliseconds however many wait (a venue's phones behind one address wait behind each other)
@@ -225,6 +231,7 @@ export class ConnectionGuard {
   private readonly messages: Bucket;
   private readonly actions: Bucket;
   private readonly joins: Bucket;
+  private readonly joinRefusals: Bucket;
   private readonly refusals: Bucket;
   private queued = 0;
   private warned = false;
@@ -242,13 +249,18 @@ export class ConnectionGuard {
     this.messages = new Bucket(limits.messageBurst, limits.messagesPerSecond, t);
     this.actions = new Bucket(limits.actionBurst, limits.actionsPerSecond, t);
     this.joins = new Bucket(limits.joinBurst, limits.joinsPerSecond, t);
+    this.joinRefusals = new Bucket(limits.joinRefusalBurst, limits.refusalsPerSecond, t);
     this.refusals = new Bucket(limits.refusalBurst, limits.refusalsPerSecond, t);
   }
 
-  /** A message of `bytes` arrived at `t`: false when it is not to be handled (the connection is closed). */
-  received(bytes: number, t: number): boolean {
+  /**
+   * A message of `bytes` arrived at `t`, with `waiting` of its connection's messages not yet
+   * handled: false when it is not to be handled (the connection is closed).
+   */
+  received(bytes: number, t: number, waiting = 0): boolean {
     if (this.cut) return false;
     if (!this.messages.take(t)) return this.close('too many messages');
+    if (waiting >= this.limits.maxWaitingMessages) return this.close('too many messages waiting');
     if (this.queued + bytes > this.limits.maxQueuedBytes) return this.close('too many bytes waiting');
     this.queued += bytes;
     return true;
@@ -271,7 +283,7 @@ export class ConnectionGuard {
   join(t: number): boolean {
     if (this.joins.take(t)) return true;
     this.warn('joins refused for rate');
-    if (!this.refusals.take(t)) this.close('keeps joining over the rate');
+    if (!this.joinRefusals.take(t)) this.close('keeps joining over the rate');
     return false;
   }
 
