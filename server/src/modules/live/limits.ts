@@ -7,10 +7,11 @@
  * - Joins, per connection, and for the whole process: a join reads the race and the caller and
  *   sends the whole race, so however many sockets and addresses a flood is spread over, joins
  *   are let through at the process's rate, each address's in turn; a join that would wait too
- *   long is refused with "操作过于频繁". Other phones' taps keep their pace meanwhile.
- * - Messages of any kind per connection, bytes received and not yet handled, and bytes sent but
- *   not yet taken by a phone that stopped reading: over any of them the connection is closed
- *   with 1008 (policy violation).
+ *   long is refused with "操作过于频繁". Other phones' taps keep their pace meanwhile. A
+ *   connection that keeps joining past its allowance is closed.
+ * - Messages of any kind per connection, bytes received and not yet handled, messages waiting
+ *   behind a join, and bytes sent but not yet taken by a phone that stopped reading: over any
+ *   of them the connection is closed with 1008 (policy violation).
  * A connection logs one warning at most, the first time it goes over a limit.
  */
 import { performance } from 'node:perf_hooks';
