@@ -67,6 +67,18 @@ export interface BroadcastContent {
   /** the new entry, or the voided (logType 99) or retimed (logType 61) one */
   log?: RaceLog;
   /**
+   * The number of the race's change this broadcast shows: each change is one more than the one
+   * before, and a join's race carries the number it was read at. A phone that sees a number
+   * skipped has missed a change, and reads the log again. (A change that tells nothing to show,
+   * such as who may follow the race, also takes a number.)
+   */
+  seq?: number;
+  /**
+   * The race as its server read it again after changes that did not reach it one by one (their
+   * entries are not sent): the phone reads the log again, as after a skipped `seq`.
+   */
+  reread?: true;
+  /**
    * The server's clock (epoch ms) as it sent this race: only in the race that answers a join,
    * from which a phone measures the offset of its own clock for `tappedAtMs`.
    */

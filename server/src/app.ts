@@ -19,6 +19,8 @@ import { LiveBroadcaster } from './modules/live/broadcaster.js';
 import { closeLiveChannel, liveSocketError } from './modules/live/lifecycle.js';
 import { liveRoutes } from './modules/live/routes.js';
 import { racesRoutes } from './modules/races/routes.js';
+import { accessState } from './modules/races/access.js';
+import { findRace } from './modules/races/queries.js';
 import { RaceRuntime } from './modules/races/runtime.js';
 import { statsRoutes } from './modules/stats/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
@@ -38,7 +40,11 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
     ...edgeErrorOptions,
   });
   // a tap travels: live channel → races runtime (ordered, committed) → broadcaster → every phone
-  const live = new LiveBroadcaster(settings.redisUrl, app.log);
+  handle.reportTo(app.log);
+  const live = new LiveBroadcaster(settings.redisUrl, app.log, async (raceId) => {
+    const [race, access] = await Promise.all([findRace(handle.db, raceId), accessState(handle.db, raceId)]);
+    return race && access ? { race, access } : undefined;
+  });
   const races = new RaceRuntime({ db: handle.db, dialect: handle.dialect, sqlite: handle.sqlite, log: app.log }, live);
   const sessionEnds = new SessionEnds();
   // a login ended by a logout or a new password leaves the phones that joined with it at once

@@ -11,6 +11,12 @@ export interface Settings {
   /** the web edition's address as phones reach it, ending in "/" */
   publicUrl: string;
   databaseUrl: string | null;
+  /**
+   * SQLite: `normal` commits to the write-ahead log and leaves its fsync to the next checkpoint
+   * (a power cut may lose the last fraction of a second of entries phones have seen); `full`
+   * fsyncs every commit before its broadcast goes out
+   */
+  durability: Durability;
   redisUrl: string | null;
   demoUser: string;
   demoPassword: string;
@@ -34,6 +40,9 @@ export interface Settings {
   /** IANA zone of every date-time text written and read ("YYYY-MM-DD HH:mm:ss"), whatever the machine's zone */
   timeZone: string;
 }
+
+export type Durability = 'normal' | 'full';
+const DURABILITIES: readonly Durability[] = ['normal', 'full'];
 
 export class SettingsError extends Error {}
 
@@ -76,6 +85,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('setting DATABASE_URL must be a postgres:// address');
   }
+  const durability = text(env, 'DURABILITY', 'normal') as Durability;
+  if (!DURABILITIES.includes(durability)) throw new SettingsError(`setting DURABILITY must be normal or full, got "${durability}"`);
   const redisUrl = env.REDIS_URL ? env.REDIS_URL : null;
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) throw new SettingsError('setting REDIS_URL must be a redis:// address');
   const adminPasswordGiven = text(env, 'ADMIN_PASSWORD', '');
@@ -88,6 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     dataDir,
     publicUrl,
     databaseUrl,
+    durability,
     redisUrl,
     demoUser: text(env, 'DEMO_USER', 'demo'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo123'),

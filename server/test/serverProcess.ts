@@ -64,6 +64,13 @@ export interface HeardEntry {
 export class ScriptedPhone {
   readonly heard: HeardEntry[] = [];
   notices = 0;
+  /** the texts of the notices (code 99), in order */
+  readonly noticeTexts: string[] = [];
+  /** the `seq` of the last race broadcast, and the scores it showed */
+  seq: number | null = null;
+  lastRace: { firstTeamScore: number; secondTeamScore: number } | null = null;
+  /** called when a broadcast's `seq` skips some: the phone missed changes */
+  onGap: (() => void) | null = null;
   closeCode: number | null = null;
   readonly closed: Promise<number>;
   private joinedResolve: (() => void) | null = null;
@@ -74,11 +81,20 @@ export class ScriptedPhone {
     readonly userId: string,
   ) {
     ws.on('message', (buf) => {
-      const m = JSON.parse(buf.toString()) as { code: number; message?: { content?: string } };
-      if (m.code === 99) this.notices += 1;
+      const m = JSON.parse(buf.toString()) as { code: number; message?: { content?: string; msg?: string } };
+      if (m.code === 99) {
+        this.notices += 1;
+        this.noticeTexts.push(String(m.message?.msg));
+      }
       if (m.code !== 2) return;
       this.joinedResolve?.();
-      const c = readLiveJson(m.message!.content!) as { log?: Record<string, unknown> };
+      const c = readLiveJson(m.message!.content!) as { log?: Record<string, unknown>; data?: Record<string, unknown>; seq?: number; reread?: boolean };
+      if (c.data) this.lastRace = { firstTeamScore: Number(c.data.firstTeamScore), secondTeamScore: Number(c.data.secondTeamScore) };
+      if (c.data && typeof c.seq === 'number') {
+        const skipped = (this.seq !== null && c.seq > this.seq + 1) || c.reread === true;
+        this.seq = c.seq;
+        if (skipped) this.onGap?.();
+      }
       if (c.log) {
         const l = c.log;
         this.heard.push({

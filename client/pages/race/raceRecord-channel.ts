@@ -26,7 +26,7 @@ export const raceActionMessage = (raceId: string, userId: string, action: RaceAc
   JSON.stringify(actionMessage(raceId, userId, action as ProtocolAction));
 
 export type ChannelMessage =
-  | { code: typeof CODE_BROADCAST; race?: Race; log?: RaceLog; serverNow?: number }
+  | { code: typeof CODE_BROADCAST; race?: Race; log?: RaceLog; serverNow?: number; seq?: number; reread?: boolean }
   | { code: typeof CODE_NOTICE; msg?: string; clientId?: string }
   | { code: number };
 
@@ -57,6 +57,8 @@ export function readMessage(text: string): ChannelMessage | null {
       race: isRecord(content.data) ? toRace(content.data) : undefined,
       log: isRecord(content.log) ? toRaceLog(content.log) : undefined,
       ...(content.serverNow !== undefined && Number.isFinite(serverNow) ? { serverNow } : {}),
+      seq: Number.isSafeInteger(content.seq) ? (content.seq as number) : undefined,
+      reread: content.reread === true,
     };
   }
   if (code === CODE_NOTICE) {
@@ -76,12 +78,20 @@ export interface ChannelHandlers {
   onOpen?(): void;
   /** the connection dropped (a reconnection follows) */
   onClose?(): void;
+  /**
+   * a broadcast's change number skipped some, or the race came read again after some: changes
+   * were missed on the way, and the log is read again
+   */
+  onGap?(): void;
 }
 
 /** Opens the channel of one race for one identity; every (re)opening joins again. */
 export function connectWebsocket(userId: string, raceId: string, token: string | undefined, handlers: ChannelHandlers): TioSocket {
   const socket = new TioSocket(deploy.socketUrl, socketQuery(userId, raceId), PING_TIME, RECONNECT_TIME);
+  /** the change number of the last race received over this connection (its join's race starts it) */
+  let seq: number | null = null;
   socket.onOpen = () => {
+    seq = null;
     handlers.onOpen?.();
     socket.send(joinMessage(raceId, userId, token));
     socket.resetPing();
@@ -90,8 +100,14 @@ export function connectWebsocket(userId: string, raceId: string, token: string |
   socket.onMessage = (text) => {
     const message = readMessage(text);
     if (!message) return;
-    if (message.code === CODE_BROADCAST && 'race' in message) handlers.onBroadcast(message.race, message.log, 'serverNow' in message ? message.serverNow : undefined);
-    else if (message.code === CODE_NOTICE && 'msg' in message && message.msg) handlers.onNotice(message.msg, 'clientId' in message ? message.clientId : undefined);
+    if (message.code === CODE_BROADCAST && 'race' in message) {
+      handlers.onBroadcast(message.race, message.log, 'serverNow' in message ? message.serverNow : undefined);
+      if (message.race && message.seq !== undefined) {
+        const skipped = (seq !== null && message.seq > seq + 1) || !!message.reread;
+        seq = message.seq;
+        if (skipped) handlers.onGap?.();
+      }
+    } else if (message.code === CODE_NOTICE && 'msg' in message && message.msg) handlers.onNotice(message.msg, 'clientId' in message ? message.clientId : undefined);
     socket.resetPing();
   };
   socket.connect();

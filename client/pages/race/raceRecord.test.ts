@@ -73,7 +73,10 @@ async function otherScorer(user: SignedIn, raceId: string) {
   const ws = new WebSocket(`${deploy.socketUrl}?app=kolto&userId=${user.userId}&sessionId=${raceId}`);
   await new Promise((r) => ws.once('open', r));
   ws.send(joinMessage(raceId, user.userId, user.token));
+  const heard: string[] = [];
+  ws.on('message', (data) => heard.push(data.toString()));
   return {
+    heard,
     act: (action: Record<string, unknown>) => ws.send(raceActionMessage(raceId, user.userId, action)),
     close: () => ws.close(),
   };
@@ -229,6 +232,37 @@ describe('scoring over the live channel', () => {
       [0, 2],
       [0, 2],
     ]);
+    other.close();
+  });
+
+  it('a broadcast lost on its way shows as a skipped change number: the log is read again and the entry is there', async () => {
+    owner = await signIn(file.h);
+    race = await createRace({ accessType: 0 });
+    // the phone's socket loses broadcasts while `losing` is set (as a change lost between two server processes)
+    let losing = false;
+    const open = owner.platform.openSocket.bind(owner.platform);
+    owner.platform.openSocket = (url: string): SocketLike => {
+      const s = open(url);
+      let handler: SocketLike['onmessage'] = null;
+      Object.defineProperty(s, 'onmessage', {
+        get: () => (ev: { data: string }) => (losing && ev.data.startsWith('{"code":2') ? undefined : handler?.(ev)),
+        set: (h: SocketLike['onmessage']) => (handler = h),
+      });
+      return s;
+    };
+    phone = watchPhone(owner.platform);
+    screen = await joined(owner.platform, race.id);
+    await start();
+    const other = await otherScorer(owner, race.id);
+    // the other scorer's own echo tells that the entry is stored and sent
+    const echoes = () => other.heard.filter((t) => t.startsWith('{"code":2') && t.includes('log')).length;
+    losing = true;
+    other.act({ logType: 16, period: 1, teamIndex: 1, occurScore: 3 });
+    await vi.waitFor(() => expect(echoes()).toBe(1));
+    losing = false;
+    other.act({ logType: 12, period: 1, teamIndex: 2, occurScore: 2 });
+    await vi.waitFor(() => expect(screen.state.logList.map((v) => v.text)).toEqual(['  红队 投篮命中，得2分', '  蓝队 投篮命中，得3分', ' 比赛开始']));
+    expect(screen.state.setData).toMatchObject({ firstTeamScore: 3, secondTeamScore: 2 });
     other.close();
   });
 

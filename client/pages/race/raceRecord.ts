@@ -247,6 +247,10 @@ export function createRaceRecord() {
         // the first race over a connection is the one its join brought: the phone is in step again
         if (race && !runtime.fresh) onFresh();
       },
+      // changes were missed on their way here: what the log holds now comes in
+      onGap: () => {
+        if (!unloaded && runtime.fresh) void catchUp(false);
+      },
       onNotice: (text, clientId) => {
         if (unloaded) return;
         msg(text);

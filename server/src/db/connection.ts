@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Settings } from '../settings.js';
 import type { Database } from './schema.js';
 import { JOURNAL_SIZE_LIMIT } from './checkpointer.js';
+import { claimIdNode } from './idNodes.js';
 import { migrateToLatest } from './migrate.js';
 import { withStatementCache } from './statementCache.js';
 
@@ -22,8 +23,20 @@ export interface DbHandle {
   dialect: Dialect;
   /** SQLite only: the file's own statements, for the writes of the live channel's batches */
   sqlite?: SqliteStatements;
+  /** where failures of the database outside any query (a lost idle connection) are logged from now on */
+  reportTo(log: FaultLog): void;
   close(): Promise<void>;
 }
+
+export interface FaultLog {
+  warn(obj: object, msg: string): void;
+}
+
+/** a transaction of ours waits on nothing but its own next statement: idle this long, it is stuck */
+const IDLE_TRANSACTION_MS = 15_000;
+
+/** a lost connection is logged at most this often (a restart ends every connection at once) */
+const LOST_LOG_MS = 10_000;
 
 /**
  * Pages of a new SQLite file: an action changes a few small rows scattered over the file, and
@@ -33,13 +46,34 @@ export interface DbHandle {
 export const SQLITE_PAGE_SIZE = 1024;
 
 /** Opens the database named by the settings (SQLite under the data folder by default) and migrates it. */
-export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<DbHandle> {
+export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'durability'>>): Promise<DbHandle> {
+  let faults: FaultLog = { warn: (obj, msg) => console.warn(msg, obj) };
   let db: Db;
   let dialect: Dialect;
   let statements: SqliteStatements | undefined;
   if (settings.databaseUrl) {
     // bigint (int8) columns come back as text, like ids everywhere else
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 10,
+      // a database that cannot be reached fails the work in hand instead of holding it without end
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
+      // a transaction left open (its process stuck, or its client gone without a word) holds the
+      // race rows it locked, and every other process's live work waits on them: PostgreSQL ends it
+      options: `-c idle_in_transaction_session_timeout=${IDLE_TRANSACTION_MS}`,
+    });
+    // A connection can end while nobody uses it (PostgreSQL restarting, pg_terminate_backend, the
+    // network): the pool drops it and makes a new one when asked, and a connection lost under
+    // a query fails that query. Without these listeners either would end the process.
+    let lastLost = 0;
+    const lost = (err: Error) => {
+      if (Date.now() - lastLost < LOST_LOG_MS) return;
+      lastLost = Date.now();
+      faults.warn({ err }, 'a database connection was lost; the next work opens a new one');
+    };
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
   } else {
@@ -47,7 +81,9 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     const file = new SQLite(path.join(settings.dataDir, 'dunkora.sqlite'));
     file.pragma(`page_size = ${SQLITE_PAGE_SIZE}`);
     file.pragma('journal_mode = WAL');
-    file.pragma('synchronous = NORMAL');
+    // NORMAL: a commit is in the write-ahead log, fsynced by the next checkpoint (every 250 ms);
+    // FULL: fsynced before the commit returns, so before anything is broadcast
+    file.pragma(`synchronous = ${settings.durability === 'full' ? 'FULL' : 'NORMAL'}`);
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     // the write-ahead log is cut back to this once a checkpoint has restarted it
@@ -58,5 +94,7 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     dialect = 'sqlite';
   }
   await migrateToLatest(db);
-  return { db, dialect, sqlite: statements, close: () => db.destroy() };
+  // the ids this process makes from now on carry a node number no other running process has
+  await claimIdNode(db);
+  return { db, dialect, sqlite: statements, reportTo: (log) => (faults = log), close: () => db.destroy() };
 }

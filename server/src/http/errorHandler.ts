@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDiskFull, noteDiskFull } from '../db/faults.js';
 import { AppError } from './errors.js';
 import { TEXT } from './texts.js';
 
@@ -33,6 +34,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
       return reply.status(200).send(envelope(TEXT.badRequest));
+    }
+    if (isDiskFull(error)) {
+      noteDiskFull(request.log, error);
+      return reply.status(200).send(envelope(TEXT.diskFull));
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(200).send(envelope(TEXT.internal));

@@ -11,4 +11,6 @@ export const TEXT = {
   paramTooLong: '请求参数过长',
   headersTooLarge: '请求头或地址过长',
   timeout: '请求超时',
+  /** the database's disk is full: nothing can be written until space is freed */
+  diskFull: '服务器存储空间不足，暂时无法记录',
 } as const;

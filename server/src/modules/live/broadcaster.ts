@@ -8,9 +8,9 @@ import type { EndedSessions } from '../../http/sessions.js';
 import type { News, RaceBroadcaster } from '../races/broadcaster.js';
 import { broadcastFrame } from './frame.js';
 import { LiveHub, send, type LiveConnection } from './hub.js';
-import { AddressLimits } from './limits.js';
+import { AddressLimits, JoinBudget } from './limits.js';
 import { LiveSessions, SESSION_ENDED } from './sessions.js';
-import { SharedLive, type Outgoing } from './shared.js';
+import { SharedLive, type Outgoing, type ReadRace } from './shared.js';
 import { ACCESS_ENDED, noticeText } from './wire.js';
 
 const outgoing = (n: News): Outgoing => ('gone' in n ? { closed: noticeText(n.gone) } : n);
@@ -19,13 +19,16 @@ export class LiveBroadcaster implements RaceBroadcaster {
   readonly hub = new LiveHub();
   /** the action allowances of every phone's address */
   readonly addresses = new AddressLimits();
+  /** the joins of the whole process, let through at its rate, address by address */
+  readonly joins = new JoinBudget();
   /** the channel shared with other processes, when REDIS_URL is set */
   readonly shared: SharedLive | null;
   /** the logins of this process's phones */
   readonly sessions = new LiveSessions((conn) => this.dropIdentity(conn));
 
-  constructor(redisUrl: string | null, log: FastifyBaseLogger) {
-    this.shared = redisUrl ? new SharedLive(redisUrl, this.hub, broadcastFrame, log, (ended) => this.sessions.end(ended)) : null;
+  /** `readRace`: the race as stored, for phones that missed changes on their way between processes */
+  constructor(redisUrl: string | null, log: FastifyBaseLogger, readRace: ReadRace) {
+    this.shared = redisUrl ? new SharedLive(redisUrl, this.hub, broadcastFrame, log, (ended) => this.sessions.end(ended), readRace) : null;
   }
 
   /** Sessions ended: this process's phones lose them now, the other processes' as soon as Redis tells them. */
@@ -65,7 +68,7 @@ export class LiveBroadcaster implements RaceBroadcaster {
         continue;
       }
       const now = Date.now();
-      this.hub.sendToRace(raceId, (permission) => broadcastFrame(item.race, permission, item.log, now));
+      this.hub.sendToRace(raceId, (permission) => broadcastFrame(item.race, permission, item.log, now, version ?? undefined));
     }
   }
 

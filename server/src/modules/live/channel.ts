@@ -109,8 +109,13 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
   /** joined to follow only (a page of the stands): actions are refused */
   let following = false;
   const notice = (msg: string) => send(conn, noticeText(msg));
-  /** the account behind the last join's token: a join of a missing race counts against it */
+  /** the allowance of the account behind the last join's token: a join of a missing race counts against it */
   let asker: string | null = null;
+  /**
+   * Whose allowance a join counts against: its account's, but every visitor signs in to the
+   * shared demo account, so theirs is the demo account's on this address.
+   */
+  const allowanceOf = (caller: Caller | null): string | null => (caller && caller.userName === ctx.settings.demoUser ? `${caller.userId}@${address}` : (caller?.userId ?? null));
 
   /**
    * Who the phone is from now on: the caller of its token, held while the login lasts, or
@@ -133,7 +138,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
       let handedOn = false;
       try {
         const caller = token ? await callerOfToken(ctx.db, token) : null;
-        asker = caller?.userId ?? null;
+        asker = allowanceOf(caller);
         const found = await lookUp(caller, tries === 1);
         const ended = () => caller !== null && watch.ended(caller.userId);
         if (!ended()) {
@@ -150,6 +155,10 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
   async function join(message: Obj): Promise<void> {
     const raceId = idText(message.raceId);
     if (!raceId) throw badInput(TEXT.malformed);
+    // refused without an error made for it: a flood of joins is refused as cheaply as it comes
+    if (!guard.join(now())) return notice(TOO_FAST);
+    // a join waits its turn among the joins of the whole process
+    if (!(await live.joins.enter(address, () => socket.readyState === WebSocket.OPEN))) return notice(TOO_FAST);
     following = message.follow === true;
     if (shared) return joinShared(shared, raceId, message);
     const token = typeof message.token === 'string' ? message.token : null;
@@ -158,10 +167,11 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
       // a change of the race sent to its room while it was read would never reach this phone:
       // it enters the room only if none was sent since the read began, else it reads again
       const changes = ctx.races.changesOf(raceId);
+      const told = ctx.races.toldOf(raceId);
       const { caller, found: access, stillHeld } = await callerAnd(token, async (caller) => {
         if (!counted) {
           counted = true;
-          limitLookup(ctx, address, caller?.userId ?? null);
+          limitLookup(ctx, address, allowanceOf(caller));
         }
         const actor = { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false };
         // a change of who may see it, committed while the race was read, could be missed: read again
@@ -180,8 +190,10 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
       identify(caller);
       conn.permission = shownPermission(access);
       hub.join(conn, raceId);
-      // the phone sets its clock and title from the first race it receives (and its clock's offset)
-      send(conn, joinedText(access.race, conn.permission));
+      // the phone sets its clock and title from the first race it receives (and its clock's
+      // offset); its number is the one before the read, so a change that came meanwhile shows as
+      // one missed
+      send(conn, joinedText(access.race, conn.permission, told));
       return;
     }
   }
@@ -199,7 +211,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     try {
       const token = typeof message.token === 'string' ? message.token : null;
       looked = await callerAnd(token, async (caller, first) => {
-        if (first) limitLookup(ctx, address, caller?.userId ?? null);
+        if (first) limitLookup(ctx, address, allowanceOf(caller));
         const access = await accessOf(ctx, raceId, { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false });
         if (!rights.follow(access)) throw badInput(TEXT.missing);
         return access;
@@ -214,8 +226,9 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     if (conn.raceId && conn.raceId !== raceId) shared.unfollow(conn.raceId, conn);
     conn.permission = shownPermission(access);
     hub.join(conn, raceId);
-    send(conn, joinedText(access.race, conn.permission));
-    shared.joined(conn, raceId, Number(access.race.live_version));
+    const version = Number(access.race.live_version);
+    send(conn, joinedText(access.race, conn.permission, version));
+    shared.joined(conn, raceId, version);
   }
 
   const leave = () => {
@@ -277,7 +290,7 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
   socket.on('message', (data, isBinary) => {
     const arrived = now();
     const bytes = byteLength(data);
-    if (!guard.received(bytes, arrived)) return;
+    if (!guard.received(bytes, arrived, unfinished)) return;
     const raw = isBinary ? '' : data.toString();
     let later: Promise<void> | void = undefined;
     if (unfinished === 0) {
@@ -288,7 +301,8 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
       }
       if (!later) return guard.handled(bytes);
     } else {
-      later = chain.then(() => handle(raw, arrived));
+      // a connection cut off for its limits has nothing more of what it sent handled
+      later = chain.then(() => (guard.cut ? undefined : handle(raw, arrived)));
     }
     unfinished += 1;
     chain = later.catch(failed).finally(() => {

@@ -103,6 +103,17 @@ describe('a race broadcast written straight into its frame', () => {
     expect((readLiveJson((JSON.parse(text) as { message: { content: string } }).message.content) as { data: { name: string } }).data.name).toBe(race.name);
   });
 
+  it('writes the change number, and the mark of a race read again, as the general writer does', () => {
+    const data = presentRace(race, 9, now);
+    for (const [seq, reread, content] of [
+      [42, false, { data, log, seq: 42 }],
+      [43, true, { data, seq: 43, reread: true }],
+    ] as const) {
+      const text = broadcastFrame(race, 9, reread ? undefined : log, now, seq, reread).frame.toString('utf8', 4);
+      expect(text).toBe(JSON.stringify({ code: LIVE_CODE.broadcast, message: { content: writeLiveJson(content) } }));
+    }
+  });
+
   it('frames a broadcast longer than a short header holds', () => {
     const long = { ...race, remark: '长'.repeat(15_000) };
     const { frame, payload } = broadcastFrame(long, 9, log, now);

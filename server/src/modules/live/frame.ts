@@ -47,12 +47,15 @@ export function textFrame(text: string): Framed {
 const HEAD = 10;
 
 /**
- * The frame of a race broadcast (code 2): the whole race as shown with `permission`, and the
- * entry when there is one. Its text is written straight into the frame's bytes, the race's
- * record field by field from its row, without the record, the text or its escaped copy being
- * made one after another. `serverNow`, the server's clock, goes with the race answering a join.
+/**
+ * The frame of a race broadcast (code 2): the whole race as shown with `permission`, the
+ * entry when there is one, and `seq`, the number of the race's change it shows (`reread`: the
+ * race as read again after changes that were not handed on one by one). `serverNow`, the
+ * server's clock, goes with the race answering a join. Its text is written straight into the
+ * frame's bytes, the race's record field by field from its row, without the record, the text or
+ * its escaped copy being made one after another.
  */
-export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog | undefined, now = Date.now(), serverNow?: number): Framed {
+export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog | undefined, now = Date.now(), seq?: number, reread = false, serverNow?: number): Framed {
   const w = escapedBytes;
   w.start(HEAD);
   w.ascii(`{"code":${LIVE_CODE.broadcast},"message":{"content":"{\\"data\\":`);
@@ -61,7 +64,9 @@ export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog
     w.ascii(',\\"log\\":');
     written = w.object(log as unknown as Record<string, unknown>, 0);
   }
-  if (!written) return textFrame(slowBroadcastText(race, permission, log, now, serverNow));
+  if (!written) return textFrame(slowBroadcastText(race, permission, log, now, seq, reread, serverNow));
+  if (seq !== undefined) w.ascii(`,\\"seq\\":${seq}`);
+  if (reread) w.ascii(',\\"reread\\":true');
   if (serverNow !== undefined) w.ascii(`,\\"serverNow\\":${Math.trunc(serverNow)}`);
   w.ascii('}"}}');
   const length = w.at - HEAD;
@@ -71,9 +76,11 @@ export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog
 }
 
 /** The same text the general way, for a record holding what the fast way does not write. */
-function slowBroadcastText(race: RaceTable, permission: number, log: RaceLog | undefined, now: number, serverNow?: number): string {
+function slowBroadcastText(race: RaceTable, permission: number, log: RaceLog | undefined, now: number, seq: number | undefined, reread: boolean, serverNow?: number): string {
   const data = presentRace(race, permission, now);
   const content: Record<string, unknown> = log ? { data, log } : { data };
+  if (seq !== undefined) content.seq = seq;
+  if (reread) content.reread = true;
   if (serverNow !== undefined) content.serverNow = Math.trunc(serverNow);
   return JSON.stringify({ code: LIVE_CODE.broadcast, message: { content: writeLiveJson(content) } });
 }

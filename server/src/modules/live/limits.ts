@@ -4,9 +4,14 @@
  *
  * - Race actions, per connection and per address: over the allowance the action is refused with
  *   the notice "操作过于频繁" and nothing is applied; a connection that keeps on is closed.
- * - Messages of any kind per connection, bytes received and not yet handled, and bytes sent but
- *   not yet taken by a phone that stopped reading: over any of them the connection is closed
- *   with 1008 (policy violation).
+ * - Joins, per connection, and for the whole process: a join reads the race and the caller and
+ *   sends the whole race, so however many sockets and addresses a flood is spread over, joins
+ *   are let through at the process's rate, each address's in turn; a join that would wait too
+ *   long is refused with "操作过于频繁". Other phones' taps keep their pace meanwhile. A
+ *   connection that keeps joining past its allowance is closed.
+ * - Messages of any kind per connection, bytes received and not yet handled, messages waiting
+ *   behind a join, and bytes sent but not yet taken by a phone that stopped reading: over any
+ *   of them the connection is closed with 1008 (policy violation).
  * A connection logs one warning at most, the first time it goes over a limit.
  */
 import { performance } from 'node:perf_hooks';
@@ -57,7 +62,12 @@ export interface LiveLimits {
   /** race actions of all connections from one address */
   addressBurst: number;
   addressActionsPerSecond: number;
-  /** actions refused for rate before the connection is closed */
+  /** joins per connection (a phone joins once per connection, again only to change races) */
+  joinBurst: number;
+  joinsPerSecond: number;
+  /** joins refused for rate before the connection is closed (a phone never gets there) */
+  joinRefusalBurst: number;
+  /** refusals (of actions and joins) for rate before the connection is closed */
   refusalBurst: number;
   refusalsPerSecond: number;
   /** messages of any kind per connection */
@@ -65,6 +75,14 @@ export interface LiveLimits {
   messagesPerSecond: number;
   /** bytes received on a connection and not yet handled */
   maxQueuedBytes: number;
+  /** messages waiting behind a join of their connection (a phone sends its taps once it has joined) */
+  maxWaitingMessages: number;
+  /** joins of the whole process: let through at this rate, after a first burst */
+  processJoinBurst: number;
+  processJoinsPerSecond: number;
+  /** joins waiting their turn, of one address and of the whole process: past these, refused */
+  addressJoinsWaiting: number;
+  processJoinsWaiting: number;
   /** bytes sent to a connection that its phone has not taken yet */
   maxBufferedBytes: number;
 }
@@ -78,11 +96,22 @@ export const LIVE_LIMITS: LiveLimits = {
   actionsPerSecond: 20,
   addressBurst: 600,
   addressActionsPerSecond: 200,
+  joinBurst: 10,
+  joinsPerSecond: 1,
+  joinRefusalBurst: 5,
   refusalBurst: 50,
   refusalsPerSecond: 2,
   messageBurst: 300,
   messagesPerSecond: 60,
   maxQueuedBytes: 1024 * 1024,
+  maxWaitingMessages: 64,
+  // 2,000 phones coming back after a restart are all in within five seconds; a join costs the
+  // event loop about half a millisecond, so joins take at most a fifth of it, one every few
+  // milliseconds however many wait (a venue's phones behind one address wait behind each other)
+  processJoinBurst: 40,
+  processJoinsPerSecond: 400,
+  addressJoinsWaiting: 200,
+  processJoinsWaiting: 20_000,
   maxBufferedBytes: 4 * 1024 * 1024,
 };
 
@@ -113,6 +142,81 @@ export class AddressLimits {
   }
 }
 
+const ADMITTED = Promise.resolve(true);
+const REFUSED = Promise.resolve(false);
+
+interface WaitingJoin {
+  admit(): void;
+  refuse(): void;
+  /** false once its connection is gone: it is dropped without taking a turn */
+  alive(): boolean;
+}
+
+/**
+ * The joins of the whole process: let through at its rate, the addresses waiting taking turns
+ * (one join of each in turn), so a flood from one address or a hundred waits behind itself
+ * while a phone of another address gets in at once.
+ */
+export class JoinBudget {
+  private readonly bucket: Bucket;
+  /** joins waiting, per address, the addresses in the order they take turns */
+  private readonly waiting = new Map<string, WaitingJoin[]>();
+  private count = 0;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(readonly limits: LiveLimits = LIVE_LIMITS) {
+    this.bucket = new Bucket(limits.processJoinBurst, limits.processJoinsPerSecond, now());
+  }
+
+  /** Resolves with true when a join from `address` may go on, false when it is refused (too many wait). */
+  enter(address: string, alive: () => boolean): Promise<boolean> {
+    if (this.count === 0 && this.bucket.take(now())) return ADMITTED;
+    const queue = this.waiting.get(address) ?? [];
+    if (queue.length >= this.limits.addressJoinsWaiting || this.count >= this.limits.processJoinsWaiting) return REFUSED;
+    return new Promise<boolean>((resolve) => {
+      queue.push({ admit: () => resolve(true), refuse: () => resolve(false), alive });
+      this.waiting.set(address, queue);
+      this.count += 1;
+      this.schedule();
+    });
+  }
+
+  /** Joins waiting now (for tests and logs). */
+  get waitingCount(): number {
+    return this.count;
+  }
+
+  private schedule(): void {
+    if (this.timer || this.count === 0) return;
+    const wait = Math.max(1, Math.ceil(1000 / this.limits.processJoinsPerSecond));
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.pump();
+    }, wait);
+    this.timer.unref();
+  }
+
+  /** Lets joins through while there is budget, one per address in turn. */
+  private pump(): void {
+    const t = now();
+    for (;;) {
+      const first = this.waiting.entries().next();
+      if (first.done) break;
+      const [address, queue] = first.value;
+      const next = queue[0];
+      if (next.alive() && !this.bucket.take(t)) break;
+      queue.shift();
+      this.count -= 1;
+      // the address goes to the back of the line (or leaves it)
+      this.waiting.delete(address);
+      if (queue.length > 0) this.waiting.set(address, queue);
+      if (next.alive()) next.admit();
+      else next.refuse();
+    }
+    this.schedule();
+  }
+}
+
 /** What a socket must offer to be guarded. */
 export interface GuardedSocket {
   readonly bufferedAmount: number;
@@ -127,6 +231,8 @@ export interface GuardedSocket {
 export class ConnectionGuard {
   private readonly messages: Bucket;
   private readonly actions: Bucket;
+  private readonly joins: Bucket;
+  private readonly joinRefusals: Bucket;
   private readonly refusals: Bucket;
   private queued = 0;
   private warned = false;
@@ -143,13 +249,19 @@ export class ConnectionGuard {
     const t = now();
     this.messages = new Bucket(limits.messageBurst, limits.messagesPerSecond, t);
     this.actions = new Bucket(limits.actionBurst, limits.actionsPerSecond, t);
+    this.joins = new Bucket(limits.joinBurst, limits.joinsPerSecond, t);
+    this.joinRefusals = new Bucket(limits.joinRefusalBurst, limits.refusalsPerSecond, t);
     this.refusals = new Bucket(limits.refusalBurst, limits.refusalsPerSecond, t);
   }
 
-  /** A message of `bytes` arrived at `t`: false when it is not to be handled (the connection is closed). */
-  received(bytes: number, t: number): boolean {
+  /**
+   * A message of `bytes` arrived at `t`, with `waiting` of its connection's messages not yet
+   * handled: false when it is not to be handled (the connection is closed).
+   */
+  received(bytes: number, t: number, waiting = 0): boolean {
     if (this.cut) return false;
     if (!this.messages.take(t)) return this.close('too many messages');
+    if (waiting >= this.limits.maxWaitingMessages) return this.close('too many messages waiting');
     if (this.queued + bytes > this.limits.maxQueuedBytes) return this.close('too many bytes waiting');
     this.queued += bytes;
     return true;
@@ -165,6 +277,14 @@ export class ConnectionGuard {
     if (this.actions.take(t) && this.addresses.takeAction(this.address, t)) return true;
     this.warn('actions refused for rate');
     if (!this.refusals.take(t)) this.close('keeps acting over the rate');
+    return false;
+  }
+
+  /** A join that arrived at `t` may go on (to the process's budget); false: refuse it (and the connection may be closed). */
+  join(t: number): boolean {
+    if (this.joins.take(t)) return true;
+    this.warn('joins refused for rate');
+    if (!this.joinRefusals.take(t)) this.close('keeps joining over the rate');
     return false;
   }
 

@@ -188,9 +188,9 @@ describe.skipIf(!redisUrl)('live channel shared by two processes through redis',
     for (const [i, p] of phones.entries()) expect(p.inbox.slice(before[i])).toMatchObject([{ code: 99, msg: '比赛已删除' }]);
   });
 
-  it('hands changes on in version order, once, and goes on past a version that never comes', async () => {
+  it('hands changes on in version order, once, and past a version that never comes sends the race as stored', async () => {
     const quiet = { warn() {}, error() {} } as unknown as FastifyBaseLogger;
-    const render = (race: RaceTable) => textFrame(race.name);
+    const render = (race: RaceTable, _permission: number, _log: unknown, _now: number, seq?: number, reread?: boolean) => textFrame(`${race.name}@${seq}${reread ? ' reread' : ''}`);
     const phone = (got: string[]): LiveConnection => ({
       socket: { readyState: 1, send: (t: string | Buffer) => got.push(t.toString()) } as unknown as LiveConnection['socket'],
       raceId: null,
@@ -200,8 +200,10 @@ describe.skipIf(!redisUrl)('live channel shared by two processes through redis',
       permission: 0,
     });
     const hub = new LiveHub();
-    const here = new SharedLive(redisUrl!, hub, render, quiet, () => {});
-    const there = new SharedLive(redisUrl!, new LiveHub(), render, quiet, () => {});
+    // the database holds the race at version 13 (its process died after the commit, before the publish)
+    const stored = { race: { name: 'as stored', live_version: 13 } as unknown as RaceTable, access: { accessType: 0, lines: {} } };
+    const here = new SharedLive(redisUrl!, hub, render, quiet, () => {}, async () => stored);
+    const there = new SharedLive(redisUrl!, new LiveHub(), render, quiet, () => {}, async () => undefined);
     try {
       const race = '1000000000000000077';
       const item = (name: string) => [{ race: { name } as RaceTable }];
@@ -215,10 +217,10 @@ describe.skipIf(!redisUrl)('live channel shared by two processes through redis',
       there.publish(race, 11, item('b'));
       there.publish(race, 10, item('shown already'));
       await until(() => got.length >= 2);
-      // 13 never comes (its process died after the commit): 14 goes out after a wait
+      // 13 never comes: after a wait the race is read and sent as stored, with its version, then 14
       there.publish(race, 14, item('e'));
-      await until(() => got.length >= 3, 5000);
-      expect(got).toEqual(['b', 'c', 'e']);
+      await until(() => got.length >= 4, 5000);
+      expect(got).toEqual(['b@11', 'c@12', 'as stored@13 reread', 'e@14']);
 
       // a phone whose race was read before the last change gets that change; a newer one skips it
       const late: string[] = [];
@@ -226,7 +228,8 @@ describe.skipIf(!redisUrl)('live channel shared by two processes through redis',
       await here.follow(race, lateConn);
       hub.join(lateConn, race);
       here.joined(lateConn, race, 12);
-      expect(late).toEqual(['e']);
+      // the history before the race read from the database is not kept: the phone gets the race as it stands
+      expect(late).toEqual(['e@14 reread']);
       const ahead: string[] = [];
       const aheadConn = phone(ahead);
       await here.follow(race, aheadConn);
@@ -235,7 +238,7 @@ describe.skipIf(!redisUrl)('live channel shared by two processes through redis',
       there.publish(race, 15, item('f'));
       there.publish(race, 16, item('g'));
       await until(() => got.length >= 5);
-      expect([got.slice(3), late.slice(1), ahead]).toEqual([['f', 'g'], ['f', 'g'], ['g']]);
+      expect([got.slice(4), late.slice(1), ahead]).toEqual([['f@15', 'g@16'], ['f@15', 'g@16'], ['g@16']]);
     } finally {
       await here.close();
       await there.close();

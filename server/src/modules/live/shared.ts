@@ -4,8 +4,13 @@
  * locked transaction), and is published on the race's channel after the commit. Each process
  * subscribes to the races its phones follow and hands their changes to its phones strictly in
  * version order, whichever process made them: a change that arrives early waits for the ones
- * before it, a repeated one is dropped. Ended logins go to every process on one channel of
- * their own.
+ * before it, a repeated one is dropped. Each broadcast carries its version as `seq`.
+ *
+ * A change that never arrives (its process died between commit and publish, or Redis lost it)
+ * is waited for a moment; then the race is read from the database and its phones are sent it
+ * as it stands, with its version, marked `reread`: the phone reads the log again. While Redis is away, the races of this process's phones are read that way every
+ * second; once it is back, each is read once more. Ended logins go to every process on one
+ * channel of their own.
  */
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
@@ -21,7 +26,10 @@ import { ACCESS_ENDED, noticeText } from './wire.js';
 /** What a committed change tells a race's phones: the race (with its new entry), that it is gone, or who may follow it now. */
 export type Outgoing = { race: RaceTable; log?: RaceLog } | { closed: string } | { access: AccessState };
 
-export type Render = (race: RaceTable, permission: number, log: RaceLog | undefined, now: number) => Framed;
+export type Render = (race: RaceTable, permission: number, log: RaceLog | undefined, now: number, seq?: number, reread?: boolean) => Framed;
+
+/** The race as stored now, and who may follow it (undefined: it is gone). */
+export type ReadRace = (raceId: string) => Promise<{ race: RaceTable; access: AccessState } | undefined>;
 
 interface Update {
   raceId: string;
@@ -40,12 +48,23 @@ interface Room {
   since: Map<LiveConnection, number>;
   gapTimer: NodeJS.Timeout | null;
   subscribed: Promise<unknown>;
+  /** the race as last handed to the phones, at `delivered` (for a joining phone the kept history does not cover) */
+  latest: RaceTable | null;
+  /** the race is being read from the database; `again`: read it once more afterwards */
+  reading: { again: boolean } | null;
 }
 
 const HISTORY = 256;
-/** how long a missing version is waited for (its process may have died between commit and publish) */
-const GAP_WAIT_MS = 2000;
+/**
+ * How long a missing version is waited for before the race is read from the database: the
+ * changes of two processes may cross on their way through Redis, by a few milliseconds.
+ */
+const GAP_WAIT_MS = 500;
 const SUBSCRIBE_WAIT_MS = 5000;
+/** while Redis is away, the races followed here are read this often */
+const AWAY_READ_MS = 1000;
+/** a lost Redis connection is tried again after 50 ms, 100 ms, … up to this */
+const RECONNECT_MAX_MS = 500;
 
 export const channelOf = (raceId: string) => `dunkora:live:race:${raceId}`;
 export const SESSIONS_CHANNEL = 'dunkora:live:sessions-ended';
@@ -58,6 +77,9 @@ export class SharedLive {
   private readonly rooms = new Map<string, Room>();
   /** this process, so that it skips its own ended sessions coming back */
   private readonly origin = randomBytes(8).toString('hex');
+  /** set while the subscribing connection is lost: the races followed are read from the database */
+  private awayTimer: NodeJS.Timeout | null = null;
+  private closing = false;
 
   constructor(
     url: string,
@@ -65,10 +87,13 @@ export class SharedLive {
     private readonly render: Render,
     private readonly log: FastifyBaseLogger,
     private readonly onSessionsEnded: (ended: EndedSessions) => void,
+    private readonly readRace: ReadRace,
   ) {
-    const options = { lazyConnect: false, maxRetriesPerRequest: null };
+    const options = { lazyConnect: false, maxRetriesPerRequest: null, retryStrategy: (times: number) => Math.min(times * 50, RECONNECT_MAX_MS) };
     this.pub = new Redis(url, options);
     this.sub = new Redis(url, options);
+    this.sub.on('close', () => this.lost());
+    this.sub.on('ready', () => void this.back());
     let lastWarn = 0;
     const warn = (err: unknown) => {
       if (Date.now() - lastWarn < 10_000) return;
@@ -96,7 +121,7 @@ export class SharedLive {
   async follow(raceId: string, conn: LiveConnection): Promise<void> {
     let room = this.rooms.get(raceId);
     if (!room) {
-      room = { followers: new Set(), delivered: null, pending: new Map(), history: [], since: new Map(), gapTimer: null, subscribed: this.sub.subscribe(channelOf(raceId)) };
+      room = { followers: new Set(), delivered: null, pending: new Map(), history: [], since: new Map(), gapTimer: null, subscribed: this.sub.subscribe(channelOf(raceId)), latest: null, reading: null };
       // a failed subscription is reported to the phone waiting below
       room.subscribed.catch(() => {});
       this.rooms.set(raceId, room);
@@ -140,8 +165,13 @@ export class SharedLive {
       room.since.set(conn, version);
     } else if (version < room.delivered) {
       const missed = room.history.filter((h) => h.version > version);
-      if (missed.length === 0 || missed[0].version !== version + 1) this.log.warn({ raceId }, 'a joining phone missed live changes older than the kept history');
-      for (const h of missed) this.deliverTo(raceId, h.items, [conn]);
+      if (missed.length > 0 && missed[0].version === version + 1) {
+        for (const h of missed) this.deliverTo(raceId, h.items, [conn], h.version);
+      } else if (room.latest) {
+        // older than the kept history: the race as it stands, whose version shows the phone what it missed
+        const latest = room.latest;
+        sendEach([conn], (permission) => this.render(latest, permission, undefined, Date.now(), room.delivered!, true));
+      }
     }
   }
 
@@ -168,6 +198,8 @@ export class SharedLive {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
+    if (this.awayTimer) clearInterval(this.awayTimer);
     for (const room of this.rooms.values()) if (room.gapTimer) clearTimeout(room.gapTimer);
     this.rooms.clear();
     // a connection that is down would wait for Redis to come back before its QUIT goes out
@@ -216,15 +248,15 @@ export class SharedLive {
         room.gapTimer = null;
         if (room.pending.size === 0 || this.rooms.get(raceId) !== room) return;
         const first = Math.min(...room.pending.keys());
-        this.log.warn({ raceId, from: room.delivered, to: first }, 'live changes never arrived; going on without them');
-        room.delivered = first - 1;
-        this.drain(raceId, room);
+        this.log.warn({ raceId, from: room.delivered, to: first }, 'live changes did not arrive; reading the race from the database');
+        void this.readAgain(raceId, room);
       }, GAP_WAIT_MS);
       room.gapTimer.unref();
     }
   }
 
-  private deliver(raceId: string, room: Room, version: number, items: Outgoing[]): void {
+  /** The phones of the room to hand `version` to: those whose snapshot is not newer. */
+  private targets(raceId: string, room: Room, version: number): LiveConnection[] {
     const targets: LiveConnection[] = [];
     for (const conn of this.hub.members(raceId)) {
       const since = room.since.get(conn);
@@ -232,10 +264,89 @@ export class SharedLive {
       if (since !== undefined) room.since.delete(conn);
       targets.push(conn);
     }
-    this.deliverTo(raceId, items, targets);
+    return targets;
   }
 
-  private deliverTo(raceId: string, items: Outgoing[], targets: LiveConnection[]): void {
+  private deliver(raceId: string, room: Room, version: number, items: Outgoing[]): void {
+    for (const item of items) if ('race' in item) room.latest = item.race;
+    this.deliverTo(raceId, items, this.targets(raceId, room, version), version);
+  }
+
+  /**
+   * Reads the race from the database and, when it is further on than what the phones were
+   * handed, sends it to them as it stands, with its version: the changes in between are not
+   * known here one by one, and each phone reads its log again. Changes still to come go on
+   * from there.
+   */
+  private async readAgain(raceId: string, room: Room): Promise<void> {
+    if (room.reading) {
+      room.reading.again = true;
+      return;
+    }
+    room.reading = { again: false };
+    try {
+      do {
+        room.reading.again = false;
+        let stored: Awaited<ReturnType<ReadRace>>;
+        try {
+          stored = await this.readRace(raceId);
+        } catch (err) {
+          // the next gap or the next reading while Redis is away tries again
+          this.log.warn({ err, raceId }, 'reading a race for its phones failed');
+          return;
+        }
+        if (this.rooms.get(raceId) !== room || !stored || room.delivered === null) return;
+        const { race, access } = stored;
+        const version = Number(race.live_version);
+        if (version <= room.delivered) continue;
+        room.delivered = version;
+        room.latest = race;
+        for (const v of room.pending.keys()) if (v <= version) room.pending.delete(v);
+        // what the kept history holds no longer leads up to the race as the phones have it now
+        room.history = [];
+        // who may follow it may have changed among the changes missed: a phone that no longer may is told and leaves
+        const targets = this.targets(raceId, room, version);
+        for (const conn of this.hub.applyAccess(raceId, access, noticeText(ACCESS_ENDED), targets)) this.unfollow(raceId, conn);
+        if (this.rooms.get(raceId) !== room) return;
+        const now = Date.now();
+        sendEach(
+          targets.filter((conn) => conn.raceId === raceId),
+          (permission) => this.render(race, permission, undefined, now, version, true),
+        );
+      } while (room.reading.again);
+    } finally {
+      room.reading = null;
+      if (this.rooms.get(raceId) === room) this.drain(raceId, room);
+    }
+  }
+
+  /** The subscribing connection to Redis is lost: until it is back, the races followed here are read from the database. */
+  private lost(): void {
+    if (this.awayTimer || this.closing) return;
+    this.log.warn('redis of the live channel is away; reading the races of this process’s phones from the database until it is back');
+    this.awayTimer = setInterval(() => {
+      for (const [raceId, room] of this.rooms) void this.readAgain(raceId, room);
+    }, AWAY_READ_MS);
+    this.awayTimer.unref();
+  }
+
+  /** Connected (again): once the subscriptions are back in place, every race followed is read once more. */
+  private async back(): Promise<void> {
+    if (!this.awayTimer) return;
+    clearInterval(this.awayTimer);
+    this.awayTimer = null;
+    try {
+      // ioredis subscribes again on its own; this resolves once those are in place too
+      const channels = [...this.rooms.keys()].map(channelOf);
+      if (channels.length) await this.sub.subscribe(...channels);
+    } catch (err) {
+      this.log.warn({ err }, 'subscribing again on redis failed');
+    }
+    this.log.warn('redis of the live channel is back');
+    for (const [raceId, room] of this.rooms) void this.readAgain(raceId, room);
+  }
+
+  private deliverTo(raceId: string, items: Outgoing[], targets: LiveConnection[], version: number): void {
     for (const item of items) {
       if ('access' in item) {
         for (const conn of this.hub.applyAccess(raceId, item.access, noticeText(ACCESS_ENDED), targets)) this.unfollow(raceId, conn);
@@ -252,7 +363,7 @@ export class SharedLive {
         return;
       }
       const now = Date.now();
-      sendEach(targets, (permission) => this.render(item.race, permission, item.log, now));
+      sendEach(targets, (permission) => this.render(item.race, permission, item.log, now, version));
     }
   }
 }

@@ -5,15 +5,18 @@ import type { RaceTable } from '../races/tables.js';
 import { broadcastFrame } from './frame.js';
 import { writeLiveJson } from './json.js';
 
-/** The whole race as shown with `permission` (and the entry, when there is one). */
-export function broadcastText(race: RaceTable, permission: number, log: RaceLog | undefined, now = Date.now()): string {
-  const { frame, payload } = broadcastFrame(race, permission, log, now);
+/** The whole race as shown with `permission` (and the entry, when there is one), as of its change `seq`. */
+export function broadcastText(race: RaceTable, permission: number, log: RaceLog | undefined, seq?: number, now = Date.now()): string {
+  const { frame, payload } = broadcastFrame(race, permission, log, now, seq);
   return frame.toString('utf8', payload);
 }
 
-/** The race that answers a join, with the server's clock (the phone measures its clock's offset from it). */
-export function joinedText(race: RaceTable, permission: number, now = Date.now()): string {
-  const { frame, payload } = broadcastFrame(race, permission, undefined, now, now);
+/**
+ * The race that answers a join, as of its change `seq`, with the server's clock (the phone
+ * measures its clock's offset from it).
+ */
+export function joinedText(race: RaceTable, permission: number, seq?: number, now = Date.now()): string {
+  const { frame, payload } = broadcastFrame(race, permission, undefined, now, seq, false, now);
   return frame.toString('utf8', payload);
 }
 

@@ -24,7 +24,11 @@ export interface RaceBroadcaster {
    * version, and `tell` is given that version.
    */
   readonly versioned: boolean;
-  /** Tells a race's phones what one committed piece of work did, called in commit order. */
+  /**
+   * Tells a race's phones what one committed piece of work did, called in commit order.
+   * `version`: the race's live version when versioned (null: the race is gone), else the
+   * number of the race's changes told to its phones by this process, this one included.
+   */
   tell(raceId: string, version: number | null, news: readonly News[]): void;
   close(): Promise<void>;
 }

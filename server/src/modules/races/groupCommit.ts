@@ -5,6 +5,7 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
+import { isConnectionLoss, isDiskFull, noteDiskFull } from '../../db/faults.js';
 import type { Database } from '../../db/schema.js';
 import { AppError } from '../../http/errors.js';
 
@@ -34,6 +35,16 @@ export interface BatchHooks {
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 const MAX_BATCH = 256;
+/**
+ * A batch that lost the database's connection (PostgreSQL restarting) is held and tried again,
+ * first after this long, then twice as long each time up to `RETRY_MAX_MS`, for `RETRY_FOR_MS`
+ * in all; what comes in meanwhile waits behind it, in order. Only past that are its jobs refused.
+ */
+const RETRY_FIRST_MS = 50;
+const RETRY_MAX_MS = 1000;
+const RETRY_FOR_MS = 60_000;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class GroupCommit {
   private queue: Job[] = [];
@@ -81,26 +92,66 @@ export class GroupCommit {
     return this.hooks.transact ? this.hooks.transact(work) : this.db.transaction().execute(work);
   }
 
+  /**
+   * Runs the jobs in one transaction; while the database cannot be reached, the whole batch
+   * is tried again (nothing of a transaction that failed was kept, and what the jobs had
+   * prepared is dropped by `failed`), up to `RETRY_FOR_MS`.
+   */
+  private async commitBatch(jobs: Job[]): Promise<Outcome[]> {
+    let since = 0;
+    for (let wait = RETRY_FIRST_MS; ; wait = Math.min(wait * 2, RETRY_MAX_MS)) {
+      try {
+        const outcomes = await this.transact((trx) => this.runAll(jobs, trx));
+        if (since) this.log.warn({ heldMs: Date.now() - since }, 'the database is back; held live work goes on');
+        return outcomes;
+      } catch (err) {
+        if (!isConnectionLoss(err)) throw err;
+        this.hooks.failed();
+        if (!since) {
+          since = Date.now();
+          this.log.warn({ err }, 'the database cannot be reached; holding live work until it is back');
+        } else if (Date.now() - since > RETRY_FOR_MS) {
+          throw err;
+        }
+        await pause(wait);
+      }
+    }
+  }
+
+  /**
+   * The database stayed away, or its disk is full: no job of the batch could go through alone
+   * either. All are refused; the next batch tries again (and goes through once space is freed).
+   */
+  private refuseAll(batch: Job[], err: unknown): Outcome[] {
+    if (isDiskFull(err)) noteDiskFull(this.log, err);
+    return batch.map(() => ({ ok: false, error: err }));
+  }
+
+  /** Something in the batch broke its transaction: each job runs alone, so the rest still go through. */
+  private async oneByOne(batch: Job[], err: unknown): Promise<Outcome[]> {
+    this.log.warn({ err }, 'batch failed, applying its jobs one by one');
+    const outcomes: Outcome[] = [];
+    for (const job of batch) {
+      try {
+        outcomes.push((await this.transact((trx) => this.runAll([job], trx)))[0]);
+      } catch (error) {
+        this.hooks.failed();
+        outcomes.push({ ok: false, error });
+      }
+    }
+    return outcomes;
+  }
+
   private async drain(): Promise<void> {
     try {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0, MAX_BATCH);
         let outcomes: Outcome[];
         try {
-          outcomes = await this.transact((trx) => this.runAll(batch, trx));
+          outcomes = await this.commitBatch(batch);
         } catch (err) {
           this.hooks.failed();
-          // something in the batch broke the transaction: run each alone so the rest still go through
-          this.log.warn({ err }, 'batch failed, applying its jobs one by one');
-          outcomes = [];
-          for (const job of batch) {
-            try {
-              outcomes.push((await this.transact((trx) => this.runAll([job], trx)))[0]);
-            } catch (error) {
-              this.hooks.failed();
-              outcomes.push({ ok: false, error });
-            }
-          }
+          outcomes = isConnectionLoss(err) || isDiskFull(err) ? this.refuseAll(batch, err) : await this.oneByOne(batch, err);
         }
         batch.forEach((job, i) => {
           const o = outcomes[i];

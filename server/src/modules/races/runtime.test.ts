@@ -93,12 +93,10 @@ describe.each([false, true])('the races runtime and its broadcaster (versioned: 
     ]);
     // all four went in one batch, and storage held every one of them before the first was told
     expect(changes.every((t) => t.storedEntries === 4)).toBe(true);
-    if (versioned) {
-      const versions = live.told.map((t) => t.version!);
-      expect(versions).toEqual(versions.map((_, i) => versions[0] + i));
-    } else {
-      expect(live.told.every((t) => t.version === null)).toBe(true);
-    }
+    // each change told has the next number: the race's live version, or on one process the count of those told here
+    const versions = changes.map((t) => t.version!);
+    expect(versions).toEqual(versions.map((_, i) => versions[0] + i));
+    if (!versioned) expect(versions[0]).toBe(1);
   });
 
   it('tells the phones of a removed race that it is gone', async () => {

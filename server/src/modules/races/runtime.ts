@@ -13,10 +13,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ACCESS_TYPE, DEL_FLAG, TEAM, isCourtChange, isPlay } from '../../../../protocol/codes.js';
 import { isEntryChange } from '../../../../protocol/rules.js';
 import type { Db, Dialect, SqliteStatements } from '../../db/connection.js';
+import { isDiskFull } from '../../db/faults.js';
 import type { Database } from '../../db/schema.js';
 import { sqliteWriteTransaction } from '../../db/sqliteLock.js';
 import { formatDateTime } from '../../db/time.js';
 import { AppError, notAllowed, notFound } from '../../http/errors.js';
+import { TEXT } from '../../http/texts.js';
 import { rights, type Actor } from './access.js';
 import { BatchWrites } from './batchWrites.js';
 import type { Change, News, RaceBroadcaster } from './broadcaster.js';
@@ -90,6 +92,8 @@ export class RaceRuntime {
   private readonly held = new Map<string, Map<string, number | null>>();
   /** committed changes per race in this process, counted before they are broadcast */
   private readonly changes = new Map<string, number>();
+  /** of those, the ones that told the race's phones something: each broadcast's number (`seq`) on one process */
+  private readonly told = new Map<string, number>();
   /** replies of the results screen's calls, kept while their race has not changed */
   readonly replies = new RaceReplies((raceId) => (this.versions ? null : (this.changes.get(raceId) ?? 0)));
 
@@ -137,6 +141,11 @@ export class RaceRuntime {
     return this.changes.get(raceId) ?? 0;
   }
 
+  /** The number of the race's last change its phones were told of, on one process (the next one is one more). */
+  toldOf(raceId: string): number {
+    return this.told.get(raceId) ?? 0;
+  }
+
   /**
    * Shutting down: refuses every later action and change, and resolves once everything taken
    * before is committed and handed to the broadcaster.
@@ -175,6 +184,8 @@ export class RaceRuntime {
       (result) => (result && !isRepeat(result) ? [result] : null),
       (error) => {
         if (error instanceof AppError) return refused(error);
+        // logged once a minute where the batch failed
+        if (isDiskFull(error)) return refused(new AppError(500, TEXT.diskFull));
         this.deps.log.error({ err: error }, 'race action failed');
         refused(new AppError(500, FAILED));
       },
@@ -251,7 +262,8 @@ export class RaceRuntime {
       },
       committed: (result) => {
         if (news) this.changes.set(raceId, (this.changes.get(raceId) ?? 0) + 1);
-        if (news && (!versions || version !== null)) this.broadcaster.tell(raceId, version, news);
+        if (news && news.length > 0 && !versions) this.told.set(raceId, this.toldOf(raceId) + 1);
+        if (news && (!versions || version !== null)) this.broadcaster.tell(raceId, versions ? version : this.toldOf(raceId), news);
         done?.(result);
       },
       failed,
