@@ -103,13 +103,15 @@ describe('a race broadcast written straight into its frame', () => {
     expect((readLiveJson((JSON.parse(text) as { message: { content: string } }).message.content) as { data: { name: string } }).data.name).toBe(race.name);
   });
 
-  it('writes the change number, and the mark of a race read again, as the general writer does', () => {
+  it('writes the change number, the mark of a race read again and the server\'s clock as the general writer does', () => {
     const data = presentRace(race, 9, now);
-    for (const [seq, reread, content] of [
-      [42, false, { data, log, seq: 42 }],
-      [43, true, { data, seq: 43, reread: true }],
+    for (const [seq, reread, serverNow, content] of [
+      [42, false, undefined, { data, log, seq: 42 }],
+      [43, true, undefined, { data, seq: 43, reread: true }],
+      // the race answering a join: its change number and the clock the phone sets its offset by
+      [44, false, now, { data, seq: 44, serverNow: now }],
     ] as const) {
-      const text = broadcastFrame(race, 9, reread ? undefined : log, now, seq, reread).frame.toString('utf8', 4);
+      const text = broadcastFrame(race, 9, reread || serverNow ? undefined : log, now, seq, reread, serverNow).frame.toString('utf8', 4);
       expect(text).toBe(JSON.stringify({ code: LIVE_CODE.broadcast, message: { content: writeLiveJson(content) } }));
     }
   });

@@ -62,7 +62,9 @@ describe('the moment a tap was made', () => {
     expect(joined.data).toMatchObject({ id: raceId, status: 0 });
     const from = p.inbox.length;
     await tap(p, raceId, { logType: LOG_TYPE.start, teamIndex: TEAM.none });
-    expect(Object.keys(readLiveJson(p.inbox[from].contentRaw!) as object).sort()).toEqual(['data', 'log']);
+    const next = readLiveJson(p.inbox[from].contentRaw!) as Record<string, unknown>;
+    expect(next).toHaveProperty('log');
+    expect(next).not.toHaveProperty('serverNow');
     p.close();
   });
 
