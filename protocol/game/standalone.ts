@@ -14,10 +14,10 @@ import { STATUS_LOG_TYPES, stepEntry, type GameEntry } from './step.js';
 
 /** The counters of the standalone record (a storage contract: the names and meanings stay). */
 export interface StandaloneCounts {
-  status: number;
-  period: number;
   firstTeamScore: number;
   secondTeamScore: number;
+  period: number;
+  status: number;
   /** timeouts the team has called in the current period */
   firstType6: number;
   secondType6: number;
@@ -53,11 +53,12 @@ export function standaloneGame(c: StandaloneCounts, timeText: (ms: number) => st
 
 /** The standalone record's counters of a game: its timeouts and fouls are the current period's. */
 export function standaloneCountsOf(race: GameRace): StandaloneCounts {
+  // in the order the record has always been written in
   return {
-    status: race.status,
-    period: race.period,
     firstTeamScore: race.firstTeamScore,
     secondTeamScore: race.secondTeamScore,
+    period: race.period,
+    status: race.status,
     firstType6: race.firstPeriod6,
     secondType6: race.secondPeriod6,
     firstType34: race.firstPeriodFoul,

@@ -160,7 +160,7 @@ export function createRaceSingle() {
   }
 
   /**
-   * Runs a tap through the rules on the record's counters: false when they ignore it (a
+   * Runs a tap through the rules on the record's counters: null when they ignore it (a
    * refusal is shown); otherwise the record takes the counters after the step, all but the
    * status, which the caller sets once the entry (made while the status is still the old one)
    * is written.
