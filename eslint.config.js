@@ -73,6 +73,17 @@ export default tseslint.config(
     files: ['client/**/*.vue'],
     rules: { 'vue/no-restricted-syntax': ['error', ...BARE_CODE_SELECTORS] },
   },
+  // protocol/ (the codes, records and the game's rules) is what both sides share: it imports nothing of either
+  {
+    files: ['protocol/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/server/**', '**/client/**', '@/*', 'vue', 'fastify', 'kysely'], message: 'protocol/ is shared by the server and the phones: it imports neither side (pass in what it needs, as the game takes its time text)' }] },
+      ],
+    },
+  },
   // one direction on the server: the live channel builds on races, never the other way
   {
     files: ['server/src/modules/races/**/*.ts'],

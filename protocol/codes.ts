@@ -65,6 +65,12 @@ export const LOG_TYPE = {
   void: 99,
 } as const;
 
+/**
+ * Log types of the standalone scorer's own log, beside the shared ones: its start entry, and
+ * a timeout or a foul taken back (100 + the type taken back). They never leave the phone.
+ */
+export const SINGLE_LOG_TYPE = { started: 0, timeoutTakenBack: 106, foulTakenBack: 134 } as const;
+
 /** The points an entry of this log type gives its team (minusOne takes one off). */
 export function pointsOfLogType(logType: number): number {
   switch (logType) {

@@ -210,11 +210,7 @@ export function getRaceLogText(log: LogLike, race: RaceLike | null | undefined):
   return ` ${text}${sharedEventText(log)}`;
 }
 
-/**
- * Log types of the standalone scorer's own log, beside the shared ones: its start entry, and
- * a timeout or a foul taken back (100 + the type taken back). They never leave the phone.
- */
-export const SINGLE_LOG_TYPE = { started: 0, timeoutTakenBack: 106, foulTakenBack: 134 } as const;
+export { SINGLE_LOG_TYPE } from '@protocol/codes';
 
 /** Event texts of the standalone log; the point texts use a space instead of a comma. */
 export const RACE_SINGLE_LOG_TEXTS: Record<number, string> = {

@@ -4,7 +4,8 @@
  * it in `RecordRuntime`, out of Vue's reach.
  */
 import { toRef, type UnwrapNestedRefs } from 'vue';
-import { LOG_TYPE, PERIOD, RACE_STATUS, ACCESS_TYPE, RACE_TYPE, NO_PERMISSION } from '@protocol/codes';
+import { LOG_TYPE, ACCESS_TYPE, RACE_TYPE, NO_PERMISSION } from '@protocol/codes';
+import { freshRace, raceCounters } from '@protocol/game';
 import type { PlayerDraft, PlayerForm } from '@/components/player-form';
 import type { PlayerSearch } from '@/components/player-search';
 import type { Race, RaceLog, RaceMember } from '@/race/records';
@@ -46,25 +47,12 @@ export function defaultRace(): Race {
     raceType: RACE_TYPE.free,
     accessType: ACCESS_TYPE.public,
     permissionType: NO_PERMISSION,
-    status: RACE_STATUS.notStarted,
-    period: PERIOD.none,
+    ...raceCounters(freshRace()),
     firstTeamName: '蓝队',
     secondTeamName: '红队',
-    firstTeamScore: 0,
-    secondTeamScore: 0,
-    firstPeriodFoul: 0,
-    secondPeriodFoul: 0,
-    firstPeriod6: 0,
-    secondPeriod6: 0,
-    firstType6: 0,
-    secondType6: 0,
-    firstType34: 0,
-    secondType34: 0,
     usedTime: 0,
     location: '',
     planStartTime: null,
-    startTime: null,
-    endTime: null,
     remark: '',
   };
 }

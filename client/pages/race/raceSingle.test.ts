@@ -214,6 +214,41 @@ describe('keeping the game', () => {
     expect(screen.state.race.status).toBe(1); // the game goes on
   });
 
+  it('writes the record of a game as it always has, field for field and in that order', () => {
+    button('start').tap();
+    screen.addScore(16, 2);
+    screen.addScore(34, 1);
+    button('timeout2').tap();
+    screen.onUnload();
+    expect(platform.storage.get(RACE_SINGLE_DATA_KEY)).toBe(
+      '{"name":"蓝队与红队比赛","firstTeamName":"蓝队","secondTeamName":"红队","firstTeamScore":0,"secondTeamScore":3,"period":1,"status":2,"firstType6":0,"secondType6":1,"firstType34":1,"secondType34":0}',
+    );
+    open();
+  });
+
+  it('plays on a game kept in period 2, paused, with its period counts, and writes it back in the same format', async () => {
+    screen.onUnload();
+    const race = '{"name":"决赛","firstTeamName":"猛龙","secondTeamName":"飞鹰","firstTeamScore":21,"secondTeamScore":19,"period":2,"status":2,"firstType6":1,"secondType6":0,"firstType34":2,"secondType34":3}';
+    const logs = '[{"logType":6,"teamIndex":1,"firstTeamScore":21,"secondTeamScore":19,"period":2,"status":1,"occurTime":"2024-06-15T01:50:00.000Z","occurTimeStr":"09:50:00","text":"  猛龙 请求暂停"}]';
+    platform.storage.set(RACE_SINGLE_DATA_KEY, race);
+    platform.storage.set(RACE_SINGLE_TIME_KEY, 600);
+    platform.storage.set(RACE_SINGLE_LOG_KEY, logs);
+    open();
+    expect(button('timeout1')).toMatchObject({ count: 1, grey: true });
+    screen.addScore(34, 2); // fouls count while paused
+    await screen.notAddScore(1);
+    await screen.notChangeStatus(1);
+    expect(screen.state.race).toMatchObject({ firstType34: 1, secondType34: 4, firstType6: 0, status: 2, period: 2 });
+    button('end').tap();
+    button('next').tap();
+    expect(screen.state.race).toMatchObject({ period: 3, status: 1, firstType6: 0, secondType6: 0, firstType34: 0, secondType34: 0, firstTeamScore: 21, secondTeamScore: 19 });
+    expect(texts()).toEqual([' 第三节开始', ' 第二节结束', '  猛龙 取消暂停', '  猛龙 取消犯规', '  飞鹰 犯规', '  猛龙 请求暂停']);
+    screen.onUnload();
+    expect(Object.keys(JSON.parse(platform.storage.get<string>(RACE_SINGLE_DATA_KEY)!)).sort()).toEqual(Object.keys(JSON.parse(race)).sort());
+    open();
+    expect(screen.state.race).toMatchObject({ period: 3, status: 1, firstTeamScore: 21 });
+  });
+
   it.each([
     ['a damaged record', { [RACE_SINGLE_DATA_KEY]: '{"name":', [RACE_SINGLE_LOG_KEY]: [] }],
     ['a record without its log', { [RACE_SINGLE_DATA_KEY]: { name: 'x' } }],

@@ -4,11 +4,12 @@
  * when the app is hidden or left, since a browser may close the page without a close event.
  */
 import { nextTick, reactive, watch } from 'vue';
-import { LOG_TYPE as T, pointsOfLogType, RACE_STATUS, TEAM } from '@protocol/codes';
+import { LOG_TYPE as T, RACE_STATUS, SINGLE_LOG_TYPE, TEAM } from '@protocol/codes';
+import { freshStandaloneCounts, STANDALONE_TEXT, stepStandalone, type StandaloneCounts } from '@protocol/game';
 import { confirm, msg } from '../../app/message';
 import { switchTab, vibrateLong } from '../../app/nav';
 import { getPlatform } from '../../platform';
-import { getButtonPeriodName, getPeriodName, getRaceSingleLogText, SINGLE_LOG_TYPE } from '../../race/vocabulary';
+import { getButtonPeriodName, getPeriodName, getRaceSingleLogText } from '../../race/vocabulary';
 import { getRelativeTime, getTimeSecond } from '../../utils/format';
 import { getSetting, SETTING_CLOSE_VIBRATE } from '../../utils/storage';
 import {
@@ -29,7 +30,7 @@ export const POPUP_MS = 20000;
 export const TICK_MS = 1000;
 export const LOG_TOP_ANCHOR = 'logTop';
 export const TEXT = {
-  notRunning: '比赛未开始或已经结束',
+  notRunning: STANDALONE_TEXT.notRunning,
   warning: '警告',
   askFoul: '请确认是否减少犯规一次？',
   askTimeout: '请确认是否减少暂停一次？',
@@ -47,14 +48,7 @@ function freshRace(name = '', first = '', second = ''): SingleRace {
     name: name || (first || second ? gameName(first, second) : DEFAULT_NAME),
     firstTeamName: first || DEFAULT_FIRST_TEAM,
     secondTeamName: second || DEFAULT_SECOND_TEAM,
-    firstTeamScore: 0,
-    secondTeamScore: 0,
-    period: 0,
-    status: 0,
-    firstType6: 0,
-    secondType6: 0,
-    firstType34: 0,
-    secondType34: 0,
+    ...freshStandaloneCounts(),
   };
 }
 
@@ -165,73 +159,52 @@ export function createRaceSingle() {
     if (getSetting(SETTING_CLOSE_VIBRATE) !== true) vibrateLong();
   }
 
-  const playing = () => state.race.status === RACE_STATUS.running || state.race.status === RACE_STATUS.paused;
+  /**
+   * Runs a tap through the rules on the record's counters: null when they ignore it (a
+   * refusal is shown); otherwise the record takes the counters after the step, all but the
+   * status, which the caller sets once the entry (made while the status is still the old one)
+   * is written.
+   */
+  function stepTap(logType: number, teamIndex: number): { status: number } | null {
+    const { decision, counts } = stepStandalone(state.race, { logType, teamIndex }, timers.now());
+    if (decision.kind === 'refuse') msg(decision.text);
+    if (decision.kind !== 'apply') return null;
+    const { status, ...rest }: StandaloneCounts = counts;
+    Object.assign(state.race, rest);
+    return { status };
+  }
 
   // operations
   function addScore(logType: number, teamIndex: number): void {
-    const r = state.race;
-    if (!playing()) {
-      msg(TEXT.notRunning);
-      return;
-    }
-    const scoreKey = teamIndex === TEAM.first ? 'firstTeamScore' : 'secondTeamScore';
-    // a score never goes below 0
-    if (logType === T.minusOne && r[scoreKey] === 0) return;
-    r[scoreKey] += pointsOfLogType(logType);
-    if (logType === T.foul) {
-      if (teamIndex === TEAM.first) r.firstType34 += 1;
-      else r.secondType34 += 1;
-    }
+    if (!stepTap(logType, teamIndex)) return;
     addMessageLog(logType, teamIndex);
   }
 
-  function notAddScore(teamIndex: number): Promise<void> | void {
-    const key = teamIndex === TEAM.first ? 'firstType34' : 'secondType34';
-    if (state.race[key] === 0) return;
-    if (!playing()) {
-      msg(TEXT.notRunning);
-      return;
-    }
-    return confirm(TEXT.askFoul, TEXT.warning).then(() => {
-      if (state.race[key] === 0) return;
-      state.race[key] -= 1;
-      addMessageLog(SINGLE_LOG_TYPE.foulTakenBack, teamIndex);
+  /** Takes back one of the team's timeouts or fouls of the current period, once the scorer confirms. */
+  function takeBack(logType: number, teamIndex: number): Promise<void> | void {
+    // what the rules would make of it now: nothing to take back, or a refusal, asks nothing
+    const probe = stepStandalone(state.race, { logType, teamIndex }, timers.now()).decision;
+    if (probe.kind === 'refuse') msg(probe.text);
+    if (probe.kind !== 'apply') return;
+    return confirm(logType === SINGLE_LOG_TYPE.foulTakenBack ? TEXT.askFoul : TEXT.askTimeout, TEXT.warning).then(() => {
+      if (stepTap(logType, teamIndex)) addMessageLog(logType, teamIndex);
     });
   }
 
+  const notAddScore = (teamIndex: number) => takeBack(SINGLE_LOG_TYPE.foulTakenBack, teamIndex);
+
   function changeStatus(logType: number, teamIndex: number, status: number): void {
-    const r = state.race;
-    if (status === r.status) return;
-    // no timeout once the period has ended
-    if (r.status === RACE_STATUS.periodEnded && logType === T.timeout) return;
-    // the start, and the resumption after a period's end, begin a period
-    if (logType === T.start || (logType === T.resume && r.status === RACE_STATUS.periodEnded)) {
-      r.period += 1;
-      r.firstType6 = 0;
-      r.secondType6 = 0;
-      r.firstType34 = 0;
-      r.secondType34 = 0;
-    }
-    if (logType === T.timeout) {
-      if (teamIndex === TEAM.first) r.firstType6 += 1;
-      else r.secondType6 += 1;
-    }
+    if (status === state.race.status) return;
+    const after = stepTap(logType, teamIndex);
+    if (!after) return;
     if (logType === T.start) addMessageLog(SINGLE_LOG_TYPE.started, TEAM.none);
     else addMessageLog(logType, teamIndex);
-    r.status = status;
-    if (status === RACE_STATUS.running) startClock();
+    state.race.status = after.status;
+    if (after.status === RACE_STATUS.running) startClock();
     else stopClock();
   }
 
-  function notChangeStatus(teamIndex: number): Promise<void> | void {
-    const key = teamIndex === TEAM.first ? 'firstType6' : 'secondType6';
-    if (state.race[key] === 0) return;
-    return confirm(TEXT.askTimeout, TEXT.warning).then(() => {
-      if (state.race[key] === 0) return;
-      state.race[key] -= 1;
-      addMessageLog(SINGLE_LOG_TYPE.timeoutTakenBack, teamIndex);
-    });
-  }
+  const notChangeStatus = (teamIndex: number) => takeBack(SINGLE_LOG_TYPE.timeoutTakenBack, teamIndex);
 
   const clearData = (): Promise<void> => confirm(TEXT.askClear, TEXT.warning).then(clearRace);
 

@@ -7,7 +7,7 @@ import type { Database } from '../../db/schema.js';
 import { buildMembers, buildRace, call, get, Phone, liveServer } from '../../../test/raceKit.js';
 import { accountMigrations } from '../accounts/migrations.js';
 import { contentMigrations } from '../content/migrations.js';
-import { benchFigures, replay, type GameEntry } from './engine.js';
+import { benchFigures, replay, type GameEntry } from '../../../../protocol/game/index.js';
 import { raceMigrations } from './migrations.js';
 
 const { fiba, nba, free } = RULE_SET;

@@ -4,7 +4,7 @@
  * writes and of the log queries, and the presenters are all derived from these maps.
  */
 import type { Race, RaceLog, RaceMember, RaceUser } from '../../../../protocol/records.js';
-import type { GameMember, GameRace } from './engine.js';
+import type { GameMember, GameRace } from '../../../../protocol/game/index.js';
 import type { RaceLogTable, RaceMemberTable, RaceTable } from './tables.js';
 
 /** race: the teams' scores and fouls, both in the game and in the record phones read. */

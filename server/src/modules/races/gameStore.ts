@@ -4,8 +4,9 @@ import { DEL_FLAG, PERIOD, TEAM } from '../../../../protocol/codes.js';
 import { benchRules } from '../../../../protocol/ruleSets.js';
 import type { Database } from '../../db/schema.js';
 import { newId } from '../../db/ids.js';
-import { formatDateTime } from '../../db/time.js';
-import { replay, type Game, type GameEntry, type GameMember, type GameRace, type StepResult } from './engine.js';
+import { formatDateTime, timeZone } from '../../db/time.js';
+import { formatZoned } from '../../../../protocol/zoneTime.js';
+import { replay, type Game, type GameEntry, type GameMember, type GameRace, type StepResult } from '../../../../protocol/game/index.js';
 import { columnsOf, fieldsOf, MEMBER_GAME, MEMBER_IDENTITY, RACE_GAME } from './fields.js';
 import { membersOf } from './queries.js';
 import type { RaceLogTable, RaceMemberTable, RaceTable } from './tables.js';
@@ -35,8 +36,11 @@ export const memberColumns = (m: GameMember) => columnsOf(MEMBER_GAME, m) as Pic
 /** The players of a race, as their game is read. */
 export const loadMembers = (db: Db, raceId: string): Promise<RaceMemberTable[]> => membersOf(db, raceId);
 
+/** The text of an instant in this process's zone, as the game writes its start and end. */
+export const gameTimeText = (ms: number): string => formatZoned(timeZone(), ms);
+
 export function gameOf(race: RaceTable, members: RaceMemberTable[]): Game {
-  return { race: gameRaceOf(race), members: new Map(members.map((m) => [m.id, gameMemberOf(m)])), rules: benchRules(race.rule_set) };
+  return { race: gameRaceOf(race), members: new Map(members.map((m) => [m.id, gameMemberOf(m)])), rules: benchRules(race.rule_set), timeText: gameTimeText };
 }
 
 export interface NewEntry {
@@ -246,6 +250,7 @@ export async function rebuildRace(db: Db, raceRow: RaceTable): Promise<RaceTable
     members.map((m) => ({ id: m.id, teamIndex: m.team_index, name: m.member_name })),
     logs.map(gameEntryOf),
     raceRow.rule_set,
+    gameTimeText,
   );
   const scores = scoresInTime(logs, (i) => steps[i].occurScore);
   for (let i = 0; i < logs.length; i++) {

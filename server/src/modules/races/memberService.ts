@@ -7,7 +7,7 @@ import { newId } from '../../db/ids.js';
 import { formatDateTime } from '../../db/time.js';
 import { badInput, notFound } from '../../http/errors.js';
 import { requireRight, type Actor } from './access.js';
-import { freshMember } from './engine.js';
+import { freshMember } from '../../../../protocol/game/index.js';
 import { memberColumns } from './gameStore.js';
 import { needId, type Obj } from './input.js';
 import { presentMember, raceClockMs } from './presenters.js';

@@ -1,7 +1,7 @@
 /** Rows to the records phones read (identifiers as digit strings). */
 import type { Race, RaceLog, RaceMember, RaceUser } from '../../../../protocol/records.js';
 import { benchRules, foulMarkOf, type BenchRules } from '../../../../protocol/ruleSets.js';
-import { benchFigures, clockAt, memberClock, type GameRace } from './engine.js';
+import { benchFigures, clockAt, memberClock, type GameRace } from '../../../../protocol/game/index.js';
 import { fieldsOf, LOG_RECORD, MEMBER_RECORD, RACE_GAME, RACE_RECORD, RACE_USER_RECORD, recordOf } from './fields.js';
 import type { RaceLogTable, RaceMemberTable, RaceTable } from './tables.js';
 

@@ -9,7 +9,7 @@ import { formatDateTime } from '../../db/time.js';
 import { notAllowed } from '../../http/errors.js';
 import { accessState, requireRight, rights, shownPermission, type Actor } from './access.js';
 import type { News } from './broadcaster.js';
-import { freshMember, freshRace } from './engine.js';
+import { freshMember, freshRace } from '../../../../protocol/game/index.js';
 import { memberColumns, raceColumns, rebuildRace } from './gameStore.js';
 import type { Obj } from './input.js';
 import { presentRace } from './presenters.js';

@@ -17,12 +17,12 @@ import { isDiskFull } from '../../db/faults.js';
 import type { Database } from '../../db/schema.js';
 import { sqliteWriteTransaction } from '../../db/sqliteLock.js';
 import { formatDateTime } from '../../db/time.js';
-import { AppError, notAllowed, notFound } from '../../http/errors.js';
+import { AppError, badInput, notAllowed, notFound } from '../../http/errors.js';
 import { TEXT } from '../../http/texts.js';
 import { rights, type Actor } from './access.js';
 import { BatchWrites } from './batchWrites.js';
 import type { Change, News, RaceBroadcaster } from './broadcaster.js';
-import { decide, directStatusLogType, stepEntry, type ActionRequest } from './engine.js';
+import { decide, directStatusLogType, stepEntry, type ActionRequest } from '../../../../protocol/game/index.js';
 import { changeEntry } from './entryChanges.js';
 import { fileBefore, gameOf, latestFiledOf, loadMembers, loadRecentActions, logRowOf, periodStartMs, raceRowAfter, writeStep, type StoredGame } from './gameStore.js';
 import { GroupCommit, type BatchHooks } from './groupCommit.js';
@@ -312,6 +312,7 @@ export class RaceRuntime {
     }
     const { game } = kept;
     const d = decide(game, a);
+    if (d.kind === 'refuse') throw badInput(d.text);
     if (d.kind === 'ignore') return null;
     const atMs = Date.now();
     const filedMs = late ? keptTapTime(a.tappedAtMs, atMs, await periodStartMs(trx, raceId, game.race.period)) : null;

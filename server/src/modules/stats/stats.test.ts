@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, type TestServer } from '../../../test/helper.js';
 import { buildUser, type BuiltUser } from '../../../test/factories.js';
 import { buildMembers, buildRace, call, get, listen, Phone } from '../../../test/raceKit.js';
-import { replay } from '../races/engine.js';
+import { replay } from '../../../../protocol/game/index.js';
 import { gameEntryOf, gameOf, loadMembers } from '../races/gameStore.js';
 
 /**

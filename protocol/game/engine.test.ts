@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { LOG_TYPE as T } from '../../../../protocol/codes.js';
-import { RULE_SET } from '../../../../protocol/ruleSets.js';
-import { decide, freshMember, replay, stepEntry, type ActionRequest, type Game, type GameEntry } from './engine.js';
+import { LOG_TYPE as T } from '../codes.js';
+import { RULE_SET } from '../ruleSets.js';
+import { decide, freshGame, freshMember, replay, stepEntry, type ActionRequest, type Game, type GameEntry } from './index.js';
 
 /** What the rules make of a request: the decision's kind, or the text of the refusal. */
 function outcomeOf(game: Game, a: ActionRequest): string {
-  try {
-    return decide(game, a).kind;
-  } catch (err) {
-    return (err as Error).message;
-  }
+  const d = decide(game, a);
+  return d.kind === 'refuse' ? d.text : d.kind;
 }
 
 const roster = [
@@ -31,7 +28,8 @@ const e = (logType: number, teamIndex = 0, memberId: string | null = null, extra
 });
 
 function gameAt(status: number, period: number, first = 0, second = 0): Game {
-  const g: Game = { race: { ...replay([], []).game.race, status, period, firstTeamScore: first, secondTeamScore: second }, members: new Map(roster.map((m) => [m.id, freshMember(m)])), rules: replay([], []).game.rules };
+  const g = freshGame(roster);
+  Object.assign(g.race, { status, period, firstTeamScore: first, secondTeamScore: second });
   return g;
 }
 
@@ -91,6 +89,16 @@ describe('status machine', () => {
     expect(r).toMatchObject({ period: 5, status: 3, firstTeamScore: 5, secondTeamScore: 2, firstType6: 1, firstType34: 1, firstPeriodFoul: 0, firstPeriod6: 0 });
     expect(r.endTime).not.toBeNull();
     expect(outcomeOf(game, ask(3))).toBe('比赛已结束');
+  });
+
+  // a race set back to 未开始 from the editor (its log kept) and started again: the first period
+  // starts from nothing, as every later one does, and as the penalty counts already did
+  it.each([
+    ['in the period it was set back in', [e(1), e(34, 1), e(41, 2), e(6, 1), e(0, 0, null, { setStatus: 0 }), e(1)]],
+    ['after a later period ended', [e(1), e(4), e(3), e(34, 1), e(34, 1), e(6, 2), e(3), e(4), e(0, 0, null, { setStatus: 0 }), e(1)]],
+  ])('a race started again %s counts its first period from nothing', (_, log) => {
+    const { game } = replay(roster, log);
+    expect(game.race).toMatchObject({ status: 1, period: 1, firstPeriodFoul: 0, secondPeriodFoul: 0, firstPeriod6: 0, secondPeriod6: 0, firstRuleFoul: 0, secondRuleFoul: 0, firstRule6: 0, secondRule6: 0 });
   });
 
   it('a period of 4 ended level is not the end', () => {

@@ -1,0 +1,117 @@
+/**
+ * What the shared race's rules make of a phone's request, against the game as it stands: an
+ * entry to apply, nothing (the race is already where it was asked to go), or a refusal with
+ * the text the phone is told. Nothing is changed here: applying is `stepEntry`'s.
+ */
+import { LOG_TYPE, MAX_ON_COURT, MEMBER_STATUS, RACE_STATUS, TEAM, isCourtChange, isPlay, isRaceOver } from '../codes.js';
+import { FOUL_MARK, foulMarkOf } from '../ruleSets.js';
+import type { Game, GameMember } from './race.js';
+import { STATUS_LOG_TYPES } from './step.js';
+
+/** What a phone asks for, as read from its action. */
+export interface ActionRequest {
+  logType: number;
+  teamIndex: number;
+  memberId: string | null;
+  nextMemberId: string | null;
+}
+
+/** What the rules make of a request: an entry to apply, nothing at all, or a refusal with the text the phone is told. */
+export type Decision =
+  | { kind: 'apply'; teamIndex: number; memberId: string | null; nextMemberId: string | null }
+  | { kind: 'ignore' }
+  | { kind: 'refuse'; text: string };
+
+const IGNORE: Decision = { kind: 'ignore' };
+const refuse = (text: string): Decision => ({ kind: 'refuse', text });
+const isTeam = (teamIndex: number) => teamIndex === TEAM.first || teamIndex === TEAM.second;
+
+export const TEXT = {
+  cancelled: '比赛已取消',
+  notRunning: '比赛未开始',
+  started: '比赛已开始',
+  over: '比赛已结束',
+  periodEnded: '本节已结束',
+  noTeam: '请先选择队伍',
+  noMember: '队员不存在',
+  courtFull: '每队最多5名上场队员',
+  onCourt: '队员已在场上',
+  notOnCourt: '队员不在场上',
+  unknownType: '不支持的操作类型',
+  cancelInList: '请在赛事列表中取消比赛',
+} as const;
+
+/** The refusal of a play credited to a player on court who has fouled out. */
+export const fouledOutText = (name: string) => `${name} 已犯满，操作未记录，请先换人`;
+/** The refusal of putting a player who has fouled out (back) on court. */
+export const fouledOutEntryText = (name: string) => `${name} 已犯满，不能上场`;
+
+/** Whether the player has reached the race's foul limit (never under 自由). */
+export const fouledOut = (game: Game, m: GameMember) => foulMarkOf(game.rules, m.foul) === FOUL_MARK.out;
+
+function onCourt(game: Game, teamIndex: number): GameMember[] {
+  return [...game.members.values()].filter((m) => m.status === MEMBER_STATUS.onCourt && m.teamIndex === teamIndex);
+}
+
+/** Decides a status change, a play or a court change of the shared race against the game as it stands. */
+export function decide(game: Game, a: ActionRequest): Decision {
+  const race = game.race;
+  const t = a.logType;
+  if (race.status === RACE_STATUS.cancelled) return refuse(TEXT.cancelled);
+  if (t in STATUS_LOG_TYPES) {
+    if (t === LOG_TYPE.cancel) return refuse(TEXT.cancelInList);
+    const target = STATUS_LOG_TYPES[t];
+    if (target === race.status) return IGNORE;
+    if (t === LOG_TYPE.timeout && race.status === RACE_STATUS.periodEnded) return IGNORE;
+    switch (t) {
+      case LOG_TYPE.start:
+        return race.status === RACE_STATUS.notStarted ? apply(TEAM.none) : refuse(TEXT.started);
+      case LOG_TYPE.refereePause:
+      case LOG_TYPE.timeout:
+        if (race.status !== RACE_STATUS.running) return refuse(race.status === RACE_STATUS.notStarted ? TEXT.notRunning : TEXT.periodEnded);
+        if (t === LOG_TYPE.timeout && !isTeam(a.teamIndex)) return refuse(TEXT.noTeam);
+        return apply(t === LOG_TYPE.timeout ? a.teamIndex : TEAM.none);
+      case LOG_TYPE.resume:
+        if (race.status === RACE_STATUS.notStarted) return refuse(TEXT.notRunning);
+        if (isRaceOver(race)) return refuse(TEXT.over);
+        return apply(TEAM.none);
+      case LOG_TYPE.endPeriod:
+        return race.status === RACE_STATUS.notStarted ? refuse(TEXT.notRunning) : apply(TEAM.none);
+    }
+  }
+  if (isPlay(t)) {
+    if (race.status !== RACE_STATUS.running) return refuse(TEXT.notRunning);
+    if (!isTeam(a.teamIndex)) return refuse(TEXT.noTeam);
+    if (a.memberId) {
+      const m = game.members.get(a.memberId);
+      if (!m || m.teamIndex !== a.teamIndex) return refuse(TEXT.noMember);
+      // a player who has fouled out plays no more: nothing is credited to him until he is off court
+      if (m.status === MEMBER_STATUS.onCourt && fouledOut(game, m)) return refuse(fouledOutText(m.name));
+    }
+    return { kind: 'apply', teamIndex: a.teamIndex, memberId: a.memberId, nextMemberId: null };
+  }
+  if (isCourtChange(t)) {
+    if (t === LOG_TYPE.enterCourt) {
+      const m = game.members.get(a.nextMemberId ?? a.memberId ?? '');
+      if (!m) return refuse(TEXT.noMember);
+      if (m.status === MEMBER_STATUS.onCourt) return refuse(TEXT.onCourt);
+      if (fouledOut(game, m)) return refuse(fouledOutEntryText(m.name));
+      if (onCourt(game, m.teamIndex).length >= MAX_ON_COURT) return refuse(TEXT.courtFull);
+      return { kind: 'apply', teamIndex: m.teamIndex, memberId: m.id, nextMemberId: m.id };
+    }
+    const out = game.members.get(a.memberId ?? '');
+    if (!out) return refuse(TEXT.noMember);
+    if (out.status !== MEMBER_STATUS.onCourt) return refuse(TEXT.notOnCourt);
+    if (t === LOG_TYPE.leaveCourt) return { kind: 'apply', teamIndex: out.teamIndex, memberId: out.id, nextMemberId: null };
+    const inn = game.members.get(a.nextMemberId ?? '');
+    if (!inn || inn.teamIndex !== out.teamIndex) return refuse(TEXT.noMember);
+    if (inn.status === MEMBER_STATUS.onCourt) return refuse(TEXT.onCourt);
+    if (fouledOut(game, inn)) return refuse(fouledOutEntryText(inn.name));
+    return { kind: 'apply', teamIndex: out.teamIndex, memberId: out.id, nextMemberId: inn.id };
+  }
+  return refuse(TEXT.unknownType);
+
+  function apply(teamIndex: number): Decision {
+    return { kind: 'apply', teamIndex, memberId: null, nextMemberId: null };
+  }
+}
