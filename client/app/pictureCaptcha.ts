@@ -17,25 +17,37 @@ interface CaptchaFields {
   captchaCode: string;
 }
 
+/**
+ * Fetches a new captcha, never with the session's token; null (and the user told) when none
+ * came. `againAtOnce`: not refused as a repeat of the one before, for a screen whose refused
+ * request used the last one up; a tap on the picture itself keeps the repeat guard.
+ */
+export async function fetchCaptcha(againAtOnce: boolean): Promise<{ url: string; uuid: string } | null> {
+  let reply;
+  try {
+    const headers = againAtOnce ? { isToken: false, repeatSubmit: false } : { isToken: false };
+    reply = await request({ url: '/captchaImage', method: 'get', headers, timeout: CAPTCHA_TIMEOUT_MS });
+  } catch {
+    return null;
+  }
+  const img = reply.data?.img;
+  if (typeof img !== 'string' || !img) {
+    msg('服务繁忙，请稍后再试');
+    return null;
+  }
+  return { url: `data:image/gif;base64,${img}`, uuid: String(reply.data.uuid ?? '') };
+}
+
 export function pictureCaptcha(state: CaptchaFields) {
   /**
-   * Fetches a new captcha (never with the session's token); the typed answer is cleared. A
-   * refused request used the last one up, so a new one is fetched however soon after it.
+   * A new captcha; the typed answer is cleared with it. A refused request used the last one
+   * up, so a new one is fetched however soon after it.
    */
   async function refresh(): Promise<void> {
-    let reply;
-    try {
-      reply = await request({ url: '/captchaImage', method: 'get', headers: { isToken: false, repeatSubmit: false }, timeout: CAPTCHA_TIMEOUT_MS });
-    } catch {
-      return;
-    }
-    const img = reply.data?.img;
-    if (typeof img !== 'string' || !img) {
-      msg('服务繁忙，请稍后再试');
-      return;
-    }
-    state.captchaUrl = `data:image/gif;base64,${img}`;
-    state.captchaUuid = String(reply.data.uuid ?? '');
+    const captcha = await fetchCaptcha(true);
+    if (!captcha) return;
+    state.captchaUrl = captcha.url;
+    state.captchaUuid = captcha.uuid;
     state.captchaCode = '';
   }
 

@@ -8,13 +8,12 @@ import { MASKED_PHONE_RULE } from '../../../protocol/accounts';
 import { msg } from '../../app/message';
 import { reLaunchLogin } from '../../app/nav';
 import { store } from '../../store';
-import { diyApiGet, request, TEXT } from '../../utils/request';
+import { diyApiGet, TEXT } from '../../utils/request';
 import { isNumberOrLetter, isPhone } from '../../utils/validate';
 import { leaveLater } from '../../app/leaveLater';
+import { fetchCaptcha } from '../../app/pictureCaptcha';
 import { newPasswordProblem, resetPassword } from '../../app/passwordReset';
 import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
-
-const CAPTCHA_TIMEOUT_MS = 20000;
 
 /** The number as the lookup gave it: in full, or masked ("138****5678"). */
 const isShownPhone = (phone: string) => isPhone(phone) || MASKED_PHONE_RULE.test(phone);
@@ -43,19 +42,10 @@ export function createForget() {
 
   /** A new picture captcha; the typed picture code is cleared with it. */
   async function getVerifyCode(): Promise<void> {
-    let reply;
-    try {
-      reply = await request({ url: '/captchaImage', method: 'get', headers: { isToken: false }, timeout: CAPTCHA_TIMEOUT_MS });
-    } catch {
-      return;
-    }
-    const img = reply.data?.img;
-    if (typeof img !== 'string' || !img) {
-      msg('服务繁忙，请稍后再试');
-      return;
-    }
-    state.verifyUrl = `data:image/gif;base64,${img}`;
-    state.verifyUuid = String(reply.data.uuid ?? '');
+    const captcha = await fetchCaptcha(false);
+    if (!captcha) return;
+    state.verifyUrl = captcha.url;
+    state.verifyUuid = captcha.uuid;
     state.verifyCode = '';
   }
 
