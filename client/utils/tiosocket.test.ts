@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, type SocketLike } from '@/platform';
 import { createTestPlatform, type TestPlatform } from '@/platform/testing';
-import { connectWebsocket } from '@/pages/race/raceRecord-channel';
+import { connectWebsocket } from '@/pages/race/scorer/scorer-channel';
 import { FIRST_RECONNECT_SPAN as FIRST_SPAN, reconnectDelay, TioSocket } from './tiosocket';
 
 class FakeSocket implements SocketLike {
