@@ -229,7 +229,7 @@ export const RACE_SINGLE_LOG_TEXTS: Record<number, string> = {
 };
 
 /** The text of a standalone log entry, with the team names of the moment. */
-export function getRaceSingleLogText(entry: LogLike, firstTeamName: string, secondTeamName: string): string {
+export function standaloneLogText(entry: LogLike, firstTeamName: string, secondTeamName: string): string {
   const type = Number(entry.logType);
   let event: string;
   if (type === LOG_TYPE.resume) event = periodWord(entry.period, num(entry.status) === RACE_STATUS.periodEnded ? '开始' : '继续');

@@ -7,7 +7,7 @@ import type { TestPlatform } from '../../../platform/testing';
 import { request } from '../../../utils/request';
 import type { Race } from '../../../race/records';
 import { createRaceList } from '../../home/raceList';
-import { createRaceUser } from './access';
+import { createRaceAccess } from './access';
 
 let h: ClientHarness;
 beforeAll(async () => {
@@ -26,7 +26,7 @@ function recordPosts(p: TestPlatform, path: string): unknown[] {
 }
 
 async function openAuth(race: Race) {
-  const screen = createRaceUser();
+  const screen = createRaceAccess();
   screen.onShow();
   await screen.onLoad({ data: JSON.stringify({ id: race.id, name: race.name, raceType: race.raceType }) });
   return screen;
@@ -62,7 +62,7 @@ describe('race authorization', () => {
   it('shows the race, the own line and every option to its super administrator', async () => {
     const { platform } = await asUser(h, owner);
     const screen = await openAuth(race);
-    expect(screen.state.setData).toMatchObject({ id: race.id, name: '授权赛', permissionType: 9 });
+    expect(screen.state.race).toMatchObject({ id: race.id, name: '授权赛', permissionType: 9 });
     expect(screen.state.permissionOption.map((o) => o.text)).toEqual(['观众', '主队管理员', '客队管理员', '管理员']);
     expect(screen.state.raceUserList.map((u) => u.user_id)).toEqual([owner.userId]);
     const own = screen.state.raceUserList[0];
@@ -92,7 +92,7 @@ describe('race authorization', () => {
     const viewer = await join(race, owner, 0);
     const { platform } = await asUser(h, home);
     const screen = await openAuth(race);
-    expect(screen.state.setData.permissionType).toBe(1);
+    expect(screen.state.race.permissionType).toBe(1);
     expect(screen.state.permissionOption.map((o) => o.value)).toEqual(['0', '1']);
     expect(screen.codeButtons()).toEqual([0, 1]);
     const line = (id: string) => screen.state.raceUserList.find((u) => u.user_id === id)!;
@@ -213,7 +213,7 @@ describe('race authorization', () => {
     expect(sent[0]).toContain('onColor=SeaGreen&offColor=LavenderBlush');
     expect(screen.state.qrShow).toBe(true);
     expect(screen.state.qrCodeBase64.startsWith('data:image/')).toBe(true);
-    const bad = createRaceUser();
+    const bad = createRaceAccess();
     bad.onLoad({});
     expect(platform.navigations.at(-1)).toMatchObject({ kind: 'switchTab', url: '/pages/home/raceList' });
   });

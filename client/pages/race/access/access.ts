@@ -12,7 +12,7 @@ import { navigateTo, switchTab } from '../../../app/nav';
 import { getPlatform } from '../../../platform';
 import { currentUser } from '../../../race/listing';
 import { checkAdminRole } from '../../../utils/permission';
-import { diyApi, diyApiR } from '../../../utils/request';
+import { callJson, callJsonRepeatable } from '../../../utils/request';
 import { getRacePermissionType, getRaceType, VERSUS } from '../../../race/vocabulary';
 import { getMoreByRaceId, getQrBase64 } from '../../../race/api';
 import { raceLink, sameId, type Race, type RaceUser } from '../../../race/records';
@@ -73,10 +73,10 @@ export function keepPicked(shown: RaceUser[], found: RaceUser[]): RaceUser[] {
   return [...missing, ...rows];
 }
 
-export function createRaceUser() {
+export function createRaceAccess() {
   const state = reactive({
     userInfo: {} as Record<string, unknown>,
-    setData: {} as Partial<Race>,
+    race: {} as Partial<Race>,
     raceUserList: [] as RaceUser[],
     permissionOption: [] as PermissionOptionItem[],
     userShow: false,
@@ -99,13 +99,13 @@ export function createRaceUser() {
 
   const timers = () => getPlatform().timers;
   const admin = () => checkAdminRole();
-  const own = () => state.setData.permissionType;
-  const publicRace = () => Number(state.setData.accessType) === ACCESS_TYPE.public;
+  const own = () => state.race.permissionType;
+  const publicRace = () => Number(state.race.accessType) === ACCESS_TYPE.public;
   const isOwnLine = (u: RaceUser) => sameId(u.user_id, state.userInfo?.userId);
 
   async function getUserList(): Promise<void> {
     try {
-      const reply = (await diyApiR('/race/raceUser/getUserByRaceId', { raceId: state.setData.id })) as { rows?: RaceUser[] };
+      const reply = (await callJsonRepeatable('/race/raceUser/getUserByRaceId', { raceId: state.race.id })) as { rows?: RaceUser[] };
       state.raceUserList = reply.rows ?? [];
     } catch {
       /* the list stays */
@@ -118,9 +118,9 @@ export function createRaceUser() {
 
   async function getDataItem(): Promise<void> {
     try {
-      const reply = await getMoreByRaceId(String(state.setData.id));
+      const reply = await getMoreByRaceId(String(state.race.id));
       if (!reply.data) return;
-      state.setData = { ...reply.data };
+      state.race = { ...reply.data };
     } catch {
       return;
     }
@@ -142,7 +142,7 @@ export function createRaceUser() {
     }
     const given = { ...(opened as Partial<Race>) };
     if (given.id !== undefined && given.id !== null) given.id = String(given.id);
-    state.setData = given;
+    state.race = given;
     return given.id ? getDataItem() : undefined;
   }
 
@@ -163,7 +163,7 @@ export function createRaceUser() {
     const content = isOwnLine(u) ? '请确认是否删除自己的用户权限？' : `请确认是否删除【${u.nick_name}】用户权限？`;
     await confirm(content, '警告');
     try {
-      await diyApi('/race/raceUser/remove', { raceId: state.setData.id, list: [u] });
+      await callJson('/race/raceUser/remove', { raceId: state.race.id, list: [u] });
     } catch {
       return;
     }
@@ -191,8 +191,8 @@ export function createRaceUser() {
   /** "提交" in the change dialog. */
   async function userSave(): Promise<void> {
     try {
-      await diyApi('/race/raceUser/update', {
-        raceId: state.setData.id,
+      await callJson('/race/raceUser/update', {
+        raceId: state.race.id,
         userId: state.userData.user_id,
         permissionType: String(state.userData.permission_type ?? ''),
       });
@@ -215,8 +215,8 @@ export function createRaceUser() {
     const name = state.userListName;
     lastSearched = name;
     try {
-      const reply = (await diyApi('/race/raceUser/getOtherUserByRaceId', {
-        raceId: state.setData.id,
+      const reply = (await callJson('/race/raceUser/getOtherUserByRaceId', {
+        raceId: state.race.id,
         name,
         limit: 30,
       })) as { rows?: RaceUser[] };
@@ -269,8 +269,8 @@ export function createRaceUser() {
       return;
     }
     try {
-      await diyApi('/race/raceUser/insertList', {
-        raceId: state.setData.id,
+      await callJson('/race/raceUser/insertList', {
+        raceId: state.race.id,
         permissionType: String(state.userListData.permissionType ?? ''),
         list,
       });
@@ -286,7 +286,7 @@ export function createRaceUser() {
 
   async function clickAuth(permissionType: number): Promise<void> {
     try {
-      const reply = (await diyApi('/race/raceUser/getUserAuth', { raceId: state.setData.id, permissionType })) as {
+      const reply = (await callJson('/race/raceUser/getUserAuth', { raceId: state.race.id, permissionType })) as {
         data?: unknown;
       };
       state.authData = String(reply.data ?? '');
@@ -315,7 +315,7 @@ export function createRaceUser() {
   // QR
 
   async function openQr(): Promise<void> {
-    const r = state.setData;
+    const r = state.race;
     state.qrTitle = `【${getRaceType(Number(r.raceType))}】${r.name ?? ''}`;
     state.qrVs = `${r.firstTeamName ?? ''} ${VERSUS} ${r.secondTeamName ?? ''} (${r.firstTeamScore ?? 0}:${r.secondTeamScore ?? 0})`;
     try {
@@ -333,8 +333,8 @@ export function createRaceUser() {
 
   // navigation
 
-  const openEditor = () => navigateTo('/pages/race/raceItem?data=' + encodeURIComponent(JSON.stringify({ id: state.setData.id })));
-  const openScorer = () => navigateTo(`/pages/race/raceRecord?data=${state.setData.id}`);
+  const openEditor = () => navigateTo('/pages/race/raceItem?data=' + encodeURIComponent(JSON.stringify({ id: state.race.id })));
+  const openScorer = () => navigateTo(`/pages/race/raceRecord?data=${state.race.id}`);
 
   return {
     state,
@@ -368,4 +368,4 @@ export function createRaceUser() {
   };
 }
 
-export type RaceUserScreen = ReturnType<typeof createRaceUser>;
+export type RaceAccessScreen = ReturnType<typeof createRaceAccess>;

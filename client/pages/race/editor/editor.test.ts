@@ -4,7 +4,7 @@ import { signIn, signedOut } from '../../../test/raceUsers';
 import { manualTimers, settle } from '../../../test/manualTimers';
 import { createRace } from '../../../test/raceData';
 import type { TestPlatform } from '../../../platform/testing';
-import { createRaceItem } from './editor';
+import { createRaceEditor } from './editor';
 
 let h: ClientHarness;
 beforeAll(async () => {
@@ -31,7 +31,7 @@ const FULL = {
 };
 
 async function openRace(id: string) {
-  const screen = createRaceItem();
+  const screen = createRaceEditor();
   await screen.onLoad({ data: JSON.stringify({ id, name: 'x', raceType: 0 }) });
   await screen.onShow();
   return screen;
@@ -49,10 +49,10 @@ describe('saving a race', () => {
   ])('%j stops at "%s" and sends nothing', async (fields, text) => {
     const { platform } = await signIn(h);
     const sent = recordPosts(platform, '/race/race/insert');
-    const screen = createRaceItem();
+    const screen = createRaceEditor();
     screen.onLoad({});
     screen.onShow();
-    Object.assign(screen.state.setData, fields);
+    Object.assign(screen.state.race, fields);
     await screen.sureClick();
     expect(platform.toasts).toEqual([text]);
     expect(sent).toEqual([]);
@@ -60,10 +60,10 @@ describe('saving a race', () => {
 
   it('refuses a user who is not logged in', async () => {
     const p = await signedOut(h);
-    const screen = createRaceItem();
+    const screen = createRaceEditor();
     screen.onLoad({});
     screen.onShow();
-    Object.assign(screen.state.setData, FULL);
+    Object.assign(screen.state.race, FULL);
     await screen.sureClick();
     expect(p.toasts).toEqual(['请先登录后再操作']);
   });
@@ -72,11 +72,11 @@ describe('saving a race', () => {
     const { platform } = await signIn(h);
     const sent = recordPosts(platform, '/race/race/insert');
     const clock = manualTimers(platform);
-    const screen = createRaceItem();
+    const screen = createRaceEditor();
     screen.onLoad({});
     screen.onShow();
     expect(screen.canSetStatus()).toBe(false);
-    Object.assign(screen.state.setData, FULL);
+    Object.assign(screen.state.race, FULL);
     await screen.sureClick();
     expect(sent[0]).toMatchObject({ id: '', raceType: '0', accessType: '1', ruleSet: '0', status: 0, name: '周末联赛' });
     expect(platform.toasts.at(-1)).toBe('操作成功');
@@ -89,10 +89,10 @@ describe('saving a race', () => {
   it('does not go back a second time when the user left before the delay ran out', async () => {
     const { platform } = await signIn(h);
     const clock = manualTimers(platform);
-    const screen = createRaceItem();
+    const screen = createRaceEditor();
     screen.onLoad({});
     screen.onShow();
-    Object.assign(screen.state.setData, FULL, { name: '早早离开' });
+    Object.assign(screen.state.race, FULL, { name: '早早离开' });
     await screen.sureClick();
     expect(platform.toasts.at(-1)).toBe('操作成功');
     screen.onUnload();
@@ -104,23 +104,23 @@ describe('saving a race', () => {
     const { platform } = await signIn(h);
     const race = await createRace({ name: '改名前', accessType: 0, raceType: 2 });
     const screen = await openRace(race.id);
-    expect(screen.state.setData).toMatchObject({ id: race.id, name: '改名前', raceType: '2', accessType: '0', ruleSet: '0' });
+    expect(screen.state.race).toMatchObject({ id: race.id, name: '改名前', raceType: '2', accessType: '0', ruleSet: '0' });
     expect(screen.canSetStatus()).toBe(true);
-    screen.state.setData.name = '改名后';
-    screen.state.setData.ruleSet = '1';
+    screen.state.race.name = '改名后';
+    screen.state.race.ruleSet = '1';
     screen.statusChange('9');
     const sent = recordPosts(platform, '/race/race/update');
     await screen.sureClick();
     expect(sent[0]).toMatchObject({ id: race.id, name: '改名后', status: '9' });
     const again = await openRace(race.id);
-    expect(again.state.setData).toMatchObject({ name: '改名后', status: 9, ruleSet: '1' });
+    expect(again.state.race).toMatchObject({ name: '改名后', status: 9, ruleSet: '1' });
   });
 
   it('saves a loaded race whose access type is null as private', async () => {
     const { platform } = await signIn(h);
     const race = await createRace();
     const screen = await openRace(race.id);
-    screen.state.setData.accessType = null;
+    screen.state.race.accessType = null;
     const sent = recordPosts(platform, '/race/race/update');
     await screen.sureClick();
     expect(sent[0]).toMatchObject({ accessType: 1 });
@@ -132,7 +132,7 @@ describe('saving a race', () => {
     const { platform } = await signIn(h);
     const viewer = await openRace(race.id);
     expect(viewer.canSetStatus()).toBe(false);
-    const bad = createRaceItem();
+    const bad = createRaceEditor();
     bad.onLoad({ data: '{not json' });
     expect(platform.navigations.at(-1)).toMatchObject({ kind: 'switchTab', url: '/pages/home/raceList' });
   });
@@ -180,21 +180,21 @@ describe('rosters', () => {
     screen.addTeamMember(2);
     Object.assign(screen.state.memberData, { memberName: '李四', memberNumber: '7', position: 'C' });
     await screen.memberSave();
-    expect(screen.state.setDataFirst.map((m) => m.memberName)).toEqual(['张三']);
-    expect(screen.state.setDataSecond.map((m) => [m.memberName, String(m.memberNumber), m.position])).toEqual([['李四', '7', 'C']]);
+    expect(screen.state.firstTeamPlayers.map((m) => m.memberName)).toEqual(['张三']);
+    expect(screen.state.secondTeamPlayers.map((m) => [m.memberName, String(m.memberNumber), m.position])).toEqual([['李四', '7', 'C']]);
 
     platform.actionSheetAnswers.push(0);
-    await screen.longPressMember(screen.state.setDataFirst[0]);
+    await screen.longPressMember(screen.state.firstTeamPlayers[0]);
     expect(screen.state.memberTitle).toBe('编辑');
     screen.state.memberData.memberName = '张三丰';
-    expect(screen.state.setDataFirst[0].memberName).toBe('张三');
+    expect(screen.state.firstTeamPlayers[0].memberName).toBe('张三');
     await screen.memberSave();
     expect(platform.toasts.at(-1)).toBe('修改成功');
-    expect(screen.state.setDataFirst[0].memberName).toBe('张三丰');
+    expect(screen.state.firstTeamPlayers[0].memberName).toBe('张三丰');
 
-    await screen.delTeamMember(screen.state.setDataSecond[0]);
+    await screen.delTeamMember(screen.state.secondTeamPlayers[0]);
     expect(platform.toasts.at(-1)).toBe('删除成功');
-    expect(screen.state.setDataSecond).toEqual([]);
+    expect(screen.state.secondTeamPlayers).toEqual([]);
   });
 
   it('search picks equal results together and adds them to the team it was opened for', async () => {
@@ -225,7 +225,7 @@ describe('rosters', () => {
     expect((sent[0] as unknown[]).length).toBe(found.length);
     expect(sent[0]).toEqual(found.map(() => expect.objectContaining({ raceId: target.id, teamIndex: 2, status: 1 })));
     expect(platform.toasts.at(-1)).toBe('添加成功');
-    expect(screen.state.setDataSecond.map((m) => m.memberName)).toContain(player);
+    expect(screen.state.secondTeamPlayers.map((m) => m.memberName)).toContain(player);
   });
 
   it('"提交" with nothing picked asks for a pick and sends nothing; an empty search text sends nothing', async () => {

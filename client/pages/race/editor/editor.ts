@@ -12,7 +12,7 @@ import { currentUser } from '../../../race/listing';
 import { checkAdminRole } from '../../../utils/permission';
 import { OWNING_PERMISSIONS } from '../../../../protocol/rules';
 import { RULE_SET, RULE_SET_OPTIONS } from '../../../../protocol/ruleSets';
-import { diyApi, diyApiR } from '../../../utils/request';
+import { callJson, callJsonRepeatable } from '../../../utils/request';
 import { usePlayerForm, type PlayerDraft } from '../../../components/player-form';
 import { usePlayerSearch } from '../../../components/player-search';
 import { getMoreByRaceId, removeMember, seg } from '../../../race/api';
@@ -84,13 +84,13 @@ const isMissing = (v: unknown) => v === undefined || v === null;
 const isBlank = (v: unknown) => isMissing(v) || String(v).trim() === '';
 const textOf = (v: unknown) => (isBlank(v) ? v : String(v));
 
-export function createRaceItem() {
-  const raceId = () => String(state.setData.id);
+export function createRaceEditor() {
+  const raceId = () => String(state.race.id);
   const teamOf = (teamIndex: number): 1 | 2 => (teamIndex === TEAM.second ? TEAM.second : TEAM.first);
   const playerForm = usePlayerForm({ raceId, saved: (teamIndex) => loadRoster(teamOf(teamIndex)) });
   const playerSearch = usePlayerSearch({
     raceId,
-    teamName: (teamIndex) => String((teamIndex === TEAM.first ? state.setData.firstTeamName : state.setData.secondTeamName) ?? ''),
+    teamName: (teamIndex) => String((teamIndex === TEAM.first ? state.race.firstTeamName : state.race.secondTeamName) ?? ''),
     added: (teamIndex) => loadRoster(teamOf(teamIndex)),
     // every change of the text searches at once
     delay: 0,
@@ -98,9 +98,9 @@ export function createRaceItem() {
 
   const state = reactive({
     userInfo: {} as Record<string, unknown>,
-    setData: emptyRace(),
-    setDataFirst: [] as RaceMember[],
-    setDataSecond: [] as RaceMember[],
+    race: emptyRace(),
+    firstTeamPlayers: [] as RaceMember[],
+    secondTeamPlayers: [] as RaceMember[],
     // the player form and the player search, by the names this screen binds
     memberShow: toRef(playerForm.state, 'show'),
     memberAdd: toRef(playerForm.state, 'adding'),
@@ -111,7 +111,7 @@ export function createRaceItem() {
     memberListList: toRef(playerSearch.state, 'list'),
   });
 
-  const hasId = () => !isBlank(state.setData.id);
+  const hasId = () => !isBlank(state.race.id);
   const loggedIn = () => !!state.userInfo?.userId;
   /** The pending move back after a save or delete; cancelled when the screen closes first. */
   let leaveTimer: unknown = null;
@@ -128,17 +128,17 @@ export function createRaceItem() {
   }
 
   /** Whether the status chips are offered: a saved race, for its super administrator. */
-  const canSetStatus = () => hasId() && (OWNING_PERMISSIONS.includes(Number(state.setData.permissionType)) || checkAdminRole());
+  const canSetStatus = () => hasId() && (OWNING_PERMISSIONS.includes(Number(state.race.permissionType)) || checkAdminRole());
 
   async function getDataItem(): Promise<void> {
     try {
-      const reply = await getMoreByRaceId(String(state.setData.id));
+      const reply = await getMoreByRaceId(String(state.race.id));
       if (!reply.data) return;
       const race = { ...reply.data } as unknown as EditRace;
       race.raceType = textOf(race.raceType) as Code;
       race.accessType = textOf(race.accessType) as Code;
       race.ruleSet = textOf(race.ruleSet ?? RULE_SET.fiba) as Code;
-      state.setData = race;
+      state.race = race;
     } catch {
       /* keeps what it was opened with */
     }
@@ -146,11 +146,11 @@ export function createRaceItem() {
 
   async function loadRoster(teamIndex: 1 | 2): Promise<void> {
     try {
-      const reply = (await diyApiR('/race/raceMember/getMemberByRaceId', { raceId: state.setData.id, teamIndex })) as {
+      const reply = (await callJsonRepeatable('/race/raceMember/getMemberByRaceId', { raceId: state.race.id, teamIndex })) as {
         rows?: RaceMember[];
       };
-      if (teamIndex === TEAM.first) state.setDataFirst = reply.rows ?? [];
-      else state.setDataSecond = reply.rows ?? [];
+      if (teamIndex === TEAM.first) state.firstTeamPlayers = reply.rows ?? [];
+      else state.secondTeamPlayers = reply.rows ?? [];
     } catch {
       /* the roster stays */
     }
@@ -162,7 +162,7 @@ export function createRaceItem() {
   function onLoad(query: Record<string, string | undefined>): Promise<void> | undefined {
     const data = query?.data;
     if (!data) {
-      state.setData = {
+      state.race = {
         ...emptyRace(),
         raceType: String(RACE_TYPE.free),
         accessType: String(ACCESS_TYPE.private),
@@ -183,7 +183,7 @@ export function createRaceItem() {
     }
     const given = { ...(opened as EditRace) };
     if (!isMissing(given.id)) given.id = String(given.id);
-    state.setData = { ...emptyRace(), ...given };
+    state.race = { ...emptyRace(), ...given };
     return hasId() ? getDataItem() : undefined;
   }
 
@@ -195,7 +195,7 @@ export function createRaceItem() {
 
   /** "保 存": checks in order, then insert or update. */
   async function sureClick(): Promise<void> {
-    const d = state.setData;
+    const d = state.race;
     const checks: Array<[boolean, string]> = [
       [!loggedIn(), '请先登录后再操作'],
       [isBlank(d.name), '比赛名称不允许为空'],
@@ -219,7 +219,7 @@ export function createRaceItem() {
     }
     const body = { ...d, id: hasId() ? d.id : '' };
     try {
-      await diyApi(hasId() ? '/race/race/update' : '/race/race/insert', body);
+      await callJson(hasId() ? '/race/race/update' : '/race/race/insert', body);
     } catch {
       return;
     }
@@ -233,9 +233,9 @@ export function createRaceItem() {
       msg('请先登录后再操作');
       return;
     }
-    await confirm(`请确认是否删除比赛：${state.setData.name}`, '提示');
+    await confirm(`请确认是否删除比赛：${state.race.name}`, '提示');
     try {
-      await diyApi(`/race/race/remove/${seg(state.setData.id)}`, {});
+      await callJson(`/race/race/remove/${seg(state.race.id)}`, {});
     } catch {
       return;
     }
@@ -245,7 +245,7 @@ export function createRaceItem() {
 
   /** A status chip. */
   function statusChange(value: string): void {
-    state.setData.status = value;
+    state.race.status = value;
   }
 
   const addTeamMember = (teamIndex: 1 | 2) => playerForm.add(teamIndex);
@@ -264,7 +264,7 @@ export function createRaceItem() {
   /** The trash icon on a roster row: removed at once. */
   async function delTeamMember(member: RaceMember): Promise<void> {
     try {
-      await removeMember(String(member.raceId ?? state.setData.id), String(member.memberId));
+      await removeMember(String(member.raceId ?? state.race.id), String(member.memberId));
     } catch {
       return;
     }
@@ -308,4 +308,4 @@ export function createRaceItem() {
   };
 }
 
-export type RaceItemScreen = ReturnType<typeof createRaceItem>;
+export type RaceEditorScreen = ReturnType<typeof createRaceEditor>;

@@ -7,7 +7,7 @@ import { fileHarness } from '@/test/harness';
 import { playGame, type PlayedGame } from '../../../../server/test/raceGame';
 import { asUser, signIn, type SignedIn } from '@/test/raceUsers';
 import { settle } from '@/test/manualTimers';
-import { createRaceMember } from './player';
+import { createPlayerNumbers } from './player';
 
 const file = fileHarness({ listen: true });
 let owner: SignedIn;
@@ -57,7 +57,7 @@ describe('player statistics screen', () => {
     ]) {
       const { platform } = await asUser(file.h, owner);
       const release = holdReplies(platform, order);
-      const screen = createRaceMember();
+      const screen = createPlayerNumbers();
       screen.onLoad({ data: opening() });
       const shown = screen.onShow();
       await release(order[0]);
@@ -86,7 +86,7 @@ describe('player statistics screen', () => {
 
   it("shows the player's entries of the log from the oldest down", async () => {
     await asUser(file.h, owner);
-    const screen = createRaceMember();
+    const screen = createPlayerNumbers();
     screen.onLoad({ data: opening() });
     await screen.onShow();
     const log = (await getWholeLogByRaceId({ raceId: game.raceId, memberId: game.ids['乙'] })).rows;
@@ -107,7 +107,7 @@ describe('player statistics screen', () => {
 
   it('without points in the opening data the player has 0分', async () => {
     await asUser(file.h, owner);
-    const screen = createRaceMember();
+    const screen = createPlayerNumbers();
     screen.onLoad({ data: opening({ allScore: undefined, memberId: game.ids['丁'], memberName: '丁' }) });
     await screen.onShow();
     expect(Object.fromEntries(screen.state.teamLogTypeList)).toMatchObject({ 得分: '0分', 罚球命中率: '0%', 正负值: 0 });
@@ -120,7 +120,7 @@ describe('player statistics screen', () => {
   ])('a failed %s load leaves its rows out', async (_name, paths, first) => {
     const { platform } = await asUser(file.h, owner);
     failing(platform, paths);
-    const screen = createRaceMember();
+    const screen = createPlayerNumbers();
     screen.onLoad({ data: opening() });
     await screen.onShow();
     expect(screen.state.teamLogTypeList.slice(0, first.length).map((r) => r[0])).toEqual(first);
@@ -131,7 +131,7 @@ describe('player statistics screen', () => {
 
   it('a second show rebuilds the table and the log, never doubling them', async () => {
     await asUser(file.h, owner);
-    const screen = createRaceMember();
+    const screen = createPlayerNumbers();
     screen.onLoad({ data: opening() });
     await Promise.all([screen.onShow(), screen.onShow()]);
     await screen.onShow();
@@ -141,7 +141,7 @@ describe('player statistics screen', () => {
 
   it.each([['not json'], ['"5"'], ['[1]'], ['']])('unreadable opening data %j goes to the list tab', async (data) => {
     const { platform } = await asUser(file.h, owner);
-    const screen = createRaceMember();
+    const screen = createPlayerNumbers();
     screen.onLoad({ data });
     await screen.onShow();
     await settle();

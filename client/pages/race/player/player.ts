@@ -12,7 +12,7 @@ import { sameId } from '../../../race/records';
 import type { Race } from '../../../race/records';
 import { getRaceSafeNumber } from '../../../race/vocabulary';
 import { getPercentage, getTimeSecond } from '../../../utils/format';
-import { diyApiR } from '../../../utils/request';
+import { callJsonRepeatable } from '../../../utils/request';
 import { fileRows, type LogLine, type MemberOpening } from '../results/results.stats';
 import { loadLogLines, loadRace, raceFollower, racePages } from '../results/results-parts';
 
@@ -64,9 +64,9 @@ function readOpening(text: string | undefined): Partial<MemberOpening> | null {
   }
 }
 
-export function createRaceMember() {
+export function createPlayerNumbers() {
   const state = reactive({
-    setData: {} as Partial<Race>,
+    race: {} as Partial<Race>,
     memberData: {} as Partial<MemberOpening>,
     currentSwiper: 0,
     currentIndex: '1',
@@ -80,7 +80,7 @@ export function createRaceMember() {
   const following = raceFollower(state, () => void refreshParts());
   let shown = false;
 
-  const raceId = () => String(state.setData.id ?? '');
+  const raceId = () => String(state.race.id ?? '');
   const memberId = () => String(state.memberData.memberId ?? '');
   const headRow = (): MemberRow => ['~', state.memberData.memberName ?? ''];
 
@@ -99,7 +99,7 @@ export function createRaceMember() {
     if (given.raceId !== undefined && given.raceId !== null) given.raceId = String(given.raceId);
     if (given.memberId !== undefined && given.memberId !== null) given.memberId = String(given.memberId);
     state.memberData = given;
-    state.setData = { id: given.raceId ?? '' };
+    state.race = { id: given.raceId ?? '' };
   }
 
   async function onShow(): Promise<void> {
@@ -142,7 +142,7 @@ export function createRaceMember() {
 
   async function getPlusMinus(): Promise<void> {
     try {
-      const reply = await diyApiR('/race/raceLog/getPlusMinusByMemberId', { raceId: raceId(), memberId: memberId() });
+      const reply = await callJsonRepeatable('/race/raceLog/getPlusMinusByMemberId', { raceId: raceId(), memberId: memberId() });
       plusMinusRow = ['正负值', reply.data as number];
     } catch {
       return;
@@ -152,7 +152,7 @@ export function createRaceMember() {
 
   async function getLogTypes(): Promise<void> {
     try {
-      const reply = await diyApiR('/race/raceLog/getLogTypeChartByMemberId', { raceId: raceId(), memberId: memberId() });
+      const reply = await callJsonRepeatable('/race/raceLog/getLogTypeChartByMemberId', { raceId: raceId(), memberId: memberId() });
       countRows = memberCountRows(state.memberData, (reply.data ?? []) as MemberLogTypeByPeriodRow[]);
     } catch {
       return;
@@ -188,4 +188,4 @@ export function createRaceMember() {
   };
 }
 
-export type RaceMemberScreen = ReturnType<typeof createRaceMember>;
+export type PlayerNumbersScreen = ReturnType<typeof createPlayerNumbers>;

@@ -10,10 +10,10 @@ import type { Race, RaceLog } from '../../../race/records';
 import { logLines, type LogLine } from './results.stats';
 
 interface RaceState {
-  setData: Partial<Race>;
+  race: Partial<Race>;
 }
 
-const raceIdOf = (state: RaceState) => String(state.setData.id ?? '');
+const raceIdOf = (state: RaceState) => String(state.race.id ?? '');
 
 /** Loads the race into the state; false when it failed (the screen keeps what it showed, `refused` hears why). */
 export async function loadRace(state: RaceState, refused?: (failure: unknown) => void): Promise<boolean> {
@@ -21,7 +21,7 @@ export async function loadRace(state: RaceState, refused?: (failure: unknown) =>
   try {
     const reply = await getMoreByRaceId(id);
     if (!reply.data) return false;
-    state.setData = { ...reply.data, id: String(reply.data.id ?? id) };
+    state.race = { ...reply.data, id: String(reply.data.id ?? id) };
     return true;
   } catch (failure) {
     refused?.(failure);
@@ -31,7 +31,7 @@ export async function loadRace(state: RaceState, refused?: (failure: unknown) =>
 
 /** The race's log (one player's entries with `memberId`); kept as it was when the call fails. */
 export async function loadLogLines(state: RaceState & { logTypeList: LogLine[] }, memberId?: string): Promise<void> {
-  const race = state.setData;
+  const race = state.race;
   try {
     const reply = await getWholeLogByRaceId(memberId === undefined ? { raceId: raceIdOf(state) } : { raceId: raceIdOf(state), memberId });
     state.logTypeList = logLines(reply.rows as RaceLog[], race);
@@ -54,11 +54,11 @@ export function raceFollower(state: RaceState, refresh: () => void) {
 
   function start(userId: unknown): void {
     stop();
-    if (isRaceEnd(state.setData as Race)) return;
+    if (isRaceEnd(state.race as Race)) return;
     following = followRace(raceIdOf(state), userId, {
       onRace: (race) => {
         // a broadcast race carries no share key: the one loaded stays for the links
-        state.setData = { ...race, id: String(race.id ?? raceIdOf(state)), shareKey: state.setData.shareKey };
+        state.race = { ...race, id: String(race.id ?? raceIdOf(state)), shareKey: state.race.shareKey };
       },
       refresh,
     });

@@ -11,7 +11,7 @@ import { asUser, signIn, type SignedIn } from '@/test/raceUsers';
 import { buildMembers, buildRace, Phone } from '../../../../server/test/raceKit';
 import type { BoxScore } from './results.boxScore';
 import { layoutBoxScore, type TextOp } from './results.boxScoreLayout';
-import { createRaceView } from './results';
+import { createResults } from './results';
 import { createBoxScoreShare } from './results.share';
 
 const file = fileHarness({ listen: true });
@@ -104,7 +104,7 @@ beforeAll(async () => {
 /** The results screen opened on the race, with its picture data and its table file. */
 async function exported() {
   const { platform } = await asUser(file.h, owner);
-  const view = createRaceView();
+  const view = createResults();
   view.onLoad({ data: raceId });
   await view.onShow();
   const drawn: BoxScore[] = [];

@@ -22,7 +22,7 @@ describe('score by period', () => {
 const member = (name: string, number: string, fields: Record<string, unknown>): MemberPair => [name, { member_id: name, member_name: name, member_number: number, ...fields }];
 
 const SOURCE = {
-  setData: { id: '1', name: '周末决赛', raceType: 0, location: '一号馆', status: 3, period: 5, startTime: '2024-06-15 10:00:00', firstTeamName: '蓝队', secondTeamName: '红队, "老将"', firstTeamScore: 3, secondTeamScore: 4 },
+  race: { id: '1', name: '周末决赛', raceType: 0, location: '一号馆', status: 3, period: 5, startTime: '2024-06-15 10:00:00', firstTeamName: '蓝队', secondTeamName: '红队, "老将"', firstTeamScore: 3, secondTeamScore: 4 },
   teamLogTypeList: [
     ['~', '蓝队', '红队'],
     ['罚球命中', 1, 1],
@@ -158,7 +158,7 @@ describe('box score picture layout', () => {
     [7, ['加时赛1', '加时赛2', '加时赛3']],
     [12, ['OT1', 'OT2', 'OT3', 'OT4', 'OT5', 'OT6', 'OT7', 'OT8']],
   ])('labels %i periods in full or, when they would not fit, short', (period, overtimes) => {
-    const box = boxScore({ ...SOURCE, setData: { ...SOURCE.setData, period } }, LOG);
+    const box = boxScore({ ...SOURCE, race: { ...SOURCE.race, period } }, LOG);
     const labels = texts(layoutBoxScore(box).ops).filter((t) => /^(加时赛|OT)/.test(t.text));
     expect(labels.map((l) => l.text)).toEqual(overtimes);
   });

@@ -47,7 +47,7 @@ export interface BoxScore {
 
 /** What the results screen holds that the box score is made of. */
 export interface BoxScoreSource {
-  setData: Partial<Race>;
+  race: Partial<Race>;
   teamLogTypeList: readonly TeamRow[];
   firstMemberLogTypeList: readonly MemberPair[];
   secondMemberLogTypeList: readonly MemberPair[];
@@ -91,7 +91,7 @@ function players(pairs: readonly MemberPair[]): BoxScorePlayer[] {
 
 /** The box score of the screen's race and the race's log. */
 export function boxScore(source: BoxScoreSource, log: readonly RaceLog[]): BoxScore {
-  const race = source.setData;
+  const race = source.race;
   const played = Math.max(0, Math.floor(num(race.period)), ...log.map((l) => (isScoring(num(l.logType)) ? Math.floor(num(l.period)) : 0)));
   const [first, second] = periodScores(log, played);
   const labels = Array.from({ length: played }, (_, i) => periodLabel(i + 1));

@@ -8,8 +8,8 @@ import { manualTimers, settle } from '@/test/manualTimers';
 import { asUser, signIn, signedOut, type SignedIn } from '@/test/raceUsers';
 import { buildMembers, buildRace, Phone } from '../../../../server/test/raceKit';
 import { playGame } from '../../../../server/test/raceGame';
-import { createRaceMember } from '../player/player';
-import { createRaceView } from './results';
+import { createPlayerNumbers } from '../player/player';
+import { createResults } from './results';
 
 const file = fileHarness({ listen: true });
 let owner: SignedIn;
@@ -64,14 +64,14 @@ describe('the results screen in the stands', () => {
     const p = await signedOut(file.h);
     const clock = manualTimers(p);
     const phone = watch(p);
-    const screen = createRaceView();
+    const screen = createResults();
     screen.onLoad({ raceId: game.raceId });
     await screen.onShow();
     await vi.waitFor(() => expect(p.sockets[0]?.readyState).toBe(1));
     await vi.waitFor(() => expect(phone.sent.find((m) => m.code === 6)).toBeDefined());
     expect(phone.sent.find((m) => m.code === 6)?.message).toMatchObject({ raceId: game.raceId, follow: true });
     const s = screen.state;
-    expect(s.setData.firstTeamScore).toBe(0);
+    expect(s.race.firstTeamScore).toBe(0);
 
     // the first race a join sends is no change: nothing is loaded again for it
     await settle();
@@ -81,9 +81,9 @@ describe('the results screen in the stands', () => {
     expect(phone.paths.length).toBe(loaded);
 
     await game.act({ logType: T.twoPoints, teamIndex: TEAM.first, memberId: game.player });
-    await vi.waitFor(() => expect(s.setData.firstTeamScore).toBe(2));
+    await vi.waitFor(() => expect(s.race.firstTeamScore).toBe(2));
     await game.act({ logType: T.foul, teamIndex: TEAM.first, memberId: game.player });
-    await vi.waitFor(() => expect(s.setData.firstRuleFoul).toBe(1));
+    await vi.waitFor(() => expect(s.race.firstRuleFoul).toBe(1));
     // the parts wait for the broadcasts to pause
     expect(s.scoreLineOption.series[0].data).toEqual([0]);
     expect(phone.paths.length).toBe(loaded);
@@ -101,7 +101,7 @@ describe('the results screen in the stands', () => {
     await vi.waitFor(() => expect(p.sockets[0].readyState).toBe(3));
     await game.act({ logType: T.freeThrow, teamIndex: TEAM.first });
     await settle();
-    expect(s.setData.firstTeamScore).toBe(2);
+    expect(s.race.firstTeamScore).toBe(2);
     game.close();
   });
 
@@ -109,7 +109,7 @@ describe('the results screen in the stands', () => {
     const game = await runningRace();
     const p = await signedOut(file.h);
     const clock = manualTimers(p);
-    const screen = createRaceView();
+    const screen = createResults();
     screen.onLoad({ raceId: game.raceId });
     await screen.onShow();
     await vi.waitFor(() => expect(p.sockets[0]?.readyState).toBe(1));
@@ -120,7 +120,7 @@ describe('the results screen in the stands', () => {
       expect(sent).toBeLessThanOrEqual((REFRESH_MAX_WAIT_MS + REFRESH_SPREAD_MS) / 1000 + 1);
       await game.act({ logType: T.freeThrow, teamIndex: TEAM.first });
       sent += 1;
-      await vi.waitFor(() => expect(s.setData.firstTeamScore).toBe(sent));
+      await vi.waitFor(() => expect(s.race.firstTeamScore).toBe(sent));
       clock.advance(1000);
       await settle(40);
     }
@@ -132,10 +132,10 @@ describe('the results screen in the stands', () => {
   it('a race that is over is not followed', async () => {
     const played = await playGame(file.h.server.app, owner, { accessType: '0' });
     const p = (await asUser(file.h, owner)).platform;
-    const screen = createRaceView();
+    const screen = createResults();
     screen.onLoad({ data: played.raceId });
     await screen.onShow();
-    expect(screen.state.setData.firstTeamScore).toBe(3);
+    expect(screen.state.race.firstTeamScore).toBe(3);
     expect(p.sockets).toHaveLength(0);
   });
 });
@@ -145,14 +145,14 @@ describe('the player screen in the stands', () => {
     const game = await runningRace();
     const p = await signedOut(file.h);
     const clock = manualTimers(p);
-    const screen = createRaceMember();
+    const screen = createPlayerNumbers();
     screen.onLoad({ data: JSON.stringify({ raceId: game.raceId, memberId: game.player, memberName: '甲', usedTime: 0 }) });
     await screen.onShow();
     await vi.waitFor(() => expect(p.sockets[0]?.readyState).toBe(1));
     const row = (label: string) => screen.state.teamLogTypeList.find((r) => r[0] === label)?.[1];
     expect(row('得分')).toBe('0分');
     await game.act({ logType: T.threePoints, teamIndex: TEAM.first, memberId: game.player });
-    await vi.waitFor(() => expect(screen.state.setData.firstTeamScore).toBe(3));
+    await vi.waitFor(() => expect(screen.state.race.firstTeamScore).toBe(3));
     clock.advance(ALL_WAIT);
     await vi.waitFor(() => expect(row('得分')).toBe('3分'));
     expect(row('3分命中')).toBe(1);

@@ -8,7 +8,7 @@ import { setSetting, SETTING_HIDE_BOX_SCORE } from '@/utils/storage';
 import { playGame, type PlayedGame } from '../../../../server/test/raceGame';
 import type { BoxScore } from './results.boxScore';
 import { memberFigures } from './results.stats';
-import { createRaceView } from './results';
+import { createResults } from './results';
 import { createBoxScoreShare, SHARE_TEXT } from './results.share';
 
 const file = fileHarness({ listen: true });
@@ -21,7 +21,7 @@ beforeAll(async () => {
 
 async function openedShare() {
   const { platform } = await asUser(file.h, owner);
-  const view = createRaceView();
+  const view = createResults();
   view.onLoad({ data: game.raceId });
   await view.onShow();
   const drawn: BoxScore[] = [];
@@ -48,7 +48,7 @@ describe('box score of the results screen', () => {
 
     // score by period: each period's points are what the score rose by in it, as the log tells
     const log = (await getWholeLogByRaceId({ raceId: game.raceId })).rows.slice().reverse() as RaceLog[];
-    const race = view.state.setData;
+    const race = view.state.race;
     const at = (p: number) => log.filter((l) => l.period <= p).at(-1) ?? { firstTeamScore: 0, secondTeamScore: 0 };
     const rise = (p: number, side: 'firstTeamScore' | 'secondTeamScore') => String(at(p)[side] - (p > 1 ? at(p - 1)[side] : 0));
     const periods = Number(race.period);
@@ -116,7 +116,7 @@ describe('box score of the results screen', () => {
     setSetting(SETTING_HIDE_BOX_SCORE, true);
     expect(failing.shown()).toBe(false);
 
-    const empty = createBoxScoreShare({ setData: {}, teamLogTypeList: [], firstMemberLogTypeList: [], secondMemberLogTypeList: [] });
+    const empty = createBoxScoreShare({ race: {}, teamLogTypeList: [], firstMemberLogTypeList: [], secondMemberLogTypeList: [] });
     await empty.exportTable();
     expect(platform.toasts.at(-1)).toBe(SHARE_TEXT.notLoaded);
   });

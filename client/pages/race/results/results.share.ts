@@ -32,7 +32,7 @@ export function createBoxScoreShare(source: BoxScoreSource, draw: DrawPicture = 
 
   /** The box score as it stands now, or null (the reason already shown). */
   async function current(): Promise<BoxScore | null> {
-    const race = source.setData;
+    const race = source.race;
     if (!race.id || race.firstTeamName === undefined) {
       msg(SHARE_TEXT.notLoaded);
       return null;

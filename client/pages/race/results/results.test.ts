@@ -10,7 +10,7 @@ import { playGame, type PlayedGame } from '../../../../server/test/raceGame';
 import { asUser, signIn, signedOut, type SignedIn } from '@/test/raceUsers';
 import { settle } from '@/test/manualTimers';
 import { memberFigures } from './results.stats';
-import { createRaceView, type RaceViewScreen } from './results';
+import { createResults, type ResultsScreen } from './results';
 
 const file = fileHarness({ listen: true });
 let owner: SignedIn;
@@ -35,8 +35,8 @@ function watch(p: TestPlatform, fail: (path: string) => boolean = () => false) {
   return paths;
 }
 
-async function opened(query: Record<string, string>): Promise<RaceViewScreen> {
-  const screen = createRaceView();
+async function opened(query: Record<string, string>): Promise<ResultsScreen> {
+  const screen = createResults();
   screen.onLoad(query);
   await screen.onShow();
   return screen;
@@ -54,7 +54,7 @@ describe('results screen', () => {
   it('fills every part, and the figures agree with the race and its log', async () => {
     await asUser(file.h, owner);
     const s = (await opened({ data: game.raceId })).state;
-    expect(s.setData).toMatchObject({ name: '周末决赛', firstTeamScore: 3, secondTeamScore: 4, period: 5 });
+    expect(s.race).toMatchObject({ name: '周末决赛', firstTeamScore: 3, secondTeamScore: 4, period: 5 });
 
     const scoring = log.filter((l) => isScoring(l.logType));
     expect(s.scoreLineOption.categories).toHaveLength(scoring.length + 1);
@@ -103,23 +103,23 @@ describe('results screen', () => {
     const viewer = await signIn(file.h, { nickName: '家长' });
     const paths = watch(viewer.platform);
     const screen = await opened({ raceId: game.raceId });
-    expect(screen.state.setData.name).toBe('周末决赛');
+    expect(screen.state.race.name).toBe('周末决赛');
     await screen.onShow();
     expect(paths.filter((p) => p.startsWith('/race/raceUser/insertOne/'))).toEqual([`/race/raceUser/insertOne/${game.raceId}`]);
     // the link made him a viewer of the private race
-    expect(screen.state.setData.permissionType).toBe(0);
+    expect(screen.state.race.permissionType).toBe(0);
     expect(screen.state.teamLogTypeList.length).toBeGreaterThan(1);
 
     const anonymous = await signedOut(file.h);
     const anonymousPaths = watch(anonymous);
-    const refused = createRaceView();
+    const refused = createResults();
     refused.onLoad({ raceId: game.raceId });
     await refused.onShow();
     expect(anonymousPaths.some((p) => p.includes('insertOne'))).toBe(false);
     // a private race stays closed to a phone nobody signed in on
     expect(anonymousPaths.filter((p) => p.includes('Chart'))).toEqual([]);
 
-    const lost = createRaceView();
+    const lost = createResults();
     lost.onLoad({});
     await settle();
     expect(anonymous.navigations.at(-1)).toEqual({ kind: 'switchTab', url: '/pages/home/raceHome' });
@@ -154,7 +154,7 @@ describe('results screen', () => {
   it('two shows before any reply rebuild each part once', async () => {
     await asUser(file.h, owner);
     const single = (await opened({ data: game.raceId })).state;
-    const screen = createRaceView();
+    const screen = createResults();
     screen.onLoad({ data: game.raceId });
     await Promise.all([screen.onShow(), screen.onShow()]);
     for (const part of ['teamLogTypeList', 'firstMemberLogTypeList', 'secondMemberLogTypeList', 'logTypeList', 'scoreLineOption', 'firstMemberScoreOption'] as const) {

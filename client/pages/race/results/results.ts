@@ -14,7 +14,7 @@ import { raceLink, type Race } from '../../../race/records';
 import { loginToView, refusalText, signedInUserId } from '../../../race/refusal';
 import { rulesShown } from '../../../race/bench';
 import { getRaceType, VERSUS } from '../../../race/vocabulary';
-import { diyApiR } from '../../../utils/request';
+import { callJsonRepeatable } from '../../../utils/request';
 import type { ChartData } from '../../../components/chart-options';
 import {
   emptyChart,
@@ -45,17 +45,17 @@ const PART = {
 
 async function partData<T>(path: string): Promise<T | null> {
   try {
-    const reply = await diyApiR(path);
+    const reply = await callJsonRepeatable(path);
     return (reply.data ?? []) as T;
   } catch {
     return null;
   }
 }
 
-export function createRaceView() {
+export function createResults() {
   const state = reactive({
     userInfo: {} as Record<string, unknown>,
-    setData: {} as Partial<Race>,
+    race: {} as Partial<Race>,
     currentSwiper: 0,
     currentIndex: '1',
     scoreLineOption: emptyChart() as ChartData,
@@ -87,7 +87,7 @@ export function createRaceView() {
   const following = raceFollower(state, () => void loadParts(true));
   let shown = false;
 
-  const raceId = () => String(state.setData.id ?? '');
+  const raceId = () => String(state.race.id ?? '');
 
   function onLoad(query: Record<string, string | undefined>): void {
     const linked = query?.raceId;
@@ -96,7 +96,7 @@ export function createRaceView() {
       void switchTab(HOME_TAB);
       return;
     }
-    state.setData = { id: String(given) };
+    state.race = { id: String(given) };
     state.viewOnly = query?.viewOnly === '1';
     if (linked) {
       linkedRace = String(linked);
@@ -140,7 +140,7 @@ export function createRaceView() {
   /** Loads the race; false when it failed (the screen keeps what it showed). */
   const getDataItem = () =>
     loadRace(state, (failure) => {
-      if (state.setData.status === undefined) state.refusal = refusalText(failure);
+      if (state.race.status === undefined) state.refusal = refusalText(failure);
     }).then((ok) => {
       if (ok) state.refusal = '';
       return ok;
@@ -152,13 +152,13 @@ export function createRaceView() {
   }
 
   async function getScoreLine(): Promise<void> {
-    const race = state.setData;
+    const race = state.race;
     const points = await partData<ScorePoint[]>(PART.scoreLine(raceId()));
     if (points) state.scoreLineOption = scoreLineChart(race, points);
   }
 
   async function getTeamLogType(live = false): Promise<void> {
-    const race = state.setData;
+    const race = state.race;
     const head = teamHeadRow(race);
     if (!live) state.teamLogTypeList = [head];
     const rows = await partData<TeamLogTypeRow[]>(PART.teamLogTypes(raceId()));
@@ -188,9 +188,9 @@ export function createRaceView() {
   function pageTitle(index = state.currentSwiper): string {
     switch (index) {
       case 1:
-        return `${state.setData.firstTeamName ?? ''} 数据`;
+        return `${state.race.firstTeamName ?? ''} 数据`;
       case 2:
-        return `${state.setData.secondTeamName ?? ''} 数据`;
+        return `${state.race.secondTeamName ?? ''} 数据`;
       case 3:
         return '比赛记录';
       default:
@@ -203,13 +203,13 @@ export function createRaceView() {
   // QR overlay
 
   async function openQr(): Promise<void> {
-    const r = state.setData;
+    const r = state.race;
     state.qrTitle = `【${getRaceType(r.raceType)}】${r.name ?? ''}`;
     state.qrVs = `${r.firstTeamName ?? ''} ${VERSUS} ${r.secondTeamName ?? ''} (${r.firstTeamScore ?? 0}:${r.secondTeamScore ?? 0})`;
     state.qrCodeBase64 = '';
     state.qrShow = true;
     try {
-      const reply = await getQrBase64(raceLink(deploy.webUrl, 'view', raceId(), state.setData.shareKey));
+      const reply = await getQrBase64(raceLink(deploy.webUrl, 'view', raceId(), state.race.shareKey));
       state.qrCodeBase64 = String(reply.data ?? '');
     } catch {
       /* the overlay stays without a picture */
@@ -264,4 +264,4 @@ export function createRaceView() {
   };
 }
 
-export type RaceViewScreen = ReturnType<typeof createRaceView>;
+export type ResultsScreen = ReturnType<typeof createResults>;

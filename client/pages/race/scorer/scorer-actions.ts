@@ -70,8 +70,8 @@ export function statusButtons(race: Race): StatusButton[] {
   if (status === notStarted) out.push({ key: 'start', label: '开始比赛', logType: T.start, teamIndex: TEAM.none, status: running });
   if (status === running || status === paused || status === periodEnded) {
     const grey = status === paused || status === periodEnded;
-    out.push({ key: 'first6', label: '主队暂停', logType: T.timeout, teamIndex: TEAM.first, status: paused, count: num(race.firstPeriod6), grey });
-    out.push({ key: 'second6', label: '客队暂停', logType: T.timeout, teamIndex: TEAM.second, status: paused, count: num(race.secondPeriod6), grey });
+    out.push({ key: 'firstTimeout', label: '主队暂停', logType: T.timeout, teamIndex: TEAM.first, status: paused, count: num(race.firstPeriod6), grey });
+    out.push({ key: 'secondTimeout', label: '客队暂停', logType: T.timeout, teamIndex: TEAM.second, status: paused, count: num(race.secondPeriod6), grey });
   }
   if (status === running) out.push({ key: 'pause', label: '裁判暂停', logType: T.refereePause, teamIndex: TEAM.none, status: paused });
   if (status === periodEnded && (num(race.period) < REGULATION_PERIODS || num(race.firstTeamScore) === num(race.secondTeamScore))) {
@@ -98,8 +98,8 @@ export const showResultButton = (race: Race) => isRaceEnd(race as unknown as Rac
 
 export function useRaceActions(ctx: RecordContext) {
   const { state } = ctx;
-  const running = () => Number(state.setData.status) === RACE_STATUS.running;
-  const period = () => num(state.setData.period);
+  const running = () => Number(state.race.status) === RACE_STATUS.running;
+  const period = () => num(state.race.period);
 
   function addScoreSimple(logType: number, teamIndex: number, occurScore: number) {
     if (!running()) {
@@ -135,7 +135,7 @@ export function useRaceActions(ctx: RecordContext) {
   }
 
   function changeStatus(logType: number, teamIndex: number, status: number) {
-    const current = Number(state.setData.status);
+    const current = Number(state.race.status);
     // no timeout once the period has ended
     if (current === status || (current === RACE_STATUS.periodEnded && logType === T.timeout)) return;
     ctx.send({ logType, period: period(), teamIndex, status });

@@ -6,7 +6,7 @@ import { actionMessage, joinMessage as protocolJoin, LIVE_CODE, type RaceAction 
 import { deploy } from '@/context/deploy';
 import { toRace, toRaceLog, type Race, type RaceLog } from '@/race/records';
 import { jsonParse } from '@/utils/format';
-import { TioSocket } from '@/utils/tiosocket';
+import { LiveSocket } from '@/utils/liveSocket';
 import type { RaceAction } from './scorer-state';
 
 export const CODE_BROADCAST = LIVE_CODE.broadcast;
@@ -86,8 +86,8 @@ export interface ChannelHandlers {
 }
 
 /** Opens the channel of one race for one identity; every (re)opening joins again. */
-export function connectWebsocket(userId: string, raceId: string, token: string | undefined, handlers: ChannelHandlers): TioSocket {
-  const socket = new TioSocket(deploy.socketUrl, socketQuery(userId, raceId), PING_TIME, RECONNECT_TIME);
+export function connectWebsocket(userId: string, raceId: string, token: string | undefined, handlers: ChannelHandlers): LiveSocket {
+  const socket = new LiveSocket(deploy.socketUrl, socketQuery(userId, raceId), PING_TIME, RECONNECT_TIME);
   /** the change number of the last race received over this connection (its join's race starts it) */
   let seq: number | null = null;
   socket.onOpen = () => {

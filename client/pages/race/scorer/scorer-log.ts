@@ -107,7 +107,7 @@ export function useRaceLog(ctx: RecordContext) {
   function addMessageLog(log: RaceLog, live: boolean) {
     // an entry is shown once, however it reached the phone (echo, catch-up, history)
     if (state.logList.some((v) => v.logId === idText(log.logId))) return;
-    const view = makeLogView(log, state.setData);
+    const view = makeLogView(log, state.race);
     if (live) {
       // at the head, unless it was made before entries shown already (a late tap, or entries
       // read over REST meanwhile); those after it in time and applied before it take its points
@@ -195,7 +195,7 @@ export function useRaceLog(ctx: RecordContext) {
   }
 
   async function showLogMenu(delFlag: number, entry: LogView) {
-    if (delFlag === DEL_FLAG.voided || !logMenuAllowed(state.setData.status, entry)) return;
+    if (delFlag === DEL_FLAG.voided || !logMenuAllowed(state.race.status, entry)) return;
     const index = await getPlatform().ui.actionSheet([{ name: '作废' }, { name: '修改' }]);
     if (index === 0) invalidLog(entry);
     else if (index === 1) editLog(entry);
@@ -212,7 +212,7 @@ export function useRaceLog(ctx: RecordContext) {
 
   function saveLog() {
     if (!state.logData) return;
-    ctx.send({ ...state.logData, period: num(state.setData.period), logType: LOG_RETIME });
+    ctx.send({ ...state.logData, period: num(state.race.period), logType: LOG_RETIME });
   }
 
   /** The log-time editor's picker works on "YYYY-MM-DDTHH:mm:ss". */
@@ -223,7 +223,7 @@ export function useRaceLog(ctx: RecordContext) {
     state.logData.occurTime = t.length === MINUTE_TEXT_LENGTH ? `${t}:00` : t.slice(0, SECOND_TEXT_LENGTH);
   }
   /** The event of the entry in the log-time editor. */
-  const logEditText = () => (state.logData ? logText(state.logData, state.setData) : '');
+  const logEditText = () => (state.logData ? logText(state.logData, state.race) : '');
 
   function closeLog() {
     state.logData = null;
@@ -270,7 +270,7 @@ export function useRaceLog(ctx: RecordContext) {
         shown.secondTeamScore = score.second;
         continue;
       }
-      const view = makeLogView(row, state.setData);
+      const view = makeLogView(row, state.race);
       view.firstTeamScore = score.first;
       view.secondTeamScore = score.second;
       state.logList.splice(placeOf(row), 0, view);

@@ -15,7 +15,7 @@ import { ACTION_STALE_MS } from '@protocol/live';
 import { ask } from '@/app/message';
 import { getPlatform } from '@/platform';
 import { getRelativeTime } from '@/utils/format';
-import type { RaceAction, RecordState } from './scorer-state';
+import type { RaceAction, ScorerState } from './scorer-state';
 
 /** ms without an echo after which a sent action is "未确认" */
 export const ECHO_WAIT = 5000;
@@ -47,7 +47,7 @@ export interface PendingTap {
 }
 
 export interface OutboxContext {
-  state: RecordState;
+  state: ScorerState;
   /** whether the channel is open and the race has been received since it (re)joined */
   ready(): boolean;
   /** sends the action as a live message */

@@ -7,7 +7,7 @@ import { raceActionMessage, readMessage, socketQuery } from './scorer-channel';
 import { sortRoster } from './scorer-rosters';
 import { defaultRace } from './scorer-state';
 import { logMenuAllowed, makeLogView } from './scorer-log';
-import { createRaceRecord } from './scorer';
+import { createScorer } from './scorer';
 
 const race = (fields: Partial<Race>): Race => ({ ...defaultRace(), id: '7', ...fields });
 const entry = (logId: string, fields: Partial<RaceLog>): RaceLog =>
@@ -68,8 +68,8 @@ describe('log of the screen', () => {
   afterEach(() => vi.useRealTimers());
 
   function screenWithLog() {
-    const screen = createRaceRecord();
-    screen.state.setData = race({ status: 1, period: 1 });
+    const screen = createScorer();
+    screen.state.race = race({ status: 1, period: 1 });
     // oldest first: 2, 3 (first team, 3 points), then 2 and 2 newer
     screen.applyLog(entry('101', { seq: 1, logType: 12, teamIndex: 1, occurScore: 2, firstTeamScore: 2, secondTeamScore: 0 }));
     screen.applyLog(entry('102', { seq: 2, logType: 16, teamIndex: 1, occurScore: 3, firstTeamScore: 5, secondTeamScore: 0 }));
@@ -88,7 +88,7 @@ describe('log of the screen', () => {
       ['102', 2, 0, 1],
       ['101', 2, 0, 0],
     ]);
-    expect(screen.state.giftData).toMatchObject({ logId: '102', delFlag: 1 });
+    expect(screen.state.entryPopup).toMatchObject({ logId: '102', delFlag: 1 });
   });
 
   it('a retimed entry moves to its new time, shows it, and the entries it passes gain or lose its points', () => {
@@ -103,7 +103,7 @@ describe('log of the screen', () => {
       ['103', 0, 2],
     ]);
     expect(screen.state.logList[3]).toMatchObject({ occurTime: '2024-03-07 09:00:05', modifyFlag: 1 });
-    expect(screen.state.giftData).toMatchObject({ logId: '103', modifyFlag: 1 });
+    expect(screen.state.entryPopup).toMatchObject({ logId: '103', modifyFlag: 1 });
     // and forward again, past the newest; without the backend's score it is the one before it and its points
     screen.applyLog(entry('103', { logType: 61, occurTime: '2024-03-07 10:00:09' }));
     expect(shown()).toEqual([
@@ -143,10 +143,10 @@ describe('log of the screen', () => {
     screen.applyLog(entry('105', { logType: -1 }));
     expect(platform.vibrations).toBe(4);
     vi.advanceTimersByTime(19999);
-    expect(screen.state.giftShow).toBe(true);
-    expect(screen.state.giftData?.logId).toBe('105');
+    expect(screen.state.entryPopupShown).toBe(true);
+    expect(screen.state.entryPopup?.logId).toBe('105');
     vi.advanceTimersByTime(1);
-    expect(screen.state.giftShow).toBe(false);
+    expect(screen.state.entryPopupShown).toBe(false);
   });
 
   it('offers the log menu only for plays and timeouts of a race in progress', async () => {
@@ -154,16 +154,16 @@ describe('log of the screen', () => {
     const view = (logType: number) => ({ ...screen.state.logList[0], log: { ...screen.state.logList[0].log, logType } });
     for (const type of [1, 82]) await screen.showLogMenu(0, view(type));
     await screen.showLogMenu(1, view(12));
-    screen.state.setData = race({ status: 0 });
+    screen.state.race = race({ status: 0 });
     await screen.showLogMenu(0, view(12));
     expect(platform.actionSheets).toHaveLength(0);
-    screen.state.setData = race({ status: 2 });
+    screen.state.race = race({ status: 2 });
     await screen.showLogMenu(0, view(6));
     expect(platform.actionSheets.map((s) => s.map((i) => i.name))).toEqual([['作废', '修改']]);
   });
 
   it('runs the clock from each update: counting while running, standing otherwise', () => {
-    const screen = createRaceRecord();
+    const screen = createScorer();
     screen.applyRace(race({ status: 1, period: 1, usedTime: 600 }));
     expect(screen.state.usedTime).toBe(600);
     vi.advanceTimersByTime(3000);

@@ -37,7 +37,7 @@ const ROSTER_STATUSES: readonly number[] = [RACE_STATUS.notStarted, RACE_STATUS.
 
 export function useRosters(ctx: RecordContext) {
   const { state, form, search } = ctx;
-  const period = () => num(state.setData.period);
+  const period = () => num(state.race.period);
 
   async function getMemberRaceList() {
     let reply;
@@ -54,7 +54,7 @@ export function useRosters(ctx: RecordContext) {
   }
 
   /** Players may be put on court from the start until the race is cancelled. */
-  const canAddMember = () => ROSTER_STATUSES.includes(num(state.setData.status));
+  const canAddMember = () => ROSTER_STATUSES.includes(num(state.race.status));
   /** The players the sheet lists: those of its team. */
   const sheetList = () => (state.memberRaceTeamIndex === TEAM.second ? state.memberRaceSecondList : state.memberRaceFirstList);
 
@@ -86,7 +86,7 @@ export function useRosters(ctx: RecordContext) {
     state.memberRaceData = null;
   }
 
-  function clickMmemberRaceItem(member: RaceMember) {
+  function tapRosterPlayer(member: RaceMember) {
     if (onCourt(member)) return;
     if (state.memberRaceAdd === SHEET_SUBSTITUTE && state.memberRaceData) {
       ctx.send({
@@ -163,7 +163,7 @@ export function useRosters(ctx: RecordContext) {
     fouledOutOnCourt,
     substituteFor,
     closeMemberRace,
-    clickMmemberRaceItem,
+    tapRosterPlayer,
     memberRaceMenu,
     showMemberMenu,
     delMember,

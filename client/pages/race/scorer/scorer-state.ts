@@ -1,7 +1,7 @@
 /**
  * The shared scorer's state: the race as the backend last sent it, the log as shown, the
  * rosters, the chosen target and the overlays. Timers and the live connection live beside
- * it in `RecordRuntime`, out of Vue's reach.
+ * it in `ScorerRuntime`, out of Vue's reach.
  */
 import { toRef, type UnwrapNestedRefs } from 'vue';
 import { LOG_TYPE, ACCESS_TYPE, RACE_TYPE, NO_PERMISSION } from '@protocol/codes';
@@ -9,7 +9,7 @@ import { freshRace, raceCounters } from '@protocol/game';
 import type { PlayerDraft, PlayerForm } from '@/components/player-form';
 import type { PlayerSearch } from '@/components/player-search';
 import type { Race, RaceLog, RaceMember } from '@/race/records';
-import type { TioSocket } from '@/utils/tiosocket';
+import type { LiveSocket } from '@/utils/liveSocket';
 import type { PendingTap } from './scorer-outbox';
 import type { UndoOffer } from './scorer-undo';
 
@@ -58,17 +58,17 @@ export function defaultRace(): Race {
 }
 
 /** The screen's state; the player form and search keep theirs, bound here by the screen's names. */
-export function createRecordState(form: PlayerForm, search: PlayerSearch) {
+export function createScorerState(form: PlayerForm, search: PlayerSearch) {
   return {
     /** the race identifier from the query */
     raceId: '',
-    setData: defaultRace(),
+    race: defaultRace(),
     userInfo: {} as Record<string, unknown>,
     userId: '',
     operateType: MODE_PRECISE,
     usedTime: 0,
-    giftShow: false,
-    giftData: null as LogView | null,
+    entryPopupShown: false,
+    entryPopup: null as LogView | null,
 
     /** why the race cannot be shown (the backend's refusal), or empty */
     refusal: '',
@@ -113,13 +113,13 @@ export function createRecordState(form: PlayerForm, search: PlayerSearch) {
   };
 }
 
-export type RecordState = UnwrapNestedRefs<ReturnType<typeof createRecordState>>;
+export type ScorerState = UnwrapNestedRefs<ReturnType<typeof createScorerState>>;
 
 /** Timers and the connection of one opening of the screen. */
-export interface RecordRuntime {
-  socket: TioSocket | null;
+export interface ScorerRuntime {
+  socket: LiveSocket | null;
   usedTimer: unknown;
-  giftTimer: unknown;
+  entryPopupTimer: unknown;
   /** the page this screen is, for its title while another page is on top */
   pageId: number | undefined;
   /** the race has come over the current connection since it opened (its join went through) */
@@ -130,8 +130,8 @@ export interface RecordRuntime {
 
 /** What the parts of the screen reach of each other. */
 export interface RecordContext {
-  state: RecordState;
-  runtime: RecordRuntime;
+  state: ScorerState;
+  runtime: ScorerRuntime;
   /** the player form and the player search of the rosters */
   form: PlayerForm;
   search: PlayerSearch;

@@ -11,7 +11,7 @@ import { entriesChangeable, isEntryChange, isVoidable } from '@protocol/rules';
 import { idText, type RaceLog } from '@/race/records';
 import { getPlatform } from '@/platform';
 import { getSetting, SETTING_HIDE_UNDO } from '@/utils/storage';
-import type { LogView, RecordState } from './scorer-state';
+import type { LogView, ScorerState } from './scorer-state';
 
 /** ms the offer stays */
 export const UNDO_TIME = 10000;
@@ -24,7 +24,7 @@ export interface UndoOffer {
 }
 
 export interface UndoContext {
-  state: RecordState;
+  state: ScorerState;
   /** voids the entry over the live channel (the log menu's "作废") */
   voidEntry(entry: LogView): void;
 }
@@ -36,7 +36,7 @@ export function useUndo(ctx: UndoContext) {
 
   const shownEntry = (logId: string) => state.logList.find((v) => v.logId === logId);
   const stillVoidable = (view: LogView | undefined): view is LogView =>
-    !!view && view.delFlag !== DEL_FLAG.voided && entriesChangeable(Number(state.setData.status));
+    !!view && view.delFlag !== DEL_FLAG.voided && entriesChangeable(Number(state.race.status));
 
   function withdraw(): void {
     if (timer !== null) timers().clearTimeout(timer);
@@ -70,7 +70,7 @@ export function useUndo(ctx: UndoContext) {
 
   /** The race as the backend sent it: once its entries cannot change, nothing is offered. */
   function raceChanged(): void {
-    if (state.undoOffer && !entriesChangeable(Number(state.setData.status))) withdraw();
+    if (state.undoOffer && !entriesChangeable(Number(state.race.status))) withdraw();
   }
 
   /** "撤销": the offered entry is voided, once. */

@@ -14,13 +14,13 @@ import { manualTimers } from '@/test/manualTimers';
 import { createRace } from '@/test/raceData';
 import { signIn } from '@/test/raceUsers';
 import { readMessage } from './scorer-channel';
-import { createRaceRecord, type RaceRecordScreen } from './scorer';
-import { createRaceView } from '../results/results';
+import { createScorer, type ScorerScreen } from './scorer';
+import { createResults } from '../results/results';
 import { ECHO_WAIT, FLUSH_PAUSE, STALE_AFTER } from './scorer-outbox';
 
 const file = fileHarness({ listen: true });
 
-const screens: RaceRecordScreen[] = [];
+const screens: ScorerScreen[] = [];
 afterEach(() => {
   while (screens.length) screens.pop()!.onUnload();
 });
@@ -69,14 +69,14 @@ async function scorer() {
   const clock = manualTimers(platform);
   const race = await createRace({ accessType: 0 });
   await platform.pages.navigateTo(`/pages/race/raceRecord?data=${race.id}`);
-  const screen = createRaceRecord();
+  const screen = createScorer();
   screens.push(screen);
   screen.onLoad({ data: race.id });
   screen.onShow();
-  await vi.waitFor(() => expect(screen.state.setData.id).toBe(race.id));
+  await vi.waitFor(() => expect(screen.state.race.id).toBe(race.id));
   await vi.waitFor(() => expect(screen.socket()?.getReadyState()).toBe(1));
   screen.changeStatus(1, 0, 1);
-  await vi.waitFor(() => expect(screen.state.setData.status).toBe(1));
+  await vi.waitFor(() => expect(screen.state.race.status).toBe(1));
   const later = (ms: number) => {
     now += ms;
     clock.advance(ms);
@@ -96,7 +96,7 @@ async function stored(race: Race) {
   return (reply.rows ?? []).map((r) => [Number(r.logType), Number(r.teamIndex)]);
 }
 
-const lines = (screen: RaceRecordScreen) => screen.state.pendingList.map((t) => [t.text, t.state]);
+const lines = (screen: ScorerScreen) => screen.state.pendingList.map((t) => [t.text, t.state]);
 
 describe('taps while the channel is down', () => {
   it('are kept in order, shown as waiting at once, and sent once each after the rejoin', async () => {
@@ -114,11 +114,11 @@ describe('taps while the channel is down', () => {
     ]);
     expect(screen.waitingCount()).toBe(2);
     // nothing provisional touches the score
-    expect([screen.state.setData.firstTeamScore, screen.state.setData.secondTeamScore]).toEqual([0, 0]);
+    expect([screen.state.race.firstTeamScore, screen.state.race.secondTeamScore]).toEqual([0, 0]);
 
     await restore();
     await vi.waitFor(() => expect(screen.state.pendingList).toEqual([]));
-    expect([screen.state.setData.firstTeamScore, screen.state.setData.secondTeamScore]).toEqual([2, 3]);
+    expect([screen.state.race.firstTeamScore, screen.state.race.secondTeamScore]).toEqual([2, 3]);
     expect(net.actionsOut).toBe(3);
     expect(await stored(race)).toEqual([
       [16, 2],
@@ -156,7 +156,7 @@ describe('taps while the channel is down', () => {
     // a new tap after the rejoin goes out alone
     await vi.waitFor(() => expect(screen.state.logList.length).toBeGreaterThan(0));
     screen.addScoreSimple(12, 2, 2);
-    await vi.waitFor(() => expect(screen.state.setData.secondTeamScore).toBe(2));
+    await vi.waitFor(() => expect(screen.state.race.secondTeamScore).toBe(2));
     expect(await stored(race)).toEqual([
       [12, 2],
       [1, 0],
@@ -178,8 +178,8 @@ describe('taps while the channel is down', () => {
     await vi.waitFor(() => expect(platform.dialogs).toHaveLength(1));
     expect(platform.dialogs[0].content).toBe('有1条操作等待发送已超过2分钟，其他手机可能已经记录。仍然发送吗？');
     await vi.waitFor(() => expect(screen.state.pendingList).toEqual([]));
-    await vi.waitFor(() => expect(screen.state.setData.secondTeamScore).toBe(2));
-    expect(screen.state.setData.firstTeamScore).toBe(sent);
+    await vi.waitFor(() => expect(screen.state.race.secondTeamScore).toBe(2));
+    expect(screen.state.race.firstTeamScore).toBe(sent);
     expect((await stored(race)).map(([type]) => type)).toEqual(agree ? [12, 11, 1] : [12, 1]);
   });
 });
@@ -189,9 +189,9 @@ describe('a tap on an open channel', () => {
     const { screen } = await scorer();
     screen.addScoreSimple(12, 1, 2);
     expect(lines(screen)).toEqual([['  蓝队 投篮命中，得2分', 'sent']]);
-    expect(screen.state.setData.firstTeamScore).toBe(0);
+    expect(screen.state.race.firstTeamScore).toBe(0);
     await vi.waitFor(() => expect(screen.state.pendingList).toEqual([]));
-    expect(screen.state.setData.firstTeamScore).toBe(2);
+    expect(screen.state.race.firstTeamScore).toBe(2);
     expect(screen.state.logList[0].text).toBe('  蓝队 投篮命中，得2分');
   });
 
@@ -210,7 +210,7 @@ describe('a tap on an open channel', () => {
     net.dropEchoes = false;
     await vi.waitFor(() => expect(screen.state.pendingList).toEqual([]));
     expect(screen.state.logList[0].text).toBe('  蓝队 投篮命中，得2分');
-    expect(screen.state.setData.firstTeamScore).toBe(2);
+    expect(screen.state.race.firstTeamScore).toBe(2);
     expect(net.actionsOut).toBe(2);
   });
 
@@ -233,7 +233,7 @@ describe('a tap on an open channel', () => {
     // a second "重发" before the echo: the backend applies the token once
     screen.resendPending(three);
     await vi.waitFor(() => expect(screen.state.pendingList).toEqual([]));
-    await vi.waitFor(() => expect(screen.state.setData.secondTeamScore).toBe(3));
+    await vi.waitFor(() => expect(screen.state.race.secondTeamScore).toBe(3));
     expect(await stored(race)).toEqual([
       [16, 2],
       [1, 0],
@@ -268,7 +268,7 @@ describe('taps made while the phone was off the network', () => {
     const race = await createRace({ accessType: 0 });
     const open = async () => {
       await platform.pages.navigateTo(`/pages/race/raceRecord?data=${race.id}`);
-      const screen = createRaceRecord();
+      const screen = createScorer();
       screens.push(screen);
       screen.onLoad({ data: race.id });
       screen.onShow();
@@ -279,14 +279,14 @@ describe('taps made while the phone was off the network', () => {
     const away = await open();
     const stays = await open();
     away.changeStatus(1, 0, 1);
-    await vi.waitFor(() => expect(stays.state.setData.status).toBe(1));
+    await vi.waitFor(() => expect(stays.state.race.status).toBe(1));
 
     // the first phone loses its network for 30 s and taps three times; the other one scores meanwhile
     later(2000);
     net.down = true;
     away.socket()!.ws!.close();
     await vi.waitFor(() => expect(away.socket()?.getReadyState()).toBe(3));
-    const steps: [RaceRecordScreen, number, number, number][] = [
+    const steps: [ScorerScreen, number, number, number][] = [
       [away, 12, 1, 2],
       [stays, 16, 2, 3],
       [away, 11, 1, 1],
@@ -307,7 +307,7 @@ describe('taps made while the phone was off the network', () => {
     net.down = false;
     later(5000);
     await vi.waitFor(() => expect(away.state.pendingList).toEqual([]));
-    await vi.waitFor(() => expect(stays.state.setData.firstTeamScore).toBe(6));
+    await vi.waitFor(() => expect(stays.state.race.firstTeamScore).toBe(6));
     await vi.waitFor(() => expect(away.state.logList).toHaveLength(6));
 
     const want = [
@@ -321,11 +321,11 @@ describe('taps made while the phone was off the network', () => {
     for (const screen of [away, stays]) {
       const startAt = seconds(screen.state.logList.at(-1)!.occurTime);
       expect(screen.state.logList.map((v) => [v.text, seconds(v.occurTime) - startAt, `${v.firstTeamScore}:${v.secondTeamScore}`])).toEqual(want);
-      expect([screen.state.setData.firstTeamScore, screen.state.setData.secondTeamScore]).toEqual([6, 5]);
+      expect([screen.state.race.firstTeamScore, screen.state.race.secondTeamScore]).toEqual([6, 5]);
     }
 
     // the results: the play-by-play from the start down, and the score line
-    const results = createRaceView();
+    const results = createResults();
     results.onLoad({ data: race.id });
     await results.getDataItem();
     await results.loadParts();
@@ -352,14 +352,14 @@ describe('a phone whose own clock is wrong', () => {
     platform.timers.now = () => Date.now() - 600_000;
     const race = await createRace({ accessType: 0 });
     await platform.pages.navigateTo(`/pages/race/raceRecord?data=${race.id}`);
-    const screen = createRaceRecord();
+    const screen = createScorer();
     screens.push(screen);
     screen.onLoad({ data: race.id });
     screen.onShow();
     await vi.waitFor(() => expect(screen.socket()?.getReadyState()).toBe(1));
     await vi.waitFor(() => expect(screen.state.historyHave).toBe(false));
     screen.changeStatus(1, 0, 1);
-    await vi.waitFor(() => expect(screen.state.setData.status).toBe(1));
+    await vi.waitFor(() => expect(screen.state.race.status).toBe(1));
 
     net.down = true;
     screen.socket()!.ws!.close();

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deploy } from '@/context/deploy';
 import type { HttpRequest, SocketLike } from '@/platform';
 import type { TestPlatform } from '@/platform/testing';
-import { diyApi } from '@/utils/request';
+import { callJson } from '@/utils/request';
 import type { Race, RaceMember } from '@/race/records';
 import { getByRaceId, getMemberMoreByRaceId } from '@/race/api';
 import { RULE_SET } from '@protocol/ruleSets';
@@ -18,12 +18,12 @@ import { asUser, signIn, signedOut, type SignedIn } from '@/test/raceUsers';
 import { buildUser } from '../../../../server/test/factories';
 import { setSetting, SETTING_DEFAULT_OPERATE_TYPE, SETTING_HIDE_RULES } from '@/utils/storage';
 import { joinMessage, raceActionMessage, RECONNECT_TIME } from './scorer-channel';
-import { createRaceRecord, type RaceRecordScreen } from './scorer';
+import { createScorer, type ScorerScreen } from './scorer';
 import { fouledOutText } from './scorer-rosters';
 
 const file = fileHarness({ listen: true });
 
-const screens: RaceRecordScreen[] = [];
+const screens: ScorerScreen[] = [];
 afterEach(() => {
   while (screens.length) screens.pop()!.onUnload();
 });
@@ -54,7 +54,7 @@ function watchPhone(platform: TestPlatform) {
 
 async function openScreen(platform: TestPlatform, query: Record<string, string>) {
   await platform.pages.navigateTo(`/pages/race/raceRecord?${new URLSearchParams(query)}`);
-  const screen = createRaceRecord();
+  const screen = createScorer();
   screens.push(screen);
   screen.onLoad(query);
   screen.onShow();
@@ -84,7 +84,7 @@ async function otherScorer(user: SignedIn, raceId: string) {
 
 async function addMembers(raceId: string, teamIndex: number, numbers: number[]) {
   for (const n of numbers) {
-    await diyApi('/race/raceMember/insert', { raceId, teamIndex, memberName: `队员${teamIndex}-${n}`, memberNumber: String(n), position: 'PG' });
+    await callJson('/race/raceMember/insert', { raceId, teamIndex, memberName: `队员${teamIndex}-${n}`, memberNumber: String(n), position: 'PG' });
   }
 }
 
@@ -100,7 +100,7 @@ describe('opening the shared scorer', () => {
     // a private race: it can be loaded only once the registration went through
     const race = await createRace({ accessType: 1 });
     const scorerUser = await buildUser(file.h.server.handle.db);
-    await diyApi('/race/raceUser/insertList', { raceId: race.id, permissionType: 1, list: [{ user_id: scorerUser.userId }] });
+    await callJson('/race/raceUser/insertList', { raceId: race.id, permissionType: 1, list: [{ user_id: scorerUser.userId }] });
     const scorer = await asUser(file.h, scorerUser);
     const phone = watchPhone(scorer.platform);
     const screen = await openScreen(scorer.platform, { raceId: race.id });
@@ -118,7 +118,7 @@ describe('opening the shared scorer', () => {
     const platform = await signedOut(file.h);
     const phone = watchPhone(platform);
     const screen = await openScreen(platform, { raceId: race.id });
-    await vi.waitFor(() => expect(screen.state.setData.id).toBe(race.id));
+    await vi.waitFor(() => expect(screen.state.race.id).toBe(race.id));
     expect(phone.paths().some((p) => p.includes('insertOne'))).toBe(false);
     expect(screen.state.userId).toMatch(/^\d{18}$/);
     // the join goes out once the connection is open
@@ -140,7 +140,7 @@ describe('opening the shared scorer', () => {
 describe('scoring over the live channel', () => {
   let owner: SignedIn;
   let race: Race;
-  let screen: RaceRecordScreen;
+  let screen: ScorerScreen;
   let phone: ReturnType<typeof watchPhone>;
 
   async function freshRace(fields: Parameters<typeof createRace>[0] = {}) {
@@ -151,7 +151,7 @@ describe('scoring over the live channel', () => {
   }
   const start = async () => {
     screen.changeStatus(1, 0, 1);
-    await vi.waitFor(() => expect(screen.state.setData.status).toBe(1));
+    await vi.waitFor(() => expect(screen.state.race.status).toBe(1));
   };
 
   it('simple "+2" while running sends type 12 for team 2 with the period; the echo updates the score and log', async () => {
@@ -162,8 +162,8 @@ describe('scoring over the live channel', () => {
     await start();
     screen.addScoreSimple(12, 2, 2);
     expect(phone.actions().at(-1)).toEqual({ logType: 12, period: 1, teamIndex: 2, occurScore: 2, clientId: expect.any(String), tappedAtMs: expect.any(Number) });
-    expect(screen.state.setData.secondTeamScore).toBe(0);
-    await vi.waitFor(() => expect(screen.state.setData.secondTeamScore).toBe(2));
+    expect(screen.state.race.secondTeamScore).toBe(0);
+    await vi.waitFor(() => expect(screen.state.race.secondTeamScore).toBe(2));
     expect(screen.state.logList[0]).toMatchObject({ text: '  红队 投篮命中，得2分', secondTeamScore: 2 });
     expect(screen.state.logList[1].text).toBe(' 比赛开始');
     expect(owner.platform.pages.getTitle()).toBe(`[第一节进行中] ${race.name} 自由赛`);
@@ -179,13 +179,13 @@ describe('scoring over the live channel', () => {
     expect(phone.actions().at(-1)).toEqual({ logType: 16, period: 1, teamIndex: 2, occurScore: 3, clientId: expect.any(String), tappedAtMs: expect.any(Number) });
 
     screen.changeStatus(2, 0, 2);
-    await vi.waitFor(() => expect(screen.state.setData.status).toBe(2));
+    await vi.waitFor(() => expect(screen.state.race.status).toBe(2));
     const before = phone.actions().length;
     screen.changeStatus(6, 1, 2);
     screen.addScoreSimple(11, 1, 1);
     expect(owner.platform.toasts.at(-1)).toBe('比赛未开始');
     screen.changeStatus(4, 0, 3);
-    await vi.waitFor(() => expect(screen.state.setData.status).toBe(3));
+    await vi.waitFor(() => expect(screen.state.race.status).toBe(3));
     screen.changeStatus(6, 2, 2);
     expect(phone.actions().slice(before).map((a) => a.logType)).toEqual([4]);
   });
@@ -209,7 +209,7 @@ describe('scoring over the live channel', () => {
       [0, 0],
       [0, 0],
     ]);
-    expect(screen.state.setData.firstTeamScore).toBe(2);
+    expect(screen.state.race.firstTeamScore).toBe(2);
 
     const two = screen.state.logList[1];
     screen.editLog(two);
@@ -262,7 +262,7 @@ describe('scoring over the live channel', () => {
     losing = false;
     other.act({ logType: 12, period: 1, teamIndex: 2, occurScore: 2 });
     await vi.waitFor(() => expect(screen.state.logList.map((v) => v.text)).toEqual(['  红队 投篮命中，得2分', '  蓝队 投篮命中，得3分', ' 比赛开始']));
-    expect(screen.state.setData).toMatchObject({ firstTeamScore: 3, secondTeamScore: 2 });
+    expect(screen.state.race).toMatchObject({ firstTeamScore: 3, secondTeamScore: 2 });
     other.close();
   });
 
@@ -284,7 +284,7 @@ describe('scoring over the live channel', () => {
     await start();
     const other = await otherScorer(owner, race.id);
     for (let i = 0; i < 30; i++) other.act({ logType: 11, period: 1, teamIndex: 1, occurScore: 1 });
-    await vi.waitFor(() => expect(screen.state.setData.firstTeamScore).toBe(30));
+    await vi.waitFor(() => expect(screen.state.race.firstTeamScore).toBe(30));
     other.close();
     const late = await joined(owner.platform, race.id);
     for (let i = 0; i < 5 && late.state.historyHave; i++) await late.clickHistory();
@@ -299,14 +299,14 @@ describe('scoring over the live channel', () => {
     await freshRace({ accessType: 1 });
     await start();
     const viewerUser = await buildUser(file.h.server.handle.db);
-    await diyApi('/race/raceUser/insertList', { raceId: race.id, permissionType: 0, list: [{ user_id: viewerUser.userId }] });
+    await callJson('/race/raceUser/insertList', { raceId: race.id, permissionType: 0, list: [{ user_id: viewerUser.userId }] });
     const scorerUser = await buildUser(file.h.server.handle.db);
-    await diyApi('/race/raceUser/insertList', { raceId: race.id, permissionType: 1, list: [{ user_id: scorerUser.userId }] });
+    await callJson('/race/raceUser/insertList', { raceId: race.id, permissionType: 1, list: [{ user_id: scorerUser.userId }] });
     const viewer = await asUser(file.h, viewerUser);
     const seen = await openScreen(viewer.platform, { data: race.id });
     await vi.waitFor(() => expect(seen.viewOnly()).toBe(true));
     // never a board nor a connection to score over; the screen stays where it is, titled as the results
-    expect(seen.state.setData.id).toBeFalsy();
+    expect(seen.state.race.id).toBeFalsy();
     expect(seen.socket()).toBeNull();
     expect(viewer.platform.pages.current()).toMatchObject({ route: '/pages/race/raceRecord', query: { data: race.id } });
     expect(viewer.platform.pages.getTitle()).toBe('比赛结果');
@@ -354,7 +354,7 @@ describe('rosters', () => {
     await vi.waitFor(() => expect(screen.state.memberRaceFirstList).toHaveLength(6));
     const enter = async (m: RaceMember) => {
       screen.addMemberRace(1);
-      screen.clickMmemberRaceItem(m);
+      screen.tapRosterPlayer(m);
     };
     for (const m of screen.state.memberRaceFirstList.slice(0, 5)) await enter(m);
     await vi.waitFor(() => expect(screen.state.inMemberRaceFirstList).toHaveLength(5));
@@ -363,8 +363,8 @@ describe('rosters', () => {
     const sent = phone.actions().length;
 
     screen.addMemberRace(1);
-    screen.clickMmemberRaceItem(screen.state.inMemberRaceFirstList[0]);
-    screen.clickMmemberRaceItem(sixth);
+    screen.tapRosterPlayer(screen.state.inMemberRaceFirstList[0]);
+    screen.tapRosterPlayer(sixth);
     expect(owner.platform.toasts.at(-1)).toBe('每队最多5名上场队员');
     expect(screen.state.memberRaceShow).toBe(true);
     expect(phone.actions()).toHaveLength(sent);
@@ -373,7 +373,7 @@ describe('rosters', () => {
     const leaving = screen.state.inMemberRaceFirstList[0];
     await screen.memberRaceMenu(1, leaving);
     expect(screen.state.memberRaceAdd).toBe(82);
-    screen.clickMmemberRaceItem(sixth);
+    screen.tapRosterPlayer(sixth);
     expect(phone.actions().at(-1)).toMatchObject({ logType: 82, memberId: leaving.memberId, nextMemberId: sixth.memberId, nextMemberName: sixth.memberName });
     expect(screen.state.memberRaceShow).toBe(false);
     await vi.waitFor(() => expect(screen.state.inMemberRaceFirstList.map((m) => m.memberNumber)).toEqual(['5', '6', '7', '8', '9']));
@@ -388,7 +388,7 @@ describe('rosters', () => {
     const owner = await signIn(file.h);
     if (hideRules) setSetting(SETTING_HIDE_RULES, true);
     const race = await createRace();
-    await diyApi('/race/race/update', { ...(await getByRaceId(race.id)).data, ruleSet });
+    await callJson('/race/race/update', { ...(await getByRaceId(race.id)).data, ruleSet });
     await addMembers(race.id, 1, [4, 5]);
     const screen = await joined(owner.platform, race.id);
     await vi.waitFor(() => expect(screen.state.memberRaceFirstList).toHaveLength(2));
@@ -404,7 +404,7 @@ describe('rosters', () => {
       // "换人": the sheet of who may come on for him
       screen.substituteFor(screen.fouledOutOnCourt()[0]);
       expect(screen.state).toMatchObject({ memberRaceShow: true, memberRaceAdd: 82, memberRaceTeamIndex: 1, memberRaceData: { memberId: player.memberId } });
-      screen.clickMmemberRaceItem(mate);
+      screen.tapRosterPlayer(mate);
       await vi.waitFor(() => expect(screen.state.inMemberRaceFirstList.map((m) => m.memberId)).toEqual([mate.memberId]));
       expect(screen.fouledOutOnCourt()).toEqual([]);
     }

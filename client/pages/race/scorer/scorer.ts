@@ -20,7 +20,7 @@ import { getPlatform, type PageEvents, type Query } from '@/platform';
 import { store, type UserInfo } from '@/store';
 import { getToken } from '@/store/token';
 import { getNodeId, getSetting, SETTING_DEFAULT_OPERATE_TYPE } from '@/utils/storage';
-import { SOCKET_OPEN } from '@/utils/tiosocket';
+import { SOCKET_OPEN } from '@/utils/liveSocket';
 import { useRaceActions } from './scorer-actions';
 import { connectWebsocket, raceActionMessage } from './scorer-channel';
 import { LOG_RETIME, LOG_VOID, logText, useRaceLog } from './scorer-log';
@@ -29,13 +29,13 @@ import { SEARCH_DELAY, useRosters } from './scorer-rosters';
 import { useUndo } from './scorer-undo';
 import {
   compact,
-  createRecordState,
+  createScorerState,
   MODE_PRECISE,
   MODE_SIMPLE,
   type LogView,
   type RaceAction,
   type RecordContext,
-  type RecordRuntime,
+  type ScorerRuntime,
 } from './scorer-state';
 
 export const RACE_LIST_ROUTE = '/pages/home/raceList';
@@ -43,7 +43,7 @@ export const RACE_VIEW_ROUTE = '/pages/race/raceView';
 /** The results' query key: shown in place of the scorer for a phone that may only follow the race. */
 export const VIEW_ONLY_KEY = 'viewOnly';
 export const RESULTS_TITLE = '比赛结果';
-export const GIFT_TIME = 20000;
+export const ENTRY_POPUP_MS = 20000;
 
 /** The signed-in user as the session store holds it (empty when nobody is). */
 const currentUser = (): UserInfo => (store.getters as { userInfo?: UserInfo }).userInfo ?? {};
@@ -52,17 +52,17 @@ export function raceTitle(race: Race): string {
   return `[${getRaceStatus(race as unknown as RaceLike, 1)}] ${race.name ?? ''} ${getRaceType(race.raceType)}`;
 }
 
-export function createRaceRecord() {
+export function createScorer() {
   const reloadRosters = () => void rosters.getMemberRaceList();
   const form = usePlayerForm({ raceId: () => state.raceId, saved: reloadRosters });
   const search = usePlayerSearch({
     raceId: () => state.raceId,
-    teamName: (team) => (team === TEAM.first ? state.setData.firstTeamName : state.setData.secondTeamName) ?? '',
+    teamName: (team) => (team === TEAM.first ? state.race.firstTeamName : state.race.secondTeamName) ?? '',
     added: reloadRosters,
     delay: SEARCH_DELAY,
   });
-  const state = reactive(createRecordState(form, search));
-  const runtime: RecordRuntime = { socket: null, usedTimer: null, giftTimer: null, pageId: undefined, fresh: false, joinedOnce: false };
+  const state = reactive(createScorerState(form, search));
+  const runtime: ScorerRuntime = { socket: null, usedTimer: null, entryPopupTimer: null, pageId: undefined, fresh: false, joinedOnce: false };
   const timers = () => getPlatform().timers;
 
   const ctx: RecordContext = {
@@ -72,7 +72,7 @@ export function createRaceRecord() {
     search,
     send: (action) => sendRaceMessage(action),
     reloadRosters,
-    popup: (entry) => setGiftData(entry),
+    popup: (entry) => showEntryPopup(entry),
   };
   const log = useRaceLog(ctx);
   const actions = useRaceActions(ctx);
@@ -97,7 +97,7 @@ export function createRaceRecord() {
   /** The provisional line of an action: the entry's text, or what it does to the entry it changes. */
   function pendingText(action: RaceAction): string {
     const type = Number(action.logType);
-    if (type !== LOG_VOID && type !== LOG_RETIME) return logText(action as unknown as RaceLog, state.setData);
+    if (type !== LOG_VOID && type !== LOG_RETIME) return logText(action as unknown as RaceLog, state.race);
     const target = state.logList.find((v) => v.logId === idText(action.logId));
     return `${type === LOG_VOID ? '作废' : '修改时间'}${target?.text ?? ''}`;
   }
@@ -116,23 +116,23 @@ export function createRaceRecord() {
     }, 1000);
   }
 
-  function giftClear() {
-    if (runtime.giftTimer !== null) timers().clearTimeout(runtime.giftTimer);
-    runtime.giftTimer = null;
+  function entryPopupClear() {
+    if (runtime.entryPopupTimer !== null) timers().clearTimeout(runtime.entryPopupTimer);
+    runtime.entryPopupTimer = null;
   }
 
-  function setGiftData(entry: LogView) {
-    state.giftShow = true;
-    state.giftData = { ...entry };
-    giftClear();
-    runtime.giftTimer = timers().setTimeout(() => {
-      runtime.giftTimer = null;
-      state.giftShow = false;
-    }, GIFT_TIME);
+  function showEntryPopup(entry: LogView) {
+    state.entryPopupShown = true;
+    state.entryPopup = { ...entry };
+    entryPopupClear();
+    runtime.entryPopupTimer = timers().setTimeout(() => {
+      runtime.entryPopupTimer = null;
+      state.entryPopupShown = false;
+    }, ENTRY_POPUP_MS);
   }
 
   function showTitle() {
-    getPlatform().pages.setTitle(raceTitle(state.setData), runtime.pageId);
+    getPlatform().pages.setTitle(raceTitle(state.race), runtime.pageId);
   }
 
   function changeOperateType(mode: number) {
@@ -178,7 +178,7 @@ export function createRaceRecord() {
     if (landing.viewOnly || unloaded) return;
     landing.viewOnly = true;
     timeClear();
-    giftClear();
+    entryPopupClear();
     runtime.socket?.close(true);
     runtime.socket = null;
     getPlatform().pages.setTitle(RESULTS_TITLE, runtime.pageId);
@@ -208,7 +208,7 @@ export function createRaceRecord() {
       reply = await getByRaceId(state.raceId);
     } catch (failure) {
       // a race that never loaded is not drawn as a board: the backend's refusal is shown instead
-      if (!unloaded && !state.setData.id) state.refusal = refusalText(failure);
+      if (!unloaded && !state.race.id) state.refusal = refusalText(failure);
       return;
     }
     if (unloaded || !reply.data) return;
@@ -217,7 +217,7 @@ export function createRaceRecord() {
     // the right to score has come since: the scorer again
     landing.viewOnly = false;
     state.refusal = '';
-    state.setData = race;
+    state.race = race;
     shareKey = race.shareKey;
     const userId = idText(state.userInfo?.userId);
     state.userId = userId || getNodeId();
@@ -295,7 +295,7 @@ export function createRaceRecord() {
   function applyRace(race: Race) {
     // the right to score was taken away while the scorer was open
     if (!mayScore(race)) return landOnResults();
-    state.setData = race;
+    state.race = race;
     state.usedTime = Number(race.usedTime) || 0;
     if (Number(race.status) === RACE_STATUS.running) timeInterval();
     else timeClear();
@@ -307,7 +307,7 @@ export function createRaceRecord() {
 
   /** Every action: shown at once as sent or waiting, and kept until its echo (the outbox). */
   function sendRaceMessage(action: RaceAction) {
-    if (!state.setData.id) return;
+    if (!state.race.id) return;
     outbox.submit(compact(action));
     log.closeLog();
   }
@@ -330,7 +330,7 @@ export function createRaceRecord() {
   }
 
   function openQr() {
-    const race = state.setData;
+    const race = state.race;
     state.qrTitle = `【${getRaceType(race.raceType)}】${race.name ?? ''}`;
     state.qrVs = `（${race.firstTeamName ?? ''} ${VERSUS} ${race.secondTeamName ?? ''}）`;
     void getQrCode();
@@ -382,7 +382,7 @@ export function createRaceRecord() {
     resultsGone();
     undo.withdraw();
     timeClear();
-    giftClear();
+    entryPopupClear();
     rosters.stop();
     outbox.stop();
     stopNetworkWatch();
@@ -417,8 +417,8 @@ export function createRaceRecord() {
     saveUserList,
     changeOperateType,
     toggleOperateType,
-    setGiftData,
-    giftClear,
+    showEntryPopup,
+    entryPopupClear,
     openQr,
     getQrCode,
     viewRecord,
@@ -450,4 +450,4 @@ export function createRaceRecord() {
   };
 }
 
-export type RaceRecordScreen = ReturnType<typeof createRaceRecord>;
+export type ScorerScreen = ReturnType<typeof createScorer>;

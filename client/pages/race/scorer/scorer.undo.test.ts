@@ -17,12 +17,12 @@ import { createRace } from '@/test/raceData';
 import { signIn, type SignedIn } from '@/test/raceUsers';
 import { setSetting, SETTING_HIDE_UNDO } from '@/utils/storage';
 import { joinMessage, raceActionMessage, readMessage } from './scorer-channel';
-import { createRaceRecord, type RaceRecordScreen } from './scorer';
+import { createScorer, type ScorerScreen } from './scorer';
 import { UNDO_TIME } from './scorer-undo';
 
 const file = fileHarness({ listen: true });
 
-const screens: RaceRecordScreen[] = [];
+const screens: ScorerScreen[] = [];
 const others: WebSocket[] = [];
 afterEach(() => {
   while (screens.length) screens.pop()!.onUnload();
@@ -67,20 +67,20 @@ async function scorer(fields: Parameters<typeof createRace>[0] = { accessType: 0
   const clock = manualTimers(platform);
   const race = await createRace(fields);
   await platform.pages.navigateTo(`/pages/race/raceRecord?data=${race.id}`);
-  const screen = createRaceRecord();
+  const screen = createScorer();
   screens.push(screen);
   screen.onLoad({ data: race.id });
   screen.onShow();
   await vi.waitFor(() => expect(screen.socket()?.getReadyState()).toBe(1));
-  await vi.waitFor(() => expect(screen.state.setData.id).toBe(race.id));
+  await vi.waitFor(() => expect(screen.state.race.id).toBe(race.id));
   screen.changeStatus(1, 0, 1);
-  await vi.waitFor(() => expect(screen.state.setData.status).toBe(1));
+  await vi.waitFor(() => expect(screen.state.race.status).toBe(1));
   const other = await otherPhone(owner, race.id);
   return { owner, platform, screen, race, actions, other, later: (ms: number) => clock.advance(ms) };
 }
 
 /** A tap of this phone, once its echo is in the log: the entry's id. */
-async function tapped(screen: RaceRecordScreen, tap: () => void): Promise<string> {
+async function tapped(screen: ScorerScreen, tap: () => void): Promise<string> {
   const before = screen.state.logList.length;
   tap();
   await vi.waitFor(() => {
@@ -91,7 +91,7 @@ async function tapped(screen: RaceRecordScreen, tap: () => void): Promise<string
 }
 
 /** The entry's id that "撤销" would void, or null. */
-const offered = (screen: RaceRecordScreen) => (screen.undoShown() ? screen.state.undoOffer!.logId : null);
+const offered = (screen: ScorerScreen) => (screen.undoShown() ? screen.state.undoOffer!.logId : null);
 
 /** The race's log as the backend keeps it, newest first, voided entries too: type and void mark. */
 async function storedFlags(race: Race) {
@@ -124,13 +124,13 @@ describe('"撤销" after an own entry', () => {
   it('voids that entry over the live channel: every phone sees it voided and the score falls', async () => {
     const { screen, race, actions, other } = await scorer();
     const two = await tapped(screen, () => screen.addScoreSimple(12, 1, 2));
-    expect(screen.state.setData.firstTeamScore).toBe(2);
+    expect(screen.state.race.firstTeamScore).toBe(2);
     screen.undo();
     expect(offered(screen)).toBeNull();
     expect(actions.at(-1)).toMatchObject({ logType: 99, logId: two, teamIndex: 1, occurScore: 2, clientId: expect.any(String) });
     expect(actions.at(-1)!.clientId).not.toBe(actions.at(-2)!.clientId);
     await vi.waitFor(() => expect(screen.state.logList[0].delFlag).toBe(1));
-    expect(screen.state.setData.firstTeamScore).toBe(0);
+    expect(screen.state.race.firstTeamScore).toBe(0);
     expect(screen.state.logList[0]).toMatchObject({ logId: two, firstTeamScore: 0 });
     await vi.waitFor(() => expect(other.heard.at(-1)).toMatchObject({ logType: 99, logId: two }));
     expect(await storedFlags(race)).toEqual([

@@ -15,7 +15,7 @@ import { createTestPlatform } from '../../../platform/testing';
 import { buildUser } from '../../../../server/test/factories';
 import { buildTestServer, type TestServer } from '../../../../server/test/helper';
 import { buildRace, listen, Phone } from '../../../../server/test/raceKit';
-import { createRaceSingle, type RaceSingleScreen } from './standalone';
+import { createStandaloneScorer, type StandaloneScorerScreen } from './standalone';
 
 type Tap =
   | ['start' | 'pause' | 'resume' | 'end']
@@ -49,7 +49,7 @@ const STATUS_TAPS = { start: [T.start, S.running], pause: [T.refereePause, S.pau
 
 /** The standalone scorer's screen module, tapped as its buttons do. */
 async function onStandalone(script: Tap[]): Promise<Counters[]> {
-  const screen: RaceSingleScreen = createRaceSingle();
+  const screen: StandaloneScorerScreen = createStandaloneScorer();
   screen.onLoad();
   const seq: Counters[] = [];
   try {

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../../platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { RACE_SINGLE_DATA_KEY, RACE_SINGLE_LOG_KEY, RACE_SINGLE_TIME_KEY, setSetting } from '../../../utils/storage';
-import { createRaceSingle, type RaceSingleScreen } from './standalone';
+import { createStandaloneScorer, type StandaloneScorerScreen } from './standalone';
 
 let platform: TestPlatform;
-let screen: RaceSingleScreen;
+let screen: StandaloneScorerScreen;
 
 const open = () => {
-  screen = createRaceSingle();
+  screen = createStandaloneScorer();
   screen.onLoad();
   return screen;
 };

@@ -9,7 +9,7 @@ import { freshStandaloneCounts, STANDALONE_TEXT, stepStandalone, type Standalone
 import { confirm, msg } from '../../../app/message';
 import { switchTab, vibrateLong } from '../../../app/nav';
 import { getPlatform } from '../../../platform';
-import { getButtonPeriodName, getPeriodName, getRaceSingleLogText } from '../../../race/vocabulary';
+import { getButtonPeriodName, getPeriodName, standaloneLogText } from '../../../race/vocabulary';
 import { getRelativeTime, getTimeSecond } from '../../../utils/format';
 import { getSetting, SETTING_CLOSE_VIBRATE } from '../../../utils/storage';
 import {
@@ -62,7 +62,7 @@ export interface StatusButton {
   longPress?: () => void;
 }
 
-export function createRaceSingle() {
+export function createStandaloneScorer() {
   const platform = getPlatform();
   const timers = platform.timers;
   const state = reactive({
@@ -152,7 +152,7 @@ export function createRaceSingle() {
       occurTimeStr: getRelativeTime(occurTime),
       text: '',
     };
-    entry.text = getRaceSingleLogText(entry, r.firstTeamName, r.secondTeamName);
+    entry.text = standaloneLogText(entry, r.firstTeamName, r.secondTeamName);
     state.logs.unshift(entry);
     showPopup(entry);
     scrollLogToTop();
@@ -276,4 +276,4 @@ export function createRaceSingle() {
   };
 }
 
-export type RaceSingleScreen = ReturnType<typeof createRaceSingle>;
+export type StandaloneScorerScreen = ReturnType<typeof createStandaloneScorer>;

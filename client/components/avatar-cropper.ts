@@ -1,5 +1,5 @@
 /**
- * The cropper `moskell-cut-image`: a picture from the device (or the starting one), turned,
+ * The cropper `avatar-cropper`: a picture from the device (or the starting one), turned,
  * mirrored and zoomed in a square work area, a square crop box moved and resized by touch or
  * mouse, and "提交", which draws what the box holds onto the off-screen canvas "imageCanvas"
  * and hands on the written picture file as `{ avatar: path }`.
@@ -19,7 +19,7 @@ import {
   type BoxEdge,
   type CutBox,
   type PicturePose,
-} from './moskell-cut-image-geometry';
+} from './avatar-cropper-geometry';
 
 export const CANVAS_NAME = 'imageCanvas';
 /** the output: a square JPEG of this side */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, type SocketLike } from '@/platform';
 import { createTestPlatform, type TestPlatform } from '@/platform/testing';
 import { connectWebsocket } from '@/pages/race/scorer/scorer-channel';
-import { FIRST_RECONNECT_SPAN as FIRST_SPAN, reconnectDelay, TioSocket } from './tiosocket';
+import { FIRST_RECONNECT_SPAN as FIRST_SPAN, reconnectDelay, LiveSocket } from './liveSocket';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -39,7 +39,7 @@ class FakeSocket implements SocketLike {
   }
 }
 
-describe('TioSocket', () => {
+describe('LiveSocket', () => {
   let platform: TestPlatform;
   const sockets = () => platform.sockets as FakeSocket[];
   const last = () => sockets()[sockets().length - 1];
@@ -53,7 +53,7 @@ describe('TioSocket', () => {
   afterEach(() => vi.useRealTimers());
 
   function open() {
-    const socket = new TioSocket('ws://h/socket/', 'app=kolto&userId=512&sessionId=77', 50000, 5000);
+    const socket = new LiveSocket('ws://h/socket/', 'app=kolto&userId=512&sessionId=77', 50000, 5000);
     socket.onOpen = () => socket.resetPing();
     socket.onMessage = () => socket.resetPing();
     socket.connect();

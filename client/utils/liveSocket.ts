@@ -47,7 +47,7 @@ function closeCode(ev: unknown): number | undefined {
   return typeof code === 'number' ? code : undefined;
 }
 
-export class TioSocket {
+export class LiveSocket {
   ws: SocketLike | null = null;
   readonly socketUrl: string;
   isCloseByUser = false;
@@ -220,4 +220,4 @@ export class TioSocket {
   }
 }
 
-export default TioSocket;
+export default LiveSocket;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { createTestPlatform, pixelAt, type TestPicture, type TestPlatform } from '../platform/testing';
-import { CANVAS_NAME, createCutImage, DECODE_MAX_SIDE, OUTPUT_QUALITY, OUTPUT_SIZE, TEXT, type CutSaveEvent } from './moskell-cut-image';
-import { MIN_BOX, resizedBox } from './moskell-cut-image-geometry';
+import { CANVAS_NAME, createCutImage, DECODE_MAX_SIDE, OUTPUT_QUALITY, OUTPUT_SIZE, TEXT, type CutSaveEvent } from './avatar-cropper';
+import { MIN_BOX, resizedBox } from './avatar-cropper-geometry';
 
 const RED = [255, 0, 0, 255];
 const GREEN = [0, 255, 0, 255];
