@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, type SocketLike } from '@/platform';
 import { createTestPlatform, type TestPlatform } from '@/platform/testing';
-import { connectWebsocket } from '@/pages/race/scorer/scorer-channel';
+import { ScorerChannel } from '@/pages/race/scorer/scorer-channel';
+import type { ScorerState } from '@/pages/race/scorer/scorer-state';
 import { FIRST_RECONNECT_SPAN as FIRST_SPAN, reconnectDelay, LiveSocket } from './liveSocket';
 
 class FakeSocket implements SocketLike {
@@ -223,7 +224,14 @@ describe('LiveSocket', () => {
 
   it('the scorer joins once on each opening, before anything else, and again after a reconnection', () => {
     const races: unknown[] = [];
-    connectWebsocket('512', '77', 'tok', { onBroadcast: (race) => races.push(race), onNotice: () => {} });
+    const state = { userId: '512', raceId: '77', pendingList: [] } as unknown as ScorerState;
+    const channel = new ScorerChannel(state, {
+      screen: { applyRace: (race) => void races.push(race), onShowData: async () => {} },
+      log: { applyLog: () => {}, loadLatest: async () => [] },
+      undo: { withdraw: () => {}, entryArrived: () => {} },
+      rosters: { getMemberRaceList: async () => {} },
+    });
+    channel.open('tok');
     expect(last().url).toMatch(/\/socket\/\?app=kolto&userId=512&sessionId=77$/);
     last().open();
     expect(last().sent).toEqual(['{"code":6,"message":{"raceId":"77","userId":"512","token":"tok"}}']);
@@ -233,5 +241,6 @@ describe('LiveSocket', () => {
     expect(last().sent).toEqual(['{"code":6,"message":{"raceId":"77","userId":"512","token":"tok"}}']);
     last().receive({ code: 2, message: { content: '{"data":{"id":77,"status":1}}' } });
     expect(races).toEqual([expect.objectContaining({ id: '77', status: 1 })]);
+    channel.end();
   });
 });

@@ -12,7 +12,7 @@ import { getRaceLogText, type LogLike, type RaceLike } from '@/race/vocabulary';
 import { getPlatform } from '@/platform';
 import { getRelativeTime } from '@/utils/format';
 import { getSetting, SETTING_CLOSE_VIBRATE } from '@/utils/storage';
-import { num, type LogView, type RecordContext } from './scorer-state';
+import { num, type LogView, type RaceAction, type RecordContext, type ScorerState } from './scorer-state';
 
 export const LOG_TOP = 'log_top';
 export const LOG_VOID = LOG_TYPE.void;
@@ -38,6 +38,14 @@ export function logText(log: RaceLog, race: unknown): string {
     secondTeamScore: log.secondMadeScore ?? log.secondTeamScore,
   };
   return getRaceLogText(made as LogLike, race as RaceLike);
+}
+
+/** The provisional line of an action: the entry's text, or what it does to the entry it changes. */
+export function pendingText(state: Pick<ScorerState, 'race' | 'logList'>, action: RaceAction): string {
+  const type = Number(action.logType);
+  if (type !== LOG_VOID && type !== LOG_RETIME) return logText(action as unknown as RaceLog, state.race);
+  const target = state.logList.find((v) => v.logId === idText(action.logId));
+  return `${type === LOG_VOID ? '作废' : '修改时间'}${target?.text ?? ''}`;
 }
 
 export function makeLogView(log: RaceLog, race: unknown): LogView {
@@ -327,3 +335,5 @@ export function useRaceLog(ctx: RecordContext) {
     mergeEntries,
   };
 }
+
+export type RaceLogPart = ReturnType<typeof useRaceLog>;

@@ -15,6 +15,7 @@ import { ACTION_STALE_MS } from '@protocol/live';
 import { ask } from '@/app/message';
 import { getPlatform } from '@/platform';
 import { getRelativeTime } from '@/utils/format';
+import { pendingText } from './scorer-log';
 import type { RaceAction, ScorerState } from './scorer-state';
 
 /** ms without an echo after which a sent action is "未确认" */
@@ -46,18 +47,16 @@ export interface PendingTap {
   state: PendingState;
 }
 
-export interface OutboxContext {
-  state: ScorerState;
+/** The channel the outbox sends through (the scorer's `ScorerChannel`). */
+export interface OutboxChannel {
   /** whether the channel is open and the race has been received since it (re)joined */
-  ready(): boolean;
+  isReady(): boolean;
   /** sends the action as a live message */
   transmit(action: RaceAction): void;
   /** reconnects now (a tap is waiting) */
-  reconnect(): void;
+  reconnectNow(): void;
   /** an action got no echo in time: the connection is suspect and is made anew */
   suspect(): void;
-  /** the text of the provisional line */
-  textOf(action: RaceAction): string;
 }
 
 let counter = 0;
@@ -70,8 +69,7 @@ export function newClientId(now: number): string {
 
 const STALE_TEXT = (n: number) => `有${n}条操作等待发送已超过2分钟，其他手机可能已经记录。仍然发送吗？`;
 
-export function useOutbox(ctx: OutboxContext) {
-  const { state } = ctx;
+export function useOutbox(state: ScorerState, channel: OutboxChannel) {
   const timers = () => getPlatform().timers;
   const echoTimers = new Map<string, unknown>();
   /** set while the scorer is asked about stale actions */
@@ -96,7 +94,7 @@ export function useOutbox(ctx: OutboxContext) {
   function transmit(tap: PendingTap): void {
     tap.state = PENDING.sent;
     const tapped = clockOffset === null ? {} : { tappedAtMs: Math.round(tap.tappedAt + clockOffset) };
-    ctx.transmit({ ...tap.action, clientId: tap.clientId, ...tapped });
+    channel.transmit({ ...tap.action, clientId: tap.clientId, ...tapped });
     const old = echoTimers.get(tap.clientId);
     if (old !== undefined) timers().clearTimeout(old);
     echoTimers.set(
@@ -108,7 +106,7 @@ export function useOutbox(ctx: OutboxContext) {
         if (shown?.state !== PENDING.sent) return;
         shown.state = PENDING.unconfirmed;
         // once it has rejoined, the log read then shows whether the action arrived after all
-        ctx.suspect();
+        channel.suspect();
       }, ECHO_WAIT),
     );
   }
@@ -119,7 +117,7 @@ export function useOutbox(ctx: OutboxContext) {
     const tap: PendingTap = {
       clientId: newClientId(now),
       action,
-      text: ctx.textOf(action),
+      text: pendingText(state, action),
       tappedAt: now,
       // on the server's clock, as the entry it becomes will read
       occurTimeStr: getRelativeTime(new Date(now + (clockOffset ?? 0))),
@@ -129,7 +127,7 @@ export function useOutbox(ctx: OutboxContext) {
     // the screen draws the list's reactive copy of the tap: every later change goes through it
     const shown = state.pendingList[0];
     const queued = inOrder(PENDING.waiting).length > 1;
-    if (!ctx.ready()) ctx.reconnect();
+    if (!channel.isReady()) channel.reconnectNow();
     else if (!queued && !asking && pumpTimer === null) transmit(shown);
     else pump();
   }
@@ -158,7 +156,7 @@ export function useOutbox(ctx: OutboxContext) {
   /** Sends the waiting actions in order, a burst at a time. */
   function pump(): void {
     if (pumpTimer !== null) return;
-    if (!ctx.ready() || asking) return;
+    if (!channel.isReady() || asking) return;
     const waiting = inOrder(PENDING.waiting);
     for (const t of waiting.slice(0, FLUSH_BURST)) transmit(t);
     if (waiting.length <= FLUSH_BURST) return;
@@ -193,11 +191,11 @@ export function useOutbox(ctx: OutboxContext) {
   /** "重发" on a line that is "未确认". */
   function resend(tap: PendingTap): void {
     if (!find(tap.clientId)) return;
-    if (ctx.ready() && !asking) transmit(tap);
+    if (channel.isReady() && !asking) transmit(tap);
     else {
       // it waits as a new tap would, with its own time kept
       tap.state = PENDING.waiting;
-      ctx.reconnect();
+      channel.reconnectNow();
     }
   }
 

@@ -26,13 +26,15 @@ describe('live channel messages', () => {
   it('keeps 19-digit identifiers of a broadcast and ignores what cannot be read', () => {
     const content = `{"data":{"id":1234567890123456789,"status":1,"period":1},"log":{"logId":9223372036854775807,"logType":12,"teamIndex":2}}`;
     const text = JSON.stringify({ code: 2, message: { content } });
-    const read = readMessage(text) as { race: Race; log: RaceLog };
-    expect(read.race.id).toBe('1234567890123456789');
-    expect(read.log.logId).toBe('9223372036854775807');
+    const read = readMessage(text);
+    expect(read?.code === 2 && read.content.data?.id).toBe('1234567890123456789');
+    expect(read?.code === 2 && read.content.log?.logId).toBe('9223372036854775807');
     expect(readMessage('{not json')).toBeNull();
     expect(readMessage(JSON.stringify({ code: 2, message: { content: '{broken' } }))).toBeNull();
-    expect(readMessage(JSON.stringify({ code: 99, message: {} }))).toEqual({ code: 99, msg: undefined });
-    expect(readMessage(JSON.stringify({ code: 99, message: { msg: '无权操作' } }))).toEqual({ code: 99, msg: '无权操作' });
+    expect(readMessage(JSON.stringify({ code: 99, message: {} }))).toEqual({ code: 99, message: { msg: '' } });
+    expect(readMessage(JSON.stringify({ code: 99, message: { msg: '无权操作', clientId: 'a-1' } }))).toEqual({ code: 99, message: { msg: '无权操作', clientId: 'a-1' } });
+    expect(readMessage(JSON.stringify({ code: 0 }))).toEqual({ code: 0 });
+    expect(readMessage(JSON.stringify({ code: 5, message: {} }))).toBeNull();
   });
 });
 

@@ -180,3 +180,5 @@ export function useRosters(ctx: RecordContext) {
     stop,
   };
 }
+
+export type Rosters = ReturnType<typeof useRosters>;

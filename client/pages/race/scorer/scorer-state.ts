@@ -9,7 +9,6 @@ import { freshRace, raceCounters } from '@protocol/game';
 import type { PlayerDraft, PlayerForm } from '@/components/player-form';
 import type { PlayerSearch } from '@/components/player-search';
 import type { Race, RaceLog, RaceMember } from '@/race/records';
-import type { LiveSocket } from '@/utils/liveSocket';
 import type { PendingTap } from './scorer-outbox';
 import type { UndoOffer } from './scorer-undo';
 
@@ -115,17 +114,12 @@ export function createScorerState(form: PlayerForm, search: PlayerSearch) {
 
 export type ScorerState = UnwrapNestedRefs<ReturnType<typeof createScorerState>>;
 
-/** Timers and the connection of one opening of the screen. */
+/** The timers of one opening of the screen (its connection is the `ScorerChannel`'s). */
 export interface ScorerRuntime {
-  socket: LiveSocket | null;
   usedTimer: unknown;
   entryPopupTimer: unknown;
   /** the page this screen is, for its title while another page is on top */
   pageId: number | undefined;
-  /** the race has come over the current connection since it opened (its join went through) */
-  fresh: boolean;
-  /** the channel joined at least once in this opening */
-  joinedOnce: boolean;
 }
 
 /** What the parts of the screen reach of each other. */

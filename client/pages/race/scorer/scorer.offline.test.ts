@@ -42,7 +42,8 @@ function network(platform: TestPlatform) {
     };
     let handler: SocketLike['onmessage'] = null;
     real.onmessage = (ev) => {
-      if (net.dropEchoes && readMessage(String(ev.data))?.code === 2 && (readMessage(String(ev.data)) as { log?: unknown }).log) return;
+      const m = readMessage(String(ev.data));
+      if (net.dropEchoes && m?.code === 2 && m.content.log) return;
       handler?.(ev);
     };
     return new Proxy(real, {

@@ -9,22 +9,19 @@ import { usePlayerForm } from '@/components/player-form';
 import { usePlayerSearch } from '@/components/player-search';
 import { deploy } from '@/context/deploy';
 import { network } from '@/context/network';
-import { msg } from '@/app/message';
 import { navigateBack, navigateTo, switchTab } from '@/app/nav';
 import { getByRaceId, getQrBase64, joinRaceByLink } from '@/race/api';
 import { joinsByLink } from '@/race/listing';
-import { idText, raceLink, toRace, type Race, type RaceLog } from '@/race/records';
+import { idText, raceLink, toRace, type Race } from '@/race/records';
 import { loginToView, mayScore, refusalText, signedInUserId } from '@/race/refusal';
 import { getRaceStatus, getRaceType, VERSUS, type RaceLike } from '@/race/vocabulary';
 import { getPlatform, type PageEvents, type Query } from '@/platform';
 import { store, type UserInfo } from '@/store';
 import { getToken } from '@/store/token';
 import { getNodeId, getSetting, SETTING_DEFAULT_OPERATE_TYPE } from '@/utils/storage';
-import { SOCKET_OPEN } from '@/utils/liveSocket';
 import { useRaceActions } from './scorer-actions';
-import { connectWebsocket, raceActionMessage } from './scorer-channel';
-import { LOG_RETIME, LOG_VOID, logText, useRaceLog } from './scorer-log';
-import { useOutbox } from './scorer-outbox';
+import { ScorerChannel } from './scorer-channel';
+import { useRaceLog } from './scorer-log';
 import { SEARCH_DELAY, useRosters } from './scorer-rosters';
 import { useUndo } from './scorer-undo';
 import {
@@ -62,7 +59,7 @@ export function createScorer() {
     delay: SEARCH_DELAY,
   });
   const state = reactive(createScorerState(form, search));
-  const runtime: ScorerRuntime = { socket: null, usedTimer: null, entryPopupTimer: null, pageId: undefined, fresh: false, joinedOnce: false };
+  const runtime: ScorerRuntime = { usedTimer: null, entryPopupTimer: null, pageId: undefined };
   const timers = () => getPlatform().timers;
 
   const ctx: RecordContext = {
@@ -78,29 +75,8 @@ export function createScorer() {
   const actions = useRaceActions(ctx);
   const rosters = useRosters(ctx);
   const undo = useUndo({ state, voidEntry: (entry) => log.invalidLog(entry) });
-  const outbox = useOutbox({
-    state,
-    ready: () => !!runtime.socket && runtime.socket.getReadyState() === SOCKET_OPEN && runtime.fresh,
-    transmit: (action) => runtime.socket?.send(raceActionMessage(state.raceId, state.userId, action)),
-    reconnect: () => reconnectNow(),
-    suspect: () => {
-      // a tap without its echo: the channel is in doubt, and so is a void sent over it
-      undo.withdraw();
-      // once per connection: later silent actions wait for the same rejoin
-      if (unloaded || !runtime.fresh) return;
-      runtime.fresh = false;
-      runtime.socket?.restart();
-    },
-    textOf: (action) => pendingText(action),
-  });
-
-  /** The provisional line of an action: the entry's text, or what it does to the entry it changes. */
-  function pendingText(action: RaceAction): string {
-    const type = Number(action.logType);
-    if (type !== LOG_VOID && type !== LOG_RETIME) return logText(action as unknown as RaceLog, state.race);
-    const target = state.logList.find((v) => v.logId === idText(action.logId));
-    return `${type === LOG_VOID ? '作废' : '修改时间'}${target?.text ?? ''}`;
-  }
+  const channel = new ScorerChannel(state, { screen: { applyRace, onShowData }, log, undo, rosters });
+  const { outbox } = channel;
 
   // --- clock, popup, title ---
 
@@ -179,8 +155,7 @@ export function createScorer() {
     landing.viewOnly = true;
     timeClear();
     entryPopupClear();
-    runtime.socket?.close(true);
-    runtime.socket = null;
+    channel.close();
     getPlatform().pages.setTitle(RESULTS_TITLE, runtime.pageId);
   }
 
@@ -222,58 +197,7 @@ export function createScorer() {
     const userId = idText(state.userInfo?.userId);
     state.userId = userId || getNodeId();
     void rosters.getMemberRaceList();
-    connect();
-  }
-
-  function connect() {
-    runtime.socket?.close(true);
-    runtime.fresh = false;
-    runtime.socket = connectWebsocket(state.userId, state.raceId, getToken() || undefined, {
-      onOpen: () => {
-        runtime.fresh = false;
-        undo.withdraw();
-      },
-      // a tap now would wait for the channel: no "撤销" until it is back
-      onClose: () => undo.withdraw(),
-      onBroadcast: (race, entry, serverNow) => {
-        if (unloaded) return;
-        if (serverNow !== undefined) outbox.serverClock(serverNow);
-        if (race) applyRace(race);
-        if (entry) {
-          const own = outbox.echoed(entry.clientId);
-          log.applyLog(entry);
-          undo.entryArrived(entry, own);
-        }
-        // the first race over a connection is the one its join brought: the phone is in step again
-        if (race && !runtime.fresh) onFresh();
-      },
-      // changes were missed on their way here: what the log holds now comes in
-      onGap: () => {
-        if (!unloaded && runtime.fresh) void catchUp(false);
-      },
-      onNotice: (text, clientId) => {
-        if (unloaded) return;
-        msg(text);
-        if (clientId) outbox.refused(clientId);
-      },
-    });
-  }
-
-  /** The channel has (re)joined and the race is fresh: waiting taps go out, what was missed comes in. */
-  function onFresh() {
-    const again = runtime.joinedOnce;
-    runtime.fresh = true;
-    runtime.joinedOnce = true;
-    void outbox.flush();
-    void catchUp(again);
-  }
-
-  async function catchUp(again: boolean) {
-    if (again) void rosters.getMemberRaceList();
-    const rows = await log.loadLatest();
-    if (unloaded) return;
-    // an action whose echo was lost on the way is there: its line goes
-    for (const row of rows) outbox.echoed(row.clientId);
+    channel.open(getToken() || undefined);
   }
 
   // the device's network is back: waiting taps need not wait for the next scheduled reconnection
@@ -281,16 +205,9 @@ export function createScorer() {
     () => network.online,
     (online) => {
       if (!online) undo.withdraw();
-      if (online && outbox.waitingCount() > 0) reconnectNow();
+      if (online && outbox.waitingCount() > 0) channel.reconnectNow();
     },
   );
-
-  /** A tap is waiting: the channel is reconnected now, not after the usual delay. */
-  function reconnectNow() {
-    if (unloaded) return;
-    if (runtime.socket) runtime.socket.reconnectNow();
-    else void onShowData();
-  }
 
   function applyRace(race: Race) {
     // the right to score was taken away while the scorer was open
@@ -308,7 +225,7 @@ export function createScorer() {
   /** Every action: shown at once as sent or waiting, and kept until its echo (the outbox). */
   function sendRaceMessage(action: RaceAction) {
     if (!state.race.id) return;
-    outbox.submit(compact(action));
+    channel.submit(compact(action));
     log.closeLog();
   }
 
@@ -384,10 +301,8 @@ export function createScorer() {
     timeClear();
     entryPopupClear();
     rosters.stop();
-    outbox.stop();
+    channel.end();
     stopNetworkWatch();
-    runtime.socket?.close(true);
-    runtime.socket = null;
   }
 
   /** Closes the first open overlay; true when one was closed. */
@@ -446,7 +361,7 @@ export function createScorer() {
     playerForm: form,
     playerSearch: search,
     /** the current connection, for the view's status line and tests */
-    socket: () => runtime.socket,
+    socket: () => channel.current(),
   };
 }
 

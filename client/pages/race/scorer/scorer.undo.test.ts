@@ -53,7 +53,7 @@ async function otherPhone(user: SignedIn, raceId: string) {
   const heard: RaceLog[] = [];
   ws.on('message', (data) => {
     const m = readMessage(String(data));
-    if (m && 'log' in m && m.log) heard.push(m.log);
+    if (m?.code === 2 && m.content.log) heard.push(m.content.log);
   });
   await new Promise((r) => ws.once('open', r));
   ws.send(joinMessage(raceId, user.userId, user.token));
