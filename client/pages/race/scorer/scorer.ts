@@ -33,6 +33,7 @@ import {
   type RaceAction,
   type RecordContext,
   type ScorerRuntime,
+  type ScorerState,
 } from './scorer-state';
 
 export const RACE_LIST_ROUTE = '/pages/home/raceList';
@@ -316,7 +317,7 @@ export function createScorer() {
     return true;
   }
 
-  return {
+  const screen = {
     state,
     onLoad,
     onShow,
@@ -363,6 +364,75 @@ export function createScorer() {
     /** the current connection, for the view's status line and tests */
     socket: () => channel.current(),
   };
+  // what each part of the view gets: its own piece of the state and the operations it offers
+  const parts = {
+    board: { state: pieceOf(state, ['race', 'entryPopup', 'entryPopupShown']) },
+    controls: {
+      state: pieceOf(state, ['race', 'operateType', 'inMemberRaceFirstList', 'inMemberRaceSecondList', 'moreShow']),
+      addMemberRace: screen.addMemberRace,
+      addScoreComplex: screen.addScoreComplex,
+      addScoreSimple: screen.addScoreSimple,
+      canAddMember: screen.canAddMember,
+      changeStatus: screen.changeStatus,
+      chosenMember: screen.chosenMember,
+      chosenTeam: screen.chosenTeam,
+      fouledOutOnCourt: screen.fouledOutOnCourt,
+      memberRaceMenu: screen.memberRaceMenu,
+      openQr: screen.openQr,
+      pointAt: screen.pointAt,
+      substituteFor: screen.substituteFor,
+      viewRecord: screen.viewRecord,
+    },
+    log: {
+      state: pieceOf(state, ['historyHave', 'logList', 'logToView', 'pendingList']),
+      clickHistory: screen.clickHistory,
+      dropPending: screen.dropPending,
+      resendPending: screen.resendPending,
+      showLogMenu: screen.showLogMenu,
+    },
+    popups: {
+      state: pieceOf(state, ['logData', 'logShow', 'moreShow', 'qrCodeBase64', 'qrShow', 'qrTitle', 'qrVs']),
+      clickMore: screen.clickMore,
+      closeLog: screen.closeLog,
+      logEditText: screen.logEditText,
+      logEditTime: screen.logEditTime,
+      saveLog: screen.saveLog,
+      setLogEditTime: screen.setLogEditTime,
+    },
+    results: { embedResults: screen.embedResults, resultsGone: screen.resultsGone },
+    rosters: {
+      state: pieceOf(state, ['memberRaceShow', 'memberRaceTeamIndex']),
+      addMember: screen.addMember,
+      closeMemberRace: screen.closeMemberRace,
+      playerForm: screen.playerForm,
+      playerSearch: screen.playerSearch,
+      searchMemberList: screen.searchMemberList,
+      sheetList: screen.sheetList,
+      showMemberMenu: screen.showMemberMenu,
+      tapRosterPlayer: screen.tapRosterPlayer,
+    },
+    undo: { state: pieceOf(state, ['undoOffer']), undo: screen.undo, undoShown: screen.undoShown },
+  };
+  return { ...screen, parts };
+}
+
+/**
+ * Some fields of the state, for one part of the view: each reads and writes the state's own
+ * field, so the part stays as reactive as the state.
+ */
+function pieceOf<K extends keyof ScorerState>(state: ScorerState, keys: readonly K[]): Pick<ScorerState, K> {
+  const piece = {} as Pick<ScorerState, K>;
+  for (const key of keys) {
+    Object.defineProperty(piece, key, {
+      enumerable: true,
+      get: () => state[key],
+      set: (value: ScorerState[K]) => {
+        state[key] = value;
+      },
+    });
+  }
+  return piece;
 }
 
 export type ScorerScreen = ReturnType<typeof createScorer>;
+export type ScorerParts = ScorerScreen['parts'];
