@@ -5,7 +5,7 @@
  */
 import { getPlatform, type NavigationRequest } from '../platform';
 import { store } from '../store';
-import { getToken } from '../store/token';
+import { getToken } from '../utils/token';
 import { callJson } from '../utils/request';
 import { getNodeId } from '../utils/storage';
 import { appContext } from '../context/appContext';

@@ -13,7 +13,6 @@ import { getPlatform, type SocketLike } from '@/platform';
 
 export const SOCKET_CONNECTING = 0;
 export const SOCKET_OPEN = 1;
-export const SOCKET_CLOSING = 2;
 export const SOCKET_CLOSED = 3;
 
 /** reconnection requests in a row after which no more are made */

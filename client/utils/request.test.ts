@@ -3,7 +3,7 @@ import { appContext } from '../context/appContext';
 import { HttpFailure, type HttpRequest, type HttpResponse } from '../platform';
 import { injectHttp, type TestPlatform } from '../platform/testing';
 import { loadStore, store } from '../store';
-import { getToken } from '../store/token';
+import { getToken } from './token';
 import { createClientHarness, type ClientHarness } from '../test/harness';
 import { buildUser } from '../../server/test/factories';
 import { callJson, callQuery, callQueryRepeatable, callJsonRepeatable, uploadFile, resetSubmissions, tansParams, type Envelope } from './request';

@@ -3,8 +3,8 @@
  * backend's configuration with its download, and the update log.
  */
 import { reactive } from 'vue';
-import { APP_NAME, appContext } from '../../app/context';
-import { deploy } from '../../app/deploy';
+import { APP_NAME, appContext } from '../../context/appContext';
+import { deploy } from '../../context/deploy';
 import { alert, confirm } from '../../app/message';
 import { openUrl } from '../../app/nav';
 import { isDownloadAddress } from '../../app/version';

@@ -1,6 +1,6 @@
 /** The notice list: the notices of this app, fetched anew each time the list is shown. */
 import { reactive } from 'vue';
-import { appContext } from '../../app/context';
+import { appContext } from '../../context/appContext';
 import { navigateTo, navigateBack, switchTab } from '../../app/nav';
 import { callQueryRepeatable } from '../../utils/request';
 

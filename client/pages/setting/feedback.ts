@@ -3,7 +3,7 @@
  * changes an own one with a long press. The backend takes the author from the token.
  */
 import { reactive } from 'vue';
-import { appContext } from '../../app/context';
+import { appContext } from '../../context/appContext';
 import { msg } from '../../app/message';
 import { navigateTo } from '../../app/nav';
 import { store, type UserInfo } from '../../store';

@@ -3,7 +3,7 @@
  * user replies, and deletes own records or, as the entry's author, any reply under it.
  */
 import { reactive } from 'vue';
-import { appContext } from '../../app/context';
+import { appContext } from '../../context/appContext';
 import { confirm, msg } from '../../app/message';
 import { redirectTo } from '../../app/nav';
 import type { Query } from '../../platform';

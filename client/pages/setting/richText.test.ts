@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { setDeploy } from '../../app/deploy';
+import { setDeploy } from '../../context/deploy';
 import { isOwnAddress, linkTarget, sanitizeRichText } from './richText';
 
 beforeAll(() => setDeploy({ webUrl: 'https://app.example/', baseUrl: 'https://app.example/msm' }));

@@ -1,5 +1,5 @@
 /** System parameters as the backend lists them, and who sees and edits which. */
-import { appContext } from '../../app/context';
+import { appContext } from '../../context/appContext';
 import { checkAdminRole, checkPermi } from '../../utils/permission';
 import { callJson, callQueryRepeatable } from '../../utils/request';
 

@@ -17,7 +17,6 @@ import { usePlayerForm, type PlayerDraft } from '../../../components/player-form
 import { usePlayerSearch } from '../../../components/player-search';
 import { getMoreByRaceId, removeMember, seg } from '../../../race/api';
 import type { RaceMember } from '../../../race/records';
-import { POSITION_CHOICES } from '../../../race/vocabulary';
 
 export const raceTypeOption = [
   { value: '0', text: '自由赛制' },
@@ -37,9 +36,6 @@ export const statusOption = [
   { value: '3', text: '已结束' },
   { value: '9', text: '已取消' },
 ];
-/** Positions by their names (the code is what is stored). */
-export const positionOption = [...POSITION_CHOICES];
-
 export const LIST_TAB = '/pages/home/raceList';
 const SAVE_LEAVE_DELAY = 1500;
 const DELETE_LEAVE_DELAY = 1000;

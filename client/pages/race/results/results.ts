@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import { TEAM } from '@protocol/codes';
 import type { MemberLogTypeRow, MemberScoreRow, ScorePoint, TeamLogTypeRow } from '@protocol/records';
-import { deploy } from '../../../app/deploy';
+import { deploy } from '../../../context/deploy';
 import { navigateTo, switchTab } from '../../../app/nav';
 import { currentUser, joinsByLink } from '../../../race/listing';
 import { getQrBase64, joinRaceByLink, seg } from '../../../race/api';

@@ -17,7 +17,7 @@ import { loginToView, mayScore, refusalText, signedInUserId } from '@/race/refus
 import { getRaceStatus, getRaceType, VERSUS, type RaceLike } from '@/race/vocabulary';
 import { getPlatform, type PageEvents, type Query } from '@/platform';
 import { store, type UserInfo } from '@/store';
-import { getToken } from '@/store/token';
+import { getToken } from '@/utils/token';
 import { getNodeId, getSetting, SETTING_DEFAULT_OPERATE_TYPE } from '@/utils/storage';
 import { useRaceActions } from './scorer-actions';
 import { ScorerChannel } from './scorer-channel';
