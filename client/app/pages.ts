@@ -7,7 +7,8 @@
  * the debug console). A route's view is client/pages/<route after /pages/>.vue, unless the entry
  * names its file in `view` (the race screens live in a folder each, under their old addresses:
  * the addresses are in QR codes and stored links, so they never change). A screen that draws
- * its own header bar (app-header) sets `ownHeader: true` here, so the shell does not draw the default navigation bar above it.
+ * its own header bar (app-header) sets `ownHeader: true` here, so the shell does not draw the
+ * default navigation bar above it.
  */
 import { routeOf } from '../platform/route';
 import type { RouteEntry } from '../platform/types';
