@@ -150,7 +150,7 @@ describe('sizes for thumbs', () => {
       expect(undo.y >= k.y + k.height || undo.x + undo.width <= k.x || undo.x >= k.x + k.width).toBe(true);
     }
     // the popup of the newest entry is up while the boxes are measured
-    expect(await page.locator('.rr-gift').count()).toBe(1);
+    expect(await page.locator('.rr-entry-popup').count()).toBe(1);
 
     const boxes = await controls(page);
     expectThumbSized(boxes);
@@ -167,7 +167,7 @@ describe('sizes for thumbs', () => {
     expect(sizes.score).toBeGreaterThanOrEqual((width * 130) / 750 - 0.5);
     // the popup and the team names do not meet
     const apart = await page.evaluate(() => {
-      const g = document.querySelector('.rr-gift')!.getBoundingClientRect();
+      const g = document.querySelector('.rr-entry-popup')!.getBoundingClientRect();
       return [...document.querySelectorAll('.rr-team-name')].every((n) => {
         const r = n.getBoundingClientRect();
         return g.bottom <= r.top || g.top >= r.bottom || g.right <= r.left || g.left >= r.right;

@@ -165,7 +165,7 @@ describe('three phones on one race', () => {
     await b.locator('.rr-log-editor .bs-submit').click();
     const retimed = await allAgree();
     expect(retimed.log.find((l) => l?.includes('红队 投篮命中'))).toMatch(/^2024-01-02 03:04:05/);
-    for (const page of phones) await expect.poll(() => page.locator('.rr-gift .rr-mark-mod').count()).toBe(1);
+    for (const page of phones) await expect.poll(() => page.locator('.rr-entry-popup .rr-mark-mod').count()).toBe(1);
 
     // phone C follows the race on its results
     const viewed = async () => `${await c.locator('[data-first-score]').first().textContent()}:${await c.locator('[data-second-score]').first().textContent()}`;

@@ -29,10 +29,10 @@ const shownRoute = (page: Page) => page.locator('.app-page:visible').getAttribut
 
 /** The header of the visible page: its title (the title line, or the centre's title), the title's box, whether it is cut, and the controls' boxes. */
 async function header(page: Page) {
-  const title = page.locator('.app-page:visible .moskell-header').locator('[data-header-title], .mh-title').first();
+  const title = page.locator('.app-page:visible .app-header').locator('[data-header-title], .mh-title').first();
   await expect.poll(() => title.count()).toBe(1);
-  const [box] = await boxesOf(page, '.moskell-header [data-header-title], .moskell-header .mh-title');
-  const controls = (await boxesOf(page, '.moskell-header .mh-hit, .moskell-header .rp-pill, .moskell-header .mh-btn')).filter((b) => !b.what.includes('mh-title'));
+  const [box] = await boxesOf(page, '.app-header [data-header-title], .app-header .mh-title');
+  const controls = (await boxesOf(page, '.app-header .mh-hit, .app-header .rp-pill, .app-header .mh-btn')).filter((b) => !b.what.includes('mh-title'));
   const cut = await title.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth + 0.5, ellipsis: getComputedStyle(el).textOverflow === 'ellipsis' }));
   return { text: (await title.textContent())?.trim() ?? '', box, controls, ...cut };
 }

@@ -94,6 +94,12 @@ export interface NoticeMessage {
 export type ClientMessage = PingMessage | JoinMessage | ActionMessage;
 export type ServerMessage = BroadcastMessage | NoticeMessage;
 
+/**
+ * A server message as a phone reads it: a broadcast with its `content` text read, a notice, or
+ * the answer to a ping (the same message back).
+ */
+export type ReceivedMessage = (Omit<BroadcastMessage, 'message'> & { content: BroadcastContent }) | NoticeMessage | PingMessage;
+
 export function joinMessage(raceId: string, userId: string, token?: string): JoinMessage {
   return { code: 6, message: token ? { raceId, userId, token } : { raceId, userId } };
 }

@@ -19,9 +19,6 @@ export const RULE_SET_OPTIONS: readonly { value: number; text: string }[] = [
 
 export const RULE_SET_CODES: readonly number[] = RULE_SET_OPTIONS.map((o) => o.value);
 
-/** The name of a rule set; a code of none reads as the default's. */
-export const ruleSetText = (code: unknown) => (RULE_SET_OPTIONS.find((o) => o.value === Number(code)) ?? RULE_SET_OPTIONS[0]).text;
-
 export interface BenchRules {
   /** a team's fouls in a regular period, and in an overtime, from which the marker "罚球" shows */
   penaltyFouls: { regular: number; overtime: number };

@@ -5,8 +5,8 @@
  */
 import { getPlatform, type NavigationRequest } from '../platform';
 import { store } from '../store';
-import { getToken } from '../store/token';
-import { diyApi } from '../utils/request';
+import { getToken } from '../utils/token';
+import { callJson } from '../utils/request';
 import { getNodeId } from '../utils/storage';
 import { appContext } from '../context/appContext';
 import { network } from '../context/network';
@@ -52,7 +52,7 @@ export function beforeNavigate(req: NavigationRequest): void {
   // without a network the record cannot arrive: sending it would only toast a failure on
   // every screen opened, the standalone scorer's included
   if (!network.online) return;
-  diyApi('/system/log/insSysAccessLog', accessRecord(req.url, flag, req.tabText ?? '')).catch(() => undefined);
+  callJson('/system/log/insSysAccessLog', accessRecord(req.url, flag, req.tabText ?? '')).catch(() => undefined);
 }
 
 function relaunchAtLogin(): void {

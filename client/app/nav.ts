@@ -33,6 +33,3 @@ export const reLaunchLogin = (): Promise<void> => reLaunch(LOGIN_ROUTE);
 export const pageScrollTo = (offset: number, duration = 0): void => getPlatform().pages.pageScrollTo(offset, duration);
 export const callPhone = (phone: string): void => getPlatform().device.callPhone(phone);
 export const vibrateLong = (): void => getPlatform().device.vibrateLong();
-
-/** Sets the current screen's navigation bar title. */
-export const setNavigationBarTitle = (title: string): void => getPlatform().pages.setTitle(title);

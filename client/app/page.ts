@@ -1,7 +1,7 @@
 /**
  * How a screen's view binds its screen module's page events:
  *
- *   const screen = createRaceSingle();
+ *   const screen = createStandaloneScorer();
  *   usePage(screen);   // onLoad(query), onShow, onHide, onUnload, onBackPress
  *
  * The page stack provides each page's context to its view; binding the events makes the

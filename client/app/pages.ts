@@ -4,8 +4,11 @@
  *
  * Nothing to register when a screen lands: once its .vue exists, its route opens it. A route
  * whose view does not exist yet stays in the table and simply cannot be opened (a warning on
- * the debug console). A screen that draws its own header bar (moskell-header) sets
- * `ownHeader: true` here, so the shell does not draw the default navigation bar above it.
+ * the debug console). A route's view is client/pages/<route after /pages/>.vue, unless the entry
+ * names its file in `view` (the race screens live in a folder each, under their old addresses:
+ * the addresses are in QR codes and stored links, so they never change). A screen that draws
+ * its own header bar (app-header) sets `ownHeader: true` here, so the shell does not draw the
+ * default navigation bar above it.
  */
 import { routeOf } from '../platform/route';
 import type { RouteEntry } from '../platform/types';
@@ -42,12 +45,12 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: '/pages/setting/about', title: '关于' },
   { route: '/pages/race/allRace', title: '全部赛事', ownHeader: true },
   { route: '/pages/race/myRace', title: '我的赛事', ownHeader: true },
-  { route: '/pages/race/raceItem', title: '赛事详细', ownHeader: true },
-  { route: '/pages/race/raceUser', title: '赛事授权', ownHeader: true },
-  { route: '/pages/race/raceRecord', title: '共享计分器', ownHeader: true },
-  { route: '/pages/race/raceSingle', title: '单机版计分器', ownHeader: true },
-  { route: '/pages/race/raceView', title: '比赛结果' },
-  { route: '/pages/race/raceMember', title: '队员数据' },
+  { route: '/pages/race/raceItem', view: 'race/editor/editor', title: '赛事详细', ownHeader: true },
+  { route: '/pages/race/raceUser', view: 'race/access/access', title: '赛事授权', ownHeader: true },
+  { route: '/pages/race/raceRecord', view: 'race/scorer/scorer', title: '共享计分器', ownHeader: true },
+  { route: '/pages/race/raceSingle', view: 'race/standalone/standalone', title: '单机版计分器', ownHeader: true },
+  { route: '/pages/race/raceView', view: 'race/results/results', title: '比赛结果' },
+  { route: '/pages/race/raceMember', view: 'race/player/player', title: '队员数据' },
 ];
 
 export interface TabItem {
@@ -67,12 +70,4 @@ const byRoute = new Map(ROUTES.map((r) => [r.route, r]));
 
 export function findRoute(url: string): RouteEntry | undefined {
   return byRoute.get(routeOf(url));
-}
-
-export function isTabRoute(url: string): boolean {
-  return findRoute(url)?.tab !== undefined;
-}
-
-export function tabOf(url: string): TabItem | undefined {
-  return TABS.find((t) => t.route === routeOf(url));
 }

@@ -4,7 +4,7 @@
  * by the backend before the password is set.
  */
 import { PASSWORD_RULE, PASSWORD_RULE_TEXT } from '../../protocol/accounts';
-import { diyApi, diyApiGet } from '../utils/request';
+import { callJson, callQuery } from '../utils/request';
 
 export interface PasswordReset {
   userId: string | undefined;
@@ -29,8 +29,8 @@ export function newPasswordProblem(r: Pick<PasswordReset, 'smsCode' | 'password'
 /** The code checked, then the password set; false when either call failed (its toast shown). */
 export async function resetPassword(r: PasswordReset): Promise<boolean> {
   try {
-    await diyApiGet('/password/checkPhoneAndSmsCode', { userId: r.userId, phone: r.phone, smsCode: r.smsCode });
-    await diyApi('/password/resetPassword', { userId: r.userId, userName: r.userName, password: r.password }, 'PUT');
+    await callQuery('/password/checkPhoneAndSmsCode', { userId: r.userId, phone: r.phone, smsCode: r.smsCode });
+    await callJson('/password/resetPassword', { userId: r.userId, userName: r.userName, password: r.password }, 'PUT');
   } catch {
     return false;
   }

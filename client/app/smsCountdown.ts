@@ -9,7 +9,7 @@
 import { msg } from './message';
 import { askCaptcha } from './pictureCaptcha';
 import { getPlatform } from '../platform';
-import { diyApiGet } from '../utils/request';
+import { callQuery } from '../utils/request';
 
 export const SEND_TEXT = '发送验证码';
 export const COUNTDOWN_SECONDS = 60;
@@ -64,7 +64,7 @@ export function smsCountdown<P extends Prefix>(state: CountdownFields<P>, prefix
     const captcha = extra.userId ? {} : await askCaptcha();
     if (!captcha) return false;
     try {
-      await diyApiGet('/captchaSms', { phone, ...extra, ...captcha });
+      await callQuery('/captchaSms', { phone, ...extra, ...captcha });
     } catch {
       return false; // the API client has said why; the button stays ready
     }

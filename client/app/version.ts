@@ -5,7 +5,7 @@
 import { appContext } from '../context/appContext';
 import { getPlatform } from '../platform';
 import { store } from '../store';
-import { diyApi } from '../utils/request';
+import { callJson } from '../utils/request';
 import { CACHE_DOWN_SKIP_VERSION, getCache, setCache } from '../utils/storage';
 
 export const UPDATE_DELAY_MS = 3000;
@@ -54,7 +54,7 @@ export async function doUpdate(): Promise<void> {
     setCache(CACHE_DOWN_SKIP_VERSION, offer.latest);
     return;
   }
-  diyApi('/app/down/log/insLog', {
+  callJson('/app/down/log/insLog', {
     appId: appContext.appId,
     userId: store.state.user.userInfo.userId ?? '',
     os: appContext.os,

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { appContext } from '../context/appContext';
 import { navigateTo } from '../app/nav';
-import { diyApiGetR } from '../utils/request';
+import { callQueryRepeatable } from '../utils/request';
 
 export interface NoticeEntry {
   noticeTitle: string;
@@ -21,7 +21,7 @@ export function createNoticeTicker() {
 
   async function load(): Promise<void> {
     try {
-      const reply = (await diyApiGetR('/system/notice/list', { platform: appContext.appId })) as {
+      const reply = (await callQueryRepeatable('/system/notice/list', { platform: appContext.appId })) as {
         rows?: Array<Record<string, unknown>>;
       };
       const rows = reply.rows ?? [];

@@ -5,7 +5,7 @@ import { createApp, h, nextTick, reactive } from 'vue';
 import { Chart } from './chart-setup';
 import StatsChart from './stats-chart.vue';
 import type { ChartData, ChartOptions } from './chart-options';
-import { MEMBER_BAR_OPTIONS, SCORE_LINE_OPTIONS } from '../pages/race/raceView.stats';
+import { MEMBER_BAR_OPTIONS, SCORE_LINE_OPTIONS } from '../pages/race/results/results.stats';
 
 // happy-dom draws nothing: a 2D context that takes every call
 const fakeContext = (canvas: HTMLCanvasElement) =>

@@ -5,9 +5,8 @@ export const APP_ID = 'orvo-app-race';
 export const APP_NAME = 'Dunkora';
 /** the default navigation bar title */
 export const DEFAULT_TITLE = 'Hooplink';
-/** the app's own version and version code */
+/** the app's own version */
 export const APP_VERSION = '1.0.63';
-export const APP_VERSION_CODE = 1063;
 export const TERMINAL = 'kolto_app';
 
 export interface AppContext {

@@ -40,6 +40,8 @@ export interface RouteEntry {
   tab?: number;
   /** the screen draws its own header bar */
   ownHeader?: boolean;
+  /** the view's file under pages/ without ".vue", when the route does not name it */
+  view?: string;
 }
 
 /** What the shell hands the page stack: the routes, their views and the defaults. */

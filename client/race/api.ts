@@ -3,7 +3,7 @@
  * completes with the whole reply on success and fails (after the client's toast) otherwise.
  */
 import { deploy } from '../context/deploy';
-import { diyApi, diyApiGet, diyApiGetR, diyApiR } from '../utils/request';
+import { callJson, callQuery, callQueryRepeatable, callJsonRepeatable } from '../utils/request';
 import type { Race, RaceLog, RaceMember, Reply, RowsReply } from './records';
 
 export interface PartListParams {
@@ -25,23 +25,23 @@ export const seg = (id: unknown) => encodeURIComponent(String(id ?? ''));
 export function getPartList(params: PartListParams) {
   const query: Params = { pageNum: params.pageNum, pageSize: params.pageSize, permissionTypeList: params.permissionTypeList };
   if (params.accessType !== undefined && params.accessType !== null) query.accessType = params.accessType;
-  return replyOf<RowsReply<Race>>(diyApiGetR('/race/race/getPartList', query));
+  return replyOf<RowsReply<Race>>(callQueryRepeatable('/race/race/getPartList', query));
 }
 
 /** The race with all its fields. */
 export function getMoreByRaceId(id: string) {
-  return replyOf<Reply<Race>>(diyApiGetR(`/race/race/getMoreByRaceId/${seg(id)}`));
+  return replyOf<Reply<Race>>(callQueryRepeatable(`/race/race/getMoreByRaceId/${seg(id)}`));
 }
 
 /** The race as the scorer needs it. */
 export function getByRaceId(id: string) {
-  return replyOf<Reply<Race>>(diyApiGetR(`/race/race/getByRaceId/${seg(id)}`));
+  return replyOf<Reply<Race>>(callQueryRepeatable(`/race/race/getByRaceId/${seg(id)}`));
 }
 
 /** A QR picture of the text as a data text an image element shows directly. */
 export function getQrBase64(text: string) {
   return replyOf<Reply<string>>(
-    diyApiGet('/app/qrcode/getBase64', {
+    callQuery('/app/qrcode/getBase64', {
       text,
       onColor: 'SeaGreen',
       offColor: 'LavenderBlush',
@@ -53,7 +53,7 @@ export function getQrBase64(text: string) {
 
 /** Joins the caller to a race reached by its link (with the link's share key, when it carries one). */
 export function joinRaceByLink(raceId: string, key?: string) {
-  return replyOf<Reply>(diyApi(`/race/raceUser/insertOne/${seg(raceId)}`, key ? { key } : {}));
+  return replyOf<Reply>(callJson(`/race/raceUser/insertOne/${seg(raceId)}`, key ? { key } : {}));
 }
 
 export interface LogParams {
@@ -67,7 +67,7 @@ export interface LogParams {
 
 /** A page of the race log, newest first. */
 export function getLogByRaceId(params: LogParams) {
-  return replyOf<RowsReply<RaceLog>>(diyApi('/race/raceLog/getLogByRaceId', { ...params }));
+  return replyOf<RowsReply<RaceLog>>(callJson('/race/raceLog/getLogByRaceId', { ...params }));
 }
 
 /**
@@ -76,27 +76,27 @@ export function getLogByRaceId(params: LogParams) {
  * with its order (`seq`), its sender's token and the score it was made with.
  */
 export function getScorerLog(raceId: string, beforeSeq: number | undefined, pageSize: number) {
-  return replyOf<RowsReply<RaceLog>>(diyApiR('/race/raceLog/getLogByRaceId', { raceId, withVoided: true, pageSize, ...(beforeSeq ? { beforeSeq } : {}) }));
+  return replyOf<RowsReply<RaceLog>>(callJsonRepeatable('/race/raceLog/getLogByRaceId', { raceId, withVoided: true, pageSize, ...(beforeSeq ? { beforeSeq } : {}) }));
 }
 
 /** The whole race log, never answered from a cache. */
 export function getWholeLogByRaceId(params: LogParams) {
-  return replyOf<RowsReply<RaceLog>>(diyApiR('/race/raceLog/getLogByRaceId', { ...params }));
+  return replyOf<RowsReply<RaceLog>>(callJsonRepeatable('/race/raceLog/getLogByRaceId', { ...params }));
 }
 
 /** Players of races whose names match the text loosely, at most 30. */
 export function searchMembers(raceId: string, memberName: string) {
-  return replyOf<Reply<RaceMember[]>>(diyApiR('/race/raceMember/getMemberList', { raceId, memberName, limit: 30 }));
+  return replyOf<Reply<RaceMember[]>>(callJsonRepeatable('/race/raceMember/getMemberList', { raceId, memberName, limit: 30 }));
 }
 
 /** The players of both teams with their statistics. */
 export function getMemberMoreByRaceId(raceId: string) {
-  return replyOf<RowsReply<RaceMember>>(diyApiR('/race/raceMember/getMemberMoreByRaceId', { raceId }));
+  return replyOf<RowsReply<RaceMember>>(callJsonRepeatable('/race/raceMember/getMemberMoreByRaceId', { raceId }));
 }
 
 export function insertMember(m: Pick<RaceMember, 'raceId' | 'teamIndex' | 'memberName' | 'memberNumber' | 'position'>) {
   return replyOf<Reply>(
-    diyApi('/race/raceMember/insert', {
+    callJson('/race/raceMember/insert', {
       raceId: m.raceId,
       teamIndex: m.teamIndex,
       memberName: m.memberName,
@@ -108,14 +108,14 @@ export function insertMember(m: Pick<RaceMember, 'raceId' | 'teamIndex' | 'membe
 
 /** Stores the whole member as read, with its edited fields. */
 export function updateMember(m: RaceMember) {
-  return replyOf<Reply>(diyApi('/race/raceMember/update', { ...m }));
+  return replyOf<Reply>(callJson('/race/raceMember/update', { ...m }));
 }
 
 export function removeMember(raceId: string, memberId: string) {
-  return replyOf<Reply>(diyApi(`/race/raceMember/remove/${seg(raceId)}/${seg(memberId)}`, {}));
+  return replyOf<Reply>(callJson(`/race/raceMember/remove/${seg(raceId)}/${seg(memberId)}`, {}));
 }
 
 /** Adds the chosen search results to a team; each already carries the target race and team. */
 export function batchInsertMembers(list: RaceMember[]) {
-  return replyOf<Reply>(diyApi('/race/raceMember/batch/insert', list as unknown as Params));
+  return replyOf<Reply>(callJson('/race/raceMember/batch/insert', list as unknown as Params));
 }

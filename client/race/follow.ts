@@ -11,7 +11,7 @@ import { deploy } from '../context/deploy';
 import { getPlatform } from '../platform';
 import { jsonParse } from '../utils/format';
 import { getNodeId } from '../utils/storage';
-import { TioSocket } from '../utils/tiosocket';
+import { LiveSocket } from '../utils/liveSocket';
 import { getToken } from '../utils/token';
 import { idText, toRace, type Race } from './records';
 
@@ -55,7 +55,7 @@ export function followRace(raceId: string, userId: unknown, handlers: FollowHand
   const { timers } = getPlatform();
   const identity = idText(userId) || getNodeId();
   const token = getToken() || undefined;
-  const socket = new TioSocket(deploy.socketUrl, `app=kolto&userId=${identity}&sessionId=${raceId}`, FOLLOW_PING_TIME, FOLLOW_RECONNECT_TIME);
+  const socket = new LiveSocket(deploy.socketUrl, `app=kolto&userId=${identity}&sessionId=${raceId}`, FOLLOW_PING_TIME, FOLLOW_RECONNECT_TIME);
   let closed = false;
   /** the quiet after the last broadcast, and the longest wait of the first one waiting */
   let quiet: unknown = null;

@@ -12,7 +12,7 @@ import { getPlatform } from '../platform';
 import { deploy } from '../context/deploy';
 import { store } from '../store';
 import { checkAdminRole } from '../utils/permission';
-import { diyApi } from '../utils/request';
+import { callJson } from '../utils/request';
 import { getSetting, SETTING_SHIELD_PUBLIC } from '../utils/storage';
 import { getSmartRelativeTime, getTimeMinute } from '../utils/format';
 import { isRaceRunning } from './vocabulary';
@@ -166,7 +166,7 @@ export function createRaceListing(options: ListingOptions) {
 
   async function copyRace(row: Race) {
     await confirm(`请确认是否复制【${row.name}】比赛？`, '警告');
-    await diyApi(`/race/race/copy/${seg(row.id)}`, {});
+    await callJson(`/race/race/copy/${seg(row.id)}`, {});
     msg('复制成功');
     await onShowData();
   }
@@ -185,21 +185,21 @@ export function createRaceListing(options: ListingOptions) {
 
   async function resetRace(row: Race) {
     await confirm(`请确认是否重置【${row.name}】比赛？`, '警告');
-    await diyApi(`/race/race/reset/${seg(row.id)}`, {});
+    await callJson(`/race/race/reset/${seg(row.id)}`, {});
     msg('重置成功');
     await onShowData();
   }
 
   async function cancelRace(row: Race) {
     await confirm(`请确认是否取消【${row.name}】比赛？`, '警告');
-    await diyApi('/race/race/update', { ...row, status: 9 });
+    await callJson('/race/race/update', { ...row, status: 9 });
     msg('取消成功');
     await onShowData();
   }
 
   async function deleteRace(row: Race) {
     await confirm(`请确认是否删除【${row.name}】比赛？`, '警告');
-    await diyApi(`/race/race/remove/${seg(row.id)}`, {});
+    await callJson(`/race/race/remove/${seg(row.id)}`, {});
     msg('删除成功');
     await onShowData();
   }

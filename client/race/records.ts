@@ -4,7 +4,7 @@
  * date-times are texts "YYYY-MM-DD HH:mm:ss".
  */
 export type { Id, Race, RaceLog, RaceMember, RaceUser } from '../../protocol/records';
-import type { Id, Race, RaceLog, RaceMember, RaceUser } from '../../protocol/records';
+import type { Id, Race, RaceLog, RaceMember } from '../../protocol/records';
 import { PERMISSION_TYPE } from '../../protocol/codes';
 import { SCORING_PERMISSIONS } from '../../protocol/rules';
 
@@ -50,7 +50,6 @@ export const toRaceMember = (m: Record<string, unknown>): RaceMember =>
   withIds(m, ['memberId', 'raceId']) as unknown as RaceMember;
 export const toRaceLog = (l: Record<string, unknown>): RaceLog =>
   withIds(l, ['logId', 'raceId', 'memberId', 'nextMemberId']) as unknown as RaceLog;
-export const toRaceUser = (u: Record<string, unknown>): RaceUser => withIds(u, ['user_id']) as unknown as RaceUser;
 
 /** Permission codes of a user on a race (the protocol's names). */
 export const PERMISSION = PERMISSION_TYPE;

@@ -7,7 +7,7 @@ import {
   getRacePermissionType,
   getRacePosition,
   getRaceSafeNumber,
-  getRaceSingleLogText,
+  standaloneLogText,
   getRaceStatus,
   getRaceType,
   isRaceEnd,
@@ -120,7 +120,7 @@ describe('standalone log texts', () => {
     [{ teamIndex: 2, logType: 134, period: 1, status: 1 }, '  客 取消犯规'],
     [{ teamIndex: 2, logType: 106, period: 1, status: 3 }, '  客 取消暂停'],
     [{ teamIndex: 1, logType: 7, period: 1, status: 1 }, '  主7'],
-  ])('%o', (entry, text) => expect(getRaceSingleLogText(entry, '主', '客')).toBe(text));
+  ])('%o', (entry, text) => expect(standaloneLogText(entry, '主', '客')).toBe(text));
 });
 
 describe('getRaceSafeNumber', () => {

@@ -3,20 +3,11 @@
  * the ending rule, log texts of the shared and the standalone log, and the safe number of
  * the statistics tables. Pure functions that never fail: unknown codes get the fallback.
  */
-import { LOG_TYPE, PERIOD, RACE_STATUS, REGULATION_PERIODS, TEAM } from '@protocol/codes';
+import { ACCESS_TYPE, LOG_TYPE, PERIOD, PERMISSION_TYPE, RACE_STATUS, RACE_TYPE, REGULATION_PERIODS, SINGLE_LOG_TYPE, TEAM } from '@protocol/codes';
 
-/** The protocol's team and status codes under the names the screens have used. */
-export const TEAM_NONE = TEAM.none;
-export const TEAM_FIRST = TEAM.first;
-export const TEAM_SECOND = TEAM.second;
+/** The colours of the home and the away team. */
 export const FIRST_TEAM_COLOR = '#787fff';
 export const SECOND_TEAM_COLOR = '#ff4769';
-
-export const STATUS_NOT_STARTED = RACE_STATUS.notStarted;
-export const STATUS_RUNNING = RACE_STATUS.running;
-export const STATUS_PAUSED = RACE_STATUS.paused;
-export const STATUS_PERIOD_ENDED = RACE_STATUS.periodEnded;
-export const STATUS_CANCELLED = RACE_STATUS.cancelled;
 
 /** A race as these functions read it: only the named fields are needed. */
 /** Codes and scores may arrive as numbers or as digit texts. */
@@ -105,9 +96,15 @@ export function isRaceRunning(race: RaceLike | null | undefined): boolean {
 const lookup = (table: Record<string, string>, code: unknown, fallback: string) =>
   Object.prototype.hasOwnProperty.call(table, String(code)) ? table[String(code)] : fallback;
 
-export const RACE_TYPES: Record<string, string> = { 0: '自由赛', 1: '100分', 2: '120分' };
-export const ACCESS_TYPES: Record<string, string> = { 0: '公开赛', 1: '私密赛' };
-export const PERMISSION_TYPES: Record<string, string> = { 0: '观众', 1: '主队管理员', 2: '客队管理员', 8: '管理员', 9: '超级管理员' };
+export const RACE_TYPES: Record<string, string> = { [RACE_TYPE.free]: '自由赛', [RACE_TYPE.points100]: '100分', [RACE_TYPE.points120]: '120分' };
+export const ACCESS_TYPES: Record<string, string> = { [ACCESS_TYPE.public]: '公开赛', [ACCESS_TYPE.private]: '私密赛' };
+export const PERMISSION_TYPES: Record<string, string> = {
+  [PERMISSION_TYPE.viewer]: '观众',
+  [PERMISSION_TYPE.homeAdmin]: '主队管理员',
+  [PERMISSION_TYPE.awayAdmin]: '客队管理员',
+  [PERMISSION_TYPE.admin]: '管理员',
+  [PERMISSION_TYPE.superAdmin]: '超级管理员',
+};
 export const POSITIONS: Record<string, string> = { PG: '控球后卫', SG: '得分后卫', SF: '小前锋', PF: '大前锋', C: '中锋' };
 /** Choice list entries of a position, in order, each shown by its name; a new player starts at "PG". */
 export const POSITION_CHOICES: readonly { value: string; text: string }[] = Object.entries(POSITIONS).map(([value, text]) => ({ value, text }));
@@ -122,46 +119,46 @@ export const getRacePosition = (code: unknown): string => lookup(POSITIONS, code
 
 /** Event texts of the shared log that do not depend on the period; several begin with a space. */
 export const RACE_LOG_TEXTS: Record<number, string> = {
-  [-10]: '比赛尚未开始',
-  [-2]: '比赛暂停中',
-  [-9]: '比赛已取消',
-  1: '比赛开始',
-  2: '裁判暂停',
-  5: '比赛取消',
-  6: ' 请求暂停',
-  11: ' 罚篮命中，得1分',
-  12: ' 投篮命中，得2分',
-  13: ' 投篮命中，得2分，加罚1次',
-  14: ' 突破上篮，得2分',
-  15: ' 突破上篮，得2分，加罚1次',
-  16: ' 投篮命中，得3分',
-  17: ' 投篮命中，得3分，加罚1次',
-  18: ' 扣篮成功，得2分',
-  19: ' 扣篮成功，得2分，加罚1次',
-  20: ' 扣1分',
-  21: ' 罚篮不中',
-  22: ' 2分不中',
-  23: ' 2分不中，被犯规，罚球2次',
-  24: ' 3分不中',
-  25: ' 3分不中，被犯规，罚球3次',
-  26: ' 上篮失败',
-  27: ' 上篮失败，被犯规，罚球2次',
-  28: ' 扣篮失败',
-  29: ' 扣篮失败，被犯规，罚球2次',
-  31: ' 助攻一次',
-  32: ' 失误，丢失球权',
-  33: ' 抢断，获得球权',
-  34: ' 普通犯规',
-  35: ' 被普通犯规',
-  36: ' 投篮被犯规，开始罚球',
-  37: ' 盖帽一次',
-  38: ' 被盖帽',
-  39: ' 获得篮板',
-  41: ' 犯规，对手罚球',
-  42: ' 违体犯规，对手罚球并掷球',
-  43: ' 技术犯规，对手罚球并掷球',
-  81: ' 上场',
-  83: ' 下场休息',
+  [LOG_TYPE.stateNotStarted]: '比赛尚未开始',
+  [LOG_TYPE.statePaused]: '比赛暂停中',
+  [LOG_TYPE.stateCancelled]: '比赛已取消',
+  [LOG_TYPE.start]: '比赛开始',
+  [LOG_TYPE.refereePause]: '裁判暂停',
+  [LOG_TYPE.cancel]: '比赛取消',
+  [LOG_TYPE.timeout]: ' 请求暂停',
+  [LOG_TYPE.freeThrow]: ' 罚篮命中，得1分',
+  [LOG_TYPE.twoPoints]: ' 投篮命中，得2分',
+  [LOG_TYPE.twoPointsAndOne]: ' 投篮命中，得2分，加罚1次',
+  [LOG_TYPE.layUp]: ' 突破上篮，得2分',
+  [LOG_TYPE.layUpAndOne]: ' 突破上篮，得2分，加罚1次',
+  [LOG_TYPE.threePoints]: ' 投篮命中，得3分',
+  [LOG_TYPE.threePointsAndOne]: ' 投篮命中，得3分，加罚1次',
+  [LOG_TYPE.dunk]: ' 扣篮成功，得2分',
+  [LOG_TYPE.dunkAndOne]: ' 扣篮成功，得2分，加罚1次',
+  [LOG_TYPE.minusOne]: ' 扣1分',
+  [LOG_TYPE.freeThrowMissed]: ' 罚篮不中',
+  [LOG_TYPE.twoMissed]: ' 2分不中',
+  [LOG_TYPE.twoMissedFouled]: ' 2分不中，被犯规，罚球2次',
+  [LOG_TYPE.threeMissed]: ' 3分不中',
+  [LOG_TYPE.threeMissedFouled]: ' 3分不中，被犯规，罚球3次',
+  [LOG_TYPE.layUpMissed]: ' 上篮失败',
+  [LOG_TYPE.layUpMissedFouled]: ' 上篮失败，被犯规，罚球2次',
+  [LOG_TYPE.dunkMissed]: ' 扣篮失败',
+  [LOG_TYPE.dunkMissedFouled]: ' 扣篮失败，被犯规，罚球2次',
+  [LOG_TYPE.assist]: ' 助攻一次',
+  [LOG_TYPE.turnover]: ' 失误，丢失球权',
+  [LOG_TYPE.steal]: ' 抢断，获得球权',
+  [LOG_TYPE.foul]: ' 普通犯规',
+  [LOG_TYPE.fouled]: ' 被普通犯规',
+  [LOG_TYPE.shootingFouled]: ' 投篮被犯规，开始罚球',
+  [LOG_TYPE.block]: ' 盖帽一次',
+  [LOG_TYPE.blocked]: ' 被盖帽',
+  [LOG_TYPE.rebound]: ' 获得篮板',
+  [LOG_TYPE.shootingFoul]: ' 犯规，对手罚球',
+  [LOG_TYPE.unsportsmanlikeFoul]: ' 违体犯规，对手罚球并掷球',
+  [LOG_TYPE.technicalFoul]: ' 技术犯规，对手罚球并掷球',
+  [LOG_TYPE.enterCourt]: ' 上场',
+  [LOG_TYPE.leaveCourt]: ' 下场休息',
 };
 
 /** ⟨period⟩ + word; nothing for a period that has no name. */
@@ -210,26 +207,24 @@ export function getRaceLogText(log: LogLike, race: RaceLike | null | undefined):
   return ` ${text}${sharedEventText(log)}`;
 }
 
-export { SINGLE_LOG_TYPE } from '@protocol/codes';
-
 /** Event texts of the standalone log; the point texts use a space instead of a comma. */
 export const RACE_SINGLE_LOG_TEXTS: Record<number, string> = {
-  0: '比赛开始',
-  1: '比赛进行中',
-  2: '裁判暂停',
-  5: '比赛取消',
-  6: ' 请求暂停',
-  11: ' 罚篮命中 得1分',
-  12: ' 投篮命中 得2分',
-  16: ' 投篮命中 得3分',
-  20: ' 扣1分',
-  34: ' 犯规',
-  106: ' 取消暂停',
-  134: ' 取消犯规',
+  [SINGLE_LOG_TYPE.started]: '比赛开始',
+  [LOG_TYPE.start]: '比赛进行中',
+  [LOG_TYPE.refereePause]: '裁判暂停',
+  [LOG_TYPE.cancel]: '比赛取消',
+  [LOG_TYPE.timeout]: ' 请求暂停',
+  [LOG_TYPE.freeThrow]: ' 罚篮命中 得1分',
+  [LOG_TYPE.twoPoints]: ' 投篮命中 得2分',
+  [LOG_TYPE.threePoints]: ' 投篮命中 得3分',
+  [LOG_TYPE.minusOne]: ' 扣1分',
+  [LOG_TYPE.foul]: ' 犯规',
+  [SINGLE_LOG_TYPE.timeoutTakenBack]: ' 取消暂停',
+  [SINGLE_LOG_TYPE.foulTakenBack]: ' 取消犯规',
 };
 
 /** The text of a standalone log entry, with the team names of the moment. */
-export function getRaceSingleLogText(entry: LogLike, firstTeamName: string, secondTeamName: string): string {
+export function standaloneLogText(entry: LogLike, firstTeamName: string, secondTeamName: string): string {
   const type = Number(entry.logType);
   let event: string;
   if (type === LOG_TYPE.resume) event = periodWord(entry.period, num(entry.status) === RACE_STATUS.periodEnded ? '开始' : '继续');

@@ -1,4 +1,4 @@
-/** Notes the pages whose screen draws its own header bar (moskell-header), as they render. */
+/** Notes the pages whose screen draws its own header bar (app-header), as they render. */
 import { onBeforeUnmount, onMounted, reactive } from 'vue';
 
 export function useOwnHeaders(rootId = 'app'): Record<number, boolean> {
@@ -7,7 +7,7 @@ export function useOwnHeaders(rootId = 'app'): Record<number, boolean> {
   const look = () => {
     for (const el of document.querySelectorAll<HTMLElement>('[data-page-id]')) {
       const id = Number(el.dataset.pageId);
-      if (!found[id] && el.querySelector('.moskell-header')) found[id] = true;
+      if (!found[id] && el.querySelector('.app-header')) found[id] = true;
     }
   };
   onMounted(() => {

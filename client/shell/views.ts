@@ -1,6 +1,7 @@
 /**
- * Each route's view: "/pages/race/raceSingle" is client/pages/race/raceSingle.vue, loaded on
- * demand (its own chunk).
+ * Each route's view: "/pages/home/raceList" is client/pages/home/raceList.vue, and a route whose
+ * entry names its view in `view` ("/pages/race/raceSingle": "race/standalone/standalone") opens
+ * client/pages/race/standalone/standalone.vue; each loaded on demand (its own chunk).
  */
 import type { Component } from 'vue';
 import { ENTRY_ROUTE, findRoute } from '../app/pages';
@@ -9,13 +10,20 @@ import type { RouteTable } from '../platform';
 
 export type ViewLoader = () => Promise<{ default: Component }>;
 
-// every screen view under pages/, each in a chunk of its own
-const views = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
+// every screen view under pages/ (the race screens one folder deeper, beside their parts),
+// each in a chunk of its own
+const views = import.meta.glob<{ default: Component }>(['../pages/*/*.vue', '../pages/race/*/*.vue']);
+
+/** The file of a route's view, relative to client/shell/, or undefined for an unknown route. */
+export function viewFile(url: string): string | undefined {
+  const entry = findRoute(url);
+  return entry ? `../pages/${entry.view ?? entry.route.slice('/pages/'.length)}.vue` : undefined;
+}
 
 /** The loader of a route's view, or undefined while the screen does not exist. */
 export function viewLoader(url: string): ViewLoader | undefined {
-  const route = findRoute(url)?.route;
-  return route ? views[`..${route}.vue`] : undefined;
+  const file = viewFile(url);
+  return file ? views[file] : undefined;
 }
 
 /** The route table the page stack is built with. */

@@ -10,7 +10,7 @@ import { getPlatform } from '../platform';
 import { TEXT, type RetryEntry, type UnauthorizedHandler } from '../utils/request';
 import { RETRY_RUNNING } from './modules/retryManage';
 import { ACTION } from './names';
-import { getToken } from './token';
+import { getToken } from '../utils/token';
 import type { SessionStore } from './index';
 
 function toast(text: string): void {

@@ -1,5 +1,5 @@
 /** Races put in through the real REST interface, as a signed-in phone would. */
-import { diyApi } from '../utils/request';
+import { callJson } from '../utils/request';
 import { getPartList } from '../race/api';
 import type { Race } from '../race/records';
 
@@ -19,7 +19,7 @@ export interface RaceFields {
 export async function createRace(fields: RaceFields = {}): Promise<Race> {
   n += 1;
   const name = fields.name ?? `测试赛${n}-${Date.now() % 100000}`;
-  await diyApi('/race/race/insert', {
+  await callJson('/race/race/insert', {
     id: '',
     name,
     raceType: String(fields.raceType ?? 0),

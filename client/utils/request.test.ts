@@ -3,10 +3,10 @@ import { appContext } from '../context/appContext';
 import { HttpFailure, type HttpRequest, type HttpResponse } from '../platform';
 import { injectHttp, type TestPlatform } from '../platform/testing';
 import { loadStore, store } from '../store';
-import { getToken } from '../store/token';
+import { getToken } from './token';
 import { createClientHarness, type ClientHarness } from '../test/harness';
 import { buildUser } from '../../server/test/factories';
-import { diyApi, diyApiGet, diyApiGetR, diyApiR, diyUpload, resetSubmissions, tansParams, type Envelope } from './request';
+import { callJson, callQuery, callQueryRepeatable, callJsonRepeatable, uploadFile, resetSubmissions, tansParams, type Envelope } from './request';
 import { injectUpload } from '../test/upload';
 
 let h: ClientHarness;
@@ -68,7 +68,7 @@ describe('query and headers', () => {
 
   it('sends the app headers, and the token only when one is stored and wanted', async () => {
     const u = await signIn();
-    await diyApiGet('/getInfo');
+    await callQuery('/getInfo');
     const headers = sent.at(-1)!.headers;
     expect(headers).toMatchObject({ 'Content-Language': 'zh_CN', platform: 'orvo-app-race', terminal: 'kolto_app', Authorization: `Moskell ${getToken()}` });
     expect(headers.nodeId).toMatch(/^\d{18}$/);
@@ -78,8 +78,8 @@ describe('query and headers', () => {
 
   it('sends a GET with an empty parameter record to the bare path, and R calls with r last', async () => {
     answer({ code: 200 });
-    await diyApiGet('/x/y', {});
-    await diyApiGetR('/x/y', { a: 1 });
+    await callQuery('/x/y', {});
+    await callQueryRepeatable('/x/y', { a: 1 });
     expect(pathOf(sent[0])).toBe('/x/y');
     expect(pathOf(sent[1])).toMatch(/^\/x\/y\?a=1&r=0\.\d+$/);
   });
@@ -88,38 +88,38 @@ describe('query and headers', () => {
 describe('duplicate-submission guard', () => {
   it('refuses an equal call within 2 s without a toast, and lets different bodies through', async () => {
     answer({ code: 200 });
-    await diyApi('/a', { n: 1 });
-    const refused = await failed(diyApi('/a', { n: 1 }));
+    await callJson('/a', { n: 1 });
+    const refused = await failed(callJson('/a', { n: 1 }));
     expect((refused as Error).message).toBe('数据正在处理，请勿重复提交:/a');
     expect(p.debugLines).toContain('[/a]: 数据正在处理，请勿重复提交:/a');
-    await diyApi('/a', { n: 2 });
+    await callJson('/a', { n: 2 });
     expect(sent).toHaveLength(2);
     expect(p.toasts).toEqual([]);
   });
 
   it('does not renew the record on a refusal', async () => {
     answer({ code: 200 });
-    await diyApi('/a', { n: 1 });
+    await callJson('/a', { n: 1 });
     clock += 1500;
-    expect(await failed(diyApi('/a', { n: 1 }))).toBeInstanceOf(Error);
+    expect(await failed(callJson('/a', { n: 1 }))).toBeInstanceOf(Error);
     clock += 1000; // 2.5 s after the accepted one
-    await diyApi('/a', { n: 1 });
+    await callJson('/a', { n: 1 });
     expect(sent).toHaveLength(2);
   });
 
   it('refuses "/openIdLogin" whatever the body; never refuses R calls', async () => {
     answer({ code: 200 });
-    await diyApi('/openIdLogin', { code: 'a' });
-    expect(await failed(diyApi('/openIdLogin', { code: 'b' }))).toBeInstanceOf(Error);
-    for (let i = 0; i < 3; i++) await diyApiR('/b', { n: 1 });
-    for (let i = 0; i < 3; i++) await diyApiGetR('/b', { n: 1 });
+    await callJson('/openIdLogin', { code: 'a' });
+    expect(await failed(callJson('/openIdLogin', { code: 'b' }))).toBeInstanceOf(Error);
+    for (let i = 0; i < 3; i++) await callJsonRepeatable('/b', { n: 1 });
+    for (let i = 0; i < 3; i++) await callQueryRepeatable('/b', { n: 1 });
     expect(sent).toHaveLength(7);
   });
 
   it('refuses a second upload to one address within 2 s, whichever file it carries', async () => {
     await signIn();
-    await diyUpload('/system/user/profile/avatar', pngFile('a'));
-    const second = await failed(diyUpload('/system/user/profile/avatar', pngFile('b')));
+    await uploadFile('/system/user/profile/avatar', pngFile('a'));
+    const second = await failed(uploadFile('/system/user/profile/avatar', pngFile('b')));
     expect((second as Error).message).toBe('数据正在处理，请勿重复提交:/system/user/profile/avatar');
   });
 });
@@ -135,14 +135,14 @@ describe('replies and their toasts', () => {
     [[1, 2], '系统繁忙'],
   ])('%j fails with the toast %s', async (body, text) => {
     answer(body);
-    const outcome = await failed(diyApi('/a'));
+    const outcome = await failed(callJson('/a'));
     expect(outcome).not.toBe('resolved');
     expect(p.toasts).toEqual([text]);
   });
 
   it('counts a reply without code and status as success, with the whole envelope', async () => {
     answer({ msg: 'fine', rows: [1], total: 1 });
-    expect(await diyApiGet('/a')).toEqual({ msg: 'fine', rows: [1], total: 1 });
+    expect(await callQuery('/a')).toEqual({ msg: 'fine', rows: [1], total: 1 });
     expect(p.toasts).toEqual([]);
   });
 
@@ -155,12 +155,12 @@ describe('replies and their toasts', () => {
     p.http.handler = async () => {
       throw new HttpFailure(description);
     };
-    await failed(diyApi('/a'));
+    await failed(callJson('/a'));
     expect(p.toasts).toEqual([text]);
   });
 
   it('shows the real server\'s texts: unknown path, and a 500 with its message', async () => {
-    await failed(diyApiGet('/no/such/path'));
+    await failed(callQuery('/no/such/path'));
     await failed(store.dispatch('Login', { loginType: 0, userName: 'nobody', password: 'wrong', registerFlag: 'Y' }));
     expect(p.toasts).toEqual(['访问资源不存在', '用户不存在/密码错误']);
   });
@@ -171,7 +171,7 @@ describe('silent re-login on 401', () => {
     await signIn();
     const oldToken = getToken();
     await revokeAllTokens();
-    const replies = await Promise.all([diyApiGetR('/getInfo'), diyApiGetR('/getInfo'), diyApiGetR('/getInfo')]);
+    const replies = await Promise.all([callQueryRepeatable('/getInfo'), callQueryRepeatable('/getInfo'), callQueryRepeatable('/getInfo')]);
     const infoCalls = sent.filter((r) => pathOf(r).startsWith('/getInfo?'));
     const logins = sent.filter((r) => pathOf(r) === '/appLogin');
     expect(logins).toHaveLength(1);
@@ -202,7 +202,7 @@ describe('silent re-login on 401', () => {
       if ((reply.data as Envelope).code === 401 && ++answered === 11) release();
       return reply;
     };
-    const calls = Array.from({ length: 11 }, () => diyApiGetR('/getInfo').catch((e: unknown) => e));
+    const calls = Array.from({ length: 11 }, () => callQueryRepeatable('/getInfo').catch((e: unknown) => e));
     const outcomes = await Promise.all(calls);
     // the oldest in the queue is the one answered 401 first (replies may come back in any order)
     const dropped = outcomes.filter((o) => o instanceof Error);
@@ -215,12 +215,12 @@ describe('silent re-login on 401', () => {
     store.commit('SET_LOGIN_INFO', { loginType: 1, userName: '13800000000', smsCode: '1234' });
     p.storage.set('App-Token', 'stale');
     p.dialogAnswers.push(false, true);
-    const first = await failed(diyApiGet('/getInfo'));
+    const first = await failed(callQuery('/getInfo'));
     expect((first as Error).message).toBe('无效的会话，或者会话已过期，请重新登录。');
     expect(p.dialogs[0]).toMatchObject({ title: '提示', content: '登录已过期，您可以继续留在该页面，或者前往登录?' });
     await until(() => getToken() === ''); // "取消" logged out
     p.storage.set('App-Token', 'stale again');
-    await failed(diyApiGet('/getInfo', { again: 1 }));
+    await failed(callQuery('/getInfo', { again: 1 }));
     expect(p.dialogs).toHaveLength(2);
     await until(() => p.navigations.some((n) => n.kind === 'reLaunch' && n.url === '/pages/user/login'));
     expect(store.state.retryManage.retryStatus).toBe(0);
@@ -233,7 +233,7 @@ describe('silent re-login on 401', () => {
       sent.push(req);
       return pathOf(req).startsWith('/getInfo') ? { status: 200, data: { code: 401, msg: 'no' } } : real(req);
     };
-    const outcome = await failed(diyApiGet('/getInfo'));
+    const outcome = await failed(callQuery('/getInfo'));
     expect((outcome as Error).message).toBe('无效的会话，或者会话已过期，请重新登录。');
     await until(() => store.state.retryManage.retryStatus === 0);
     expect(sent.filter((r) => pathOf(r) === '/getInfo')).toHaveLength(2);
@@ -243,7 +243,7 @@ describe('silent re-login on 401', () => {
     await signIn();
     await revokeAllTokens();
     store.commit('SET_LOGIN_INFO', { ...store.state.user.loginInfo, password: 'not-the-password' });
-    const outcomes = await Promise.all([failed(diyApiGetR('/getInfo')), failed(diyApiGetR('/getInfo'))]);
+    const outcomes = await Promise.all([failed(callQueryRepeatable('/getInfo')), failed(callQueryRepeatable('/getInfo'))]);
     expect(outcomes.map((o) => (o as Error).message)).toEqual(['无效的会话，或者会话已过期，请重新登录。', '无效的会话，或者会话已过期，请重新登录。']);
     expect(p.toasts).toEqual(['用户不存在/密码错误']);
     await until(() => store.state.retryManage.retryStatus === 0);
@@ -253,11 +253,11 @@ describe('silent re-login on 401', () => {
     await signIn();
     const oldToken = getToken();
     await revokeAllTokens();
-    const outcome = await failed(diyUpload('/system/user/profile/avatar', pngFile('c')));
+    const outcome = await failed(uploadFile('/system/user/profile/avatar', pngFile('c')));
     expect((outcome as Error).message).toBe('无效的会话，或者会话已过期，正重新登录。');
     await until(() => p.toasts.includes('已重新登录'));
     expect(getToken()).not.toBe(oldToken);
-    await diyApiGetR('/getInfo');
+    await callQueryRepeatable('/getInfo');
   });
 });
 

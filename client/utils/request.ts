@@ -286,26 +286,26 @@ export function upload(config: UploadConfig): Promise<Envelope> {
 type Params = Record<string, unknown>;
 
 /** A call with a JSON body (POST unless told otherwise). */
-export function diyApi(url: string, data: Params = {}, method = 'POST'): Promise<Envelope> {
+export function callJson(url: string, data: Params = {}, method = 'POST'): Promise<Envelope> {
   return request({ url, method, data });
 }
 
 /** A call with query parameters (GET unless told otherwise). */
-export function diyApiGet(url: string, params: Params = {}, method = 'GET'): Promise<Envelope> {
+export function callQuery(url: string, params: Params = {}, method = 'GET'): Promise<Envelope> {
   return request({ url, method, params });
 }
 
-/** As `diyApi`, with a fresh random `r` in the body: never refused as a duplicate. */
-export function diyApiR(url: string, data: Params = {}, method = 'POST'): Promise<Envelope> {
+/** As `callJson`, with a fresh random `r` in the body: never refused as a duplicate. */
+export function callJsonRepeatable(url: string, data: Params = {}, method = 'POST'): Promise<Envelope> {
   return request({ url, method, data: { ...data, r: String(Math.random()) } });
 }
 
-/** As `diyApiGet`, with a fresh random `r` as the last parameter: never refused as a duplicate. */
-export function diyApiGetR(url: string, params: Params = {}, method = 'GET'): Promise<Envelope> {
+/** As `callQuery`, with a fresh random `r` as the last parameter: never refused as a duplicate. */
+export function callQueryRepeatable(url: string, params: Params = {}, method = 'GET'): Promise<Envelope> {
   return request({ url, method, params: { ...params, r: String(Math.random()) } });
 }
 
 /** Uploads a local file under the form field `name`, with further form fields. */
-export function diyUpload(url: string, filePath: string, formData: Params = {}, name = 'file'): Promise<Envelope> {
+export function uploadFile(url: string, filePath: string, formData: Params = {}, name = 'file'): Promise<Envelope> {
   return upload({ url, filePath, formData, name });
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClientHarness, type ClientHarness } from '../../test/harness';
 import { asUser, signIn, type SignedIn } from '../../test/raceUsers';
 import { createRace } from '../../test/raceData';
-import { diyApi } from '../../utils/request';
+import { callJson } from '../../utils/request';
 import { removeSetting, setSetting } from '../../utils/storage';
 import type { Race } from '../../race/records';
 import { cardTime, createRaceHome } from './raceHome';
@@ -21,7 +21,7 @@ describe('home tab', () => {
     await createRace({ name: '公开进行', accessType: 0 });
     await createRace({ name: '私密进行', accessType: 1 });
     cancelled = await createRace({ name: '公开取消', accessType: 0, planStartTime: '2030-01-02 08:00:00' });
-    await diyApi('/race/race/update', { ...cancelled, status: 9 });
+    await callJson('/race/race/update', { ...cancelled, status: 9 });
   });
   beforeEach(() => removeSetting('Race_ShieldPublic'));
 

@@ -4,7 +4,7 @@ import { signIn, signedOut } from '../../test/raceUsers';
 import { manualTimers, settle } from '../../test/manualTimers';
 import { createRace } from '../../test/raceData';
 import { setSetting, removeSetting } from '../../utils/storage';
-import { diyApi } from '../../utils/request';
+import { callJson } from '../../utils/request';
 import type { TestPlatform } from '../../platform/testing';
 import { createRaceList } from './raceList';
 import { createAllRace } from '../race/allRace';
@@ -189,7 +189,7 @@ describe('adding a race by authorization code', () => {
   it('checks login and the field, then joins the race with the code\'s permission', async () => {
     await signIn(h);
     const race = await createRace({ name: '授权码赛' });
-    const codeReply = (await diyApi('/race/raceUser/getUserAuth', { raceId: race.id, permissionType: 0 })) as { data: string };
+    const codeReply = (await callJson('/race/raceUser/getUserAuth', { raceId: race.id, permissionType: 0 })) as { data: string };
 
     const anonymous = await signedOut(h);
     const anon = createRaceList();

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue';
 import { msg } from '../../app/message';
-import { diyApi } from '../../utils/request';
+import { callJson } from '../../utils/request';
 import { createRaceListing } from '../../race/listing';
 import { ANY_PERMISSION } from '../../race/records';
 
@@ -34,7 +34,7 @@ export function createRaceList() {
       return;
     }
     try {
-      await diyApi('/race/raceUser/insertByUserAuth', { code });
+      await callJson('/race/raceUser/insertByUserAuth', { code });
     } catch {
       return;
     }

@@ -3,14 +3,14 @@
  * backend's configuration with its download, and the update log.
  */
 import { reactive } from 'vue';
-import { APP_NAME, appContext } from '../../app/context';
-import { deploy } from '../../app/deploy';
+import { APP_NAME, appContext } from '../../context/appContext';
+import { deploy } from '../../context/deploy';
 import { alert, confirm } from '../../app/message';
 import { openUrl } from '../../app/nav';
 import { isDownloadAddress } from '../../app/version';
 import { getPlatform } from '../../platform';
 import { store } from '../../store';
-import { diyApi } from '../../utils/request';
+import { callJson } from '../../utils/request';
 import { operatorValues, rightsLines } from './operator';
 
 export const APP_FLAG = 'kolto';
@@ -64,7 +64,7 @@ export function createAbout() {
     if (!state.downDir || !hasUpdate() || !isDownloadAddress(packageAddress(state.downDir, state.newVersion, state.os))) return;
     const text = [`当前版本：${state.oldVersion}，`, `最新版本：${state.newVersion}`, '此版本更新内容：', state.downLog, '', '是否立即更新？'].join('\n');
     await confirm(text, '');
-    diyApi('/app/down/log/insLog', {
+    callJson('/app/down/log/insLog', {
       appId: appContext.appId,
       userId: store.state.user.userInfo.userId ?? '',
       os: state.os,

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { callPhone, navigateBack, navigateTo, redirectTo, switchTab } from '../../app/nav';
 import { getPlatform, type Query } from '../../platform';
-import { diyApiGet } from '../../utils/request';
+import { callQuery } from '../../utils/request';
 import type { Notice } from './adList';
 import { linkTarget, sanitizeRichText } from './richText';
 
@@ -29,7 +29,7 @@ export function createAdItem() {
       return;
     }
     try {
-      const reply = await diyApiGet(`/system/notice/${encodeURIComponent(state.id)}`);
+      const reply = await callQuery(`/system/notice/${encodeURIComponent(state.id)}`);
       const notice = (reply.data ?? {}) as Partial<Notice>;
       state.notice = notice;
       state.html = sanitizeRichText(notice.noticeContent);

@@ -1,8 +1,8 @@
 /** The notice list: the notices of this app, fetched anew each time the list is shown. */
 import { reactive } from 'vue';
-import { appContext } from '../../app/context';
+import { appContext } from '../../context/appContext';
 import { navigateTo, navigateBack, switchTab } from '../../app/nav';
-import { diyApiGetR } from '../../utils/request';
+import { callQueryRepeatable } from '../../utils/request';
 
 export interface Notice {
   noticeId: string;
@@ -16,7 +16,7 @@ export function createAdList() {
 
   async function onShow(): Promise<void> {
     try {
-      const reply = await diyApiGetR('/system/notice/list', { platform: appContext.appId });
+      const reply = await callQueryRepeatable('/system/notice/list', { platform: appContext.appId });
       state.listData = Array.isArray(reply.rows) ? reply.rows : [];
     } catch {
       /* the API client has shown why */

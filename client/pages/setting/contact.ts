@@ -1,6 +1,6 @@
 /** The contact screen: the operator's contact values; the phone number opens the dialer. */
 import { reactive } from 'vue';
-import { deploy } from '../../app/deploy';
+import { deploy } from '../../context/deploy';
 import { callPhone } from '../../app/nav';
 import { DEFAULT_LOGO } from './about';
 import { operatorValues, rightsLines } from './operator';

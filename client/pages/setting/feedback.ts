@@ -3,11 +3,11 @@
  * changes an own one with a long press. The backend takes the author from the token.
  */
 import { reactive } from 'vue';
-import { appContext } from '../../app/context';
+import { appContext } from '../../context/appContext';
 import { msg } from '../../app/message';
 import { navigateTo } from '../../app/nav';
 import { store, type UserInfo } from '../../store';
-import { diyApi, diyApiR } from '../../utils/request';
+import { callJson, callJsonRepeatable } from '../../utils/request';
 
 export interface FeedbackRecord {
   id: string;
@@ -29,7 +29,7 @@ export const isTopLevel = (r: Pick<FeedbackRecord, 'parentId'>): boolean =>
 
 /** Never refused as a repeat: the list reloads right after a save or a delete. */
 export const listFeedback = (parentId: string | number) =>
-  diyApiR('/system/feedback/getPartList', { pageNum: 1, pageSize: 100, platform: appContext.appId, parentId });
+  callJsonRepeatable('/system/feedback/getPartList', { pageNum: 1, pageSize: 100, platform: appContext.appId, parentId });
 
 export function createFeedback() {
   const state = reactive({
@@ -97,8 +97,8 @@ export function createFeedback() {
     }
     const common = { parentId: 0, userFrom: userId(), userAt: 0, platform: appContext.appId, title: state.title, content: state.content };
     try {
-      if (state.add) await diyApi('/system/feedback/insert', common);
-      else await diyApi('/system/feedback/update', { id: state.replyData?.id, ...common });
+      if (state.add) await callJson('/system/feedback/insert', common);
+      else await callJson('/system/feedback/update', { id: state.replyData?.id, ...common });
     } catch {
       return; // the panel stays open with its inputs
     }

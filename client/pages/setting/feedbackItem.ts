@@ -3,12 +3,12 @@
  * user replies, and deletes own records or, as the entry's author, any reply under it.
  */
 import { reactive } from 'vue';
-import { appContext } from '../../app/context';
+import { appContext } from '../../context/appContext';
 import { confirm, msg } from '../../app/message';
 import { redirectTo } from '../../app/nav';
 import type { Query } from '../../platform';
 import { store, type UserInfo } from '../../store';
-import { diyApi } from '../../utils/request';
+import { callJson } from '../../utils/request';
 import { isTopLevel, listFeedback, type FeedbackRecord } from './feedback';
 
 export interface FeedbackThread extends FeedbackRecord {
@@ -98,7 +98,7 @@ export function createFeedbackItem() {
     if (!state.content || !answered) return;
     const toReply = answered.parentId !== null && answered.parentId !== undefined && answered.parentId !== '' && String(answered.parentId) !== '0';
     try {
-      await diyApi('/system/feedback/insert', {
+      await callJson('/system/feedback/insert', {
         parentId: toReply ? answered.parentId : answered.id,
         userFrom: userId(),
         userAt: answered.userFrom,
@@ -122,7 +122,7 @@ export function createFeedbackItem() {
     }
     await confirm(REMOVE_TEXT, '警告');
     try {
-      await diyApi(`/system/feedback/remove/${encodeURIComponent(record.id)}`, {});
+      await callJson(`/system/feedback/remove/${encodeURIComponent(record.id)}`, {});
     } catch {
       return;
     }

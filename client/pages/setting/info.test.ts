@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appContext } from '../../app/context';
-import { setDeploy } from '../../app/deploy';
+import { appContext } from '../../context/appContext';
+import { setDeploy } from '../../context/deploy';
 import { HttpFailure } from '../../platform';
 import { fileHarness } from '../../test/harness';
 import { signIn, signedOut } from '../../test/raceUsers';

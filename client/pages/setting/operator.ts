@@ -2,7 +2,7 @@
  * The operator's values shown on the information pages, from the deployment settings
  * (OPERATOR_* on the server), with our own defaults where the deployment names none.
  */
-import { deploy } from '../../app/deploy';
+import { deploy } from '../../context/deploy';
 
 export interface OperatorValues {
   /** "INDIVIDUAL" for an individual developer; anything else selects the company agreement */

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD_RULE_TEXT } from '../../../protocol/accounts';
-import { setDeploy } from '../../app/deploy';
+import { setDeploy } from '../../context/deploy';
 import { store } from '../../store';
 import { phoneHarness } from '../../test/harness';
 import { manualTimers } from '../../test/manualTimers';

@@ -5,7 +5,7 @@
  * password cannot be changed, and the screen says so.
  */
 import { reactive } from 'vue';
-import { deploy } from '../../app/deploy';
+import { deploy } from '../../context/deploy';
 import { msg } from '../../app/message';
 import { reLaunchLogin } from '../../app/nav';
 import { store, type UserInfo } from '../../store';

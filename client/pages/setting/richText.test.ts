@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { setDeploy } from '../../app/deploy';
+import { setDeploy } from '../../context/deploy';
 import { isOwnAddress, linkTarget, sanitizeRichText } from './richText';
 
 beforeAll(() => setDeploy({ webUrl: 'https://app.example/', baseUrl: 'https://app.example/msm' }));
@@ -29,7 +29,7 @@ const HOSTILE: ReadonlyArray<[string, string[]]> = [
   ['<img src="//tracker.example/p.gif">', []],
   ['<img srcset="https://tracker.example/s.png 2x" src="data:image/png;base64,iVBORw0KGgo=">', ['img src=data:image/png;base64,iVBORw0KGgo=']],
   ['<table background="https://tracker.example/bg.png"><tr><td background="https://tracker.example/td.png">格</td></tr></table>', []],
-  ['<div style="position:fixed;top:0;width:100vw;height:100vh;background:url(https://tracker.example/c.png)" class="moskell-header">盖住</div>', []],
+  ['<div style="position:fixed;top:0;width:100vw;height:100vh;background:url(https://tracker.example/c.png)" class="app-header">盖住</div>', []],
   ['<iframe src="https://tracker.example/"></iframe><object data="https://tracker.example/o"></object>', []],
   ['<video poster="https://tracker.example/v.png"></video><link rel="stylesheet" href="https://tracker.example/l.css">', []],
   ['<svg><image href="https://tracker.example/svg.png"></image><script>window.hit=1</script></svg>', []],

@@ -6,7 +6,7 @@
  * as plain text, never as markup.
  */
 import DOMPurify, { type DOMPurify as Purifier, type WindowLike } from 'dompurify';
-import { deploy } from '../../app/deploy';
+import { deploy } from '../../context/deploy';
 
 const FORBID_TAGS = [
   'style', 'link', 'meta', 'base', 'title', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame',

@@ -1,7 +1,7 @@
 /** System parameters as the backend lists them, and who sees and edits which. */
-import { appContext } from '../../app/context';
+import { appContext } from '../../context/appContext';
 import { checkAdminRole, checkPermi } from '../../utils/permission';
-import { diyApi, diyApiGetR } from '../../utils/request';
+import { callJson, callQueryRepeatable } from '../../utils/request';
 
 export interface ConfigRecord {
   configId?: string;
@@ -33,8 +33,8 @@ export function visibleConfigs(list: readonly ConfigRecord[], all = seesAll()): 
 }
 
 export async function loadConfigs(): Promise<ConfigRecord[]> {
-  const reply = await diyApiGetR('/system/config/getAllList', { platform: appContext.appId });
+  const reply = await callQueryRepeatable('/system/config/getAllList', { platform: appContext.appId });
   return Array.isArray(reply.data) ? reply.data : [];
 }
 
-export const saveConfig = (record: ConfigRecord) => diyApi('/system/config', record, 'PUT');
+export const saveConfig = (record: ConfigRecord) => callJson('/system/config', record, 'PUT');

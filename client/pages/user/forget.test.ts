@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PASSWORD_RULE_TEXT } from '../../../protocol/accounts';
 import { store } from '../../store';
-import { setToken } from '../../store/token';
+import { setToken } from '../../utils/token';
 import { phoneHarness } from '../../test/harness';
 import { manualTimers } from '../../test/manualTimers';
 import { captchaAnswer } from '../../../server/test/captcha';

@@ -8,7 +8,7 @@ import { MASKED_PHONE_RULE } from '../../../protocol/accounts';
 import { msg } from '../../app/message';
 import { reLaunchLogin } from '../../app/nav';
 import { store } from '../../store';
-import { diyApiGet, TEXT } from '../../utils/request';
+import { callQuery, TEXT } from '../../utils/request';
 import { isNumberOrLetter, isPhone } from '../../utils/validate';
 import { leaveLater } from '../../app/leaveLater';
 import { fetchCaptcha } from '../../app/pictureCaptcha';
@@ -56,7 +56,7 @@ export function createForget() {
     if (!state.userName || !state.verifyCode || lookupKey() === looked) return;
     let reply;
     try {
-      reply = await diyApiGet('/password/checkUserNameNeedVerifyCode', { userName: state.userName, uuid: state.verifyUuid, verifyCode: state.verifyCode });
+      reply = await callQuery('/password/checkUserNameNeedVerifyCode', { userName: state.userName, uuid: state.verifyUuid, verifyCode: state.verifyCode });
     } catch (e) {
       // a captcha is good for one lookup: a failed one needs a new picture (not so a refused double tap)
       if (!(e instanceof Error && e.message.startsWith(TEXT.duplicate))) await getVerifyCode();

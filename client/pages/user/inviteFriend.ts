@@ -1,6 +1,6 @@
 /** Invite friends: a QR code of the web edition's address, and a button that copies it. */
 import { reactive } from 'vue';
-import { deploy } from '../../app/deploy';
+import { deploy } from '../../context/deploy';
 import { msg } from '../../app/message';
 import { getPlatform } from '../../platform';
 import { store } from '../../store';

@@ -13,7 +13,7 @@ import { LOGIN_RETURN_KEY, navigateBack, navigateTo, reLaunch } from '../../app/
 import { ENTRY_ROUTE, findRoute, LOGIN_ROUTE } from '../../app/pages';
 import { getPlatform, type PageEntry, type Query } from '../../platform';
 import { store } from '../../store';
-import { diyApiGet } from '../../utils/request';
+import { callQuery } from '../../utils/request';
 import { isPhone } from '../../utils/validate';
 import { askCaptcha, pictureCaptcha } from '../../app/pictureCaptcha';
 import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
@@ -98,7 +98,7 @@ export function createLogin() {
     if (!answer || countdown.running()) return;
     // this screen counts from the answer on
     countdown.start();
-    diyApiGet('/captchaSms', { phone, ...answer }).catch(() => countdown.stop());
+    callQuery('/captchaSms', { phone, ...answer }).catch(() => countdown.stop());
   }
 
   async function loginSuccess(): Promise<void> {

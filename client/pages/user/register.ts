@@ -8,7 +8,7 @@ import { PASSWORD_RULE, PASSWORD_RULE_TEXT } from '../../../protocol/accounts';
 import { msg } from '../../app/message';
 import { navigateTo, navigateToLogin } from '../../app/nav';
 import { store } from '../../store';
-import { diyApi } from '../../utils/request';
+import { callJson } from '../../utils/request';
 import { isNumberOrLetter, isPhone } from '../../utils/validate';
 import { leaveLater } from '../../app/leaveLater';
 import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
@@ -62,7 +62,7 @@ export function createRegister() {
     }
     const userName = state.userName.trim();
     try {
-      await diyApi('/appRegister', {
+      await callJson('/appRegister', {
         userType: 'app_user',
         userName,
         nickName: state.nickName,

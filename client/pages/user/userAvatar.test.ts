@@ -1,9 +1,9 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createCutImage } from '../../components/moskell-cut-image';
+import { createCutImage } from '../../components/avatar-cropper';
 import type { TestPicture } from '../../platform/testing';
 import { DEFAULT_AVATAR, store } from '../../store';
-import { setToken } from '../../store/token';
+import { setToken } from '../../utils/token';
 import { phoneHarness } from '../../test/harness';
 import { injectUpload } from '../../test/upload';
 import { buildUser } from '../../../server/test/factories';

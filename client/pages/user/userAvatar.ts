@@ -6,8 +6,8 @@ import { reactive } from 'vue';
 import { navigateBack } from '../../app/nav';
 import { getPlatform } from '../../platform';
 import { DEFAULT_AVATAR, store } from '../../store';
-import { diyUpload } from '../../utils/request';
-import type { CutSaveEvent } from '../../components/moskell-cut-image';
+import { uploadFile } from '../../utils/request';
+import type { CutSaveEvent } from '../../components/avatar-cropper';
 
 export const AVATAR_FIELD = 'avatarfile';
 
@@ -25,7 +25,7 @@ export function createUserAvatar() {
     ui.showLoading('正在保存头像...');
     let imgUrl = '';
     try {
-      const reply = await diyUpload('/system/user/profile/avatar', event.avatar, {}, AVATAR_FIELD);
+      const reply = await uploadFile('/system/user/profile/avatar', event.avatar, {}, AVATAR_FIELD);
       imgUrl = typeof reply.data?.imgUrl === 'string' ? reply.data.imgUrl : '';
     } catch {
       // the API client may have said why already

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { store } from '../../store';
-import { setToken } from '../../store/token';
+import { setToken } from '../../utils/token';
 import { phoneHarness } from '../../test/harness';
 import { manualTimers } from '../../test/manualTimers';
 import { buildUser } from '../../../server/test/factories';

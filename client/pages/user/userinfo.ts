@@ -8,7 +8,7 @@ import { msg } from '../../app/message';
 import { switchTab } from '../../app/nav';
 import { ENTRY_ROUTE } from '../../app/pages';
 import { store, type UserInfo } from '../../store';
-import { diyApi } from '../../utils/request';
+import { callJson } from '../../utils/request';
 import { isMail, isNumberOrLetter, isPhone } from '../../utils/validate';
 import { leaveLater } from '../../app/leaveLater';
 import { SEND_TEXT, smsCountdown } from '../../app/smsCountdown';
@@ -63,7 +63,7 @@ export function createUserinfo() {
       cardName: f.cardName || '',
     };
     try {
-      await diyApi('/system/user/profile', { userId: f.userId, ...saved, ...(phoneChanged() ? { smsCode: state.verifyCode } : {}) }, 'PUT');
+      await callJson('/system/user/profile', { userId: f.userId, ...saved, ...(phoneChanged() ? { smsCode: state.verifyCode } : {}) }, 'PUT');
     } catch {
       return;
     }

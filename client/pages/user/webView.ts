@@ -6,7 +6,7 @@
  * deployment only after the user confirms.
  */
 import { reactive } from 'vue';
-import { deploy } from '../../app/deploy';
+import { deploy } from '../../context/deploy';
 import { ask } from '../../app/message';
 import { redirectTo } from '../../app/nav';
 import { getPlatform, type Query } from '../../platform';

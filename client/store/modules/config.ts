@@ -1,5 +1,5 @@
 /** Module `config`: the backend's global configuration map. */
-import { diyApiGetR } from '../../utils/request';
+import { callQueryRepeatable } from '../../utils/request';
 import type { Module } from '../core';
 import type { ActionName, MutationName } from '../names';
 import { persistField, readPersisted } from '../persist';
@@ -24,7 +24,7 @@ export const config: Module<ConfigState, MutationName, ActionName> = {
   },
   actions: {
     async GetGlobalConfig({ commit }, { appId }: { appId: string }) {
-      const reply = await diyApiGetR('/system/config/getAllList', { platform: appId });
+      const reply = await callQueryRepeatable('/system/config/getAllList', { platform: appId });
       const map: Record<string, string> = {};
       for (const item of Array.isArray(reply.data) ? reply.data : []) {
         if (item && typeof item.configKey === 'string') map[item.configKey] = item.configValue ?? '';

@@ -7,7 +7,7 @@ import type { Module } from '../core';
 import type { ActionName, MutationName } from '../names';
 import { persistField, readPersisted, removePersisted, savePassword } from '../persist';
 import { revokeLater } from '../revoke';
-import { getToken, removeToken, setToken } from '../token';
+import { getToken, removeToken, setToken } from '../../utils/token';
 
 /** A failure the backend answered (its envelope), as against one that got no usable reply. */
 const isEnvelopeFailure = (failure: unknown) => failure !== null && typeof failure === 'object' && !(failure instanceof Error) && 'code' in failure;

@@ -16,8 +16,6 @@ export interface Caller {
   expiresAt: number;
 }
 
-export const TOKEN_WORD = 'Moskell';
-
 /** The token of an "Authorization: Moskell <token>" header, or null. */
 export function tokenOf(header: string | undefined): string | null {
   if (!header) return null;

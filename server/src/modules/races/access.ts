@@ -19,8 +19,6 @@ export interface Actor {
   isAdmin: boolean;
 }
 
-export const ANONYMOUS: Actor = { userId: null, isAdmin: false };
-
 export interface RaceAccess {
   race: RaceTable;
   /** the permission held on the race, or null */

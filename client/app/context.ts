@@ -1,2 +1,0 @@
-/** The app-wide record AppContext, for the screens; it lives in client/context/ with the other lower floors. */
-export * from '../context/appContext';
