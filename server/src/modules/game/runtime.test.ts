@@ -12,9 +12,9 @@ import { RateLimiter } from '../../http/rateLimit.js';
 import { SessionEnds } from '../../http/sessions.js';
 import { testSettings } from '../../settings.js';
 import { buildUser } from '../../../test/factories.js';
-import type { News, RaceBroadcaster } from './broadcaster.js';
-import { insertMember } from './memberService.js';
-import { insertRace, removeRace } from './raceService.js';
+import type { News, RaceBroadcaster } from './raceBroadcaster.js';
+import { insertMember } from '../races/memberService.js';
+import { insertRace, removeRace } from '../races/raceService.js';
 import { RaceRuntime, type LiveAction } from './runtime.js';
 
 const quiet = { warn() {}, error() {}, info() {}, debug() {} } as unknown as FastifyBaseLogger;
