@@ -147,3 +147,12 @@ export const REPLY_CODE = { ok: 200, unauthorized: 401, forbidden: 403, notFound
 
 /** The login kinds of `/appLogin` (`type`) and of a remembered login: password, SMS code, the platform's one-time code. */
 export const LOGIN_TYPE = { password: 0, sms: 1, platform: 2 } as const;
+
+/**
+ * The `code` of a message of the live race channel: phone to server ping, join and race action;
+ * server to phone broadcast and notice (a ping is answered with a ping).
+ */
+export const LIVE_CODE = { ping: 0, broadcast: 2, join: 6, action: 7, notice: 99 } as const;
+
+/** The `sendType` of a race action: sent to the race's phones. */
+export const SEND_TYPE = { toRace: 1 } as const;

@@ -10,7 +10,7 @@ import { registerProbes } from './http/probes.js';
 import { RateLimiter } from './http/rateLimit.js';
 import { edgeErrorOptions, installErrorHandling } from './http/errorHandler.js';
 import { noStoredReplies, registerSecurityHeaders, registerWebEdition } from './http/serving.js';
-import { SessionEnds } from './http/sessions.js';
+import { SessionEnds } from './http/endedSessions.js';
 import { accountsRoutes } from './modules/accounts/routes.js';
 import { contentRoutes } from './modules/content/routes.js';
 import { deployRoutes, originOf } from './modules/deploy/routes.js';

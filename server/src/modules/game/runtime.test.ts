@@ -9,7 +9,7 @@ import type { ServerContext } from '../../context.js';
 import { openDatabase, type DbHandle } from '../../db/connection.js';
 import type { AppError } from '../../http/errors.js';
 import { RateLimiter } from '../../http/rateLimit.js';
-import { SessionEnds } from '../../http/sessions.js';
+import { SessionEnds } from '../../http/endedSessions.js';
 import { testSettings } from '../../settings.js';
 import { buildUser } from '../../../test/factories.js';
 import type { News, RaceBroadcaster } from './raceBroadcaster.js';

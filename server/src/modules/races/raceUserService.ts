@@ -10,7 +10,7 @@ import { badInput, notAllowed, notFound, tooMany } from '../../http/errors.js';
 import { accessState, holderOf, loadAccess, MISSING_RACE, requireRight, rights, type Actor } from './access.js';
 import { needId, needInt, textOf, type Obj } from './input.js';
 import { presentRaceUser } from './presenters.js';
-import { countMiss, RACE_LIMITS } from './limits.js';
+import { countMiss, RACE_LIMITS } from './raceLimits.js';
 import { sameShareKey } from './shareKey.js';
 import * as q from './queries.js';
 import { userIdsOf, userSearchOf } from './schemas.js';
