@@ -19,6 +19,11 @@ const FLOORS = [
   ['context', ['**/context/*']],
   ['platform', []],
 ];
+// A server module by its import path: `../<name>` from a sibling module, `…/modules/<name>` from elsewhere.
+const MODULE = (name) => `^(\\.\\./${name}|.*/modules/${name})(/|$)`;
+/** any file of modules/game but its index */
+const GAME_INSIDE = '^(\\.\\./game|.*/modules/game)/(?!index\\.js$)';
+
 const clientFloors = FLOORS.map(([floor], i) => ({
   files: [`client/${floor}/**/*.{ts,vue}`],
   ignores: ['**/*.test.ts'],
@@ -84,11 +89,33 @@ export default tseslint.config(
       ],
     },
   },
-  // one direction on the server: the live channel builds on races, never the other way
+  // one direction on the server: live → game → races, never the other way. The live game is
+  // reached through its index only; races (the REST side) knows neither the game nor the channel.
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/src/modules/game/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: GAME_INSIDE, message: 'the live game is used through modules/game/index.ts only' }] }],
+    },
+  },
+  {
+    files: ['server/src/modules/game/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: MODULE('live'), message: 'game must not import live: live builds on the game (implement RaceBroadcaster there).' }] }],
+    },
+  },
   {
     files: ['server/src/modules/races/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/live/*', '**/live'], message: 'races must not import live: live builds on races (implement the races interface there).' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: MODULE('live'), message: 'races must not import live: live builds on races.' },
+            { regex: MODULE('game'), message: 'races must not import game: the game builds on races (REST reaches it through ctx.races).' },
+          ],
+        },
+      ],
     },
   },
   ...clientFloors,

@@ -11,7 +11,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts', 'eslint/**/*.test.ts'],
     exclude: ['**/node_modules/**', 'client/dist/**', 'e2e/**'],
     environment: 'node',
     testTimeout: 20000,

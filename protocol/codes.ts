@@ -130,6 +130,15 @@ export const REGULATION_PERIODS = 4;
 /** The permission shown with a race to a caller who holds none and may not see it by right. */
 export const NO_PERMISSION = -1;
 
+/** A notice's `status`: shown (a notice of any other status is withdrawn). */
+export const NOTICE_STATUS = { shown: 0 } as const;
+
+/** A system parameter's `configType`: who may change it (a larger right covers the smaller). */
+export const CONFIG_TYPE = { user: 1, admin: 2, superAdmin: 3 } as const;
+
+/** The `status` of a user in the list of users that may be added to a race: not chosen, or chosen. */
+export const USER_PICK = { unchosen: 0, chosen: 1 } as const;
+
 /** A user account's `status`: active; any other value is an account stopped by an administrator. */
 export const USER_STATUS = { active: 0 } as const;
 
@@ -143,7 +152,16 @@ export function isRaceOver(race: { status: number; period: number; firstTeamScor
 }
 
 /** The `code` of a REST reply envelope: success, no (valid) login, not allowed, not found. */
-export const REPLY_CODE = { ok: 200, unauthorized: 401, forbidden: 403, notFound: 404 } as const;
+export const REPLY_CODE = { ok: 200, unauthorized: 401, forbidden: 403, notFound: 404, serverError: 500 } as const;
 
 /** The login kinds of `/appLogin` (`type`) and of a remembered login: password, SMS code, the platform's one-time code. */
 export const LOGIN_TYPE = { password: 0, sms: 1, platform: 2 } as const;
+
+/**
+ * The `code` of a message of the live race channel: phone to server ping, join and race action;
+ * server to phone broadcast and notice (a ping is answered with a ping).
+ */
+export const LIVE_CODE = { ping: 0, broadcast: 2, join: 6, action: 7, notice: 99 } as const;
+
+/** The `sendType` of a race action: sent to the race's phones. */
+export const SEND_TYPE = { toRace: 1 } as const;

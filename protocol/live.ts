@@ -2,31 +2,46 @@
  * Messages of the live race channel at /socket/?app=kolto&userId=<id>&sessionId=<raceId>.
  * Every message is a JSON text with a numeric `code`.
  *
- * Phone to server: 0 ping, 6 join, 7 race action. Server to phone: 2 race broadcast, 99 notice.
+ * Phone to server: ping, join, race action. Server to phone: race broadcast, notice, ping (the
+ * answer to one); the codes are `LIVE_CODE` (protocol/codes.ts).
  * A race action is JSON inside JSON inside JSON: the message, its `content` text, and the
  * `data` text inside that, which is the action itself (a RaceLog-shaped object).
  */
+import { LIVE_CODE, SEND_TYPE } from './codes.js';
 import type { Race, RaceLog } from './records.js';
 
-export const LIVE_CODE = { ping: 0, broadcast: 2, join: 6, action: 7, notice: 99 } as const;
+export { LIVE_CODE, SEND_TYPE };
 
+/**
+ * The version of the live messages this code speaks, sent with every join. A join without one
+ * comes from a phone older than versions (version 1); the server answers a join older than
+ * `LIVE_OLDEST_VERSION` with `LIVE_UPDATE_NEEDED` instead of reading it wrongly.
+ */
+export const LIVE_PROTOCOL_VERSION = 2;
+/** The oldest version the server still reads. */
+export const LIVE_OLDEST_VERSION = 1;
+/** The notice of a join too old to be read. */
+export const LIVE_UPDATE_NEEDED = '请更新到最新版本';
+
+/** A ping, and the server's answer to it. */
 export interface PingMessage {
-  code: 0;
+  code: typeof LIVE_CODE.ping;
 }
 
 export interface JoinMessage {
-  code: 6;
+  code: typeof LIVE_CODE.join;
   /**
    * `token`: the phone's login token; without a valid one the phone is an anonymous device.
    * `follow`: a page that only follows the race (the stands): it gets every broadcast and may send no action.
+   * `version`: the version of the live messages the phone speaks (`LIVE_PROTOCOL_VERSION`); absent: version 1.
    */
-  message: { raceId: string; userId: string; token?: string; follow?: true };
+  message: { raceId: string; userId: string; token?: string; follow?: true; version?: number };
 }
 
 export interface ActionMessage {
-  code: 7;
+  code: typeof LIVE_CODE.action;
   /** `content`: JSON text of ActionContent */
-  message: { toId: string; userId: string; sendType: 1; content: string };
+  message: { toId: string; userId: string; sendType: typeof SEND_TYPE.toRace; content: string };
 }
 
 export interface ActionContent {
@@ -56,7 +71,7 @@ export const ACTION_STALE_MS = 120000;
 export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,40}$/;
 
 export interface BroadcastMessage {
-  code: 2;
+  code: typeof LIVE_CODE.broadcast;
   /** `content`: JSON text of BroadcastContent; identifiers inside are bare JSON numbers */
   message: { content: string };
 }
@@ -86,13 +101,14 @@ export interface BroadcastContent {
 }
 
 export interface NoticeMessage {
-  code: 99;
+  code: typeof LIVE_CODE.notice;
   /** `clientId`: when the notice refuses an action that carried one */
   message: { msg: string; clientId?: string };
 }
 
 export type ClientMessage = PingMessage | JoinMessage | ActionMessage;
-export type ServerMessage = BroadcastMessage | NoticeMessage;
+/** What the server sends: broadcasts, notices, and the answer to a ping. */
+export type ServerMessage = BroadcastMessage | NoticeMessage | PingMessage;
 
 /**
  * A server message as a phone reads it: a broadcast with its `content` text read, a notice, or
@@ -101,17 +117,18 @@ export type ServerMessage = BroadcastMessage | NoticeMessage;
 export type ReceivedMessage = (Omit<BroadcastMessage, 'message'> & { content: BroadcastContent }) | NoticeMessage | PingMessage;
 
 export function joinMessage(raceId: string, userId: string, token?: string): JoinMessage {
-  return { code: 6, message: token ? { raceId, userId, token } : { raceId, userId } };
+  const version = LIVE_PROTOCOL_VERSION;
+  return { code: LIVE_CODE.join, message: token ? { raceId, userId, token, version } : { raceId, userId, version } };
 }
 
 /** Joins a race to follow it only, without scoring. */
 export function followMessage(raceId: string, userId: string, token?: string): JoinMessage {
   const join = joinMessage(raceId, userId, token);
-  return { code: 6, message: { ...join.message, follow: true } };
+  return { code: LIVE_CODE.join, message: { ...join.message, follow: true } };
 }
 
 /** Wraps an action the way the shared scorer sends it. */
 export function actionMessage(raceId: string, userId: string, action: RaceAction): ActionMessage {
   const content: ActionContent = { raceId, userId, data: JSON.stringify(action) };
-  return { code: 7, message: { toId: raceId, userId, sendType: 1, content: JSON.stringify(content) } };
+  return { code: LIVE_CODE.action, message: { toId: raceId, userId, sendType: SEND_TYPE.toRace, content: JSON.stringify(content) } };
 }

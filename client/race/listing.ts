@@ -192,7 +192,7 @@ export function createRaceListing(options: ListingOptions) {
 
   async function cancelRace(row: Race) {
     await confirm(`请确认是否取消【${row.name}】比赛？`, '警告');
-    await callJson('/race/race/update', { ...row, status: 9 });
+    await callJson('/race/race/update', { ...row, status: RACE_STATUS.cancelled });
     msg('取消成功');
     await onShowData();
   }

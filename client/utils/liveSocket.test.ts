@@ -234,11 +234,11 @@ describe('LiveSocket', () => {
     channel.open('tok');
     expect(last().url).toMatch(/\/socket\/\?app=kolto&userId=512&sessionId=77$/);
     last().open();
-    expect(last().sent).toEqual(['{"code":6,"message":{"raceId":"77","userId":"512","token":"tok"}}']);
+    expect(last().sent).toEqual(['{"code":6,"message":{"raceId":"77","userId":"512","token":"tok","version":2}}']);
     last().fail();
     vi.advanceTimersByTime(5000);
     last().open();
-    expect(last().sent).toEqual(['{"code":6,"message":{"raceId":"77","userId":"512","token":"tok"}}']);
+    expect(last().sent).toEqual(['{"code":6,"message":{"raceId":"77","userId":"512","token":"tok","version":2}}']);
     last().receive({ code: 2, message: { content: '{"data":{"id":77,"status":1}}' } });
     expect(races).toEqual([expect.objectContaining({ id: '77', status: 1 })]);
     channel.end();

@@ -9,6 +9,7 @@
  * is stopping closes its phones with 1001 (going away): the phone reconnects at once, to
  * another process behind the same address, and backs off only if that one goes away too.
  */
+import { LIVE_CODE } from '@protocol/codes';
 import { getPlatform, type SocketLike } from '@/platform';
 
 export const SOCKET_CONNECTING = 0;
@@ -176,7 +177,7 @@ export class LiveSocket {
   }
 
   ping(): void {
-    if (this.getReadyState() === SOCKET_OPEN) this.send(JSON.stringify({ code: 0 }));
+    if (this.getReadyState() === SOCKET_OPEN) this.send(JSON.stringify({ code: LIVE_CODE.ping }));
   }
 
   /** A sign of life: the counter starts again and the next ping waits a full spell. */

@@ -10,18 +10,18 @@ import { registerProbes } from './http/probes.js';
 import { RateLimiter } from './http/rateLimit.js';
 import { edgeErrorOptions, installErrorHandling } from './http/errorHandler.js';
 import { noStoredReplies, registerSecurityHeaders, registerWebEdition } from './http/serving.js';
-import { SessionEnds } from './http/sessions.js';
+import { SessionEnds } from './http/endedSessions.js';
 import { accountsRoutes } from './modules/accounts/routes.js';
 import { contentRoutes } from './modules/content/routes.js';
 import { deployRoutes, originOf } from './modules/deploy/routes.js';
 import { deploySettings } from './modules/deploy/service.js';
-import { LiveBroadcaster } from './modules/live/broadcaster.js';
+import { LiveBroadcaster } from './modules/live/liveBroadcaster.js';
 import { closeLiveChannel, liveSocketError } from './modules/live/lifecycle.js';
 import { liveRoutes } from './modules/live/routes.js';
 import { racesRoutes } from './modules/races/routes.js';
 import { accessState } from './modules/races/access.js';
 import { findRace } from './modules/races/queries.js';
-import { RaceRuntime } from './modules/races/runtime.js';
+import { RaceRuntime } from './modules/game/index.js';
 import { statsRoutes } from './modules/stats/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
 import type { Settings } from './settings.js';
@@ -39,7 +39,7 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
     trustProxy: settings.trustProxy,
     ...edgeErrorOptions,
   });
-  // a tap travels: live channel → races runtime (ordered, committed) → broadcaster → every phone
+  // a tap travels: live channel → game runtime (ordered, committed) → broadcaster → every phone
   handle.reportTo(app.log);
   const live = new LiveBroadcaster(settings.redisUrl, app.log, async (raceId) => {
     const [race, access] = await Promise.all([findRace(handle.db, raceId), accessState(handle.db, raceId)]);

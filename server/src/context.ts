@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Dialect } from './db/connection.js';
-import type { RaceRuntime } from './modules/races/runtime.js';
+import type { RaceRuntime } from './modules/game/index.js';
 import type { RateLimiter } from './http/rateLimit.js';
-import type { SessionEnds } from './http/sessions.js';
+import type { SessionEnds } from './http/endedSessions.js';
 import type { Settings } from './settings.js';
 
 /** What every area of the server is built with. */

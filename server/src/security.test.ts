@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOG_TYPE } from '../../protocol/codes.js';
 import { newId } from './db/ids.js';
 import { FEEDBACK_WRITES } from './modules/content/routes.js';
-import { RACE_LIMITS } from './modules/races/limits.js';
+import { RACE_LIMITS } from './modules/races/raceLimits.js';
 import { ACCESS_ENDED } from './modules/live/wire.js';
 import { buildAdmin, buildUser, type BuiltUser } from '../test/factories.js';
 import { buildTestServer, type TestServer } from '../test/helper.js';

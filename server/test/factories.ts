@@ -1,3 +1,4 @@
+import { USER_STATUS } from '../../protocol/codes.js';
 import { newId } from '../src/db/ids.js';
 import { formatDateTime } from '../src/db/time.js';
 import type { Db } from '../src/db/connection.js';
@@ -37,7 +38,7 @@ export async function buildUser(
       password_hash: fields.password === undefined ? null : await hashPassword(fields.password),
       roles: JSON.stringify(fields.roles ?? ['common']),
       permissions: JSON.stringify(fields.permissions ?? []),
-      status: 0,
+      status: USER_STATUS.active,
       created_at: now,
       updated_at: now,
     })

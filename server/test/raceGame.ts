@@ -3,7 +3,7 @@
  * overtime. Returns the race and its players.
  */
 import type { FastifyInstance } from 'fastify';
-import { LOG_TYPE as T, RACE_STATUS as S, TEAM } from '../../protocol/codes.js';
+import { LIVE_CODE, LOG_TYPE as T, RACE_STATUS as S, TEAM } from '../../protocol/codes.js';
 import type { RaceAction } from '../../protocol/live.js';
 import type { BuiltUser } from './factories.js';
 import type { TestServer } from './helper.js';
@@ -31,7 +31,7 @@ export async function playGame(app: FastifyInstance, owner: BuiltUser, fields: R
     await p.join(raceId, owner.userId, owner.token);
     const act = async (action: RaceAction) => {
       const r = await p.actAndWait(raceId, owner.userId, action);
-      if (r.code !== 2) throw new Error(`refused: ${r.raw}`);
+      if (r.code !== LIVE_CODE.broadcast) throw new Error(`refused: ${r.raw}`);
       return String(r.log?.logId ?? '');
     };
     const play = (logType: number, name: string) => act({ logType, teamIndex: team(name), memberId: ids[name] });

@@ -1,4 +1,5 @@
 /** Test helpers for races: REST setup through the real routes, and phones on the live channel. */
+import { LIVE_CODE, RACE_STATUS, REPLY_CODE } from '../../protocol/codes.js';
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { actionMessage, joinMessage, type RaceAction } from '../../protocol/live.js';
@@ -19,8 +20,8 @@ export async function get(s: TestServer, url: string, headers: Headers = {}) {
 
 /** A race made through /race/race/insert; returns its id. */
 export async function buildRace(s: TestServer, auth: Headers, fields: Record<string, unknown> = {}): Promise<string> {
-  const r = await call(s, '/race/race/insert', { id: '', name: '周末赛', raceType: '0', accessType: '0', location: '体育馆', planStartTime: '2026-01-01 10:00:00', firstTeamName: '蓝队', secondTeamName: '红队', status: 0, ...fields }, auth);
-  if (r.code !== 200) throw new Error(`insert failed: ${JSON.stringify(r)}`);
+  const r = await call(s, '/race/race/insert', { id: '', name: '周末赛', raceType: '0', accessType: '0', location: '体育馆', planStartTime: '2026-01-01 10:00:00', firstTeamName: '蓝队', secondTeamName: '红队', status: RACE_STATUS.notStarted, ...fields }, auth);
+  if (r.code !== REPLY_CODE.ok) throw new Error(`insert failed: ${JSON.stringify(r)}`);
   return r.data.id;
 }
 
@@ -28,7 +29,7 @@ export async function buildRace(s: TestServer, auth: Headers, fields: Record<str
 export async function buildMembers(s: TestServer, auth: Headers, raceId: string, players: [team: number, name: string, number: string][]): Promise<string[]> {
   for (const [teamIndex, memberName, memberNumber] of players) {
     const r = await call(s, '/race/raceMember/insert', { raceId, teamIndex, memberName, memberNumber, position: 'PG' }, auth);
-    if (r.code !== 200) throw new Error(`member insert failed: ${JSON.stringify(r)}`);
+    if (r.code !== REPLY_CODE.ok) throw new Error(`member insert failed: ${JSON.stringify(r)}`);
   }
   const rows = (await call(s, '/race/raceMember/getMemberMoreByRaceId', { raceId }, auth)).rows as { memberId: string; memberName: string }[];
   return players.map(([, name]) => rows.find((r) => r.memberName === name)!.memberId);
@@ -53,8 +54,8 @@ export class Phone {
       const raw = buf.toString();
       const m = JSON.parse(raw);
       const r: Received = { code: m.code, raw };
-      if (m.code === 99) r.msg = m.message?.msg;
-      if (m.code === 2) {
+      if (m.code === LIVE_CODE.notice) r.msg = m.message?.msg;
+      if (m.code === LIVE_CODE.broadcast) {
         r.contentRaw = m.message.content;
         const c = readLiveJson(m.message.content) as Record<string, Record<string, unknown>>;
         r.data = c.data;

@@ -1,4 +1,5 @@
 /** The real server as its own process (node server/src/main.ts), for tests of what only a process shows: signals, crashes, files. */
+import { LIVE_CODE } from '../../protocol/codes.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,11 +83,11 @@ export class ScriptedPhone {
   ) {
     ws.on('message', (buf) => {
       const m = JSON.parse(buf.toString()) as { code: number; message?: { content?: string; msg?: string } };
-      if (m.code === 99) {
+      if (m.code === LIVE_CODE.notice) {
         this.notices += 1;
         this.noticeTexts.push(String(m.message?.msg));
       }
-      if (m.code !== 2) return;
+      if (m.code !== LIVE_CODE.broadcast) return;
       this.joinedResolve?.();
       const c = readLiveJson(m.message!.content!) as { log?: Record<string, unknown>; data?: Record<string, unknown>; seq?: number; reread?: boolean };
       if (c.data) this.lastRace = { firstTeamScore: Number(c.data.firstTeamScore), secondTeamScore: Number(c.data.secondTeamScore) };

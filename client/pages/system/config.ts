@@ -1,4 +1,5 @@
 /** System parameters as the backend lists them, and who sees and edits which. */
+import { CONFIG_TYPE } from '@protocol/codes';
 import { appContext } from '../../context/appContext';
 import { checkAdminRole, checkPermi } from '../../utils/permission';
 import { callJson, callQueryRepeatable } from '../../utils/request';
@@ -20,7 +21,7 @@ export const CONFIG_TYPES: ReadonlyArray<{ value: number; text: string }> = [
   { value: 3, text: ' 超级管理员参数 ' },
 ];
 
-export const ADMIN_PARAMETER = 2;
+export const ADMIN_PARAMETER = CONFIG_TYPE.admin;
 export const EDIT_PERMISSION = 'system:config:edit';
 
 /** Level-2 administrators see every parameter, its sort number and every field of the editor. */

@@ -28,11 +28,14 @@ export function isConnectionLoss(err: unknown): boolean {
   return typeof message === 'string' && LOST_TEXTS.some((t) => t.test(message));
 }
 
+/** PostgreSQL's SQLSTATE for a disk full (disk_full). */
+const PG_DISK_FULL = '53100';
+
 /** True when the database could not write for want of space (SQLite's SQLITE_FULL, PostgreSQL's 53100, ENOSPC). */
 export function isDiskFull(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;
   const { code, message } = err as Coded;
-  if (code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC') return true;
+  if (code === 'SQLITE_FULL' || code === PG_DISK_FULL || code === 'ENOSPC') return true;
   return typeof message === 'string' && /database or disk is full|No space left on device/.test(message);
 }
 

@@ -1,3 +1,4 @@
+import { REPLY_CODE } from '../../../protocol/codes.js';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -5,7 +6,7 @@ import { isDiskFull, noteDiskFull } from '../db/faults.js';
 import { AppError } from './errors.js';
 import { TEXT } from './texts.js';
 
-const envelope = (msg: string) => ({ code: 500, msg });
+const envelope = (msg: string) => ({ code: REPLY_CODE.serverError, msg });
 
 /**
  * Maps every failure to the envelope. The HTTP status of an envelope reply is 200: the
@@ -45,7 +46,7 @@ export function installErrorHandling(app: FastifyInstance): void {
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/msm')) {
-      return reply.status(200).send({ code: 404, msg: TEXT.notFound });
+      return reply.status(200).send({ code: REPLY_CODE.notFound, msg: TEXT.notFound });
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
   });

@@ -107,7 +107,7 @@ describe('opening the shared scorer', () => {
     await vi.waitFor(() => expect(scorer.platform.pages.getTitle()).toBe(`[未开始] ${race.name} 自由赛`));
     expect(phone.paths().filter((p) => p.startsWith('/race/raceUser/insertOne/'))).toEqual([`/race/raceUser/insertOne/${race.id}`]);
     expect(scorer.platform.sockets[0]).toBeDefined();
-    expect(phone.sent.filter((m) => m.code === 6)).toEqual([{ code: 6, message: { raceId: race.id, userId: scorer.userId, token: scorer.token } }]);
+    expect(phone.sent.filter((m) => m.code === 6)).toEqual([{ code: 6, message: { raceId: race.id, userId: scorer.userId, token: scorer.token, version: 2 } }]);
     expect(screen.state.userId).toBe(scorer.userId);
     void owner;
   });
@@ -122,7 +122,7 @@ describe('opening the shared scorer', () => {
     expect(phone.paths().some((p) => p.includes('insertOne'))).toBe(false);
     expect(screen.state.userId).toMatch(/^\d{18}$/);
     // the join goes out once the connection is open
-    await vi.waitFor(() => expect(phone.sent.find((m) => m.code === 6)).toEqual({ code: 6, message: { raceId: race.id, userId: screen.state.userId } }));
+    await vi.waitFor(() => expect(phone.sent.find((m) => m.code === 6)).toEqual({ code: 6, message: { raceId: race.id, userId: screen.state.userId, version: 2 } }));
   });
 
   it('takes the scoring mode from the setting on every show', async () => {

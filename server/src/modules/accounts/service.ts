@@ -141,7 +141,7 @@ export class AccountsService {
       password_hash: u.passwordHash,
       roles: JSON.stringify(u.roles ?? ['common']),
       permissions: JSON.stringify(u.permissions ?? []),
-      status: 0,
+      status: USER_STATUS.active,
       created_at: now,
       updated_at: now,
     });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db/connection.js';
 import { formatDateTime } from '../../db/time.js';
-import { tokenHash as hash, type SessionEnds } from '../../http/sessions.js';
+import { tokenHash as hash, type SessionEnds } from '../../http/endedSessions.js';
 
 /** Where sessions are kept, and who is told when some end. */
 interface Sessions {

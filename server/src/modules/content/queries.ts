@@ -1,11 +1,12 @@
+import { NOTICE_STATUS } from '../../../../protocol/codes.js';
 import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../../db/connection.js';
 import type { FeedbackTable, NoticeTable } from './tables.js';
 
-export const findNotice = (db: Db, id: string) => db.selectFrom('notices').selectAll().where('id', '=', id).where('status', '=', 0).executeTakeFirst();
+export const findNotice = (db: Db, id: string) => db.selectFrom('notices').selectAll().where('id', '=', id).where('status', '=', NOTICE_STATUS.shown).executeTakeFirst();
 
 export async function listNotices(db: Db, platform: string, limit: number, offset: number) {
-  const base = db.selectFrom('notices').where('platform', '=', platform).where('status', '=', 0);
+  const base = db.selectFrom('notices').where('platform', '=', platform).where('status', '=', NOTICE_STATUS.shown);
   const rows = await base.selectAll().orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return { rows, total: Number(n) };

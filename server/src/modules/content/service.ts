@@ -1,3 +1,4 @@
+import { NOTICE_STATUS } from '../../../../protocol/codes.js';
 import type { ServerContext } from '../../context.js';
 import { newId } from '../../db/ids.js';
 import { formatDateTime } from '../../db/time.js';
@@ -42,7 +43,7 @@ export async function seedNotices(ctx: ServerContext): Promise<void> {
     content:
       '<p>欢迎使用 Dunkora！</p><p>在“首页”新建一场赛事，把二维码分享给队友，多台手机就能一起实时计分：每一次得分、犯规、暂停和换人都会同步到所有人的屏幕上。</p>' +
       '<p>没有网络时，也可以使用单机版计分器在一台手机上记录比赛。</p><p>使用中有任何建议，欢迎在“设置 - 建议反馈”中告诉我们。</p>',
-    status: 0,
+    status: NOTICE_STATUS.shown,
     created_at: now,
     updated_at: now,
   });

@@ -3,7 +3,7 @@
  * whole text frame (final, unmasked, uncompressed), the bytes the `ws` library writes for a
  * text. The channel's sockets do not compress, so their frames are exactly these.
  */
-import { LIVE_CODE } from '../../../../protocol/live.js';
+import { LIVE_CODE, type BroadcastContent, type BroadcastMessage } from '../../../../protocol/live.js';
 import type { RaceLog } from '../../../../protocol/records.js';
 import { RACE_RECORD } from '../races/fields.js';
 import { presentRace, raceFigures } from '../races/presenters.js';
@@ -78,9 +78,9 @@ export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog
 /** The same text the general way, for a record holding what the fast way does not write. */
 function slowBroadcastText(race: RaceTable, permission: number, log: RaceLog | undefined, now: number, seq: number | undefined, reread: boolean, serverNow?: number): string {
   const data = presentRace(race, permission, now);
-  const content: Record<string, unknown> = log ? { data, log } : { data };
+  const content: BroadcastContent = log ? { data, log } : { data };
   if (seq !== undefined) content.seq = seq;
   if (reread) content.reread = true;
   if (serverNow !== undefined) content.serverNow = Math.trunc(serverNow);
-  return JSON.stringify({ code: LIVE_CODE.broadcast, message: { content: writeLiveJson(content) } });
+  return JSON.stringify({ code: LIVE_CODE.broadcast, message: { content: writeLiveJson(content) } } satisfies BroadcastMessage);
 }

@@ -2,8 +2,8 @@
 import { WebSocket } from 'ws';
 import { followsRace, permissionShown, type AccessState } from '../races/access.js';
 import type { Framed } from './frame.js';
-import type { ConnectionGuard } from './limits.js';
-import type { LiveSession } from './sessions.js';
+import type { ConnectionGuard } from './phoneLimits.js';
+import type { LiveSession } from './liveSessions.js';
 
 export interface LiveConnection {
   socket: WebSocket;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { LIVE_OLDEST_VERSION, LIVE_PROTOCOL_VERSION, LIVE_UPDATE_NEEDED } from '../../../../protocol/live.js';
 import { buildRace, liveServer, Phone } from '../../../test/raceKit.js';
 
 /** While set, the next reading of a race's access stops after the read until `release`. */
@@ -50,5 +51,47 @@ describe('a phone joining while its race changes', () => {
     expect((await late.next(from)).data).toMatchObject({ status: 3 });
     scorer.close();
     late.close();
+  });
+});
+
+describe("the join's protocol version", () => {
+  const live = liveServer();
+  const joinOf = (raceId: string, userId: string, token: string, version?: unknown) => ({
+    code: 6,
+    message: version === undefined ? { raceId, userId, token } : { raceId, userId, token, version },
+  });
+
+  it.each([
+    ['none (a phone from before versions)', undefined],
+    ['the current one', LIVE_PROTOCOL_VERSION],
+    ['the oldest one read', LIVE_OLDEST_VERSION],
+    ['a newer one than ours', LIVE_PROTOCOL_VERSION + 1],
+  ])('%s: the phone is sent the race and hears its changes', async (_, version) => {
+    const { s, url, owner } = live;
+    const raceId = await buildRace(s, owner.auth, { accessType: '0' });
+    const phone = await Phone.open(url, owner.userId, raceId);
+    phone.send(joinOf(raceId, owner.userId, owner.token, version));
+    const joined = await phone.next(0);
+    expect(joined).toMatchObject({ code: 2, data: { id: raceId, status: 0 } });
+    expect((await phone.actAndWait(raceId, owner.userId, { logType: 1, teamIndex: 0 })).data).toMatchObject({ status: 1 });
+    phone.close();
+  });
+
+  it.each([
+    ['older than the oldest read', LIVE_OLDEST_VERSION - 1, LIVE_UPDATE_NEEDED],
+    ['no whole number', '2', '消息格式错误'],
+  ])('%s: the phone is told so and does not enter the race', async (_, version, notice) => {
+    const { s, url, owner } = live;
+    const raceId = await buildRace(s, owner.auth, { accessType: '0' });
+    const [scorer, old] = await Promise.all([Phone.open(url, owner.userId, raceId), Phone.open(url, owner.userId, raceId)]);
+    await scorer.join(raceId, owner.userId, owner.token);
+    old.send(joinOf(raceId, owner.userId, owner.token, version));
+    expect(await old.next(0)).toMatchObject({ code: 99, msg: notice });
+    // the race starts; the old phone's answer to a ping after that is the next it hears
+    await scorer.actAndWait(raceId, owner.userId, { logType: 1, teamIndex: 0 });
+    old.send({ code: 0 });
+    expect((await old.next(1)).code).toBe(0);
+    scorer.close();
+    old.close();
   });
 });

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { RaceAction } from '../../../../protocol/live.js';
 import { LOG_TYPE, TEAM } from '../../../../protocol/codes.js';
 import { formatDateTime } from '../../db/time.js';
-import { tapTimeOf } from './channel.js';
+import { tapTimeOf } from './reader.js';
 import { readLiveJson } from './json.js';
 import { buildRace, call, get, liveServer, Phone, type Received } from '../../../test/raceKit.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context.js';
-import type { LiveBroadcaster } from './broadcaster.js';
+import type { LiveBroadcaster } from './liveBroadcaster.js';
 import { attachConnection } from './channel.js';
 
 /** The live race channel at /socket/ (query app, userId, sessionId). */

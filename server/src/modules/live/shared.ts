@@ -15,7 +15,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
-import type { EndedSessions } from '../../http/sessions.js';
+import type { EndedSessions } from '../../http/endedSessions.js';
 import type { RaceLog } from '../../../../protocol/records.js';
 import type { AccessState } from '../races/access.js';
 import type { RaceTable } from '../races/tables.js';

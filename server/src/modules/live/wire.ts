@@ -1,5 +1,5 @@
 /** The texts the live channel sends a phone: a race broadcast (code 2) and a notice (code 99). */
-import { LIVE_CODE } from '../../../../protocol/live.js';
+import { LIVE_CODE, type BroadcastContent, type BroadcastMessage, type NoticeMessage, type PingMessage } from '../../../../protocol/live.js';
 import type { RaceLog } from '../../../../protocol/records.js';
 import type { RaceTable } from '../races/tables.js';
 import { broadcastFrame } from './frame.js';
@@ -25,13 +25,13 @@ export const ACCESS_ENDED = '您已没有查看该比赛的权限';
 
 /** A notice; `clientId` names the action it refuses. */
 export function noticeText(msg: string, clientId?: string | null): string {
-  return JSON.stringify({ code: LIVE_CODE.notice, message: clientId ? { msg, clientId } : { msg } });
+  return JSON.stringify({ code: LIVE_CODE.notice, message: clientId ? { msg, clientId } : { msg } } satisfies NoticeMessage);
 }
 
 /** The entry an action made before, told again to the phone that sent it once more (no race: it changed nothing). */
 export function repeatText(log: RaceLog): string {
-  return JSON.stringify({ code: LIVE_CODE.broadcast, message: { content: writeLiveJson({ log }) } });
+  return JSON.stringify({ code: LIVE_CODE.broadcast, message: { content: writeLiveJson({ log } satisfies BroadcastContent) } } satisfies BroadcastMessage);
 }
 
 /** The answer to a ping. */
-export const PONG = JSON.stringify({ code: LIVE_CODE.ping });
+export const PONG = JSON.stringify({ code: LIVE_CODE.ping } satisfies PingMessage);

@@ -1,6 +1,6 @@
 /**
  * One field map per race table: which column holds which field of the rules' game and of the
- * record phones read. The game readers and writers (gameStore), the column lists of the batch
+ * record phones read. The game readers and writers (game/gameStore), the column lists of the batch
  * writes and of the log queries, and the presenters are all derived from these maps.
  */
 import type { Race, RaceLog, RaceMember, RaceUser } from '../../../../protocol/records.js';
@@ -204,3 +204,9 @@ export function recordOf<M extends Record<string, string | null>>(map: M, row: o
   }
   return out as Record<keyof M, unknown>;
 }
+
+/** The race columns holding the game's counters. */
+export const raceColumns = (r: GameRace) => columnsOf(RACE_GAME, r) as Pick<RaceTable, (typeof RACE_GAME)[keyof GameRace]>;
+
+/** The member columns holding the player's place and statistics. */
+export const memberColumns = (m: GameMember) => columnsOf(MEMBER_GAME, m) as Pick<RaceMemberTable, (typeof MEMBER_GAME)[keyof typeof MEMBER_GAME]>;

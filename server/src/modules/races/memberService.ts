@@ -8,7 +8,7 @@ import { formatDateTime } from '../../db/time.js';
 import { badInput, notFound } from '../../http/errors.js';
 import { requireRight, type Actor } from './access.js';
 import { freshMember } from '../../../../protocol/game/index.js';
-import { memberColumns } from './gameStore.js';
+import { memberColumns } from './fields.js';
 import { needId, type Obj } from './input.js';
 import { presentMember, raceClockMs } from './presenters.js';
 import * as q from './queries.js';

@@ -1,6 +1,6 @@
 /**
  * The storage queries of races, rosters, race users, their codes and the listed log (the
- * game's own reads and writes are in gameStore and batchWrites).
+ * game's own reads and writes are in game/gameStore and game/batchWrites).
  */
 import { sql, type Kysely, type Updateable } from 'kysely';
 import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';

@@ -7,11 +7,10 @@ import { newId, newRaceId } from '../../db/ids.js';
 import { newShareKey } from './shareKey.js';
 import { formatDateTime } from '../../db/time.js';
 import { notAllowed } from '../../http/errors.js';
-import { accessState, requireRight, rights, shownPermission, type Actor } from './access.js';
-import type { News } from './broadcaster.js';
+import { accessState, requireRight, rights, shownPermission, type AccessState, type Actor } from './access.js';
 import { freshMember, freshRace } from '../../../../protocol/game/index.js';
-import { memberColumns, raceColumns, rebuildRace } from './gameStore.js';
 import type { Obj } from './input.js';
+import { memberColumns, raceColumns } from './fields.js';
 import { presentRace } from './presenters.js';
 import * as q from './queries.js';
 import { accessTypeOf, checkNewStatus, permissionCodes, raceFieldsOf, racePageOf, wantedStatusOf } from './schemas.js';
@@ -82,10 +81,10 @@ export async function updateRace(ctx: ServerContext, actor: Signed, raceId: stri
     // a public race's id has been listed to everyone: once private, its links need a new secret
     const turnsPrivate = fields.access_type === ACCESS_TYPE.private && (await q.readRace(db, raceId)).access_type === ACCESS_TYPE.public;
     await q.updateRace(db, raceId, { ...fields, ...(turnsPrivate ? { share_key: newShareKey() } : {}), updated_at: formatDateTime() });
-    if (rulesChange) await rebuildRace(db, await q.readRace(db, raceId));
+    if (rulesChange) await ctx.races.rebuild(db, await q.readRace(db, raceId));
   };
   // a race turned private: phones of people who may no longer see it stop getting it before anything else
-  const accessNews = async (db: q.Db): Promise<News[]> => {
+  const accessNews = async (db: q.Db): Promise<{ access: AccessState }[]> => {
     if (fields.access_type === undefined) return [];
     const state = await accessState(db, raceId);
     return state ? [{ access: state }] : [];

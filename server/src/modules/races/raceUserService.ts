@@ -1,6 +1,6 @@
 /** Who holds which permission on a race, and the short-lived codes that hand one out. */
 import { randomInt } from 'node:crypto';
-import { ACCESS_TYPE, NO_PERMISSION, PERMISSION_TYPE, USER_STATUS } from '../../../../protocol/codes.js';
+import { ACCESS_TYPE, NO_PERMISSION, PERMISSION_TYPE, USER_PICK, USER_STATUS } from '../../../../protocol/codes.js';
 import type { RaceUser } from '../../../../protocol/records.js';
 import { canRemoveLine, canSetLine, grantablePermissions, raisesPermission } from '../../../../protocol/rules.js';
 import type { ServerContext } from '../../context.js';
@@ -10,7 +10,7 @@ import { badInput, notAllowed, notFound, tooMany } from '../../http/errors.js';
 import { accessState, holderOf, loadAccess, MISSING_RACE, requireRight, rights, type Actor } from './access.js';
 import { needId, needInt, textOf, type Obj } from './input.js';
 import { presentRaceUser } from './presenters.js';
-import { countMiss, RACE_LIMITS } from './limits.js';
+import { countMiss, RACE_LIMITS } from './raceLimits.js';
 import { sameShareKey } from './shareKey.js';
 import * as q from './queries.js';
 import { userIdsOf, userSearchOf } from './schemas.js';
@@ -64,8 +64,8 @@ export async function otherUsers(ctx: ServerContext, actor: Signed, body: Obj, a
   await requireRight(ctx.db, raceId, actor, 'addUsers');
   const rows = await q.usersWithout(ctx.db, raceId, { pattern, wholePhone, numberSeenBy: actor.isAdmin ? null : actor.userId }, limit);
   if (wholePhone !== null && rows.length === 0) countMiss(ctx, address, actor.userId);
-  // `status` 0: not yet picked in the list
-  return rows.map((r) => ({ ...presentRaceUser(seenBy(actor, r), NO_PERMISSION), status: 0 }));
+  // not yet picked in the list
+  return rows.map((r) => ({ ...presentRaceUser(seenBy(actor, r), NO_PERMISSION), status: USER_PICK.unchosen }));
 }
 
 /**

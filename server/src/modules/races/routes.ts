@@ -3,7 +3,7 @@ import type { ServerContext } from '../../context.js';
 import { optionalCaller } from '../../http/auth.js';
 import { ok, okRows } from '../../http/envelope.js';
 import type { CallerLimit } from '../../http/rateLimit.js';
-import { countMiss, isMissingRace, limitCaller, limitLookup, RACE_LIMITS } from './limits.js';
+import { countMiss, isMissingRace, limitCaller, limitLookup, RACE_LIMITS } from './raceLimits.js';
 import { raceLogReply } from './logService.js';
 import { batchInsertMembers, insertMember, membersOfRace, removeMember, searchMembers, updateMember } from './memberService.js';
 import { copyRace, getRace, insertRace, listRaces, removeRace, resetRace, updateRace } from './raceService.js';

@@ -1,3 +1,4 @@
+import { CONFIG_TYPE } from '../../../../protocol/codes.js';
 import type { ServerContext } from '../../context.js';
 import { newId } from '../../db/ids.js';
 import { formatDateTime } from '../../db/time.js';
@@ -8,8 +9,8 @@ import { presentConfig } from './presenters.js';
 import * as q from './queries.js';
 import type { ConfigBody } from './schemas.js';
 
-/** configType: 1 user parameter, 2 administrator parameter, 3 super-administrator parameter. */
-export const CONFIG_TYPES = [1, 2, 3] as const;
+/** Every configType: user, administrator and super-administrator parameters. */
+export const CONFIG_TYPES = [CONFIG_TYPE.user, CONFIG_TYPE.admin, CONFIG_TYPE.superAdmin] as const;
 const VALUE_MAX = 2000;
 
 /** The parameters of a fresh installation: what the version check and the about screen read. */
@@ -17,10 +18,10 @@ function seeds(): { key: string; name: string; value: string; type: number }[] {
   const out = [];
   for (const [os, shown] of [['android', '安卓'], ['ios', 'iOS']] as const) {
     out.push(
-      { key: `kolto_${os}_version`, name: `${shown}最新版本`, value: '1.0.63', type: 2 },
+      { key: `kolto_${os}_version`, name: `${shown}最新版本`, value: '1.0.63', type: CONFIG_TYPE.admin },
       // the folder of the install packages is the operator's to fill in; while empty no download is offered
-      { key: `kolto_${os}_down_url`, name: `${shown}安装包地址`, value: '', type: 3 },
-      { key: `kolto_${os}_version_log`, name: `${shown}更新日志`, value: '1.修复已知问题;2.优化实时计分体验', type: 2 },
+      { key: `kolto_${os}_down_url`, name: `${shown}安装包地址`, value: '', type: CONFIG_TYPE.superAdmin },
+      { key: `kolto_${os}_version_log`, name: `${shown}更新日志`, value: '1.修复已知问题;2.优化实时计分体验', type: CONFIG_TYPE.admin },
     );
   }
   return out;
@@ -56,9 +57,9 @@ export async function listConfig(ctx: ServerContext, platform: string) {
  * 2 for the other administrators ("admin_race"), 1 for anyone else.
  */
 export function configLevel(caller: Caller): number {
-  if (caller.roles.includes('admin') || caller.roles.includes('admin_super') || caller.permissions.includes('*:*:*')) return 3;
-  if (caller.roles.includes('admin_race')) return 2;
-  return 1;
+  if (caller.roles.includes('admin') || caller.roles.includes('admin_super') || caller.permissions.includes('*:*:*')) return CONFIG_TYPE.superAdmin;
+  if (caller.roles.includes('admin_race')) return CONFIG_TYPE.admin;
+  return CONFIG_TYPE.user;
 }
 
 /**
@@ -71,11 +72,11 @@ export async function editConfig(ctx: ServerContext, body: ConfigBody, caller: C
   const row = id ? await q.findConfig(ctx.db, id) : undefined;
   if (!row) throw notFound('参数不存在');
   const level = configLevel(caller);
-  if (row.config_type > level) throw notAllowed(row.config_type === 3 ? '超级管理员参数只能由超级管理员修改' : '管理员参数只能由管理员修改');
+  if (row.config_type > level) throw notAllowed(row.config_type === CONFIG_TYPE.superAdmin ? '超级管理员参数只能由超级管理员修改' : '管理员参数只能由管理员修改');
   const value = body.configValue ?? row.config_value;
   if (value.length > VALUE_MAX) throw badInput(`参数值不能超过${VALUE_MAX}个字`);
   const now = formatDateTime();
-  if (level < 3) {
+  if (level < CONFIG_TYPE.superAdmin) {
     await q.updateConfig(ctx.db, row.id, { config_value: value, updated_at: now });
     return;
   }

@@ -6,11 +6,11 @@ import { entriesChangeable, isVoidable } from '../../../../protocol/rules.js';
 import type { Database } from '../../db/schema.js';
 import { parseDateTime } from '../../db/time.js';
 import { badInput } from '../../http/errors.js';
-import type { Change } from './broadcaster.js';
+import type { Change } from './raceBroadcaster.js';
 import { rebuildRace, restampScores } from './gameStore.js';
-import { presentLog } from './presenters.js';
-import { findEntry, updateEntry } from './queries.js';
-import type { RaceTable } from './tables.js';
+import { presentLog } from '../races/presenters.js';
+import { findEntry, updateEntry } from '../races/queries.js';
+import type { RaceTable } from '../races/tables.js';
 
 export interface EntryChange {
   logType: number;

@@ -7,9 +7,9 @@ import { newId } from '../../db/ids.js';
 import { formatDateTime, timeZone } from '../../db/time.js';
 import { formatZoned } from '../../../../protocol/zoneTime.js';
 import { replay, type Game, type GameEntry, type GameMember, type GameRace, type StepResult } from '../../../../protocol/game/index.js';
-import { columnsOf, fieldsOf, MEMBER_GAME, MEMBER_IDENTITY, RACE_GAME } from './fields.js';
-import { membersOf } from './queries.js';
-import type { RaceLogTable, RaceMemberTable, RaceTable } from './tables.js';
+import { fieldsOf, MEMBER_GAME, MEMBER_IDENTITY, memberColumns, RACE_GAME, raceColumns } from '../races/fields.js';
+import { membersOf } from '../races/queries.js';
+import type { RaceLogTable, RaceMemberTable, RaceTable } from '../races/tables.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -26,12 +26,6 @@ export const gameEntryOf = (row: RaceLogTable): GameEntry => ({
   delFlag: row.del_flag,
   setStatus: row.set_status,
 });
-
-/** The race columns holding the game's counters. */
-export const raceColumns = (r: GameRace) => columnsOf(RACE_GAME, r) as Pick<RaceTable, (typeof RACE_GAME)[keyof GameRace]>;
-
-/** The member columns holding the player's place and statistics. */
-export const memberColumns = (m: GameMember) => columnsOf(MEMBER_GAME, m) as Pick<RaceMemberTable, (typeof MEMBER_GAME)[keyof typeof MEMBER_GAME]>;
 
 /** The players of a race, as their game is read. */
 export const loadMembers = (db: Db, raceId: string): Promise<RaceMemberTable[]> => membersOf(db, raceId);

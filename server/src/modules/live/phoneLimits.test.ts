@@ -7,8 +7,8 @@ import { LOG_TYPE, RACE_STATUS, TEAM } from '../../../../protocol/codes.js';
 import { actionMessage, joinMessage } from '../../../../protocol/live.js';
 import { buildRace, call, Phone, liveServer, type Received } from '../../../test/raceKit.js';
 import { issueToken } from '../accounts/tokens.js';
-import { RACE_LIMITS } from '../races/limits.js';
-import { AddressLimits, Bucket, ConnectionGuard, JoinBudget, LIVE_LIMITS, now, POLICY_CLOSE, TOO_FAST, type GuardedSocket, type LiveLimits } from './limits.js';
+import { RACE_LIMITS } from '../races/raceLimits.js';
+import { AddressLimits, Bucket, ConnectionGuard, JoinBudget, LIVE_LIMITS, now, POLICY_CLOSE, TOO_FAST, type GuardedSocket, type LiveLimits } from './phoneLimits.js';
 
 function fakeSocket() {
   const s = { bufferedAmount: 0, readyState: 1, closes: [] as number[], terminated: false } as GuardedSocket & { bufferedAmount: number; readyState: number; closes: number[]; terminated: boolean };

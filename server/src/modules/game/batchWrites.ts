@@ -8,10 +8,10 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { SqliteStatements } from '../../db/connection.js';
 import type { Database } from '../../db/schema.js';
-import { LOG_COLUMNS, MEMBER_GAME, MEMBER_GAME_COLUMNS, RACE_STEP_COLUMNS } from './fields.js';
+import { LOG_COLUMNS, MEMBER_GAME, MEMBER_GAME_COLUMNS, RACE_STEP_COLUMNS } from '../races/fields.js';
 import type { StoredGame } from './gameStore.js';
 import { QueryShape, QueryShapes } from './queryShape.js';
-import type { RaceLogTable, RaceMemberTable, RaceTable } from './tables.js';
+import type { RaceLogTable, RaceMemberTable, RaceTable } from '../races/tables.js';
 
 /** the game's fields of a player, in the order of MEMBER_GAME_COLUMNS */
 const MEMBER_FIELDS = Object.keys(MEMBER_GAME) as (keyof typeof MEMBER_GAME)[];

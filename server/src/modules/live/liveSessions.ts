@@ -4,7 +4,7 @@
  * identity away at once (the phone is told, and leaves its race); joining again without a
  * token makes it an anonymous device.
  */
-import { isEnded, type EndedSessions } from '../../http/sessions.js';
+import { isEnded, type EndedSessions } from '../../http/endedSessions.js';
 import type { LiveConnection } from './hub.js';
 
 /** The notice of a phone whose login has ended. */

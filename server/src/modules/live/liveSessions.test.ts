@@ -17,7 +17,7 @@ import { issueToken } from '../accounts/tokens.js';
 import { newCaptcha } from '../accounts/captcha.js';
 import { MISSING_RACE } from '../races/access.js';
 import type { LiveConnection } from './hub.js';
-import { LiveSessions, SESSION_ENDED } from './sessions.js';
+import { LiveSessions, SESSION_ENDED } from './liveSessions.js';
 
 type Headers = Record<string, string>;
 

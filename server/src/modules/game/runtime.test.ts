@@ -9,12 +9,12 @@ import type { ServerContext } from '../../context.js';
 import { openDatabase, type DbHandle } from '../../db/connection.js';
 import type { AppError } from '../../http/errors.js';
 import { RateLimiter } from '../../http/rateLimit.js';
-import { SessionEnds } from '../../http/sessions.js';
+import { SessionEnds } from '../../http/endedSessions.js';
 import { testSettings } from '../../settings.js';
 import { buildUser } from '../../../test/factories.js';
-import type { News, RaceBroadcaster } from './broadcaster.js';
-import { insertMember } from './memberService.js';
-import { insertRace, removeRace } from './raceService.js';
+import type { News, RaceBroadcaster } from './raceBroadcaster.js';
+import { insertMember } from '../races/memberService.js';
+import { insertRace, removeRace } from '../races/raceService.js';
 import { RaceRuntime, type LiveAction } from './runtime.js';
 
 const quiet = { warn() {}, error() {}, info() {}, debug() {} } as unknown as FastifyBaseLogger;

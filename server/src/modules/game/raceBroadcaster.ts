@@ -1,10 +1,10 @@
 /**
- * What the races runtime needs of whoever carries committed changes to the phones. The live
- * channel implements it; races never reach into the channel themselves.
+ * What the game's runtime needs of whoever carries committed changes to the phones. The live
+ * channel implements it; the game never reaches into the channel itself.
  */
 import type { RaceLog } from '../../../../protocol/records.js';
-import type { AccessState } from './access.js';
-import type { RaceTable } from './tables.js';
+import type { AccessState } from '../races/access.js';
+import type { RaceTable } from '../races/tables.js';
 
 /** A committed change of a race: the race after it, and the entry it added, voided or retimed. */
 export interface Change {

@@ -19,16 +19,16 @@ import { sqliteWriteTransaction } from '../../db/sqliteLock.js';
 import { formatDateTime } from '../../db/time.js';
 import { AppError, badInput, notAllowed, notFound } from '../../http/errors.js';
 import { TEXT } from '../../http/texts.js';
-import { rights, type Actor } from './access.js';
+import { rights, type Actor } from '../races/access.js';
 import { BatchWrites } from './batchWrites.js';
-import type { Change, News, RaceBroadcaster } from './broadcaster.js';
+import type { Change, News, RaceBroadcaster } from './raceBroadcaster.js';
 import { decide, directStatusLogType, stepEntry, type ActionRequest } from '../../../../protocol/game/index.js';
 import { changeEntry } from './entryChanges.js';
-import { fileBefore, gameOf, latestFiledOf, loadMembers, loadRecentActions, logRowOf, periodStartMs, raceRowAfter, writeStep, type StoredGame } from './gameStore.js';
+import { fileBefore, gameOf, rebuildRace, latestFiledOf, loadMembers, loadRecentActions, logRowOf, periodStartMs, raceRowAfter, writeStep, type StoredGame } from './gameStore.js';
 import { GroupCommit, type BatchHooks } from './groupCommit.js';
-import { presentScorerLog } from './presenters.js';
-import { findRace, heldPermission } from './queries.js';
-import type { RaceTable } from './tables.js';
+import { presentScorerLog } from '../races/presenters.js';
+import { findRace, heldPermission } from '../races/queries.js';
+import type { RaceTable } from '../races/tables.js';
 import { RaceReplies } from './replyCache.js';
 import { RaceVersions } from './versions.js';
 import { arrivesLate, keptTapTime } from './tapTime.js';
@@ -211,6 +211,14 @@ export class RaceRuntime {
       },
       (change) => [change],
     );
+  }
+
+  /**
+   * Counts a race's game anew from its log, within work given to `run` (a race given another
+   * rule set counts its bench figures anew): the race as it is then.
+   */
+  rebuild(db: Parameters<typeof rebuildRace>[0], race: RaceTable): Promise<RaceTable> {
+    return rebuildRace(db, race);
   }
 
   /**

@@ -1,15 +1,15 @@
 /**
- * The live channel's side of the races runtime: committed changes go to this process's phones
+ * The live channel's side of the game's runtime: committed changes go to this process's phones
  * (the hub), or, with REDIS_URL, out through Redis to the phones of every process, in the
  * race's version order.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import type { EndedSessions } from '../../http/sessions.js';
-import type { News, RaceBroadcaster } from '../races/broadcaster.js';
+import type { EndedSessions } from '../../http/endedSessions.js';
+import type { News, RaceBroadcaster } from '../game/index.js';
 import { broadcastFrame } from './frame.js';
 import { LiveHub, send, type LiveConnection } from './hub.js';
-import { AddressLimits, JoinBudget } from './limits.js';
-import { LiveSessions, SESSION_ENDED } from './sessions.js';
+import { AddressLimits, JoinBudget } from './phoneLimits.js';
+import { LiveSessions, SESSION_ENDED } from './liveSessions.js';
 import { SharedLive, type Outgoing, type ReadRace } from './shared.js';
 import { ACCESS_ENDED, noticeText } from './wire.js';
 
