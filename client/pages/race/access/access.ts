@@ -4,7 +4,7 @@
  * a chosen permission, and the race's QR link to its results.
  */
 import { reactive } from 'vue';
-import { ACCESS_TYPE, NO_PERMISSION, PERMISSION_TYPE } from '@protocol/codes';
+import { ACCESS_TYPE, NO_PERMISSION, PERMISSION_TYPE, USER_PICK } from '@protocol/codes';
 import { canRemoveLine, canSetLine, grantablePermissions, SCORING_PERMISSIONS, type PermissionHolder } from '@protocol/rules';
 import { deploy } from '../../../context/deploy';
 import { confirm, msg } from '../../../app/message';
@@ -58,8 +58,8 @@ export function canSetPermission(own: unknown, line: unknown): boolean {
 }
 
 /** A found user's mark in the add-users dialog, in its `status` field. */
-const CHOSEN = 1;
-const UNCHOSEN = 0;
+const CHOSEN = USER_PICK.chosen;
+const UNCHOSEN = USER_PICK.unchosen;
 
 /**
  * A search's results with the user's picks kept: a picked user found again stays picked, and
