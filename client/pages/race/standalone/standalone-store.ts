@@ -3,6 +3,7 @@
  * log, under three keys, always written together. Reading checks every entry; anything
  * that cannot be read back counts as no game at all.
  */
+import type { StandaloneCounts } from '@protocol/game';
 import { getPlatform } from '../../../platform';
 import { RACE_SINGLE_DATA_KEY, RACE_SINGLE_LOG_KEY, RACE_SINGLE_TIME_KEY } from '../../../utils/storage';
 
@@ -10,18 +11,10 @@ export const DEFAULT_NAME = '蓝队与红队比赛';
 export const DEFAULT_FIRST_TEAM = '蓝队';
 export const DEFAULT_SECOND_TEAM = '红队';
 
-export interface SingleRace {
+export interface SingleRace extends StandaloneCounts {
   name: string;
   firstTeamName: string;
   secondTeamName: string;
-  firstTeamScore: number;
-  secondTeamScore: number;
-  period: number;
-  status: number;
-  firstType6: number;
-  secondType6: number;
-  firstType34: number;
-  secondType34: number;
 }
 
 export interface SingleLog {
