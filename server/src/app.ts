@@ -7,7 +7,7 @@ import { startCheckpointer } from './db/checkpointer.js';
 import type { DbHandle } from './db/connection.js';
 import { useTimeZone } from './db/time.js';
 import { registerProbes } from './http/probes.js';
-import { RateLimiter } from './http/rateLimit.js';
+import { RateLimiter, SharedCounts } from './http/rateLimit.js';
 import { edgeErrorOptions, installErrorHandling } from './http/errorHandler.js';
 import { noStoredReplies, registerSecurityHeaders, registerWebEdition } from './http/serving.js';
 import { SessionEnds } from './http/endedSessions.js';
@@ -47,9 +47,11 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   });
   const races = new RaceRuntime({ db: handle.db, dialect: handle.dialect, sqlite: handle.sqlite, log: app.log }, live);
   const sessionEnds = new SessionEnds();
+  // with several processes, the REST allowances are counted once for all of them
+  const limitCounts = settings.redisUrl ? new SharedCounts(settings.redisUrl, app.log) : null;
   // a login ended by a logout or a new password leaves the phones that joined with it at once
   sessionEnds.onEnded((ended) => live.endSessions(ended));
-  const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log, races, limits: new RateLimiter(), sessionEnds };
+  const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log, races, limits: new RateLimiter(Date.now, limitCounts), sessionEnds };
   installErrorHandling(app);
   // the probes live outside /msm (no login, no envelope, no data); first, so that /readyz
   // turns 503 as soon as a drain starts
@@ -80,6 +82,7 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   app.addHook('onClose', async () => {
     await stopCheckpoints();
     await live.close();
+    await limitCounts?.close();
   });
 
   await registerWebEdition(app, settings.clientDir, (req) => deploySettings(settings, originOf(req)));

@@ -15,7 +15,7 @@ import { revokeToken } from './tokens.js';
 
 /** REST routes of this area, registered under /msm. */
 export async function accountsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const accounts = new AccountsService(ctx, new RateLimiter(), smsProviderOf(ctx.settings, ctx.log));
+  const accounts = new AccountsService(ctx, new RateLimiter(Date.now, ctx.limits.shared), smsProviderOf(ctx.settings, ctx.log));
   await accounts.seed();
 
   app.post<{ Body: s.LoginBody }>('/appLogin', { schema: s.loginSchema }, async (req) => ok(await accounts.login(req.body ?? {}, req.ip), '登录成功'));
@@ -76,7 +76,7 @@ export async function accountsRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.post('/system/user/profile/avatar', async (req) => {
     const caller = await requireCaller(ctx.db, req);
     accounts.refuseDemo(caller);
-    ctx.limits.hitCaller(AVATAR_UPLOADS, req.ip, caller.userId);
+    await ctx.limits.hitCaller(AVATAR_UPLOADS, req.ip, caller.userId);
     let data: Buffer;
     try {
       const file = await req.file({ limits: { fileSize: AVATAR_MAX_BYTES } });

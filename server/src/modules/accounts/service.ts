@@ -55,9 +55,9 @@ export class AccountsService {
     private readonly sms: SmsProvider,
   ) {}
 
-  private limit(name: keyof typeof LIMITS, key: string): void {
+  private async limit(name: keyof typeof LIMITS, key: string): Promise<void> {
     const [max, windowMs] = LIMITS[name];
-    this.limiter.hit(`${name}:${key}`, max, windowMs);
+    await this.limiter.hit(`${name}:${key}`, max, windowMs);
   }
 
   private async tokenFor(user: UserRow): Promise<{ token: string }> {
@@ -71,7 +71,7 @@ export class AccountsService {
     const type = body.type ?? 0;
     if (type !== 0 && type !== 1) throw badInput('不支持的登录方式');
     if (!userName) throw badInput('用户账号不允许为空');
-    this.limit('loginPerAddress', address);
+    await this.limit('loginPerAddress', address);
     return type === 0 ? this.passwordLogin(userName, body.password ?? '', address, { uuid: clean(body.uuid), code: clean(body.code) }) : this.smsLogin(userName, body);
   }
 
@@ -94,18 +94,19 @@ export class AccountsService {
       ['loginFailuresPerAddress', address],
       ...(shared ? [] : ([['loginFailuresPerAccount', account], ['loginCaptchaAfter', account]] as [keyof typeof LIMITS, string][])),
     ];
-    const usedUp = (name: keyof typeof LIMITS, key: string) => this.limiter.used(`${name}:${key}`, LIMITS[name][1]) >= LIMITS[name][0];
-    for (const [name, key] of counts) if (name !== 'loginCaptchaAfter' && usedUp(name, key)) throw tooMany();
-    if (!shared && usedUp('loginCaptchaAfter', account)) {
+    const usedUp = async (name: keyof typeof LIMITS, key: string) => (await this.limiter.used(`${name}:${key}`, LIMITS[name][1])) >= LIMITS[name][0];
+    const over = await Promise.all(counts.map(([name, key]) => usedUp(name, key)));
+    if (counts.some(([name], i) => name !== 'loginCaptchaAfter' && over[i])) throw tooMany();
+    if (!shared && over[counts.findIndex(([name]) => name === 'loginCaptchaAfter')]) {
       if (!captcha.uuid || !captcha.code) throw badInput(LOGIN_CAPTCHA_NEEDED);
       await useCaptcha(this.ctx, captcha.uuid, captcha.code);
     }
     const good = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !good) {
-      for (const [name, key] of counts) this.limiter.allow(`${name}:${key}`, LIMITS[name][0], LIMITS[name][1]);
+      await Promise.all(counts.map(([name, key]) => this.limiter.allow(`${name}:${key}`, LIMITS[name][0], LIMITS[name][1])));
       throw badInput(WRONG_LOGIN);
     }
-    this.limiter.reset(`loginFailuresPerAccountAddress:${account}:${address}`);
+    await this.limiter.reset(`loginFailuresPerAccountAddress:${account}:${address}`);
     return this.tokenFor(user);
   }
 
@@ -165,14 +166,14 @@ export class AccountsService {
     const shown = clean(query.phone);
     const userId = clean(query.userId);
     if (!PHONE_RULE.test(shown) && !(userId && shown)) throw badInput('手机号格式不正确');
-    this.limit('smsPerAddress', address);
+    await this.limit('smsPerAddress', address);
     if (PHONE_RULE.test(shown)) await useCaptcha(this.ctx, clean(query.uuid), clean(query.code));
     const number = PHONE_RULE.test(shown) ? shown : await this.resetNumber(userId, shown);
     // only messages really sent count against a number, so refused requests cannot use up its allowance
     const [max, windowMs] = LIMITS.smsPerNumber;
-    if (this.limiter.used(`smsPerNumber:${number}`, windowMs) >= max) throw tooMany('该手机号今日获取验证码次数已达上限');
+    if ((await this.limiter.used(`smsPerNumber:${number}`, windowMs)) >= max) throw tooMany('该手机号今日获取验证码次数已达上限');
     await sendSmsCode(this.ctx, this.sms, number);
-    this.limiter.allow(`smsPerNumber:${number}`, max, windowMs);
+    await this.limiter.allow(`smsPerNumber:${number}`, max, windowMs);
   }
 
   /** The number of an account whose reset lookup passed a moment ago; one answer for every refusal. */
@@ -188,8 +189,8 @@ export class AccountsService {
     if (isDemoCaller(caller, this.ctx.settings.demoUser)) throw badInput(DEMO_LOCKED);
   }
 
-  captcha(address: string) {
-    this.limit('captchaPerAddress', address);
+  async captcha(address: string) {
+    await this.limit('captchaPerAddress', address);
     return newCaptcha(this.ctx);
   }
 
@@ -201,7 +202,7 @@ export class AccountsService {
     if (!nickName || nickName.length > 30) throw badInput('用户昵称须为1-30个字符');
     if (!PHONE_RULE.test(phone)) throw badInput('手机号格式不正确');
     if (!PASSWORD_RULE.test(body.password ?? '')) throw badInput(PASSWORD_RULE_TEXT);
-    this.limit('registerPerAddress', address);
+    await this.limit('registerPerAddress', address);
     // the code first: without it nobody learns whether a name or a number is taken
     await useSmsCode(this.ctx, phone, clean(body.smsCode));
     if (await q.findUserByName(this.ctx.db, userName)) throw badInput(`注册账号'${userName}'失败，账号已存在`);
@@ -223,7 +224,7 @@ export class AccountsService {
    * naming the account.
    */
   async lookup(query: { userName?: string; uuid?: string; verifyCode?: string }, address: string) {
-    this.limit('lookupPerAddress', address);
+    await this.limit('lookupPerAddress', address);
     await useCaptcha(this.ctx, clean(query.uuid), clean(query.verifyCode));
     const user = await q.findUserByNameOrPhone(this.ctx.db, clean(query.userName));
     if (!user) throw badInput('用户账号不存在');
@@ -237,7 +238,7 @@ export class AccountsService {
    * showed it) grants one password change within ten minutes.
    */
   async checkPhone(query: { userId?: string; phone?: string; smsCode?: string }, address: string): Promise<void> {
-    this.limit('checkPerAddress', address);
+    await this.limit('checkPerAddress', address);
     const user = await q.findUserById(this.ctx.db, clean(query.userId));
     const shown = clean(query.phone);
     if (!user?.phone || (shown !== user.phone && shown !== maskPhone(user.phone))) throw badInput('手机号与账号不匹配');

@@ -79,7 +79,7 @@ export class ActivityLog {
   }
 
   private async insert(address: string, write: () => Promise<void>): Promise<void> {
-    if (!this.limiter.allow(`log:${address}`, ...PER_ADDRESS)) return;
+    if (!(await this.limiter.allow(`log:${address}`, ...PER_ADDRESS))) return;
     this.inserts += 1;
     try {
       await write();

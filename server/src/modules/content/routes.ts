@@ -16,7 +16,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: ServerContext): P
   const write = {
     preHandler: async (req: FastifyRequest) => {
       const caller = await optionalCaller(ctx.db, req);
-      ctx.limits.hitCaller(FEEDBACK_WRITES, req.ip, caller?.userId ?? null);
+      await ctx.limits.hitCaller(FEEDBACK_WRITES, req.ip, caller?.userId ?? null);
     },
   };
 
@@ -48,7 +48,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: ServerContext): P
   });
 
   // the activity logs take whatever arrives, even a body that is not JSON, and always answer success
-  const log = new ActivityLog(ctx, new RateLimiter());
+  const log = new ActivityLog(ctx, new RateLimiter(Date.now, ctx.limits.shared));
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {

@@ -147,7 +147,7 @@ export class PhoneConnection {
       const { caller, found: access, stillHeld } = await this.callerAnd(token, async (caller) => {
         if (!counted) {
           counted = true;
-          limitLookup(ctx, this.address, this.allowanceOf(caller));
+          await limitLookup(ctx, this.address, this.allowanceOf(caller));
         }
         const actor = { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false };
         // a change of who may see it, committed while the race was read, could be missed: read again
@@ -187,7 +187,7 @@ export class PhoneConnection {
     let looked;
     try {
       looked = await this.callerAnd(token, async (caller, first) => {
-        if (first) limitLookup(ctx, this.address, this.allowanceOf(caller));
+        if (first) await limitLookup(ctx, this.address, this.allowanceOf(caller));
         const access = await accessOf(ctx, raceId, { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false });
         if (!rights.follow(access)) throw badInput(TEXT.missing);
         return access;
@@ -301,7 +301,7 @@ export class PhoneConnection {
 
   /** A message that failed: the phone is told why (a join of a race not there for it counts as a miss). */
   private readonly failed = (err: unknown): void => {
-    if (isMissingRace(err)) countMiss(this.ctx, this.address, this.asker);
+    if (isMissingRace(err)) void countMiss(this.ctx, this.address, this.asker);
     if (err instanceof AppError) return this.notice(err.message);
     this.ctx.log.error({ err }, 'live message failed');
     this.notice(TEXT.failed);

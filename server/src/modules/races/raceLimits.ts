@@ -25,19 +25,19 @@ export const RACE_LIMITS = {
 } satisfies Record<string, CallerLimit>;
 
 /** Counts one request; answers "操作过于频繁，请稍后再试" when the address or the account is over its allowance. */
-export function limitCaller(ctx: ServerContext, limit: CallerLimit, address: string, userId: string | null): void {
-  ctx.limits.hitCaller(limit, address, userId);
+export async function limitCaller(ctx: ServerContext, limit: CallerLimit, address: string, userId: string | null): Promise<void> {
+  await ctx.limits.hitCaller(limit, address, userId);
 }
 
 /** Counts one lookup of a race; refused when over the lookups, or when the misses are used up. */
-export function limitLookup(ctx: ServerContext, address: string, userId: string | null): void {
-  if (ctx.limits.overCaller(RACE_LIMITS.miss, address, userId)) throw tooMany();
-  ctx.limits.hitCaller(RACE_LIMITS.lookup, address, userId);
+export async function limitLookup(ctx: ServerContext, address: string, userId: string | null): Promise<void> {
+  if (await ctx.limits.overCaller(RACE_LIMITS.miss, address, userId)) throw tooMany();
+  await ctx.limits.hitCaller(RACE_LIMITS.lookup, address, userId);
 }
 
 /** Counts a lookup that found no race the caller may see. */
-export function countMiss(ctx: ServerContext, address: string, userId: string | null): void {
-  ctx.limits.countCaller(RACE_LIMITS.miss, address, userId);
+export async function countMiss(ctx: ServerContext, address: string, userId: string | null): Promise<void> {
+  await ctx.limits.countCaller(RACE_LIMITS.miss, address, userId);
 }
 
 /** Whether an error is the answer to a race that does not exist or may not be seen. */

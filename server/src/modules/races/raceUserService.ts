@@ -60,10 +60,10 @@ export async function usersOfRace(ctx: ServerContext, actor: Signed, raceId: str
 export async function otherUsers(ctx: ServerContext, actor: Signed, body: Obj, address: string): Promise<RaceUser[]> {
   const raceId = needId(body.raceId, '比赛ID');
   const { pattern, wholePhone, limit } = userSearchOf(body);
-  if (wholePhone !== null && ctx.limits.overCaller(RACE_LIMITS.miss, address, actor.userId)) throw tooMany();
+  if (wholePhone !== null && (await ctx.limits.overCaller(RACE_LIMITS.miss, address, actor.userId))) throw tooMany();
   await requireRight(ctx.db, raceId, actor, 'addUsers');
   const rows = await q.usersWithout(ctx.db, raceId, { pattern, wholePhone, numberSeenBy: actor.isAdmin ? null : actor.userId }, limit);
-  if (wholePhone !== null && rows.length === 0) countMiss(ctx, address, actor.userId);
+  if (wholePhone !== null && rows.length === 0) await countMiss(ctx, address, actor.userId);
   // not yet picked in the list
   return rows.map((r) => ({ ...presentRaceUser(seenBy(actor, r), NO_PERMISSION), status: USER_PICK.unchosen }));
 }

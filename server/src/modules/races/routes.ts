@@ -20,14 +20,14 @@ export async function racesRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   const limited = (limit: CallerLimit) => ({
     preHandler: async (req: FastifyRequest) => {
       const caller = await optionalCaller(ctx.db, req);
-      limitCaller(ctx, limit, req.ip, caller?.userId ?? null);
+      await limitCaller(ctx, limit, req.ip, caller?.userId ?? null);
     },
   });
   // a lookup that finds no race the caller may see counts as a miss too
   const lookup = {
     preHandler: async (req: FastifyRequest) => limitLookup(ctx, req.ip, (await optionalCaller(ctx.db, req))?.userId ?? null),
     onError: async (req: FastifyRequest, _reply: unknown, err: unknown) => {
-      if (isMissingRace(err)) countMiss(ctx, req.ip, (await optionalCaller(ctx.db, req))?.userId ?? null);
+      if (isMissingRace(err)) await countMiss(ctx, req.ip, (await optionalCaller(ctx.db, req))?.userId ?? null);
     },
   };
   const search = limited(RACE_LIMITS.search);
