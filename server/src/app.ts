@@ -6,6 +6,7 @@ import type { ServerContext } from './context.js';
 import { startCheckpointer } from './db/checkpointer.js';
 import type { DbHandle } from './db/connection.js';
 import { useTimeZone } from './db/time.js';
+import { Metrics, registerMetrics } from './http/metrics.js';
 import { registerProbes } from './http/probes.js';
 import { RateLimiter, SharedCounts } from './http/rateLimit.js';
 import { edgeErrorOptions, installErrorHandling } from './http/errorHandler.js';
@@ -45,7 +46,10 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
     const [race, access] = await Promise.all([findRace(handle.db, raceId), accessState(handle.db, raceId)]);
     return race && access ? { race, access } : undefined;
   });
-  const races = new RaceRuntime({ db: handle.db, dialect: handle.dialect, sqlite: handle.sqlite, log: app.log }, live);
+  const metrics = new Metrics();
+  live.measure(metrics);
+  metrics.watch({ phones: () => live.phones, races: () => live.hub.raceCount }, handle);
+  const races = new RaceRuntime({ db: handle.db, dialect: handle.dialect, sqlite: handle.sqlite, log: app.log, metrics }, live);
   const sessionEnds = new SessionEnds();
   // with several processes, the REST allowances are counted once for all of them
   const limitCounts = settings.redisUrl ? new SharedCounts(settings.redisUrl, app.log) : null;
@@ -59,6 +63,7 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
     { name: 'database', check: () => sql`SELECT 1`.execute(handle.db) },
     ...(live.shared ? [{ name: 'redis', check: () => live.shared!.ping() }] : []),
   ]);
+  registerMetrics(app, metrics, settings);
   await registerSecurityHeaders(app, settings);
   // no compression on the live channel: a broadcast's frame is made once and written to every phone as it is
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024, perMessageDeflate: false }, errorHandler: liveSocketError, preClose: closeLiveChannel(races) });

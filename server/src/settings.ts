@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import path from 'node:path';
 import type { OperatorValues } from '../../protocol/deploy.js';
 import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../../protocol/zoneTime.js';
@@ -39,6 +40,10 @@ export interface Settings {
   fileServerUrl: string;
   /** IANA zone of every date-time text written and read ("YYYY-MM-DD HH:mm:ss"), whatever the machine's zone */
   timeZone: string;
+  /** addresses and CIDR ranges (IPv4 or IPv6) that may read GET /metrics */
+  metricsAllow: string[];
+  /** a bearer token that lets anyone holding it read GET /metrics; null: none */
+  metricsToken: string | null;
 }
 
 export type Durability = 'normal' | 'full';
@@ -65,6 +70,22 @@ function fileServerUrl(raw: string): string {
   if (raw === '') return '';
   if (!/^https?:\/\//.test(raw)) throw new SettingsError(`setting FILE_SERVER_URL must start with http:// or https://, got "${raw}"`);
   return raw.endsWith('/') ? raw : `${raw}/`;
+}
+
+/** "127.0.0.1, 10.0.0.0/8, ::1": each an address or a range, checked here so that a typo stops the start. */
+function addressList(key: string, raw: string): string[] {
+  const items = raw
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
+  for (const item of items) {
+    const [address, bits, ...rest] = item.split('/');
+    const family = net.isIP(address);
+    const max = family === 4 ? 32 : 128;
+    const goodBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (family === 0 || !goodBits || rest.length > 0) throw new SettingsError(`setting ${key} must list addresses or CIDR ranges, got "${item}"`);
+  }
+  return items;
 }
 
 function timeZone(raw: string): string {
@@ -122,6 +143,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     publicUrlGiven: text(env, 'PUBLIC_URL', '') !== '',
     fileServerUrl: fileServerUrl(text(env, 'FILE_SERVER_URL', '')),
     timeZone: timeZone(text(env, 'TIME_ZONE', DEFAULT_TIME_ZONE)),
+    metricsAllow: addressList('METRICS_ALLOW', text(env, 'METRICS_ALLOW', '127.0.0.1, ::1')),
+    metricsToken: text(env, 'METRICS_TOKEN', '') || null,
   };
 }
 

@@ -25,6 +25,10 @@ export interface DbHandle {
   sqlite?: SqliteStatements;
   /** where failures of the database outside any query (a lost idle connection) are logged from now on */
   reportTo(log: FaultLog): void;
+  /** PostgreSQL only: the connections of the pool, open and idle, and the work waiting for one */
+  poolUse?(): { total: number; idle: number; waiting: number };
+  /** SQLite only: the write-ahead log's file */
+  walFile?: string;
   close(): Promise<void>;
 }
 
@@ -51,6 +55,8 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
   let db: Db;
   let dialect: Dialect;
   let statements: SqliteStatements | undefined;
+  let poolUse: DbHandle['poolUse'];
+  let walFile: string | undefined;
   if (settings.databaseUrl) {
     // bigint (int8) columns come back as text, like ids everywhere else
     const pool = new pg.Pool({
@@ -76,9 +82,11 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     pool.on('connect', (client) => client.on('error', lost));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
+    poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
   } else {
     fs.mkdirSync(settings.dataDir, { recursive: true });
     const file = new SQLite(path.join(settings.dataDir, 'dunkora.sqlite'));
+    walFile = path.join(settings.dataDir, 'dunkora.sqlite-wal');
     file.pragma(`page_size = ${SQLITE_PAGE_SIZE}`);
     file.pragma('journal_mode = WAL');
     // NORMAL: a commit is in the write-ahead log, fsynced by the next checkpoint (every 250 ms);
@@ -96,5 +104,5 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
   await migrateToLatest(db);
   // the ids this process makes from now on carry a node number no other running process has
   await claimIdNode(db);
-  return { db, dialect, sqlite: statements, reportTo: (log) => (faults = log), close: () => db.destroy() };
+  return { db, dialect, sqlite: statements, reportTo: (log) => (faults = log), poolUse, walFile, close: () => db.destroy() };
 }

@@ -30,6 +30,8 @@ export interface BatchHooks {
   begin?(trx: Transaction<Database>, jobs: readonly Job[]): Promise<void>;
   /** runs last inside the transaction, after the final flush */
   end?(trx: Transaction<Database>): Promise<void>;
+  /** after each batch: its jobs, and the seconds from opening its transaction to its commit (or refusal) */
+  measured?(jobs: number, seconds: number): void;
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -146,6 +148,7 @@ export class GroupCommit {
     try {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0, MAX_BATCH);
+        const began = performance.now();
         let outcomes: Outcome[];
         try {
           outcomes = await this.commitBatch(batch);
@@ -153,6 +156,7 @@ export class GroupCommit {
           this.hooks.failed();
           outcomes = isConnectionLoss(err) || isDiskFull(err) ? this.refuseAll(batch, err) : await this.oneByOne(batch, err);
         }
+        this.hooks.measured?.(batch.length, (performance.now() - began) / 1000);
         batch.forEach((job, i) => {
           const o = outcomes[i];
           try {

@@ -10,7 +10,7 @@
  */
 import type { Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import { ACCESS_TYPE, DEL_FLAG, TEAM, isCourtChange, isPlay } from '../../../../protocol/codes.js';
+import { ACCESS_TYPE, DEL_FLAG, REPLY_CODE, TEAM, isCourtChange, isPlay } from '../../../../protocol/codes.js';
 import { isEntryChange } from '../../../../protocol/rules.js';
 import type { Db, Dialect, SqliteStatements } from '../../db/connection.js';
 import { isDiskFull } from '../../db/faults.js';
@@ -20,6 +20,7 @@ import { formatDateTime } from '../../db/time.js';
 import { AppError, badInput, notAllowed, notFound } from '../../http/errors.js';
 import { TEXT } from '../../http/texts.js';
 import { rights, type Actor } from '../races/access.js';
+import type { LiveMetrics } from '../../http/metrics.js';
 import { BatchWrites } from './batchWrites.js';
 import type { Change, News, RaceBroadcaster } from './raceBroadcaster.js';
 import { decide, directStatusLogType, stepEntry, type ActionRequest } from '../../../../protocol/game/index.js';
@@ -57,6 +58,7 @@ const timedType = (logType: number): boolean => isPlay(logType) || isCourtChange
 
 /** The text a phone is told when its action failed for a reason of ours. */
 const FAILED = '操作失败，请稍后再试';
+const MISSING = '比赛不存在';
 /** …and when it came while the server was shutting down. */
 const CLOSING = '服务器正在重启，请稍后再试';
 
@@ -69,6 +71,8 @@ export interface RuntimeDeps {
   /** SQLite: the file's own statements, which run a batch's writes without Kysely in between */
   sqlite?: SqliteStatements;
   log: FastifyBaseLogger;
+  /** counts of the live path (GET /metrics) */
+  metrics?: LiveMetrics;
 }
 
 /**
@@ -113,6 +117,8 @@ export class RaceRuntime {
     };
     // on SQLite a batch waits for the write lock (held a moment by a checkpoint, or by another
     // process) without blocking the event loop
+    const metrics = deps.metrics;
+    if (metrics) hooks.measured = (jobs, seconds) => metrics.batch(jobs, seconds);
     if (deps.dialect === 'sqlite') hooks.transact = (work) => sqliteWriteTransaction(deps.db, work, deps.sqlite);
     if (this.versions) {
       const versions = this.versions;
@@ -183,14 +189,23 @@ export class RaceRuntime {
       },
       (result) => (result && !isRepeat(result) ? [result] : null),
       (error) => {
-        if (error instanceof AppError) return refused(error);
+        const counts = this.deps.metrics?.refused;
+        if (error instanceof AppError) {
+          counts?.[error.message === CLOSING ? 'closing' : error.code === REPLY_CODE.forbidden ? 'rights' : error.message === MISSING ? 'missing' : 'rule'].inc();
+          return refused(error);
+        }
         // logged once a minute where the batch failed
-        if (isDiskFull(error)) return refused(new AppError(500, TEXT.diskFull));
+        if (isDiskFull(error)) {
+          counts?.disk_full.inc();
+          return refused(new AppError(500, TEXT.diskFull));
+        }
+        counts?.failed.inc();
         this.deps.log.error({ err: error }, 'race action failed');
         refused(new AppError(500, FAILED));
       },
       (result) => {
         if (isRepeat(result)) repeated(result.repeatOf);
+        else if (result) this.deps.metrics?.applied.inc();
       },
     );
   }
@@ -201,7 +216,7 @@ export class RaceRuntime {
       raceId,
       async (trx) => {
         const race = await findRace(trx, raceId);
-        if (!race) throw notFound('比赛不存在');
+        if (!race) throw notFound(MISSING);
         const game = gameOf(race, await loadMembers(trx, raceId));
         const entry = { logType: directStatusLogType(status), teamIndex: TEAM.none, memberId: null, nextMemberId: null, setStatus: status, userId, atMs: Date.now() };
         const step = stepEntry(game, { ...entry, delFlag: DEL_FLAG.kept });
@@ -280,7 +295,7 @@ export class RaceRuntime {
 
   private async checkedRace(trx: Transaction<Database>, raceId: string, actor: Actor): Promise<RaceTable> {
     const race = this.games.get(raceId)?.row ?? (await findRace(trx, raceId));
-    if (!race) throw notFound('比赛不存在');
+    if (!race) throw notFound(MISSING);
     if (race.access_type !== ACCESS_TYPE.public && !actor.isAdmin) {
       const held = await this.heldOn(trx, raceId, actor.userId);
       if (!rights.operate({ race, held, isAdmin: actor.isAdmin })) throw notAllowed('没有操作该比赛的权限');

@@ -22,7 +22,13 @@ export function attachConnection(ctx: ServerContext, live: LiveBroadcaster, sock
     // what is over the connection's limits is not even decoded
     if (phone.admits(bytes, arrived)) phone.received(isBinary ? '' : data.toString(), bytes, arrived);
   });
-  const leave = () => phone.leave();
+  live.phones += 1;
+  let open = true;
+  const leave = () => {
+    if (open) live.phones -= 1;
+    open = false;
+    phone.leave();
+  };
   socket.on('close', leave);
   socket.on('error', leave);
   return phone;

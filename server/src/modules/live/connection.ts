@@ -214,9 +214,19 @@ export class PhoneConnection {
     const conn = this.conn;
     // a login that ran out takes the phone out of the race (and tells it) before anything is applied
     if (this.live.sessions.lapsed(conn)) return;
-    if (conn.raceId !== toId) return this.refuse(TEXT.notJoined, action.clientId);
-    if (this.following) return this.refuse(TEXT.following, action.clientId);
-    if (!this.guard.action(arrived)) return this.refuse(TOO_FAST, action.clientId);
+    const refused = this.live.metrics?.refused;
+    if (conn.raceId !== toId) {
+      refused?.not_joined.inc();
+      return this.refuse(TEXT.notJoined, action.clientId);
+    }
+    if (this.following) {
+      refused?.following.inc();
+      return this.refuse(TEXT.following, action.clientId);
+    }
+    if (!this.guard.action(arrived)) {
+      refused?.rate.inc();
+      return this.refuse(TOO_FAST, action.clientId);
+    }
     this.ctx.races.submitAction(
       { userId: conn.userId, isAdmin: conn.isAdmin },
       conn.claimedId,

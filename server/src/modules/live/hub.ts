@@ -48,6 +48,11 @@ export class LiveHub {
     conn.raceId = null;
   }
 
+  /** races with phones here */
+  get raceCount(): number {
+    return this.rooms.size;
+  }
+
   members(raceId: string): Set<LiveConnection> {
     return this.rooms.get(raceId) ?? new Set();
   }

@@ -4,6 +4,7 @@
  * race's version order.
  */
 import type { FastifyBaseLogger } from 'fastify';
+import type { LiveMetrics } from '../../http/metrics.js';
 import type { EndedSessions } from '../../http/endedSessions.js';
 import type { News, RaceBroadcaster } from '../game/index.js';
 import { broadcastFrame } from './frame.js';
@@ -27,6 +28,11 @@ export class LiveBroadcaster implements RaceBroadcaster {
   readonly sessions = new LiveSessions((conn) => this.dropIdentity(conn));
 
   /** `readRace`: the race as stored, for phones that missed changes on their way between processes */
+  /** counts of the live path (GET /metrics), when measured */
+  metrics: LiveMetrics | null = null;
+  /** open live-channel connections */
+  phones = 0;
+
   constructor(redisUrl: string | null, log: FastifyBaseLogger, readRace: ReadRace) {
     this.shared = redisUrl ? new SharedLive(redisUrl, this.hub, broadcastFrame, log, (ended) => this.sessions.end(ended), readRace) : null;
   }
@@ -68,8 +74,16 @@ export class LiveBroadcaster implements RaceBroadcaster {
         continue;
       }
       const now = Date.now();
+      const began = this.metrics ? performance.now() : 0;
       this.hub.sendToRace(raceId, (permission) => broadcastFrame(item.race, permission, item.log, now, version ?? undefined));
+      this.metrics?.fanout((performance.now() - began) / 1000);
     }
+  }
+
+  /** Counts the live path into `metrics` from now on, here and between processes. */
+  measure(metrics: LiveMetrics): void {
+    this.metrics = metrics;
+    if (this.shared) this.shared.metrics = metrics;
   }
 
   async close(): Promise<void> {

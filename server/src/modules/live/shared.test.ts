@@ -162,6 +162,22 @@ describe.skipIf(!redisUrl)('live channel shared by two processes through redis',
     }
   });
 
+  it('counts the changes published to redis and delivered from it on each process', async () => {
+    const counts = async (s: TestServer) => {
+      const text = (await s.app.inject({ method: 'GET', url: '/metrics' })).body;
+      const value = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
+      return { published: value('dunkora_redis_published_total'), delivered: value('dunkora_redis_delivered_total') };
+    };
+    const [beforeA, beforeB] = [await counts(a), await counts(b)];
+    const from = phones.map((p) => p.inbox.length);
+    phones[0].act(raceId, owner.userId, { logType: 16, period: 1, teamIndex: 1 });
+    await until(() => phones.every((p, i) => broadcasts(p, from[i]).length === 1));
+    const [afterA, afterB] = [await counts(a), await counts(b)];
+    expect(afterA.published - beforeA.published).toBe(1);
+    expect(afterB.published - beforeB.published).toBe(0);
+    expect(afterB.delivered - beforeB.delivered).toBe(1);
+  });
+
   it('shares a void, a reset and a removal made on either process', async () => {
     const from = phones.map((p) => p.inbox.length);
     const lastShot = (await call(a, '/race/raceLog/getLogByRaceId', { raceId }, owner.auth)).rows[0];

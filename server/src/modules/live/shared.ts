@@ -15,6 +15,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
+import type { LiveMetrics } from '../../http/metrics.js';
 import type { EndedSessions } from '../../http/endedSessions.js';
 import type { RaceLog } from '../../../../protocol/records.js';
 import type { AccessState } from '../races/access.js';
@@ -80,6 +81,8 @@ export class SharedLive {
   /** set while the subscribing connection is lost: the races followed are read from the database */
   private awayTimer: NodeJS.Timeout | null = null;
   private closing = false;
+  /** counts of what goes through Redis and of the fan-out to this process's phones (GET /metrics) */
+  metrics: LiveMetrics | null = null;
 
   constructor(
     url: string,
@@ -113,7 +116,10 @@ export class SharedLive {
         this.log.error({ err }, 'unreadable live update from redis');
         return;
       }
-      if (typeof update?.raceId === 'string' && Number.isInteger(update.version) && Array.isArray(update.items)) this.accept(update);
+      if (typeof update?.raceId === 'string' && Number.isInteger(update.version) && Array.isArray(update.items)) {
+        this.metrics?.delivered.inc();
+        this.accept(update);
+      }
     });
   }
 
@@ -178,6 +184,7 @@ export class SharedLive {
   /** Hands a change committed here to this process's phones and publishes it to the others. */
   publish(raceId: string, version: number, items: Outgoing[]): void {
     this.accept({ raceId, version, items });
+    this.metrics?.published.inc();
     this.pub.publish(channelOf(raceId), JSON.stringify({ raceId, version, items } satisfies Update)).catch((err: unknown) => {
       this.log.error({ err, raceId, version }, 'publishing a live change failed');
     });
@@ -363,7 +370,9 @@ export class SharedLive {
         return;
       }
       const now = Date.now();
+      const began = this.metrics ? performance.now() : 0;
       sendEach(targets, (permission) => this.render(item.race, permission, item.log, now, version));
+      this.metrics?.fanout((performance.now() - began) / 1000);
     }
   }
 }
