@@ -42,11 +42,12 @@ export async function testDatabase(): Promise<{ databaseUrl: string; drop(): Pro
   return { databaseUrl: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-/** Builds the real server on a temporary SQLite file, or PostgreSQL with DATABASE_URL_TEST (call `close` in afterAll/afterEach). */
-export async function buildTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-server-'));
-  const pgTest = overrides.databaseUrl === undefined ? await testDatabase() : null;
-  const settings = testSettings(dataDir, pgTest ? { databaseUrl: pgTest.databaseUrl, ...overrides } : overrides);
+/**
+ * Builds the real server on a data folder it does not own (several servers may share one, as
+ * processes on one database do, and one may be built again on it); `close` leaves the folder.
+ */
+export async function buildServerOn(dataDir: string, overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const settings = testSettings(dataDir, overrides);
   const handle = await openDatabase(settings);
   const app = await buildApp(settings, handle);
   await app.ready();
@@ -58,6 +59,19 @@ export async function buildTestServer(overrides: Partial<Settings> = {}): Promis
     async close() {
       await app.close();
       await handle.close();
+    },
+  };
+}
+
+/** Builds the real server on a temporary SQLite file, or PostgreSQL with DATABASE_URL_TEST (call `close` in afterAll/afterEach). */
+export async function buildTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-server-'));
+  const pgTest = overrides.databaseUrl === undefined ? await testDatabase() : null;
+  const server = await buildServerOn(dataDir, pgTest ? { databaseUrl: pgTest.databaseUrl, ...overrides } : overrides);
+  return {
+    ...server,
+    async close() {
+      await server.close();
       await pgTest?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -9,31 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
-import { buildApp } from '../app.js';
-import { openDatabase } from '../db/connection.js';
-import { testSettings } from '../settings.js';
-import type { TestServer } from '../../test/helper.js';
+import { buildServerOn, type TestServer } from '../../test/helper.js';
 import { solvedCaptcha } from '../../test/captcha.js';
 import { RateLimiter, SharedCounts } from './rateLimit.js';
 
 const redisUrl = process.env.REDIS_URL_TEST;
 
-async function serverOn(dataDir: string): Promise<TestServer> {
-  const settings = testSettings(dataDir, { redisUrl: redisUrl! });
-  const handle = await openDatabase(settings);
-  const app = await buildApp(settings, handle);
-  await app.ready();
-  return {
-    app,
-    handle,
-    settings,
-    dataDir,
-    async close() {
-      await app.close();
-      await handle.close();
-    },
-  };
-}
+const serverOn = (dataDir: string): Promise<TestServer> => buildServerOn(dataDir, { redisUrl: redisUrl! });
 
 describe.skipIf(!redisUrl)('rate limits shared by two processes through redis', () => {
   let dataDir: string;
