@@ -4,3 +4,4 @@ export * from './step.js';
 export * from './replay.js';
 export * from './decide.js';
 export * from './standalone.js';
+export * from './clock.js';
