@@ -9,6 +9,7 @@ import { freshStandaloneCounts, STANDALONE_TEXT, stepStandalone, type Standalone
 import { confirm, msg } from '../../../app/message';
 import { switchTab, vibrateLong } from '../../../app/nav';
 import { getPlatform } from '../../../platform';
+import { keepAwakeWhile, raceUnderway } from '../../../race/awake';
 import { getButtonPeriodName, getPeriodName, standaloneLogText } from '../../../race/vocabulary';
 import { getRelativeTime, getTimeSecond } from '../../../utils/format';
 import { getSetting, SETTING_CLOSE_VIBRATE } from '../../../utils/storage';
@@ -77,6 +78,8 @@ export function createStandaloneScorer() {
   let clock: unknown = null;
   let popupTimer: unknown = null;
   let stopHideListener: (() => void) | null = null;
+  // the screen stays on while the game is under way
+  const awake = keepAwakeWhile(() => raceUnderway(state.race));
 
   // a name made of the teams' names follows them when a team is renamed; one typed in stays
   const stopNameWatch = watch(
@@ -247,6 +250,7 @@ export function createStandaloneScorer() {
 
   function onUnload(): void {
     stopNameWatch();
+    awake.stop();
     stopClock();
     if (popupTimer !== null) timers.clearTimeout(popupTimer);
     popupTimer = null;
