@@ -14,6 +14,7 @@ import { getNodeId } from '../utils/storage';
 import { LiveSocket } from '../utils/liveSocket';
 import { getToken } from '../utils/token';
 import { idText, toRace, type Race } from './records';
+import { clockProbeFor } from './serverClock';
 
 export const FOLLOW_PING_TIME = 50000;
 export const FOLLOW_RECONNECT_TIME = 5000;
@@ -75,6 +76,8 @@ export function followRace(raceId: string, userId: unknown, handlers: FollowHand
   /** opened before: the race a join sends back may follow missed changes, so the parts load again */
   let opens = 0;
   let snapshot = false;
+  // the offset to the server's clock, for the game clock the page shows
+  const probe = clockProbeFor(socket);
 
   function cancel(): void {
     if (quiet !== null) timers.clearTimeout(quiet);
@@ -98,6 +101,7 @@ export function followRace(raceId: string, userId: unknown, handlers: FollowHand
     snapshot = true;
     socket.send(JSON.stringify(followMessage(raceId, identity, token)));
     socket.resetPing();
+    probe.opened();
     handlers.onLink?.(true);
   };
   socket.onClose = () => {
@@ -105,6 +109,7 @@ export function followRace(raceId: string, userId: unknown, handlers: FollowHand
   };
   socket.onMessage = (text) => {
     if (closed) return;
+    if (probe.heard(text)) return socket.resetPing();
     const content = broadcastContent(text);
     socket.resetPing();
     if (content === null) return;
@@ -122,6 +127,7 @@ export function followRace(raceId: string, userId: unknown, handlers: FollowHand
     close() {
       closed = true;
       cancel();
+      probe.close();
       socket.close(true);
     },
     reconnectNow: () => socket.reconnectNow(),
