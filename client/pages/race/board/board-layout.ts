@@ -141,7 +141,8 @@ const CLOCK_FIELDS = ['clockRunning', 'clockLeftMs', 'shotLeftMs', 'clockSetAt']
 
 /** The incoming race, keeping the shown race's clock when the incoming one's is older. */
 export function mergeRace(shown: BoardRace, incoming: BoardRace): BoardRace {
-  if (newerClock(shown, incoming)) return incoming;
+  // a race set back to its start begins its clock afresh
+  if (Number(incoming.status) === RACE_STATUS.notStarted || newerClock(shown, incoming)) return incoming;
   const kept: Record<string, unknown> = { ...incoming };
   for (const f of CLOCK_FIELDS) kept[f] = shown[f];
   return kept as BoardRace;
@@ -156,12 +157,18 @@ export function clocksAt(race: BoardRace, now: number): { game: number | null; s
 export const changesEarlierEntry = (log: Pick<RaceLog, 'logType'>): boolean =>
   Number(log.logType) === LOG_TYPE.void || Number(log.logType) === LOG_TYPE.retime;
 
-/** The last entry in one line: its period and what it says ("第二节 蓝队 4号 投篮命中，得2分"). */
+/** "05:32" of a game clock's time left: minutes and seconds, cut down. */
+const entryClock = (ms: number) => {
+  const seconds = Math.floor(Math.max(0, ms) / 1000);
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+};
+
+/** The last entry in one line: its period, its game clock, and what it says ("第二节 05:32 蓝队 4号 投篮命中，得2分"). */
 export function entryLine(log: Partial<RaceLog> | null | undefined, race: BoardRace): string {
   if (!log || log.logType === undefined) return '';
   const text = getRaceLogText(log, race).replace(/\s+/g, ' ').trim();
-  const period = boardPeriodName(log.period);
-  return period ? `${period} ${text}` : text;
+  const clock = log.gameClockMs === null || log.gameClockMs === undefined || !Number.isFinite(Number(log.gameClockMs)) ? '' : entryClock(Number(log.gameClockMs));
+  return [boardPeriodName(log.period), clock, text].filter(Boolean).join(' ');
 }
 
 /** What a link that cannot open its race offers: signing in, or (signed in) a viewing code. */

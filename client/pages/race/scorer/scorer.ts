@@ -402,6 +402,8 @@ export function createScorer() {
       logEditTime: screen.logEditTime,
       saveLog: screen.saveLog,
       setLogEditTime: screen.setLogEditTime,
+      /** the race for "大屏比分" in the share dialog */
+      boardSource: () => ({ raceId: state.raceId, shareKey }),
     },
     results: { embedResults: screen.embedResults, resultsGone: screen.resultsGone },
     rosters: {
