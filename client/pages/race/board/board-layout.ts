@@ -5,7 +5,7 @@
  * line, and which of two clock states is the newer one, so that a broadcast that comes late
  * never turns the clock back.
  */
-import { LOG_TYPE, RACE_STATUS, REGULATION_PERIODS } from '@protocol/codes';
+import { isClockChange, LOG_TYPE, RACE_STATUS, REGULATION_PERIODS } from '@protocol/codes';
 import { formatGameClock, formatShotClock, gameClockLeft, shotClockLeft, type RaceClock } from '@protocol/game/clock';
 import type { Race, RaceLog } from '../../../race/records';
 import { raceBench, type TeamBench } from '../../../race/bench';
@@ -162,6 +162,9 @@ const entryClock = (ms: number) => {
   const seconds = Math.floor(Math.max(0, ms) / 1000);
   return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 };
+
+/** An entry the last line shows: a play or a change of the game's state, not a touch of the clock. */
+export const shownAsLastEntry = (log: Pick<RaceLog, 'logType'>): boolean => !isClockChange(Number(log.logType)) && !changesEarlierEntry(log);
 
 /** The last entry in one line: its period, its game clock, and what it says ("第二节 05:32 蓝队 4号 投篮命中，得2分"). */
 export function entryLine(log: Partial<RaceLog> | null | undefined, race: BoardRace): string {

@@ -91,9 +91,17 @@ describe('the clock', () => {
     expect(s.gameLeft).toBe(60000);
     expect(s.shotLeft).toBe(24000);
 
+    await game.act({ logType: T.twoPoints, teamIndex: TEAM.first, memberId: game.player });
+    await vi.waitFor(() => expect(s.lastEntry).toContain('得2分'));
     const started = await game.act({ logType: T.clockStart });
     const setAt = Number(started.data?.clockSetAt);
     await vi.waitFor(() => expect(s.race.clockRunning).toBe(1));
+    // a touch of the clock is no play: the last line stays the basket, also when read again
+    expect(s.lastEntry).toBe('第一节 01:00 蓝队 张三 投篮命中，得2分');
+    board.onHide();
+    await board.onShow();
+    expect(s.lastEntry).toBe('第一节 01:00 蓝队 张三 投篮命中，得2分');
+    await joined(p);
     // ten seconds later at the server, the board shows 50 s left without a word from it
     at = setAt + 10000;
     board.draw();

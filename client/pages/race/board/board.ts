@@ -30,6 +30,7 @@ import {
   clocksAt,
   entryLine,
   mergeRace,
+  shownAsLastEntry,
   refusalFace,
   type BoardRace,
   type RefusalFace,
@@ -42,6 +43,8 @@ export const CONTROLS_IDLE_MS = 3000;
 /** while the channel is down, it is tried again this often */
 export const RELINK_MS = 5000;
 export const RESULTS_ROUTE = '/pages/race/raceView';
+/** the newest entries read for the last line (touches of the clock among them are passed over) */
+export const LAST_ENTRY_PAGE = 20;
 
 export interface ScoreboardOptions {
   /** the server's clock now (epoch ms) */
@@ -163,7 +166,7 @@ export function createScoreboard(options: ScoreboardOptions = {}) {
     const log = content.log ? toRaceLog(content.log as unknown as Record<string, unknown>) : null;
     if (!log) return;
     if (changesEarlierEntry(log) || Number(log.delFlag) === DEL_FLAG.voided) void loadLastEntry();
-    else state.lastEntry = entryLine(log, state.race);
+    else if (shownAsLastEntry(log)) state.lastEntry = entryLine(log, state.race);
   }
 
   function showTitle(): void {
@@ -175,9 +178,9 @@ export function createScoreboard(options: ScoreboardOptions = {}) {
   async function loadLastEntry(): Promise<void> {
     if (!state.raceId || (following && !state.linkUp)) return;
     try {
-      const reply = await getWholeLogByRaceId({ raceId: state.raceId, pageNum: 1, pageSize: 1 });
-      const newest = (reply.rows ?? [])[0] as RaceLog | undefined;
-      state.lastEntry = newest ? entryLine(toRaceLog(newest as unknown as Record<string, unknown>), state.race) : '';
+      const reply = await getWholeLogByRaceId({ raceId: state.raceId, pageNum: 1, pageSize: LAST_ENTRY_PAGE });
+      const newest = ((reply.rows ?? []) as RaceLog[]).map((l) => toRaceLog(l as unknown as Record<string, unknown>)).find(shownAsLastEntry);
+      state.lastEntry = newest ? entryLine(newest, state.race) : '';
     } catch {
       // the line stays as it was
     }
