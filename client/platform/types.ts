@@ -307,6 +307,12 @@ export interface ScreenControl {
   keepAwake(): WakeHold;
 }
 
+/** Short sounds the app plays. */
+export interface Sound {
+  /** the game clock's buzzer: a short tone (nothing where the device cannot play one) */
+  buzz(): void;
+}
+
 export interface Platform {
   pages: PageStack;
   ui: UI;
@@ -318,6 +324,7 @@ export interface Platform {
   device: Device;
   network: Network;
   screen: ScreenControl;
+  sound: Sound;
   debug: { log(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
   /**
    * Calls the listener whenever the app is hidden or left (web: the document becomes hidden,

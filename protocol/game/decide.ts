@@ -133,7 +133,7 @@ export function decide(game: Game, a: ActionRequest): Decision {
  * "停止计时" of a running clock, "调整时间" within the period's length, the shot clock's resets
  * when the race keeps one. A clock already where it was asked to go is left as it is.
  */
-function decideClock(game: Game, a: ActionRequest): Decision {
+export function decideClock(game: Game, a: ActionRequest): Decision {
   const race = game.race;
   const clock = game.clock ?? null;
   if (!clock || race.clockLeftMs === null) return clock && race.status === RACE_STATUS.notStarted ? refuse(TEXT.notRunning) : refuse(TEXT.noCountdown);
