@@ -6,8 +6,6 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { LOG_TYPE } from '../protocol/codes.js';
-import { Phone } from '../server/test/raceKit.js';
 import type { LiveServer } from './support/server.js';
 import { serverAndBrowser } from './support/session.js';
 import { phoneOf, raceWithPlayers, rest, scorerUser } from './support/scoring.js';
@@ -52,7 +50,7 @@ const seconds = (text: string) => {
 /**
  * The game clock the page shows, read against the clock's state at the server's time (the
  * server runs in this process): the text shown cut down to tenths, the clock drawn every
- * 50 ms, and the two sides' times within 0.2 s.
+ * 100 ms, and the two sides' times within 0.2 s.
  */
 async function clockAgrees(page: Page, clock: { clockLeftMs: number; clockSetAt: number }, selector = '[data-game-clock]'): Promise<string> {
   const before = Date.now();
@@ -162,12 +160,17 @@ describe('the gym scoreboard', () => {
     await expect.poll(async () => clean(await home.textContent())).toBe('2');
     await expect.poll(async () => clean(await page.locator('[data-last-entry]').textContent())).toMatch(/^第一节 01:00 蓝队 .*得2分$/);
 
-    // the clock started from an authorised phone runs on the board as on the server
-    const clockPhone = await Phone.open(server.url.replace(/\/$/, ''), owner.userId, raceId);
-    await clockPhone.join(raceId, owner.userId, owner.token);
-    const started = (await clockPhone.actAndWait(raceId, owner.userId, { logType: LOG_TYPE.clockStart })).data as { clockLeftMs: number; clockSetAt: number };
+    // the clock started on the phone runs on the board as on the phone and on the server
+    await touchTap(scorer.locator('[data-clock-toggle]'));
+    const clockOf = async () => (await rest<{ clockRunning: number; clockLeftMs: number; clockSetAt: number }>(server, owner, `/race/race/getMoreByRaceId/${raceId}`, null, 'GET')).data;
+    await expect.poll(async () => (await clockOf()).clockRunning).toBe(1);
+    const started = await clockOf();
     await expect.poll(async () => clean(await page.locator('[data-game-clock]').textContent())).toMatch(/^\d+\.\d$/);
     const first = await clockAgrees(page, started);
+    await clockAgrees(scorer, started);
+    // read at the same moment, phone and board show the same time
+    const [onBoard, onPhone] = await Promise.all([page, scorer].map((p) => p.locator('[data-game-clock]').textContent()));
+    expect(Math.abs(seconds(clean(onBoard)) - seconds(clean(onPhone)))).toBeLessThanOrEqual(0.3);
     expect(clean(await page.locator('[data-last-entry]').textContent())).toMatch(/得2分$/);
     await expect.poll(async () => clean(await page.locator('[data-game-clock]').textContent())).not.toBe(first);
     await clockAgrees(page, started);
@@ -190,7 +193,14 @@ describe('the gym scoreboard', () => {
     await expect.poll(() => page.locator('[data-offline]').count()).toBe(0);
     await clockAgrees(page, started);
 
-    clockPhone.close();
+    // stopped on the phone: the board stops where the phone did
+    await touchTap(scorer.locator('[data-clock-toggle]'));
+    await expect.poll(async () => (await clockOf()).clockRunning).toBe(0);
+    const stopped = await clockOf();
+    const stoppedText = `${Math.floor(stopped.clockLeftMs / 1000)}.${Math.floor(stopped.clockLeftMs / 100) % 10}`;
+    await expect.poll(async () => clean(await page.locator('[data-game-clock]').textContent())).toBe(stoppedText);
+    expect(clean(await scorer.locator('[data-game-clock]').textContent())).toBe(stoppedText);
+
     await context.close();
     await scorer.context().close();
   });

@@ -2,13 +2,14 @@
  * What the gym's scoreboard shows of a race, as texts: the period, the state of play, both
  * teams' fouls with the penalty marker and their timeouts left, the clock (the game clock
  * counting down, or "赛时" counting up under "自由"), the shot clock, the last entry in one
- * line, and which of two clock states is the newer one, so that a broadcast that comes late
- * never turns the clock back.
+ * line, and the race kept with the newer of two clock states, so that a broadcast that comes
+ * late never turns the clock back.
  */
 import { isClockChange, LOG_TYPE, RACE_STATUS, REGULATION_PERIODS } from '@protocol/codes';
-import { formatGameClock, formatShotClock, gameClockLeft, shotClockLeft, type RaceClock } from '@protocol/game/clock';
+import { formatGameClock, formatShotClock, type RaceClock } from '@protocol/game/clock';
 import type { Race, RaceLog } from '../../../race/records';
 import { raceBench, type TeamBench } from '../../../race/bench';
+import { isNewerClock } from '../../../race/gameClock';
 import { getPeriodName, getRaceLogText, getRaceStatus } from '../../../race/vocabulary';
 
 export const BOARD_TEXT = {
@@ -123,34 +124,18 @@ export function clockFace(left: number | null, usedSeconds: number): ClockFace {
 /** The shot clock's figure, or nothing while the race keeps none. */
 export const shotText = (left: number | null): string => (left === null ? '' : formatShotClock(left));
 
-/** The clock fields of a race: the state the clock was set to, and when. */
-export const clockKey = (race: RaceClock): string => `${race.clockSetAt ?? ''}|${race.clockRunning ?? ''}|${race.clockLeftMs ?? ''}|${race.shotLeftMs ?? ''}`;
-
-/**
- * Whether a race's clock state replaces the one shown: the clock is set at a moment of the
- * server's clock (`clockSetAt`), so a state set before the shown one is older news, come late,
- * and the clock keeps the newer one.
- */
-export function newerClock(shown: RaceClock | null | undefined, incoming: RaceClock): boolean {
-  if (!shown || shown.clockSetAt === undefined || shown.clockSetAt === null) return true;
-  if (incoming.clockSetAt === undefined || incoming.clockSetAt === null) return false;
-  return Number(incoming.clockSetAt) >= Number(shown.clockSetAt);
-}
-
 const CLOCK_FIELDS = ['clockRunning', 'clockLeftMs', 'shotLeftMs', 'clockSetAt'] as const;
 
-/** The incoming race, keeping the shown race's clock when the incoming one's is older. */
+/**
+ * The incoming race, keeping the shown race's clock when the incoming one's is older: the clock
+ * is set at a moment of the server's clock (`clockSetAt`), so a state set before the shown one
+ * is older news, come late (a race set back to its start begins its clock afresh).
+ */
 export function mergeRace(shown: BoardRace, incoming: BoardRace): BoardRace {
-  // a race set back to its start begins its clock afresh
-  if (Number(incoming.status) === RACE_STATUS.notStarted || newerClock(shown, incoming)) return incoming;
+  if (isNewerClock(shown, incoming, Number(incoming.status))) return incoming;
   const kept: Record<string, unknown> = { ...incoming };
   for (const f of CLOCK_FIELDS) kept[f] = shown[f];
   return kept as BoardRace;
-}
-
-/** The game clock and shot clock at the server's `now`. */
-export function clocksAt(race: BoardRace, now: number): { game: number | null; shot: number | null } {
-  return { game: gameClockLeft(race, now), shot: shotClockLeft(race, now) };
 }
 
 /** An entry that only changes an earlier one (voids it, moves it): the last line is read again instead. */
@@ -169,7 +154,8 @@ export const shownAsLastEntry = (log: Pick<RaceLog, 'logType'>): boolean => !isC
 /** The last entry in one line: its period, its game clock, and what it says ("第二节 05:32 蓝队 4号 投篮命中，得2分"). */
 export function entryLine(log: Partial<RaceLog> | null | undefined, race: BoardRace): string {
   if (!log || log.logType === undefined) return '';
-  const text = getRaceLogText(log, race).replace(/\s+/g, ' ').trim();
+  // the entry's text alone: the board writes its period and clock in front in its own words
+  const text = getRaceLogText({ ...log, gameClockMs: undefined }, race).replace(/\s+/g, ' ').trim();
   const clock = log.gameClockMs === null || log.gameClockMs === undefined || !Number.isFinite(Number(log.gameClockMs)) ? '' : entryClock(Number(log.gameClockMs));
   return [boardPeriodName(log.period), clock, text].filter(Boolean).join(' ');
 }

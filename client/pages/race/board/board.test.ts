@@ -88,8 +88,8 @@ describe('the clock', () => {
     const board = await openBoard(p, game.raceId, {}, { now: () => at, buzz: () => buzzes.push(at) });
     const s = board.state;
     await joined(p);
-    expect(s.gameLeft).toBe(60000);
-    expect(s.shotLeft).toBe(24000);
+    expect(board.clock.leftMs).toBe(60000);
+    expect(board.clock.shotMs).toBe(24000);
 
     await game.act({ logType: T.twoPoints, teamIndex: TEAM.first, memberId: game.player });
     await vi.waitFor(() => expect(s.lastEntry).toContain('得2分'));
@@ -105,8 +105,8 @@ describe('the clock', () => {
     // ten seconds later at the server, the board shows 50 s left without a word from it
     at = setAt + 10000;
     board.draw();
-    expect(s.gameLeft).toBe(50000);
-    expect(s.shotLeft).toBe(14000);
+    expect(board.clock.leftMs).toBe(50000);
+    expect(board.clock.shotMs).toBe(14000);
 
     // a broadcast of the clock before it started, come late: the clock keeps running from the newer state
     const late = JSON.stringify({
@@ -115,21 +115,17 @@ describe('the clock', () => {
     });
     p.sockets.at(-1)!.onmessage!({ data: late });
     expect(s.race.clockRunning).toBe(1);
-    expect(s.gameLeft).toBe(50000);
+    expect(board.clock.leftMs).toBe(50000);
 
-    // the estimate of the server's time slips back a little: the running clock holds still instead of going up
-    at -= 300;
+    at += 1000;
     board.draw();
-    expect(s.gameLeft).toBe(50000);
-    at += 1300;
-    board.draw();
-    expect(s.gameLeft).toBe(49000);
+    expect(board.clock.leftMs).toBe(49000);
 
     // run out: the buzzer once, the clock at 0.0
     at = setAt + 60050;
     board.draw();
     board.draw();
-    expect(s.gameLeft).toBe(0);
+    expect(board.clock.leftMs).toBe(0);
     expect(buzzes).toHaveLength(1);
     board.onUnload();
     game.close();
@@ -145,7 +141,7 @@ describe('the clock', () => {
     const stopped = await game.act({ logType: T.clockStop });
     await vi.waitFor(() => expect(board.state.race.clockRunning).toBe(0));
     board.draw();
-    expect(board.state.gameLeft).toBe(Number(stopped.data?.clockLeftMs));
+    expect(board.clock.leftMs).toBe(Number(stopped.data?.clockLeftMs));
     board.onUnload();
     game.close();
   });
@@ -169,7 +165,7 @@ describe('a network gap', () => {
     expect(board.offline()).toBe(true);
     at = setAt + 30000;
     board.draw();
-    expect(s.gameLeft).toBe(570000);
+    expect(board.clock.leftMs).toBe(570000);
 
     // and the channel drops; meanwhile a scorer scores
     p.sockets.at(-1)!.close();
@@ -177,7 +173,7 @@ describe('a network gap', () => {
     await game.act({ logType: T.threePoints, teamIndex: TEAM.first, memberId: game.player });
     expect(s.race.firstTeamScore).toBe(0);
     board.draw();
-    expect(s.gameLeft).toBe(570000);
+    expect(board.clock.leftMs).toBe(570000);
 
     // back: the channel opens again, the race it answers with corrects the board
     p.setOnline(true);

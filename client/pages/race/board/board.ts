@@ -19,6 +19,7 @@ import { getMoreByRaceId, getWholeLogByRaceId, joinRaceByLink } from '../../../r
 import { followRace, type Following } from '../../../race/follow';
 import { currentUser, joinsByLink } from '../../../race/listing';
 import { toRaceLog, type RaceLog } from '../../../race/records';
+import { clockOfRace, useClockTicker } from '../../../race/gameClock';
 import { loginToView, refusalText, signedInUserId } from '../../../race/refusal';
 import { serverNow } from '../../../race/serverClock';
 import { VERSUS } from '../../../race/vocabulary';
@@ -26,8 +27,6 @@ import { callJson } from '../../../utils/request';
 import {
   BOARD_TEXT,
   changesEarlierEntry,
-  clockKey,
-  clocksAt,
   entryLine,
   mergeRace,
   shownAsLastEntry,
@@ -36,8 +35,8 @@ import {
   type RefusalFace,
 } from './board-layout';
 
-/** how often the clock is drawn anew */
-export const TICK_MS = 50;
+/** how often "赛时" of a race without a countdown is drawn anew */
+export const TICK_MS = 250;
 /** the controls go away after this long without a touch or a move */
 export const CONTROLS_IDLE_MS = 3000;
 /** while the channel is down, it is tried again this often */
@@ -58,7 +57,7 @@ export function createScoreboard(options: ScoreboardOptions = {}) {
   const timers = platform.timers;
   const now = options.now ?? serverNow;
   // the platform's buzzer (a short tone; nothing where the device cannot play one)
-  const buzz = options.buzz ?? (() => (platform as Partial<{ sound: { buzz(): void } }>).sound?.buzz());
+  const buzz = options.buzz ?? (() => platform.sound.buzz());
 
   const state = reactive({
     raceId: '',
@@ -69,9 +68,6 @@ export function createScoreboard(options: ScoreboardOptions = {}) {
     refusal: null as RefusalFace | null,
     /** the authorization code typed on the refusal */
     code: '',
-    /** the game clock and the shot clock as shown (ms), null without them */
-    gameLeft: null as number | null,
-    shotLeft: null as number | null,
     /** "赛时" of a race without a countdown, in seconds */
     usedSeconds: 0,
     /** the last entry in one line */
@@ -96,9 +92,6 @@ export function createScoreboard(options: ScoreboardOptions = {}) {
   let lastSeq: number | null = null;
   /** the moment (this device's clock) the race's "赛时" was read */
   let usedAt = 0;
-  /** the clock state drawn: a running clock with the same state never goes up */
-  let drawnKey = '';
-  let drawnRunning = false;
   let tick: unknown = null;
   let idle: unknown = null;
   let relink: unknown = null;
@@ -108,31 +101,22 @@ export function createScoreboard(options: ScoreboardOptions = {}) {
 
   // --- the clock ---
 
-  /** Draws both clocks at the server's now; the buzzer once when a running clock reaches 0:00. */
+  /** The game clock and the shot clock at the server's time, drawn every tenth while they run; the buzzer at 0:00. */
+  const ticker = useClockTicker({
+    race: () => (state.loaded ? state.race : null),
+    now,
+    reachedZero: () => {
+      if (state.sound) buzz();
+    },
+  });
+
+  /** Draws the clocks now: the countdown, or "赛时" counted up from the race's time played. */
   function draw(): void {
+    ticker.update();
     const race = state.race;
-    const at = clocksAt(race, now());
-    const key = clockKey(race);
-    const running = race.clockRunning === 1;
-    const before = state.gameLeft;
-    let game = at.game;
-    let shot = at.shot;
-    if (key === drawnKey && running) {
-      // the same running clock only goes down, whatever the estimate of the server's time does
-      if (game !== null && before !== null) game = Math.min(game, before);
-      if (shot !== null && state.shotLeft !== null) shot = Math.min(shot, state.shotLeft);
-    }
-    const reachedZero = before !== null && before > 0 && game === 0 && (running || drawnRunning);
-    drawnKey = key;
-    drawnRunning = running;
-    state.gameLeft = game;
-    state.shotLeft = shot;
-    if (race.clockLeftMs === null || race.clockLeftMs === undefined) {
-      const base = Number(race.usedTime) || 0;
-      const ran = Number(race.status) === RACE_STATUS.running ? Math.floor((timers.now() - usedAt) / 1000) : 0;
-      state.usedSeconds = base + Math.max(0, ran);
-    }
-    if (reachedZero && state.sound) buzz();
+    if (ticker.view.countdown) return;
+    const ran = Number(race.status) === RACE_STATUS.running ? Math.floor((timers.now() - usedAt) / 1000) : 0;
+    state.usedSeconds = (Number(race.usedTime) || 0) + Math.max(0, ran);
   }
 
   function startTicking(): void {
@@ -143,13 +127,15 @@ export function createScoreboard(options: ScoreboardOptions = {}) {
   function stopTicking(): void {
     if (tick !== null) timers.clearInterval(tick);
     tick = null;
+    ticker.stop();
   }
 
   // --- the race ---
 
   /** A race read or broadcast: taken, with the newer of the two clock states. */
   function applyRace(race: BoardRace): void {
-    state.race = state.loaded ? mergeRace(state.race, { ...race, id: String(race.id ?? state.raceId) }) : { ...race, id: String(race.id ?? state.raceId) };
+    const next: BoardRace = { ...race, ...clockOfRace(race as Record<string, unknown>), id: String(race.id ?? state.raceId) };
+    state.race = state.loaded ? mergeRace(state.race, next) : next;
     state.loaded = true;
     state.refusal = null;
     usedAt = timers.now();
@@ -357,6 +343,8 @@ export function createScoreboard(options: ScoreboardOptions = {}) {
     onHide,
     onUnload,
     draw,
+    /** the game clock and the shot clock as shown */
+    clock: ticker.view,
     offline,
     touched,
     toggleFullscreen,
