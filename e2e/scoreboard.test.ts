@@ -199,7 +199,7 @@ describe('the gym scoreboard', () => {
     const stopped = await clockOf();
     const stoppedText = `${Math.floor(stopped.clockLeftMs / 1000)}.${Math.floor(stopped.clockLeftMs / 100) % 10}`;
     await expect.poll(async () => clean(await page.locator('[data-game-clock]').textContent())).toBe(stoppedText);
-    expect(clean(await scorer.locator('[data-game-clock]').textContent())).toBe(stoppedText);
+    await expect.poll(async () => clean(await scorer.locator('[data-game-clock]').textContent())).toBe(stoppedText);
 
     await context.close();
     await scorer.context().close();
