@@ -154,6 +154,10 @@ describe('the gym scoreboard', () => {
     expect(goneAfter).toBeGreaterThanOrEqual(2900);
     await page.mouse.move(100, 100);
     await expect.poll(() => page.locator('[data-controls]').isVisible()).toBe(true);
+    // "全屏" fills the screen (the Fullscreen API, from the click)
+    await page.locator('[data-fullscreen]').click();
+    await expect.poll(() => page.evaluate(() => !!document.fullscreenElement)).toBe(true);
+    await expect.poll(() => page.locator('[data-fullscreen]').textContent()).toBe('退出全屏');
 
     // a basket on the phone: the score and the last entry
     await touchTap(scorer.locator('.rr-first-btn', { hasText: '+2' }));
