@@ -8,6 +8,7 @@ import { manualTimers, settle } from '@/test/manualTimers';
 import { asUser, signIn, signedOut, type SignedIn } from '@/test/raceUsers';
 import { buildMembers, buildRace, call, get, Phone } from '../../../../server/test/raceKit';
 import { CONTROLS_IDLE_MS, createScoreboard, type ScoreboardOptions } from './board';
+import { createBoardShare } from './board-share';
 
 const file = fileHarness({ listen: true });
 let owner: SignedIn;
@@ -147,6 +148,30 @@ describe('the clock', () => {
   });
 });
 
+describe('a race without a countdown', () => {
+  it('counts "赛时" up from the race\'s time played while it runs, and holds it while paused', async () => {
+    const game = await runningRace({ ruleSet: RULE_SET.free });
+    const p = await signedOut(file.h);
+    let local = Date.now();
+    p.timers.now = () => local;
+    const board = await openBoard(p, game.raceId);
+    await joined(p);
+    expect(board.clock.countdown).toBe(false);
+    const played = board.state.usedSeconds;
+    local += 65_000;
+    board.draw();
+    expect(board.state.usedSeconds).toBe(played + 65);
+    await game.act({ logType: T.timeout, teamIndex: TEAM.first, status: RACE_STATUS.paused });
+    await vi.waitFor(() => expect(board.state.race.status).toBe(RACE_STATUS.paused));
+    const paused = board.state.usedSeconds;
+    local += 30_000;
+    board.draw();
+    expect(board.state.usedSeconds).toBe(paused);
+    board.onUnload();
+    game.close();
+  });
+});
+
 describe('a network gap', () => {
   it('says "网络未连接", keeps the clock running from the last state, and catches up once back', async () => {
     const game = await runningRace({ ruleSet: RULE_SET.fiba });
@@ -243,5 +268,19 @@ describe('the screen', () => {
     await settle();
     expect(p.fullscreen).toBe(false);
     game.close();
+  });
+});
+
+describe('"大屏比分" in the share menus', () => {
+  it('gives the board\'s link with the race\'s share key, its QR code, a copy, and opens the board here', async () => {
+    const p = (await asUser(file.h, owner)).platform;
+    const share = createBoardShare(() => ({ raceId: '123', shareKey: 'k-1' }));
+    await share.open();
+    expect(share.state.link).toBe('http://local/#/pages/race/raceBoard?raceId=123&key=k-1');
+    expect(share.state.qrCodeBase64).toMatch(/^data:image\/png;base64,/);
+    await share.copy();
+    expect(p.clipboard).toBe(share.state.link);
+    await share.show();
+    expect(p.pages.current()).toMatchObject({ route: '/pages/race/raceBoard', query: { raceId: '123', key: 'k-1' } });
   });
 });
