@@ -109,6 +109,8 @@ export const isShotTaken = (t: number) =>
   t === LOG_TYPE.dunkMissed;
 /** 34 and 41 to 43: fouls. */
 export const isFoul = (t: number) => t === LOG_TYPE.foul || between(t, LOG_TYPE.shootingFoul, LOG_TYPE.technicalFoul);
+/** Rebounds: the plain one (39) and the offensive and defensive ones (44 to 49). */
+export const isRebound = (t: number) => t === LOG_TYPE.rebound || between(t, 44, 49);
 /** 81 to 83: changes of the players on court. */
 export const isCourtChange = (t: number) => between(t, LOG_TYPE.enterCourt, LOG_TYPE.leaveCourt);
 /** Every play a team or player can log while the race runs: 11-29, 31-39, 41-43. */
