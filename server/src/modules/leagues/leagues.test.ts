@@ -148,8 +148,10 @@ describe('a league of two teams', () => {
     ok(await call(s, '/race/league/player/update', { id: players.A3.id, name: 'A3', number: '6', position: 'PG', active: 0 }, manager.auth));
     firstGame = ok(await call(s, '/race/league/game/insert', { leagueId, firstTeamId: teamA, secondTeamId: teamB, planStartTime: '2027-03-01 19:00:00', ruleSet: 0 }, organizer.auth)).data.raceId;
     const race = ok(await get(s, `/race/race/getMoreByRaceId/${firstGame}`, organizer.auth)).data as unknown as Record<string, unknown>;
-    expect(race).toMatchObject({ name: '甲队 对阵 乙队', firstTeamName: '甲队', secondTeamName: '乙队', accessType: 1, permissionType: PERMISSION_TYPE.superAdmin });
-    const members = ok(await call(s, '/race/raceMember/getMemberMoreByRaceId', { raceId: firstGame }, organizer.auth)).rows as { memberId: string; memberName: string; memberNumber: string; teamIndex: number }[];
+    expect(race).toMatchObject({ name: '甲队 对阵 乙队', firstTeamName: '甲队', secondTeamName: '乙队', accessType: 1, permissionType: PERMISSION_TYPE.superAdmin, leagueId });
+    const members = ok(await call(s, '/race/raceMember/getMemberMoreByRaceId', { raceId: firstGame }, organizer.auth)).rows as { memberId: string; memberName: string; memberNumber: string; teamIndex: number; leaguePlayerId: string; personId: string }[];
+    // each line opens its player's season
+    expect(members.map((m) => [m.memberName, m.leaguePlayerId, m.personId])).toEqual(['A1', 'A2', 'B1', 'B2'].map((n) => [n, players[n].id, players[n].personId]));
     expect(members.map((m) => [m.teamIndex, m.memberName, m.memberNumber])).toEqual([
       [TEAM.first, 'A1', '4'],
       [TEAM.first, 'A2', '5'],
@@ -235,6 +237,12 @@ describe('a league of two teams', () => {
         expect(standing.map((r) => [r.name, r.won, r.pointsFor])).toEqual([
           ['甲队', 1, 11],
           ['乙队', 0, 9],
+        ]);
+        // the leaders' kept lines are worked out again once the race's entries change
+        const before = ok(await get(s, `/race/league/leaders/${leagueId}?stat=score`, viewer.auth)).rows as Leader[];
+        expect(before.map((l) => [l.name, l.value])).toEqual([
+          ['A1', 11],
+          ['B1', 9],
         ]);
         const log = (await call(s, '/race/raceLog/getLogByRaceId', { raceId: firstGame }, organizer.auth)).rows as { logId: string; logType: number; memberName: string }[];
         basket = log.find((l) => l.logType === T.layUp)!.logId;
