@@ -246,6 +246,8 @@ export const RACE_SINGLE_LOG_TEXTS: Record<number, string> = {
   [LOG_TYPE.threePoints]: ' 投篮命中 得3分',
   [LOG_TYPE.minusOne]: ' 扣1分',
   [LOG_TYPE.foul]: ' 犯规',
+  [LOG_TYPE.clockStart]: '开始计时',
+  [LOG_TYPE.clockStop]: '停止计时',
   [SINGLE_LOG_TYPE.timeoutTakenBack]: ' 取消暂停',
   [SINGLE_LOG_TYPE.foulTakenBack]: ' 取消犯规',
 };
@@ -256,8 +258,10 @@ export function standaloneLogText(entry: LogLike, firstTeamName: string, secondT
   let event: string;
   if (type === LOG_TYPE.resume) event = periodWord(entry.period, num(entry.status) === RACE_STATUS.periodEnded ? '开始' : '继续');
   else if (type === LOG_TYPE.endPeriod) event = periodWord(entry.period, '结束');
+  else if (type === LOG_TYPE.clockAdjust) event = `调整时间 → ${clockFigure(entry.setClockMs)}`;
   else event = Object.prototype.hasOwnProperty.call(RACE_SINGLE_LOG_TEXTS, type) ? RACE_SINGLE_LOG_TEXTS[type] : String(entry.logType);
-  return ` ${teamPrefix(entry.teamIndex, firstTeamName, secondTeamName)}${event}`;
+  const clock = getLogClockPrefix(entry);
+  return clock ? `${clock}${teamPrefix(entry.teamIndex, firstTeamName, secondTeamName).trimStart()}${event}` : ` ${teamPrefix(entry.teamIndex, firstTeamName, secondTeamName)}${event}`;
 }
 
 /** A value of a statistics table: row "period-logType", field name; anything unreadable is 0. */

@@ -8,7 +8,7 @@
  */
 import { DEL_FLAG, LOG_TYPE, RACE_STATUS, SINGLE_LOG_TYPE, TEAM, isClockChange } from '../codes.js';
 import { RULE_SET } from '../ruleSets.js';
-import { freshClock, type ClockRules, type ClockState } from './clock.js';
+import type { ClockRules, ClockState } from './clock.js';
 import { decideClock, type Decision } from './decide.js';
 import { freshRace, type Game, type GameRace } from './race.js';
 import { defaultTimeText } from './replay.js';

@@ -93,6 +93,8 @@ export function useScorerClock(ctx: Pick<RecordContext, 'state' | 'send'>) {
     endPeriod,
     shotClockOn,
     stop: ticker.stop,
+    /** reads the clock again now (before a tap takes its time) */
+    refresh: ticker.update,
     now: serverNow,
   };
 }

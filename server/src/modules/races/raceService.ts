@@ -13,6 +13,7 @@ import type { Obj } from './input.js';
 import { memberColumns, raceColumns } from './fields.js';
 import { presentRace } from './presenters.js';
 import * as q from './queries.js';
+import { leagueOfRace } from '../leagues/queries.js';
 import { accessTypeOf, checkNewStatus, permissionCodes, raceFieldsOf, racePageOf, wantedStatusOf } from './schemas.js';
 import type { RaceTable } from './tables.js';
 
@@ -26,7 +27,7 @@ function createdMs(): number {
   return lastCreatedMs;
 }
 
-function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
+export function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
   const now = formatDateTime();
   return {
     // drawn at random: a race's link is the only secret of a private race
@@ -57,7 +58,7 @@ function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
 }
 
 /** A player's statistics before any entry. */
-const blankMember = () => memberColumns(freshMember({ id: '', teamIndex: TEAM.none, name: '' }));
+export const blankMember = () => memberColumns(freshMember({ id: '', teamIndex: TEAM.none, name: '' }));
 
 export async function insertRace(ctx: ServerContext, actor: Signed, body: Obj): Promise<string> {
   checkNewStatus(body);
@@ -173,6 +174,8 @@ export async function getRace(ctx: ServerContext, actor: Actor, raceId: string):
   const race = presentRace(a.race, shownPermission(a));
   // whoever may see a private race may share it: its links carry the secret
   if (a.race.access_type === ACCESS_TYPE.private && a.race.share_key) race.shareKey = a.race.share_key;
+  const game = await leagueOfRace(ctx.db, raceId);
+  if (game) race.leagueId = game.league_id;
   return race;
 }
 
