@@ -163,6 +163,14 @@ describe('the gym scoreboard', () => {
     await touchTap(scorer.locator('.rr-first-btn', { hasText: '+2' }));
     await expect.poll(async () => clean(await home.textContent())).toBe('2');
     await expect.poll(async () => clean(await page.locator('[data-last-entry]').textContent())).toMatch(/^第一节 01:00 蓝队 .*得2分$/);
+    // the away team's fifth foul brings "罚球" beside its fouls
+    const foul = scorer.locator('.rr-second-btn', { hasText: '犯规' });
+    for (let i = 1; i <= 5; i++) {
+      await touchTap(foul);
+      await expect.poll(async () => clean(await page.locator('[data-bench="2"] [data-fouls]').textContent())).toBe(`犯规 ${i}`);
+    }
+    await expect.poll(async () => clean(await page.locator('[data-bench="2"] [data-penalty]').textContent())).toBe('罚球');
+    expect(await page.locator('[data-bench="1"] [data-penalty]').count()).toBe(0);
 
     // the clock started on the phone runs on the board as on the phone and on the server
     await touchTap(scorer.locator('[data-clock-toggle]'));
@@ -175,7 +183,7 @@ describe('the gym scoreboard', () => {
     // read at the same moment, phone and board show the same time
     const [onBoard, onPhone] = await Promise.all([page, scorer].map((p) => p.locator('[data-game-clock]').textContent()));
     expect(Math.abs(seconds(clean(onBoard)) - seconds(clean(onPhone)))).toBeLessThanOrEqual(0.3);
-    expect(clean(await page.locator('[data-last-entry]').textContent())).toMatch(/得2分$/);
+    expect(clean(await page.locator('[data-last-entry]').textContent())).toBe('第一节 01:00 红队 普通犯规');
     await expect.poll(async () => clean(await page.locator('[data-game-clock]').textContent())).not.toBe(first);
     await clockAgrees(page, started);
 

@@ -85,8 +85,7 @@ describe('the clock', () => {
     const p = await signedOut(file.h);
     // the server's time as the board believes it, moved by the test
     let at = Date.now();
-    const buzzes: number[] = [];
-    const board = await openBoard(p, game.raceId, {}, { now: () => at, buzz: () => buzzes.push(at) });
+    const board = await openBoard(p, game.raceId, {}, { now: () => at });
     const s = board.state;
     await joined(p);
     expect(board.clock.leftMs).toBe(60000);
@@ -127,7 +126,8 @@ describe('the clock', () => {
     board.draw();
     board.draw();
     expect(board.clock.leftMs).toBe(0);
-    expect(buzzes).toHaveLength(1);
+    // the platform's buzzer, on by default on the board
+    expect(p.buzzes).toHaveLength(1);
     board.onUnload();
     game.close();
   });
