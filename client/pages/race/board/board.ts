@@ -83,6 +83,8 @@ export function createScoreboard(options: ScoreboardOptions = {}) {
   });
 
   let linkKey: string | undefined;
+  /** this board's page on the stack (its title is set even while another page is on top) */
+  let pageId: number | undefined;
   let joining: Promise<unknown> | null = null;
   let joinedAs = '';
   let following: Following | null = null;
@@ -157,7 +159,7 @@ export function createScoreboard(options: ScoreboardOptions = {}) {
 
   function showTitle(): void {
     const r = state.race;
-    platform.pages.setTitle(`${BOARD_TEXT.title} ${r.firstTeamName ?? ''} ${VERSUS} ${r.secondTeamName ?? ''}`);
+    platform.pages.setTitle(`${BOARD_TEXT.title} ${r.firstTeamName ?? ''} ${VERSUS} ${r.secondTeamName ?? ''}`, pageId);
   }
 
   /** The newest kept entry, read again (after a void, a retime, or once the broadcasts pause). */
@@ -293,6 +295,7 @@ export function createScoreboard(options: ScoreboardOptions = {}) {
   // --- page events ---
 
   function onLoad(query: Query): void {
+    pageId = platform.pages.current()?.id;
     const id = query.raceId ?? query.data;
     linkKey = query.key;
     if (!id) {
