@@ -14,7 +14,8 @@
  *         league calls (standings, leaders, a player's season) of a league of 240 games (league.ts).
  *   bundle: what the first screen downloads, and the start-up script by origin (bundle.ts).
  *   firstscreen: the first usable screen of the web edition on a slow phone (firstscreen.ts).
- * `npm run bench -- live` (or disk, rest, bundle, firstscreen) measures one of them.
+ *   clock: the game clock on 200 phones and 10 scoreboards of one race (clock.ts).
+ * `npm run bench -- live` (or disk, rest, bundle, firstscreen, clock) measures one of them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,6 +35,7 @@ import { buildUser } from '../../server/test/factories.js';
 import { SERVER_NODE_ARGS } from '../serverNode.mjs';
 import type { Target } from './clients.js';
 import { bundleBudget } from './bundle.js';
+import { clockBudget } from './clock.js';
 import { firstScreenBudget } from './firstscreen.js';
 import { leagueBudget } from './league.js';
 import { addressOf, logIdOf, openingActions, PLAYERS_PER_TEAM, tapToken, type BenchRace } from './game.js';
@@ -484,5 +486,6 @@ const diskOk = want('disk') ? await diskBudget() : true;
 const restOk = want('rest') ? (await restBudget()) && (await leagueBudget()) : true;
 const bundleOk = want('bundle') ? await bundleBudget() : true;
 const screenOk = want('firstscreen') ? await firstScreenBudget() : true;
-console.log(liveOk && diskOk && restOk && bundleOk && screenOk ? '\nall budgets met' : '\nsome budgets missed');
+const clockOk = want('clock') ? await clockBudget(startServer) : true;
+console.log(liveOk && diskOk && restOk && bundleOk && screenOk && clockOk ? '\nall budgets met' : '\nsome budgets missed');
 process.exit(0);
