@@ -166,6 +166,8 @@ describe('a league of two teams', () => {
     ok(await call(s, '/race/league/player/update', { id: players.A3.id, name: 'A3', number: '6', position: 'PG', active: 0 }, manager.auth));
     firstGame = ok(await call(s, '/race/league/game/insert', { leagueId, firstTeamId: teamA, secondTeamId: teamB, planStartTime: '2027-03-01 19:00:00', ruleSet: 0 }, organizer.auth)).data.raceId;
     const race = ok(await get(s, `/race/race/getMoreByRaceId/${firstGame}`, organizer.auth)).data as unknown as Record<string, unknown>;
+    const listed = ok(await get(s, '/race/race/getPartList?permissionTypeList=9&pageNum=1&pageSize=10', organizer.auth)).rows as { id: string; leagueId?: string }[];
+    expect(listed.find((r) => r.id === firstGame)?.leagueId).toBe(leagueId);
     expect(race).toMatchObject({ name: '甲队 对阵 乙队', firstTeamName: '甲队', secondTeamName: '乙队', accessType: 1, permissionType: PERMISSION_TYPE.superAdmin, leagueId });
     const members = ok(await call(s, '/race/raceMember/getMemberMoreByRaceId', { raceId: firstGame }, organizer.auth)).rows as { memberId: string; memberName: string; memberNumber: string; teamIndex: number; leaguePlayerId: string; personId: string }[];
     // each line opens its player's season
