@@ -119,6 +119,8 @@ export const isFoul = (t: number) => t === LOG_TYPE.foul || between(t, LOG_TYPE.
 export const isClockChange = (t: number) => between(t, LOG_TYPE.clockStart, LOG_TYPE.shotClock14);
 /** Plays that hand the ball to the other team or restart the shot clock: made field goals, turnovers, steals (reset to 24). */
 export const resetsShotClock = (t: number) => between(t, LOG_TYPE.twoPoints, LOG_TYPE.dunkAndOne) || t === LOG_TYPE.turnover || t === LOG_TYPE.steal;
+/** Rebounds: the plain one (39) and the offensive and defensive ones (44 to 49). */
+export const isRebound = (t: number) => t === LOG_TYPE.rebound || between(t, 44, 49);
 /** 81 to 83: changes of the players on court. */
 export const isCourtChange = (t: number) => between(t, LOG_TYPE.enterCourt, LOG_TYPE.leaveCourt);
 /** Every play a team or player can log while the race runs: 11-29, 31-39, 41-43. */

@@ -41,6 +41,8 @@ export interface Race extends RaceClock {
    * before: sent to those who may see the race, with the race they asked for
    */
   shareKey?: string;
+  /** the league this race is a game of (absent outside leagues) */
+  leagueId?: Id;
   // the bench figures (the server always sends them; a record a phone made itself may lack them)
   /** the rule set the bench figures follow (RULE_SET): FIBA, NBA, or 自由 (none) */
   ruleSet?: number;
@@ -77,6 +79,9 @@ export interface RaceMember {
   usedTime: number;
   /** the player's fouls against the race's limit (FOUL_MARK): none, one short of it, fouled out */
   foulMark?: number;
+  /** in a league's race: the league player this line was copied from, and that player's person */
+  leaguePlayerId?: Id;
+  personId?: Id;
   /** search results only */
   teamName?: string;
   raceName?: string;

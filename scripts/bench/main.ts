@@ -10,7 +10,8 @@
  *         BENCH_SPECTATORS=200 adds that many spectators' results screens following the first race
  *         (stands.ts) while our server is measured.
  *   disk: ten minutes at 500 actions/s (BENCH_DISK_SECONDS): the write-ahead log under 64 MB.
- *   rest: each call of the results screen for a race of 2,000 entries and 24 players, p95.
+ *   rest: each call of the results screen for a race of 2,000 entries and 24 players, p95; and the
+ *         league calls (standings, leaders, a player's season) of a league of 240 games (league.ts).
  *   bundle: what the first screen downloads, and the start-up script by origin (bundle.ts).
  *   firstscreen: the first usable screen of the web edition on a slow phone (firstscreen.ts).
  *   clock: the game clock on 200 phones and 10 scoreboards of one race (clock.ts).
@@ -36,6 +37,7 @@ import type { Target } from './clients.js';
 import { bundleBudget } from './bundle.js';
 import { clockBudget } from './clock.js';
 import { firstScreenBudget } from './firstscreen.js';
+import { leagueBudget } from './league.js';
 import { addressOf, logIdOf, openingActions, PLAYERS_PER_TEAM, tapToken, type BenchRace } from './game.js';
 import { ClientPool, merged, type Step } from './pool.js';
 
@@ -481,7 +483,7 @@ const which = process.argv[2];
 const want = (name: string) => !which || which === name;
 const liveOk = want('live') ? await liveBudget() : true;
 const diskOk = want('disk') ? await diskBudget() : true;
-const restOk = want('rest') ? await restBudget() : true;
+const restOk = want('rest') ? (await restBudget()) && (await leagueBudget()) : true;
 const bundleOk = want('bundle') ? await bundleBudget() : true;
 const screenOk = want('firstscreen') ? await firstScreenBudget() : true;
 const clockOk = want('clock') ? await clockBudget(startServer) : true;

@@ -98,7 +98,7 @@ export const MEMBER_GAME = {
   courtClock: 'court_clock',
 } as const satisfies { [K in Exclude<keyof GameMember, keyof typeof MEMBER_IDENTITY>]: keyof RaceMemberTable };
 
-/** race_member: the record phones read, in its order (the search adds `teamName`, `raceName`). */
+/** race_member: the record phones read, in its order (the search adds `teamName`, `raceName`; a league's race `leaguePlayerId`, `personId`). */
 export const MEMBER_RECORD = {
   memberId: 'id',
   raceId: 'race_id',
@@ -109,7 +109,7 @@ export const MEMBER_RECORD = {
   ...MEMBER_STATS,
   usedTime: null,
   foulMark: null,
-} as const satisfies { [K in keyof Required<Omit<RaceMember, 'teamName' | 'raceName'>>]: keyof RaceMemberTable | null };
+} as const satisfies { [K in keyof Required<Omit<RaceMember, 'teamName' | 'raceName' | 'leaguePlayerId' | 'personId'>>]: keyof RaceMemberTable | null };
 
 /** race_log: the record of an entry as phones read it, in its order. */
 export const LOG_RECORD = {

@@ -13,6 +13,7 @@ import type { Obj } from './input.js';
 import { memberColumns, raceColumns } from './fields.js';
 import { presentRace } from './presenters.js';
 import * as q from './queries.js';
+import { leagueOfRace, leaguesOfRaces } from '../leagues/queries.js';
 import { accessTypeOf, checkNewStatus, permissionCodes, raceFieldsOf, racePageOf, wantedStatusOf } from './schemas.js';
 import type { RaceTable } from './tables.js';
 
@@ -26,7 +27,7 @@ function createdMs(): number {
   return lastCreatedMs;
 }
 
-function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
+export function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
   const now = formatDateTime();
   return {
     // drawn at random: a race's link is the only secret of a private race
@@ -57,7 +58,7 @@ function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
 }
 
 /** A player's statistics before any entry. */
-const blankMember = () => memberColumns(freshMember({ id: '', teamIndex: TEAM.none, name: '' }));
+export const blankMember = () => memberColumns(freshMember({ id: '', teamIndex: TEAM.none, name: '' }));
 
 export async function insertRace(ctx: ServerContext, actor: Signed, body: Obj): Promise<string> {
   checkNewStatus(body);
@@ -173,6 +174,8 @@ export async function getRace(ctx: ServerContext, actor: Actor, raceId: string):
   const race = presentRace(a.race, shownPermission(a));
   // whoever may see a private race may share it: its links carry the secret
   if (a.race.access_type === ACCESS_TYPE.private && a.race.share_key) race.shareKey = a.race.share_key;
+  const game = await leagueOfRace(ctx.db, raceId);
+  if (game) race.leagueId = game.league_id;
   return race;
 }
 
@@ -187,5 +190,16 @@ export async function listRaces(ctx: ServerContext, actor: Actor, query: Obj): P
   const now = Date.now();
   // a caller holding nothing sees a public race as a viewer (an administrator sees every race so)
   const shown = (race: RaceTable, held: number | null) => held ?? (race.access_type === ACCESS_TYPE.public || actor.isAdmin ? PERMISSION_TYPE.viewer : NO_PERMISSION);
-  return { rows: rows.map(({ held: h, ...race }) => presentRace(race, shown(race, h), now)), total };
+  const leagues = await leaguesOfRaces(
+    ctx.db,
+    rows.map((r) => r.id),
+  );
+  return {
+    rows: rows.map(({ held: h, ...race }) => {
+      const record = presentRace(race, shown(race, h), now);
+      const leagueId = leagues.get(race.id);
+      return leagueId ? { ...record, leagueId } : record;
+    }),
+    total,
+  };
 }
