@@ -59,28 +59,31 @@ export function followLeague(leagueId: string, userId: unknown, handlers: League
   const token = getToken() || undefined;
   const socket = new LiveSocket(deploy.socketUrl, `app=kolto&userId=${identity}&sessionId=league-${leagueId}`, FOLLOW_PING_TIME, FOLLOW_RECONNECT_TIME);
   let closed = false;
-  let waiting: unknown = null;
-  let lastRead = -Infinity;
+  /** the second after a reading, and whether a change came during it */
+  let cooling: unknown = null;
+  let pending = false;
   let opens = 0;
 
   function read(): void {
-    waiting = null;
-    if (closed) return;
-    lastRead = timers.now();
+    pending = false;
     handlers.refresh();
+    cooling = timers.setTimeout(() => {
+      cooling = null;
+      if (pending && !closed) read();
+    }, LEAGUE_REFRESH_GAP_MS);
   }
 
-  function schedule(): void {
-    if (waiting !== null) return;
-    const wait = Math.max(0, lastRead + LEAGUE_REFRESH_GAP_MS - timers.now());
-    waiting = timers.setTimeout(read, wait);
+  function changed(): void {
+    if (closed) return;
+    if (cooling !== null) pending = true;
+    else read();
   }
 
   socket.onOpen = () => {
     opens += 1;
     socket.send(JSON.stringify(leagueFollowMessage(leagueId, identity, token)));
     socket.resetPing();
-    if (opens > 1) schedule();
+    if (opens > 1) changed();
   };
   socket.onMessage = (text) => {
     if (closed) return;
@@ -91,15 +94,15 @@ export function followLeague(leagueId: string, userId: unknown, handlers: League
       if (m.text) handlers.refused?.(m.text);
       return;
     }
-    if (m.leagueId === '' || m.leagueId === leagueId) schedule();
+    if (m.leagueId === '' || m.leagueId === leagueId) changed();
   };
   socket.connect();
 
   return {
     close() {
       closed = true;
-      if (waiting !== null) timers.clearTimeout(waiting);
-      waiting = null;
+      if (cooling !== null) timers.clearTimeout(cooling);
+      cooling = null;
       socket.close(true);
     },
   };

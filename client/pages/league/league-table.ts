@@ -39,10 +39,13 @@ export const STANDING_HEAD = ['排名', '球队', '场', '胜', '负', '得分',
 
 const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
 
-export const standingCells = (s: Standing): (string | number)[] => [s.rank, s.name, s.played, s.won, s.lost, s.pointsFor, s.pointsAgainst, signed(Number(s.diff)), s.points];
+/** A team's line; the difference signed on screen and on the picture, a plain number in the CSV. */
+export const standingCells = (s: Standing, forCsv = false): (string | number)[] => [
+  s.rank, s.name, s.played, s.won, s.lost, s.pointsFor, s.pointsAgainst, forCsv ? Number(s.diff) : signed(Number(s.diff)), s.points,
+];
 
-export function standingsTable(leagueName: string, season: string, rows: Standing[]): SharedTable {
-  return { title: `${leagueName} 积分榜`, subtitle: season, head: STANDING_HEAD, rows: rows.map(standingCells) };
+export function standingsTable(leagueName: string, season: string, rows: Standing[], forCsv = false): SharedTable {
+  return { title: `${leagueName} 积分榜`, subtitle: season, head: STANDING_HEAD, rows: rows.map((s) => standingCells(s, forCsv)) };
 }
 
 /** "5/9" of made and taken: shown on screen and on the picture, never in the CSV (a spreadsheet reads it as a date). */

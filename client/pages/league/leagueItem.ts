@@ -335,7 +335,8 @@ export function createLeagueItem() {
     msg('复制成功');
   }
 
-  const share = createTableShare(() => (state.league && state.standings.length ? standingsTable(state.league.name, state.league.season, state.standings) : null));
+  const standingsOf = (forCsv: boolean) => () => (state.league && state.standings.length ? standingsTable(state.league.name, state.league.season, state.standings, forCsv) : null);
+  const share = createTableShare(standingsOf(false), standingsOf(true));
 
   // navigation
 
