@@ -34,8 +34,9 @@ export interface JoinMessage {
    * `token`: the phone's login token; without a valid one the phone is an anonymous device.
    * `follow`: a page that only follows the race (the stands): it gets every broadcast and may send no action.
    * `version`: the version of the live messages the phone speaks (`LIVE_PROTOCOL_VERSION`); absent: version 1.
+   * `leagueId`: in place of a race, a league followed by its standings, games or leaders (`raceId` is then "").
    */
-  message: { raceId: string; userId: string; token?: string; follow?: true; version?: number };
+  message: { raceId: string; userId: string; token?: string; follow?: true; version?: number; leagueId?: string };
 }
 
 export interface ActionMessage {

@@ -46,6 +46,7 @@ function readJoin(m: Obj): JoinMessage['message'] {
   if (typeof m.token === 'string') join.token = m.token;
   if (m.follow === true) join.follow = true;
   if (version !== undefined) join.version = version as number;
+  if (m.leagueId !== undefined) join.leagueId = idText(m.leagueId) ?? '';
   return join;
 }
 

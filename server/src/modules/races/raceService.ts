@@ -26,7 +26,7 @@ function createdMs(): number {
   return lastCreatedMs;
 }
 
-function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
+export function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
   const now = formatDateTime();
   return {
     // drawn at random: a race's link is the only secret of a private race
@@ -53,7 +53,7 @@ function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
 }
 
 /** A player's statistics before any entry. */
-const blankMember = () => memberColumns(freshMember({ id: '', teamIndex: TEAM.none, name: '' }));
+export const blankMember = () => memberColumns(freshMember({ id: '', teamIndex: TEAM.none, name: '' }));
 
 export async function insertRace(ctx: ServerContext, actor: Signed, body: Obj): Promise<string> {
   checkNewStatus(body);

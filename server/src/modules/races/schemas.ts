@@ -14,7 +14,7 @@ import type { RaceMemberTable, RaceTable } from './tables.js';
 const STATUSES = Object.values(RACE_STATUS);
 const ACCESS_TYPES = Object.values(ACCESS_TYPE);
 const TEAMS = [TEAM.first, TEAM.second];
-const POSITIONS = ['PG', 'SG', 'SF', 'PF', 'C'];
+export const POSITIONS = ['PG', 'SG', 'SF', 'PF', 'C'];
 
 // races
 
