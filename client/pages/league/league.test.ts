@@ -7,7 +7,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_TYPE } from '@protocol/codes';
 import { LEAGUE_ROLE, POINTS_RULE } from '@protocol/leagues';
+import { getPlatform } from '../../platform';
+import type { TestPlatform } from '../../platform/testing';
 import { fileHarness } from '../../test/harness';
+import { resetSubmissions } from '../../utils/request';
 import { asUser, signIn, signedOut, type SignedIn } from '../../test/raceUsers';
 import { settle } from '../../test/manualTimers';
 import { playLeagueGame } from '../../test/leagueGame';
@@ -28,8 +31,10 @@ beforeAll(async () => {
   organizer = await signIn(file.h, { nickName: '组织者老王' });
 });
 
-const lastToast = (s: SignedIn) => s.platform.toasts.at(-1);
-const lastRoute = (s: SignedIn) => s.platform.navigations.at(-1)?.url ?? '';
+/** the phone in use: each sign-in in these tests takes a fresh one */
+const phone = () => getPlatform() as TestPlatform;
+const lastToast = () => phone().toasts.at(-1);
+const lastRoute = () => phone().navigations.at(-1)?.url ?? '';
 
 /** A league made through the "新建联赛" form of the list tab, opened on its page. */
 async function newLeague(name: string, fields: { accessType?: number; pointsRule?: number } = {}) {
@@ -39,7 +44,7 @@ async function newLeague(name: string, fields: { accessType?: number; pointsRule
   list.showCreate();
   Object.assign(list.state.form, { name, season: '2027春季', location: '体育馆', ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) });
   await list.saveCreate();
-  const id = new URLSearchParams(lastRoute(organizer).split('?')[1]).get('id') ?? '';
+  const id = new URLSearchParams(lastRoute().split('?')[1]).get('id') ?? '';
   return { id, list };
 }
 
@@ -85,12 +90,12 @@ describe('an organizer runs a league from the phone', () => {
     await list.onShow();
     list.showCreate();
     await list.saveCreate();
-    expect(lastToast(organizer)).toBe('请输入联赛名称');
+    expect(lastToast()).toBe('请输入联赛名称');
     expect(list.state.createShow).toBe(true);
 
     const { id, list: after } = await newLeague('城市联赛', { pointsRule: POINTS_RULE.threeZero });
-    expect(lastToast(organizer)).toBe('保存成功');
-    expect(lastRoute(organizer)).toBe(`/pages/league/leagueItem?id=${id}`);
+    expect(lastToast()).toBe('保存成功');
+    expect(lastRoute()).toBe(`/pages/league/leagueItem?id=${id}`);
     await after.onShow();
     expect(after.state.mine.find((l) => l.id === id)).toMatchObject({ name: '城市联赛', season: '2027春季', role: LEAGUE_ROLE.organizer, pointsRule: POINTS_RULE.threeZero });
     const page = await openLeague(id);
@@ -117,13 +122,14 @@ describe('an organizer runs a league from the phone', () => {
     team.showPlayer();
     Object.assign(team.state.player, { name: '猛龙四', number: '4' });
     await team.savePlayer();
-    expect(lastToast(organizer)).toBe('该队已有4号队员');
+    expect(lastToast()).toBe('该队已有4号队员');
     expect(team.state.playerShow).toBe(true);
 
-    // the 4 marked inactive frees the number for the newcomer
+    // the 4 marked inactive frees the number for the newcomer (sent again later than a person could: past the duplicate guard)
     await team.setActive(team.state.players[0], false);
+    resetSubmissions();
     await team.savePlayer();
-    expect(lastToast(organizer)).toBe('保存成功');
+    expect(lastToast()).toBe('保存成功');
     expect(team.state.players.map((p) => [p.number, p.name, Number(p.active)])).toEqual([
       ['4', '猛龙四', 1],
       ['5', '猛龙二', 1],
@@ -131,11 +137,22 @@ describe('an organizer runs a league from the phone', () => {
       ['4', '猛龙一', 0],
     ]);
 
-    // moved to 飞鹰
-    team.showMove(team.state.players.find((p) => p.name === '猛龙三')!);
+    // moved to 飞鹰, which has a 6 already: refused until his number changes
+    const mover = () => team.state.players.find((p) => p.name === '猛龙三')!;
+    team.showMove(mover());
     team.state.moveTo = teams[1].id;
     await team.saveMove();
-    expect(lastToast(organizer)).toBe('转会成功');
+    expect(lastToast()).toBe('该队已有6号队员');
+    expect(team.state.moveShow).toBe(true);
+    team.showPlayer(mover());
+    expect(team.state.player).toMatchObject({ name: '猛龙三', number: '6', position: '', active: true });
+    team.state.player.number = '16';
+    await team.savePlayer();
+    resetSubmissions();
+    team.showMove(mover());
+    team.state.moveTo = teams[1].id;
+    await team.saveMove();
+    expect(lastToast()).toBe('转会成功');
     expect(team.state.players.some((p) => p.name === '猛龙三')).toBe(false);
     const other = await openTeam(teams[1]);
     expect(other.state.players.map((p) => p.name)).toContain('猛龙三');
@@ -149,11 +166,11 @@ describe('an organizer runs a league from the phone', () => {
     page.state.game.secondTeamId = page.state.game.firstTeamId;
     page.state.game.planStartTime = '2027-03-01 19:30:00';
     await page.saveGame();
-    expect(lastToast(organizer)).toBe('请选择两支不同的球队');
+    expect(lastToast()).toBe('请选择两支不同的球队');
 
     Object.assign(page.state.game, { firstTeamId: teams[0].id, secondTeamId: teams[2].id });
     await page.saveGame();
-    expect(lastToast(organizer)).toBe('创建成功');
+    expect(lastToast()).toBe('创建成功');
     expect(page.state.games).toHaveLength(1);
     const [game] = page.state.games;
     expect(game).toMatchObject({ firstTeamName: '猛龙', secondTeamName: '雷霆', live: 0 });
@@ -187,7 +204,7 @@ describe('who sees what', () => {
     expect(team.edits()).toBe(false);
     expect(team.state.players).toHaveLength(3);
     await page.toggleFollow();
-    expect(lastToast(viewer)).toBe('已关注');
+    expect(lastToast()).toBe('已关注');
     const list = createLeagueList();
     await list.onShow();
     expect(list.state.mine.map((l) => l.id)).toContain(league.id);
@@ -211,7 +228,7 @@ describe('who sees what', () => {
     own.showPlayer();
     Object.assign(own.state.player, { name: '新援', number: '23' });
     await own.savePlayer();
-    expect(lastToast(manager)).toBe('保存成功');
+    expect(lastToast()).toBe('保存成功');
     expect(own.state.players.map((p) => p.name)).toContain('新援');
     const another = await openTeam(teams[2]);
     expect(another.edits()).toBe(false);
@@ -236,7 +253,7 @@ describe('who sees what', () => {
     expect(missing.state.refused).toBe(page.state.refused);
     page.state.code = code;
     await page.joinCode();
-    expect(lastToast(stranger)).toBe('加入成功');
+    expect(lastToast()).toBe('加入成功');
     expect(page.state.refused).toBe('');
     expect(page.state.league).toMatchObject({ id, role: LEAGUE_ROLE.viewer });
 
