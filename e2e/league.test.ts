@@ -46,8 +46,10 @@ const standings = (page: Page) =>
     .locator('[data-standings] .li-row:not(.li-head)')
     .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('.li-cell')].map((c) => (c.textContent ?? '').trim())));
 
-/** Scores a game on two phones of the scorer: `a` starts it and credits the points, `b` ends the periods. */
-async function playOnTwoPhones(a: Page, b: Page, raceId: string, name: string, scoring: [team: 'first' | 'second', player: string, twos: number][]) {
+/** Scores a game on two phones of the scorer, each opened for it: `a` starts it and credits the points, `b` ends the periods. */
+async function playOnTwoPhones(scorers: [BuiltUser, BuiltUser], raceId: string, name: string, scoring: [team: 'first' | 'second', player: string, twos: number][]) {
+  const a = await phoneOf(server, browser, scorers[0]);
+  const b = await phoneOf(server, browser, scorers[1]);
   await openScorer(server, a, raceId, name);
   await openScorer(server, b, raceId, name);
   await touchTap(a.getByText('开始比赛'));
@@ -71,6 +73,8 @@ async function playOnTwoPhones(a: Page, b: Page, raceId: string, name: string, s
   }
   await touchTap(b.locator('.rr-status-btn', { hasText: /^(第四节结束|比赛结束)$/ }));
   await expect.poll(() => board(a).then((x) => x.status.at(-1))).toBe('查看结果');
+  await a.context().close();
+  await b.context().close();
 }
 
 describe('a league night on three phones', () => {
@@ -131,14 +135,13 @@ describe('a league night on three phones', () => {
     expect((await standings(c)).map((r) => r[2])).toEqual(['0', '0', '0', '0']);
     await c.evaluate(() => ((window as unknown as { stayed: number }).stayed = 1));
 
-    const b = await phoneOf(server, browser, second);
-    await playOnTwoPhones(a, b, raceOf('猛龙'), '猛龙 对阵 飞鹰', [
+    await playOnTwoPhones([organizer, second], raceOf('猛龙'), '猛龙 对阵 飞鹰', [
       ['first', '猛龙一', 3],
       ['second', '飞鹰一', 1],
     ]);
     await expect.poll(() => standings(c).then((rows) => rows[0]), { timeout: 15000 }).toEqual(['1', '猛龙', '1', '1', '0', '6', '2', '+4', '2']);
 
-    await playOnTwoPhones(a, b, raceOf('雷霆'), '雷霆 对阵 烈火', [
+    await playOnTwoPhones([organizer, second], raceOf('雷霆'), '雷霆 对阵 烈火', [
       ['first', '雷霆一', 1],
       ['second', '烈火二', 4],
     ]);
