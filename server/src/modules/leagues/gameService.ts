@@ -89,12 +89,3 @@ export async function forfeitGame(ctx: ServerContext, actor: Signed, body: Obj):
   await q.setForfeit(ctx.db, raceId, teamId);
   ctx.leagues?.publish(game.league_id, raceId);
 }
-
-/** The league of a race and its players' league lines, for the race's own records. */
-export async function leagueLinesOf(ctx: ServerContext, raceId: string): Promise<{ leagueId: string | null; members: Map<string, { leaguePlayerId: string; personId: string }> }> {
-  const game = await q.findGame(ctx.db, raceId);
-  if (!game) return { leagueId: null, members: new Map() };
-  const rows = await q.raceMembersOf(ctx.db, [raceId]);
-  return { leagueId: game.league_id, members: new Map(rows.map((r) => [r.member_id, { leaguePlayerId: r.league_player_id, personId: r.person_id }])) };
-}
-

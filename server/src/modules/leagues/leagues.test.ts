@@ -5,7 +5,7 @@ import { LIVE_PROTOCOL_VERSION } from '../../../../protocol/live.js';
 import { buildUser, type BuiltUser } from '../../../test/factories.js';
 import { buildTestServer, type TestServer } from '../../../test/helper.js';
 import { call, get, listen, Phone } from '../../../test/raceKit.js';
-import { standings, type GameScore } from './figures.js';
+import { addEntry, emptyLine, standings, type GameScore, type Line } from './figures.js';
 
 const teams = ['甲', '乙', '丙', '丁'].map((id, i) => ({ id, name: 'abcd'[i], shortName: id, color: '#000000', logo: '' }));
 const over = (first: string, second: string, a: number, b: number): GameScore => ({ firstTeamId: first, secondTeamId: second, status: S.periodEnded, period: 4, firstTeamScore: a, secondTeamScore: b, forfeitTeamId: null });
@@ -70,6 +70,23 @@ describe('standings', () => {
     expect(rows.map((r) => r.teamId)).toEqual(order);
     expect(rows.map((r) => r.rank)).toEqual([1, 2, 3, 4]);
     check?.(rows);
+  });
+});
+
+describe("a player's line from the entries credited to him", () => {
+  const cases: [string, number, number, Partial<Line>][] = [
+    ['a rebound', T.rebound, 0, { rebounds: 1 }],
+    ['an offensive or defensive rebound (44 to 49)', 44, 0, { rebounds: 1 }],
+    ['a made three', T.threePoints, 3, { points: 3, fgm: 1, fga: 1, tpm: 1, tpa: 1 }],
+    ['a missed lay-up', T.layUpMissed, 0, { fga: 1 }],
+    ['a fouled miss: no attempt', T.threeMissedFouled, 0, {}],
+    ['a missed free throw', T.freeThrowMissed, 0, { fta: 1 }],
+    ['a technical foul', T.technicalFoul, 0, { fouls: 1 }],
+  ];
+  it.each(cases)('%s', (_name, logType, score, figures) => {
+    const line = emptyLine();
+    addEntry(line, logType, score);
+    expect(line).toEqual({ ...emptyLine(), entries: 1, ...figures });
   });
 });
 
@@ -148,8 +165,10 @@ describe('a league of two teams', () => {
     ok(await call(s, '/race/league/player/update', { id: players.A3.id, name: 'A3', number: '6', position: 'PG', active: 0 }, manager.auth));
     firstGame = ok(await call(s, '/race/league/game/insert', { leagueId, firstTeamId: teamA, secondTeamId: teamB, planStartTime: '2027-03-01 19:00:00', ruleSet: 0 }, organizer.auth)).data.raceId;
     const race = ok(await get(s, `/race/race/getMoreByRaceId/${firstGame}`, organizer.auth)).data as unknown as Record<string, unknown>;
-    expect(race).toMatchObject({ name: '甲队 对阵 乙队', firstTeamName: '甲队', secondTeamName: '乙队', accessType: 1, permissionType: PERMISSION_TYPE.superAdmin });
-    const members = ok(await call(s, '/race/raceMember/getMemberMoreByRaceId', { raceId: firstGame }, organizer.auth)).rows as { memberId: string; memberName: string; memberNumber: string; teamIndex: number }[];
+    expect(race).toMatchObject({ name: '甲队 对阵 乙队', firstTeamName: '甲队', secondTeamName: '乙队', accessType: 1, permissionType: PERMISSION_TYPE.superAdmin, leagueId });
+    const members = ok(await call(s, '/race/raceMember/getMemberMoreByRaceId', { raceId: firstGame }, organizer.auth)).rows as { memberId: string; memberName: string; memberNumber: string; teamIndex: number; leaguePlayerId: string; personId: string }[];
+    // each line opens its player's season
+    expect(members.map((m) => [m.memberName, m.leaguePlayerId, m.personId])).toEqual(['A1', 'A2', 'B1', 'B2'].map((n) => [n, players[n].id, players[n].personId]));
     expect(members.map((m) => [m.teamIndex, m.memberName, m.memberNumber])).toEqual([
       [TEAM.first, 'A1', '4'],
       [TEAM.first, 'A2', '5'],
@@ -236,6 +255,12 @@ describe('a league of two teams', () => {
           ['甲队', 1, 11],
           ['乙队', 0, 9],
         ]);
+        // the leaders' kept lines are worked out again once the race's entries change
+        const before = ok(await get(s, `/race/league/leaders/${leagueId}?stat=score`, viewer.auth)).rows as Leader[];
+        expect(before.map((l) => [l.name, l.value])).toEqual([
+          ['A1', 11],
+          ['B1', 9],
+        ]);
         const log = (await call(s, '/race/raceLog/getLogByRaceId', { raceId: firstGame }, organizer.auth)).rows as { logId: string; logType: number; memberName: string }[];
         basket = log.find((l) => l.logType === T.layUp)!.logId;
         // 11:9 → 9:9 → the lay-up and a two voided: 7:9, 乙 wins
@@ -251,6 +276,16 @@ describe('a league of two teams', () => {
         ['乙队', 1, 1, 0, 9, 7, 2],
         ['甲队', 1, 0, 1, 7, 9, 1],
       ]);
+      // a forfeit tells the followers too, and takes the score out of the standings
+      const from = follower.inbox.length;
+      ok(await call(s, '/race/league/game/forfeit', { raceId: firstGame, teamId: teamB }, organizer.auth));
+      expect(JSON.parse((await follower.next(from)).contentRaw!)).toEqual({ league: { id: leagueId, changed: 'game' } });
+      const forfeited = ok(await get(s, `/race/league/standings/${leagueId}`, viewer.auth)).rows as Standing[];
+      expect(forfeited.map((r) => [r.name, r.won, r.forfeits, r.pointsFor, r.points])).toEqual([
+        ['甲队', 1, 0, 0, 2],
+        ['乙队', 0, 1, 0, 0],
+      ]);
+      ok(await call(s, '/race/league/game/forfeit', { raceId: firstGame, teamId: '' }, organizer.auth));
     } finally {
       follower.close();
       outsider.close();
@@ -291,5 +326,24 @@ describe('a league of two teams', () => {
     const fg = ok(await get(s, `/race/league/leaders/${leagueId}?stat=fg`, viewer.auth)).rows as Leader[];
     expect(fg.map((l) => [l.name, l.teamName, l.value, l.made, l.attempts, l.games])).toEqual([['A1', '乙队', 60, 9, 15, 2]]);
     expect(await get(s, `/race/league/player/season/${players.A1.personId}`, stranger.auth)).toMatchObject({ msg: '联赛不存在' });
+  });
+
+  it('copies a team into the next season with its players keeping their person', async () => {
+    const next = ok(await call(s, '/race/league/insert', { name: '城市联赛', season: '2027秋季', accessType: 1 }, organizer.auth)).data.id;
+    const copied = ok(await call(s, '/race/league/team/copy', { teamId: teamB, leagueId: next }, organizer.auth)).data.id;
+    const roster = ok(await get(s, `/race/league/player/list?teamId=${copied}`, organizer.auth)).rows as { name: string; personId: string; id: string }[];
+    // in the order they joined the league
+    expect(roster.map((p) => [p.name, p.personId])).toEqual([
+      ['A1', players.A1.personId],
+      ['B1', players.B1.personId],
+      ['B2', players.B2.personId],
+    ]);
+    expect(roster.every((p) => p.id !== players[p.name].id)).toBe(true);
+    // only into a league the caller organizes
+    const theirs = ok(await call(s, '/race/league/insert', { name: '别人的联赛', accessType: 0 }, manager.auth)).data.id;
+    expect((await call(s, '/race/league/team/copy', { teamId: teamB, leagueId: theirs }, organizer.auth)).code).toBe(403);
+    // the season names both leagues the person is on a roster of
+    const season = ok(await get(s, `/race/league/player/season/${players.B1.personId}`, organizer.auth)).data as unknown as Season;
+    expect(season.leagues.map((l) => l.season).sort()).toEqual(['2027春季', '2027秋季']);
   });
 });

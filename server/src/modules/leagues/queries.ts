@@ -301,3 +301,11 @@ export const gamesOfPerson = (db: Db, personId: string) =>
 export const playersOfPerson = (db: Db, personId: string) => db.selectFrom('league_players').selectAll().where('person_id', '=', personId).orderBy('created_ms', 'desc').execute();
 
 export const playersOfLeague = (db: Db, leagueId: string) => db.selectFrom('league_players').selectAll().where('league_id', '=', leagueId).execute();
+
+/** The league of a race (null outside leagues) and the league lines of its players, for the race's own records. */
+export async function leagueLinksOf(db: Db, raceId: string): Promise<{ leagueId: string | null; members: Map<string, { leaguePlayerId: string; personId: string }> }> {
+  const game = await leagueOfRace(db, raceId);
+  if (!game) return { leagueId: null, members: new Map() };
+  const rows = await raceMembersOf(db, [raceId]);
+  return { leagueId: game.league_id, members: new Map(rows.map((r) => [r.member_id, { leaguePlayerId: r.league_player_id, personId: r.person_id }])) };
+}

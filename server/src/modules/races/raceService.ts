@@ -13,6 +13,7 @@ import type { Obj } from './input.js';
 import { memberColumns, raceColumns } from './fields.js';
 import { presentRace } from './presenters.js';
 import * as q from './queries.js';
+import { leagueOfRace } from '../leagues/queries.js';
 import { accessTypeOf, checkNewStatus, permissionCodes, raceFieldsOf, racePageOf, wantedStatusOf } from './schemas.js';
 import type { RaceTable } from './tables.js';
 
@@ -164,6 +165,8 @@ export async function getRace(ctx: ServerContext, actor: Actor, raceId: string):
   const race = presentRace(a.race, shownPermission(a));
   // whoever may see a private race may share it: its links carry the secret
   if (a.race.access_type === ACCESS_TYPE.private && a.race.share_key) race.shareKey = a.race.share_key;
+  const game = await leagueOfRace(ctx.db, raceId);
+  if (game) race.leagueId = game.league_id;
   return race;
 }
 
