@@ -157,8 +157,11 @@ describe('a league night on three phones', () => {
     // the box score of the first game: 猛龙一's line opens his season
     await c.goto(`${server.url}#/pages/race/raceView?data=${raceOf('猛龙')}`);
     const view = screenOf(c, '/pages/race/raceView');
+    await expect.poll(() => view.locator('[data-page="1"] .rv-member').count()).toBeGreaterThan(0);
     await touchTap(view.locator('[data-pill]'));
     const line = view.locator('[data-page="1"] .rv-member', { hasText: '猛龙一' });
+    // the swipe has come to rest on the team's page
+    await expect.poll(() => line.boundingBox().then((b) => !!b && b.x >= 0 && b.x + b.width <= 390)).toBe(true);
     await touchTap(line.locator('[data-season]'));
     const season = screenOf(c, SEASON);
     await expect.poll(() => season.locator('[data-person-name]').textContent()).toBe('猛龙一');
