@@ -194,7 +194,7 @@ describe('who sees what', () => {
   });
 
   it('a viewer of a public league reads it and edits nothing', async () => {
-    const viewer = await signIn(file.h, { nickName: '观众小李' });
+    await signIn(file.h, { nickName: '观众小李' });
     const page = await openLeague(league.id);
     expect(page.state.refused).toBe('');
     expect(page.state.teams).toHaveLength(4);
@@ -245,7 +245,7 @@ describe('who sees what', () => {
     expect(code).not.toBe('');
     expect(own.link()).toContain(`key=`);
 
-    const stranger = await signIn(file.h, { nickName: '路人' });
+    await signIn(file.h, { nickName: '路人' });
     const page = await openLeague(id);
     expect(page.state.league).toBeNull();
     expect(page.state.refused).not.toBe('');
