@@ -293,6 +293,12 @@ describe('a league page while its games are played', () => {
     await playLeagueGame(baseUrl, organizer, second.raceId, 4, 12);
     await expect.poll(() => stands.state.standings.find((s) => s.teamId === teams[3].id)?.won, { timeout: 5000 }).toBe(1);
     expect(stands.state.leaders[0]).toMatchObject({ name: '烈火一', value: 12 });
+    // "导出表格": the standings as the screen shows them
+    await stands.share.exportTable();
+    const saved = phone().savedFiles.at(-1)!;
+    expect(saved.name).toBe('直播联赛 积分榜.csv');
+    const lines = (await saved.data.text()).replace(/^\uFEFF/, '').split('\r\n');
+    expect(lines.slice(3, 5)).toEqual(['排名,球队,场,胜,负,得分,失分,净胜分,积分', '1,烈火,1,1,0,12,4,8,2']);
     stands.onHide();
 
     // a box score line of the first game opens 猛龙一's season
@@ -310,5 +316,55 @@ describe('a league page while its games are played', () => {
     expect(season.state.season?.person.name).toBe('猛龙一');
     expect(season.state.season?.games.map((g) => [g.opponentName, g.points, Number(g.won)])).toEqual([['飞鹰', 10, 1]]);
     expect(season.state.season?.totals).toMatchObject({ games: 1, points: 10 });
+  });
+});
+
+describe('a team in the next season', () => {
+  // an organizer of his own: the lookups of one account a minute are counted
+  beforeAll(async () => {
+    organizer = await signIn(file.h, { nickName: '组织者老张' });
+  });
+
+  it('is copied with its players, who keep their person: the season page shows both leagues, or one', async () => {
+    const { id: spring } = await newLeague('春季联赛');
+    const [home, away] = await fourTeams(spring);
+    const { id: autumn } = await newLeague('秋季联赛');
+    const [other] = await fourTeams(autumn);
+
+    const team = await openTeam(home);
+    await team.showCopy();
+    expect(team.state.copyTargets.map((l) => l.name)).toContain('秋季联赛');
+    team.state.copyTo = autumn;
+    await team.saveCopy();
+    expect(lastToast()).toBe('复制成功');
+    expect(lastRoute()).toBe(`/pages/league/leagueItem?id=${autumn}`);
+    const autumnPage = await openLeague(autumn);
+    expect(autumnPage.state.teams.map((t) => t.name)).toEqual(['猛龙', '飞鹰', '雷霆', '烈火', '猛龙']);
+    const copy = autumnPage.state.teams[4];
+    const before = await openTeam(home);
+    const after = await openTeam(copy);
+    expect(after.state.players.map((p) => [p.name, p.number, p.personId])).toEqual(before.state.players.map((p) => [p.name, p.number, p.personId]));
+
+    // a game in each league
+    for (const [page, first, second] of [
+      [await openLeague(spring), home, away],
+      [autumnPage, copy, other],
+    ] as const) {
+      page.showGame();
+      Object.assign(page.state.game, { firstTeamId: first.id, secondTeamId: second.id, planStartTime: '2027-03-01 19:30:00' });
+      resetSubmissions();
+      await page.saveGame();
+      await page.reload();
+      await playLeagueGame(baseUrl, organizer, page.state.games[0].raceId, 8, 2);
+    }
+    const person = before.state.players.find((p) => p.name === '猛龙一')!.personId;
+    const season = createLeaguePlayer();
+    season.onLoad({ personId: person, leagueId: spring });
+    await season.onShow();
+    expect(season.state.season?.games.map((g) => g.leagueName)).toEqual(['春季联赛']);
+    await season.toggleLeagues();
+    expect(season.state.season?.games.map((g) => g.leagueName).sort()).toEqual(['春季联赛', '秋季联赛'].sort());
+    expect(season.state.season?.totals).toMatchObject({ games: 2, points: 16 });
+    expect(season.state.season?.averages.points).toBe(8);
   });
 });
