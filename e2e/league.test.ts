@@ -4,6 +4,7 @@
  * phone keeps the standings and the leaders open and sees them change when each game ends,
  * without a reload; from the box score it opens a player's season.
  */
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { BuiltUser } from '../server/test/factories.js';
@@ -148,8 +149,17 @@ describe('a league night on three phones', () => {
     await expect.poll(() => standings(c).then((rows) => rows.map((r) => r[1])), { timeout: 15000 }).toEqual(['烈火', '猛龙', '飞鹰', '雷霆']);
     expect(await c.evaluate(() => (window as unknown as { stayed?: number }).stayed)).toBe(1);
 
-    // the leaders: 烈火二's 8 points first
+    // the standings leave the phone as a picture and a table (headless chromium downloads them)
     const stands = screenOf(c, ITEM);
+    const [picture] = await Promise.all([c.waitForEvent('download'), touchTap(stands.getByRole('button', { name: '保存图片' }))]);
+    expect(picture.suggestedFilename()).toBe('周末城市联赛 积分榜.png');
+    const png = fs.readFileSync((await picture.path())!);
+    expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    const [table] = await Promise.all([c.waitForEvent('download'), touchTap(stands.getByRole('button', { name: '导出表格' }))]);
+    const csv = fs.readFileSync((await table.path())!, 'utf8');
+    expect(csv).toContain('\r\n1,烈火,1,1,0,8,2,6,2\r\n2,猛龙,1,1,0,6,2,4,2\r\n');
+
+    // the leaders: 烈火二's 8 points first
     await touchTap(stands.locator('[data-tab="2"]'));
     await expect.poll(() => stands.locator('[data-leaders] .li-row:not(.li-head)').first().textContent().then(clean)).toContain('烈火二');
     expect(clean(await stands.locator('[data-leaders] .li-row:not(.li-head) [data-value]').first().textContent())).toBe('8');
