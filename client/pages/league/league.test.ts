@@ -20,6 +20,7 @@ import { createLeagueItem } from './leagueItem';
 import { createLeagueList } from './leagueList';
 import { createLeaguePlayer } from './leaguePlayer';
 import { createLeagueTeam } from './leagueTeam';
+import { gameStatus } from './league-words';
 
 const file = fileHarness({ listen: true });
 let baseUrl: string;
@@ -175,6 +176,18 @@ describe('an organizer runs a league from the phone', () => {
     const [game] = page.state.games;
     expect(game).toMatchObject({ firstTeamName: '猛龙', secondTeamName: '雷霆', live: 0 });
     expect(page.scoresGame(game)).toBe(true);
+
+    // 雷霆 does not come: the organizer records the forfeit
+    phone().actionSheetAnswers.push(1);
+    await page.chooseForfeit(game);
+    expect(phone().dialogs.at(-1)?.content).toBe('请确认【雷霆】弃权？');
+    expect(page.state.games[0]).toMatchObject({ forfeitTeamId: teams[2].id });
+    expect(gameStatus(page.state.games[0])).toBe('弃权');
+    expect(page.scoresGame(page.state.games[0])).toBe(false);
+    expect(page.state.standings.filter((s) => s.played).map((s) => [s.name, s.won, s.lost, s.forfeits, s.points])).toEqual([
+      ['猛龙', 1, 0, 0, 2],
+      ['雷霆', 0, 1, 1, 0],
+    ]);
 
     const results = createResults();
     results.onLoad({ data: game.raceId });

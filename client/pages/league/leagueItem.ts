@@ -21,7 +21,7 @@ import { followLeague } from './league-follow';
 import { leagueFormOf, checkLeagueForm, blankLeagueForm, type LeagueForm } from './league-form';
 import { createTableShare } from './league-share';
 import { standingsTable } from './league-table';
-import { editsTeam, isOrganizer, TEAM_COLORS, COLOR_PATTERN } from './league-words';
+import { editsTeam, gameOver, isOrganizer, TEAM_COLORS, COLOR_PATTERN } from './league-words';
 import { leagueRoute } from './leagueList';
 
 export const LEAGUE_TABS = ['赛程', '积分榜', '数据榜', '球队'] as const;
@@ -286,6 +286,14 @@ export function createLeagueItem() {
     await loadGames();
   }
 
+  /** "弃权": the organizer picks the team that forfeited the game, or takes a forfeit back. */
+  async function chooseForfeit(g: Game): Promise<void> {
+    const items = [{ text: `${g.firstTeamName} 弃权` }, { text: `${g.secondTeamName} 弃权` }, ...(g.forfeitTeamId ? [{ text: '取消弃权' }] : [])];
+    const i = await getPlatform().ui.actionSheet(items, '取消');
+    if (i < 0) return;
+    await forfeit(g, i === 0 ? g.firstTeamId : i === 1 ? g.secondTeamId : '');
+  }
+
   async function forfeit(g: Game, teamId: string): Promise<void> {
     const team = sameId(teamId, g.firstTeamId) ? g.firstTeamName : g.secondTeamName;
     await confirm(teamId ? `请确认【${team}】弃权？` : '请确认取消弃权？');
@@ -344,8 +352,9 @@ export function createLeagueItem() {
   const openGame = (g: Game) => navigateTo(raceViewRoute(g.raceId));
   const scoreGame = (g: Game) => navigateTo(scorerRoute(g.raceId));
   const openLeader = (l: Leader) => navigateTo(seasonRoute(l.personId, state.leagueId));
-  /** Whether the user scores this game from the list: the organizer, or a manager of one of its teams. */
+  /** Whether the user scores this game from the list (one not over): the organizer, or a manager of one of its teams. */
   const scoresGame = (g: Game) =>
+    !gameOver(g) &&
     state.teams.some((t) => (sameId(t.id, g.firstTeamId) || sameId(t.id, g.secondTeamId)) && editsTeam(state.league, t, userId()));
 
   return {
@@ -374,6 +383,7 @@ export function createLeagueItem() {
     closeGame: () => void (state.gameShow = false),
     saveGame,
     forfeit,
+    chooseForfeit,
     showCode,
     copyCode,
     closeCode: () => void (state.codeShow = false),
