@@ -26,6 +26,8 @@ export const LIVE_UPDATE_NEEDED = '请更新到最新版本';
 /** A ping, and the server's answer to it. */
 export interface PingMessage {
   code: typeof LIVE_CODE.ping;
+  /** in the server's answer: its clock (epoch ms) as it answered, from which a phone measures its offset with the round trip */
+  serverNow?: number;
 }
 
 export interface JoinMessage {

@@ -3,7 +3,7 @@ import { LIVE_CODE, LOG_TYPE as T, PERMISSION_TYPE, RACE_STATUS as S, REPLY_CODE
 import { LEAGUE_ROLE, POINTS_RULE, type Leader, type Season, type Standing } from '../../../../protocol/leagues.js';
 import { LIVE_PROTOCOL_VERSION } from '../../../../protocol/live.js';
 import { buildUser, type BuiltUser } from '../../../test/factories.js';
-import { buildTestServer, type TestServer } from '../../../test/helper.js';
+import { buildServerOn, buildTestServer, type TestServer } from '../../../test/helper.js';
 import { call, get, listen, Phone } from '../../../test/raceKit.js';
 import { addEntry, emptyLine, standings, type GameScore, type Line } from './figures.js';
 
@@ -345,5 +345,37 @@ describe('a league of two teams', () => {
     // the season names both leagues the person is on a roster of
     const season = ok(await get(s, `/race/league/player/season/${players.B1.personId}`, organizer.auth)).data as unknown as Season;
     expect(season.leagues.map((l) => l.season).sort()).toEqual(['2027春季', '2027秋季']);
+  });
+});
+
+/** Two server processes sharing one database and one Redis: a league's followers on either are told. */
+describe.skipIf(!process.env.REDIS_URL_TEST)('a league followed on another process', () => {
+  let a: TestServer, b: TestServer;
+  let urlB: string;
+  let organizer: BuiltUser;
+  beforeAll(async () => {
+    a = await buildTestServer({ redisUrl: process.env.REDIS_URL_TEST! });
+    b = await buildServerOn(a.dataDir, { ...a.settings, redisUrl: process.env.REDIS_URL_TEST! });
+    urlB = await listen(b);
+    organizer = await buildUser(a.handle.db);
+  });
+  afterAll(async () => {
+    await b.close();
+    await a.close();
+  });
+
+  it('hears of a game added through the other process', async () => {
+    const leagueId = (await call(a, '/race/league/insert', { name: '跨进程联赛', accessType: 0 }, organizer.auth)).data.id;
+    const [first, second] = await Promise.all(['甲队', '乙队'].map(async (name) => (await call(a, '/race/league/team/insert', { leagueId, name }, organizer.auth)).data.id as string));
+    const follower = await Phone.open(urlB, organizer.userId, `league-${leagueId}`);
+    try {
+      follower.send({ code: LIVE_CODE.join, message: { leagueId, userId: organizer.userId, token: organizer.token, follow: true, version: LIVE_PROTOCOL_VERSION } });
+      follower.send({ code: LIVE_CODE.ping });
+      expect((await follower.next(0)).code).toBe(LIVE_CODE.ping);
+      expect((await call(a, '/race/league/game/insert', { leagueId, firstTeamId: first, secondTeamId: second }, organizer.auth)).code).toBe(REPLY_CODE.ok);
+      expect(JSON.parse((await follower.next(1)).contentRaw!)).toEqual({ league: { id: leagueId, changed: 'game' } });
+    } finally {
+      follower.close();
+    }
   });
 });

@@ -22,7 +22,7 @@ import type { SharedLive } from './shared.js';
 import { send, type FrameWire, type LiveConnection } from './hub.js';
 import { ConnectionGuard, now, TOO_FAST } from './phoneLimits.js';
 import { MALFORMED, readAction, readClientMessage } from './reader.js';
-import { joinedText, noticeText, PONG, repeatText } from './wire.js';
+import { joinedText, noticeText, pongText, repeatText } from './wire.js';
 
 const TEXT = {
   malformed: MALFORMED,
@@ -120,7 +120,7 @@ export class PhoneConnection {
   }
 
   ping(): void {
-    send(this.conn, PONG);
+    send(this.conn, pongText(Date.now()));
   }
 
   /** Enters the race's room and is sent the race, when the phone may follow it. */

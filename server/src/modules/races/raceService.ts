@@ -37,6 +37,10 @@ export function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceT
     access_type: fields.access_type ?? ACCESS_TYPE.private,
     ...raceColumns(freshRace()),
     rule_set: fields.rule_set ?? RULE_SET.fiba,
+    countdown: 1,
+    period_minutes: fields.period_minutes ?? null,
+    overtime_minutes: fields.overtime_minutes ?? null,
+    shot_clock_on: fields.shot_clock_on ?? 0,
     log_seq: 0,
     live_version: 0,
     first_team_name: fields.first_team_name ?? '蓝队',
@@ -77,7 +81,9 @@ export async function updateRace(ctx: ServerContext, actor: Signed, raceId: stri
   if (changesStatus && !(wanted === RACE_STATUS.cancelled ? rights.cancel(a) : rights.setStatus(a))) throw notAllowed();
   if (!changesStatus && !rights.edit(a)) throw notAllowed();
   // another rule set counts the bench figures anew from the log
-  const rulesChange = fields.rule_set !== undefined && fields.rule_set !== a.race.rule_set;
+  const changed = (k: 'rule_set' | 'period_minutes' | 'overtime_minutes' | 'shot_clock_on') => fields[k] !== undefined && fields[k] !== a.race[k];
+  // …and other lengths of the periods or the shot clock on or off run the log's clock anew
+  const rulesChange = changed('rule_set') || changed('period_minutes') || changed('overtime_minutes') || changed('shot_clock_on');
   const edit = async (db: q.Db) => {
     // a public race's id has been listed to everyone: once private, its links need a new secret
     const turnsPrivate = fields.access_type === ACCESS_TYPE.private && (await q.readRace(db, raceId)).access_type === ACCESS_TYPE.public;
@@ -148,6 +154,9 @@ export async function copyRace(ctx: ServerContext, actor: Signed, raceId: string
       second_team_name: race.second_team_name,
       remark: race.remark,
       rule_set: race.rule_set,
+      period_minutes: race.period_minutes,
+      overtime_minutes: race.overtime_minutes,
+      shot_clock_on: race.shot_clock_on,
     },
     actor.userId,
   );
