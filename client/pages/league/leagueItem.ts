@@ -288,7 +288,7 @@ export function createLeagueItem() {
 
   /** "弃权": the organizer picks the team that forfeited the game, or takes a forfeit back. */
   async function chooseForfeit(g: Game): Promise<void> {
-    const items = [{ text: `${g.firstTeamName} 弃权` }, { text: `${g.secondTeamName} 弃权` }, ...(g.forfeitTeamId ? [{ text: '取消弃权' }] : [])];
+    const items = [{ name: `${g.firstTeamName} 弃权` }, { name: `${g.secondTeamName} 弃权` }, ...(g.forfeitTeamId ? [{ name: '取消弃权' }] : [])];
     const i = await getPlatform().ui.actionSheet(items, '取消');
     if (i < 0) return;
     await forfeit(g, i === 0 ? g.firstTeamId : i === 1 ? g.secondTeamId : '');
