@@ -47,7 +47,10 @@ const standings = (page: Page) =>
     .locator('[data-standings] .li-row:not(.li-head)')
     .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('.li-cell')].map((c) => (c.textContent ?? '').trim())));
 
-/** Scores a game on two phones of the scorer, each opened for it: `a` starts it and credits the points, `b` ends the periods. */
+/**
+ * Scores a game on two phones of the scorer, each opened for it: `a` starts it and credits the
+ * points, `b` ends and starts the periods (clear of the "撤销" that `a` is offered for its baskets).
+ */
 async function playOnTwoPhones(scorers: [BuiltUser, BuiltUser], raceId: string, name: string, scoring: [team: 'first' | 'second', player: string, twos: number][]) {
   const a = await phoneOf(server, browser, scorers[0]);
   const b = await phoneOf(server, browser, scorers[1]);
@@ -69,8 +72,8 @@ async function playOnTwoPhones(scorers: [BuiltUser, BuiltUser], raceId: string, 
   for (const period of ['第一节', '第二节', '第三节']) {
     await touchTap(b.locator('.rr-status-btn', { hasText: `${period}结束` }));
     await expect.poll(() => board(a).then((x) => x.status.at(-1))).toMatch(/开始$/);
-    await touchTap(a.locator('.rr-status-btn', { hasText: /开始$/ }));
-    await expect.poll(() => board(b).then((x) => x.status.at(-1))).toMatch(/结束$/);
+    await touchTap(b.locator('.rr-status-btn', { hasText: /开始$/ }));
+    await expect.poll(() => board(a).then((x) => x.status.at(-1))).toMatch(/结束$/);
   }
   await touchTap(b.locator('.rr-status-btn', { hasText: /^(第四节结束|比赛结束)$/ }));
   await expect.poll(() => board(a).then((x) => x.status.at(-1))).toBe('查看结果');
