@@ -20,6 +20,10 @@ import { createLeagueItem } from './leagueItem';
 import { createLeagueList } from './leagueList';
 import { createLeaguePlayer } from './leaguePlayer';
 import { createLeagueTeam } from './leagueTeam';
+import { createTeamLogo } from './teamLogo';
+import { createCanvas } from '@napi-rs/canvas';
+import type { CutSaveEvent } from '../../components/avatar-cropper';
+import { injectUpload } from '../../test/upload';
 import { gameStatus } from './league-words';
 
 const file = fileHarness({ listen: true });
@@ -194,6 +198,25 @@ describe('an organizer runs a league from the phone', () => {
     await results.onShow();
     expect(results.state.race).toMatchObject({ firstTeamName: '猛龙', secondTeamName: '雷霆' });
     results.onHide();
+  });
+});
+
+describe('a team logo', () => {
+  it('is the crop uploaded, kept as the team\'s logo, and the screen goes back', async () => {
+    const { id } = await newLeague('队徽联赛');
+    const [team] = await fourTeams(id);
+    phone().http.uploadHandler = injectUpload(file.h.server.app);
+    const logo = createTeamLogo();
+    await logo.onLoad({ id: team.id, leagueId: id });
+    expect(logo.state.team?.name).toBe('猛龙');
+    const canvas = createCanvas(40, 40);
+    canvas.getContext('2d').fillRect(0, 0, 40, 40);
+    await logo.save({ avatar: `data:image/jpeg;base64,${canvas.toBuffer('image/jpeg').toString('base64')}` } as CutSaveEvent);
+    expect(lastToast()).toBe('保存成功');
+    expect(phone().backs).toBe(1);
+    const shown = await openTeam(team);
+    expect(shown.state.team?.logo).toMatch(/\.(jpe?g|png)$/);
+    expect(shown.state.team).toMatchObject({ name: '猛龙', color: team.color });
   });
 });
 
