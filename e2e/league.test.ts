@@ -51,7 +51,7 @@ const standings = (page: Page) =>
  * Scores a game on two phones of the scorer, each opened for it: `a` starts it and credits the
  * points, `b` ends and starts the periods (clear of the "撤销" that `a` is offered for its baskets).
  */
-async function playOnTwoPhones(scorers: [BuiltUser, BuiltUser], raceId: string, name: string, scoring: [team: 'first' | 'second', player: string, twos: number][]) {
+async function playOnTwoPhones(scorers: [BuiltUser, BuiltUser], raceId: string, name: string, scoring: [team: 'first' | 'second', player: string, twos: number][], whileRunning = async () => {}) {
   const a = await phoneOf(server, browser, scorers[0]);
   const b = await phoneOf(server, browser, scorers[1]);
   await openScorer(server, a, raceId, name);
@@ -69,6 +69,7 @@ async function playOnTwoPhones(scorers: [BuiltUser, BuiltUser], raceId: string, 
   const score = `${scoring.filter(([t]) => t === 'first').reduce((s, [, , n]) => s + 2 * n, 0)}:${scoring.filter(([t]) => t === 'second').reduce((s, [, , n]) => s + 2 * n, 0)}`;
   await expect.poll(() => board(b).then((x) => x.score)).toBe(score);
   await expect.poll(() => a.locator('.rr-pending').count()).toBe(0);
+  await whileRunning();
   for (const period of ['第一节', '第二节', '第三节']) {
     await touchTap(b.locator('.rr-status-btn', { hasText: `${period}结束` }));
     await expect.poll(() => board(a).then((x) => x.status.at(-1))).toMatch(/开始$/);
@@ -132,17 +133,30 @@ describe('a league night on three phones', () => {
     const games = await item.locator('[data-game]').evaluateAll((rows) => rows.map((r) => [r.getAttribute('data-game')!, r.querySelector('.li-team')?.textContent?.trim() ?? '']));
     const raceOf = (home: string) => games.find(([, first]) => first === home)![0];
 
-    // the third phone: the standings open, a mark that a reload would lose
+    // the third phone: the schedule open, a mark that a reload would lose
     const c = await phoneOf(server, browser, viewer);
-    await c.goto(`${server.url}#${ITEM}?id=${leagueId}&tab=1`);
-    await expect.poll(() => standings(c).then((rows) => rows.length)).toBe(4);
-    expect((await standings(c)).map((r) => r[2])).toEqual(['0', '0', '0', '0']);
+    await c.goto(`${server.url}#${ITEM}?id=${leagueId}`);
+    const stands = screenOf(c, ITEM);
+    const status = (raceId: string) => stands.locator(`[data-game="${raceId}"] [data-status]`).textContent();
+    await expect.poll(() => status(raceOf('猛龙'))).toBe('未开始');
     await c.evaluate(() => ((window as unknown as { stayed: number }).stayed = 1));
 
-    await playOnTwoPhones([organizer, second], raceOf('猛龙'), '猛龙 对阵 飞鹰', [
-      ['first', '猛龙一', 3],
-      ['second', '飞鹰一', 1],
-    ]);
+    await playOnTwoPhones(
+      [organizer, second],
+      raceOf('猛龙'),
+      '猛龙 对阵 飞鹰',
+      [
+        ['first', '猛龙一', 3],
+        ['second', '飞鹰一', 1],
+      ],
+      async () => {
+        // running: marked live on the schedule, then the standings still empty
+        await expect.poll(() => status(raceOf('猛龙'))).toBe('直播中');
+        expect(await stands.locator(`[data-game="${raceOf('猛龙')}"].live`).count()).toBe(1);
+        await touchTap(stands.locator('[data-tab="1"]'));
+        await expect.poll(() => standings(c).then((rows) => rows.map((r) => r[2]))).toEqual(['0', '0', '0', '0']);
+      },
+    );
     await expect.poll(() => standings(c).then((rows) => rows[0]), { timeout: 15000 }).toEqual(['1', '猛龙', '1', '1', '0', '6', '2', '+4', '2']);
 
     await playOnTwoPhones([organizer, second], raceOf('雷霆'), '雷霆 对阵 烈火', [
@@ -153,7 +167,6 @@ describe('a league night on three phones', () => {
     expect(await c.evaluate(() => (window as unknown as { stayed?: number }).stayed)).toBe(1);
 
     // the standings leave the phone as a picture and a table (headless chromium downloads them)
-    const stands = screenOf(c, ITEM);
     const [picture] = await Promise.all([c.waitForEvent('download'), touchTap(stands.getByRole('button', { name: '保存图片' }))]);
     expect(picture.suggestedFilename()).toBe('周末城市联赛 积分榜.png');
     const png = fs.readFileSync((await picture.path())!);
