@@ -293,6 +293,13 @@ describe('who sees what', () => {
     expect(page.state.refused).toBe('');
     expect(page.state.league).toMatchObject({ id, role: LEAGUE_ROLE.viewer });
 
+    // the organizer's link carries the league's key: it opens the league to whoever follows it
+    const key = new URLSearchParams(own.link().split('?')[1]).get('key')!;
+    await signIn(file.h, { nickName: '扫码的人' });
+    const linked = await openLeague(id, { key });
+    expect(linked.state.refused).toBe('');
+    expect(linked.state.league?.name).toBe('私密联赛');
+
     await signedOut(file.h);
     const out = await openLeague(id);
     expect(out.state.refused).not.toBe('');
@@ -329,6 +336,12 @@ describe('a league page while its games are played', () => {
     await playLeagueGame(baseUrl, organizer, second.raceId, 4, 12);
     await expect.poll(() => stands.state.standings.find((s) => s.teamId === teams[3].id)?.won, { timeout: 5000 }).toBe(1);
     expect(stands.state.leaders[0]).toMatchObject({ name: '烈火一', value: 12 });
+    await stands.chooseLeader('score', 'game');
+    expect(stands.state.leaders.slice(0, 2).map((l) => [l.name, l.value, l.raceId])).toEqual([
+      ['烈火一', 12, second.raceId],
+      ['猛龙一', 10, first.raceId],
+    ]);
+    await stands.chooseLeader('score', 'total');
     // "导出表格": the standings as the screen shows them
     await stands.share.exportTable();
     const saved = phone().savedFiles.at(-1)!;
