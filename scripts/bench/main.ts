@@ -14,8 +14,9 @@
  *         league calls (standings, leaders, a player's season) of a league of 240 games (league.ts).
  *   bundle: what the first screen downloads, and the start-up script by origin (bundle.ts).
  *   firstscreen: the first usable screen of the web edition on a slow phone (firstscreen.ts).
+ *   leaguescreen: a league's standings screen filled in chromium, 240 ended games (leagueScreen.ts).
  *   clock: the game clock on 200 phones and 10 scoreboards of one race (clock.ts).
- * `npm run bench -- live` (or disk, rest, bundle, firstscreen, clock) measures one of them.
+ * `npm run bench -- live` (or disk, rest, bundle, firstscreen, leaguescreen, clock) measures one of them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -38,6 +39,7 @@ import { bundleBudget } from './bundle.js';
 import { clockBudget } from './clock.js';
 import { firstScreenBudget } from './firstscreen.js';
 import { leagueBudget } from './league.js';
+import { leagueScreenBudget } from './leagueScreen.js';
 import { addressOf, logIdOf, openingActions, PLAYERS_PER_TEAM, tapToken, type BenchRace } from './game.js';
 import { ClientPool, merged, type Step } from './pool.js';
 
@@ -486,6 +488,7 @@ const diskOk = want('disk') ? await diskBudget() : true;
 const restOk = want('rest') ? (await restBudget()) && (await leagueBudget()) : true;
 const bundleOk = want('bundle') ? await bundleBudget() : true;
 const screenOk = want('firstscreen') ? await firstScreenBudget() : true;
+const leagueScreenOk = want('leaguescreen') ? await leagueScreenBudget() : true;
 const clockOk = want('clock') ? await clockBudget(startServer) : true;
-console.log(liveOk && diskOk && restOk && bundleOk && screenOk && clockOk ? '\nall budgets met' : '\nsome budgets missed');
+console.log(liveOk && diskOk && restOk && bundleOk && screenOk && leagueScreenOk && clockOk ? '\nall budgets met' : '\nsome budgets missed');
 process.exit(0);
