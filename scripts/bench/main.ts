@@ -14,13 +14,9 @@
  *         league calls (standings, leaders, a player's season) of a league of 240 games (league.ts).
  *   bundle: what the first screen downloads, and the start-up script by origin (bundle.ts).
  *   firstscreen: the first usable screen of the web edition on a slow phone (firstscreen.ts).
-<<<<<<< HEAD
- *   clock: the game clock on 200 phones and 10 scoreboards of one race (clock.ts).
- * `npm run bench -- live` (or disk, rest, bundle, firstscreen, clock) measures one of them.
-=======
  *   leaguescreen: a league's standings screen filled in chromium, 240 ended games (leagueScreen.ts).
- * `npm run bench -- live` (or disk, rest, bundle, firstscreen, leaguescreen) measures one of them.
->>>>>>> main
+ *   clock: the game clock on 200 phones and 10 scoreboards of one race (clock.ts).
+ * `npm run bench -- live` (or disk, rest, bundle, firstscreen, leaguescreen, clock) measures one of them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -492,11 +488,7 @@ const diskOk = want('disk') ? await diskBudget() : true;
 const restOk = want('rest') ? (await restBudget()) && (await leagueBudget()) : true;
 const bundleOk = want('bundle') ? await bundleBudget() : true;
 const screenOk = want('firstscreen') ? await firstScreenBudget() : true;
-<<<<<<< HEAD
-const clockOk = want('clock') ? await clockBudget(startServer) : true;
-console.log(liveOk && diskOk && restOk && bundleOk && screenOk && clockOk ? '\nall budgets met' : '\nsome budgets missed');
-=======
 const leagueScreenOk = want('leaguescreen') ? await leagueScreenBudget() : true;
-console.log(liveOk && diskOk && restOk && bundleOk && screenOk && leagueScreenOk ? '\nall budgets met' : '\nsome budgets missed');
->>>>>>> main
+const clockOk = want('clock') ? await clockBudget(startServer) : true;
+console.log(liveOk && diskOk && restOk && bundleOk && screenOk && leagueScreenOk && clockOk ? '\nall budgets met' : '\nsome budgets missed');
 process.exit(0);
