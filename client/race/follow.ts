@@ -39,7 +39,7 @@ export interface FollowHandlers {
 export interface Following {
   close(): void;
   /** a dropped channel tries again now, even after its reconnections in a row ran out */
-  reconnectNow(): void;
+  reconnectNow?(): void;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);

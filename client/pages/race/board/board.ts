@@ -197,7 +197,7 @@ export function createScoreboard(options: ScoreboardOptions = {}) {
 
   function relinkLater(): void {
     if (relink !== null || unloaded || !shown) return;
-    relink = timers.setInterval(() => following?.reconnectNow(), RELINK_MS);
+    relink = timers.setInterval(() => following?.reconnectNow?.(), RELINK_MS);
   }
 
   function stopRelink(): void {
@@ -311,7 +311,7 @@ export function createScoreboard(options: ScoreboardOptions = {}) {
     state.online = platform.network.online();
     stopNetwork ??= platform.network.onChange((online) => {
       state.online = online;
-      if (online) following?.reconnectNow();
+      if (online) following?.reconnectNow?.();
     });
     stopFullscreen ??= platform.screen.onFullscreenChange((on) => (state.fullscreen = on));
     touched();
