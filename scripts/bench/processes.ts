@@ -39,7 +39,7 @@ const CLIENTS = Number(process.env.BENCH_PROCESSES ?? 4);
 const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 3);
 const COUNTS = (process.env.BENCH_SCALE_PROCESSES ?? '1,2,4').split(',').map(Number);
 /** rates of the sweep, about a sixth apart (the ratios between the clusters are read from them) */
-const RATES = [1000, 1250, 1500, 1750, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 9000, 10000, 11500, 13000, 15000, 17500, 20000, 23000, 26000, 30000];
+const RATES = [250, 500, 750, 1000, 1250, 1500, 1750, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 9000, 10000, 11500, 13000, 15000, 17500, 20000, 23000, 26000, 30000];
 const P99_LIMIT = 50;
 /** what each cluster should carry, as a multiple of one process's highest rate */
 const GOALS: Record<number, number> = { 2: 1.6, 4: 3 };
@@ -322,7 +322,7 @@ export async function processesBudget(): Promise<boolean> {
       side.faults.lost = step.lost;
       return { step, costs };
     };
-    for (const side of sides) await play(side, 1000, 2); // warm-up, not counted
+    for (const side of sides) await play(side, RATES[0], 2); // warm-up, not counted
 
     for (const rate of RATES) {
       for (const side of sides.filter((s) => !s.over)) {
@@ -371,7 +371,7 @@ function report(sides: Side[]): boolean {
     const b = s.best;
     const goal = GOALS[s.count];
     const times = s.count && one && b ? b.rate / one : 0;
-    const verdict = s.count && goal ? (times >= goal ? ` (goal ${goal}×: met)` : ` (goal ${goal}×: MISSED)`) : '';
+    const verdict = goal ? (times >= goal ? ` (goal ${goal}×: met)` : ` (goal ${goal}×: MISSED)`) : '';
     if (s.count && goal && times < goal) ok = false;
     const c = b?.costs;
     const m = s.missed;
@@ -379,7 +379,7 @@ function report(sides: Side[]): boolean {
     const cells = [
       s.count ? String(s.count) : 'floor (one bare fan-out process)',
       b ? `${b.rate.toLocaleString('en-US')}/s` : 'none',
-      s.count && times ? `${times.toFixed(2)}×${verdict}` : '',
+      s.count ? `${times ? `${times.toFixed(2)}×` : '—'}${verdict}` : '',
       b ? ms(b.step.p99) : '',
       c ? c.servers.map(cores).join(' ') : '',
       c ? `${perSecond(c.commits)} (${c.jobsPerBatch.toFixed(1)})` : '',

@@ -91,7 +91,9 @@ export class RaceRuntime {
   /**
    * The permission each acting user holds on a private race, read once: every change of a race's
    * lines (or access type, or its removal) is REST work through `run`, which drops the race's
-   * entry before it runs. Not kept when processes share races (another one may change the lines).
+   * entry before it runs. When processes share races, kept for one batch only: the batch holds
+   * its races' locks, and every change of the lines takes the race's lock (another process may
+   * change them between two batches).
    */
   private readonly held = new Map<string, Map<string, number | null>>();
   /** committed changes per race in this process, counted before they are broadcast */
@@ -123,6 +125,7 @@ export class RaceRuntime {
     if (this.versions) {
       const versions = this.versions;
       hooks.begin = async (trx, jobs) => {
+        this.held.clear();
         const found = await versions.lock(
           trx,
           jobs.map((j) => j.raceId).filter((id): id is string => !!id),
@@ -306,7 +309,6 @@ export class RaceRuntime {
   /** The permission `userId` holds on the race, as of this point of the queue. */
   private async heldOn(trx: Transaction<Database>, raceId: string, userId: string | null): Promise<number | null> {
     if (!userId) return null;
-    if (this.versions) return heldPermission(trx, raceId, userId);
     let users = this.held.get(raceId);
     const known = users?.get(userId);
     if (known !== undefined) return known;
