@@ -17,6 +17,7 @@
  * the end. And Redis: redis-server on the PATH (the bench starts its own on a free port and
  * stops it), or BENCH_REDIS_URL, a Redis nothing else uses (its publish counts are read).
  * BENCH_CPU_PROF=<folder> writes a CPU profile of every server process there.
+ * BENCH_SCALE_DEAL=race deals whole races instead (all of a race's phones on one process).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -38,6 +39,8 @@ const PER_ROOM = Number(process.env.BENCH_PER_ROOM ?? 10);
 const CLIENTS = Number(process.env.BENCH_PROCESSES ?? 4);
 const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 3);
 const COUNTS = (process.env.BENCH_SCALE_PROCESSES ?? '1,2,4').split(',').map(Number);
+/** BENCH_SCALE_DEAL=race: all of a race's phones on one process (as a proxy hashing the race id would), instead of each race's over them all */
+const BY_RACE = process.env.BENCH_SCALE_DEAL === 'race';
 /** rates of the sweep, about a sixth apart (the ratios between the clusters are read from them) */
 const RATES = [250, 500, 750, 1000, 1250, 1500, 1750, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 9000, 10000, 11500, 13000, 15000, 17500, 20000, 23000, 26000, 30000];
 const P99_LIMIT = 50;
@@ -263,7 +266,7 @@ async function benchRedis(): Promise<{ url: string; own: OwnRedis | null } | str
 }
 
 export async function processesBudget(): Promise<boolean> {
-  console.log(`\nscale: ${COUNTS.join(', ')} server processes on PostgreSQL and Redis, ${ROOMS} races of ${PER_ROOM} phones each, the floor in turn`);
+  console.log(`\nscale: ${COUNTS.join(', ')} server processes on PostgreSQL and Redis, ${ROOMS} races of ${PER_ROOM} phones each, ${BY_RACE ? "each race's phones on one process" : "each race's phones over all the processes"}, the floor in turn`);
   const database = await benchDatabase();
   const redisAt = typeof database === 'string' ? null : await benchRedis();
   const missing = [database, redisAt].filter((v): v is string => typeof v === 'string');
@@ -306,7 +309,7 @@ export async function processesBudget(): Promise<boolean> {
     const fresh = () => ({ over: false, best: null, missed: null, faults: { duplicated: 0, reordered: 0, refused: 0, lost: 0 } });
     sides.push({ name: 'floor', count: 0, servers: [], pool: await ClientPool.open({ kind: 'floor', url: floor.url, sample }, clusters[0].races, PER_ROOM, CLIENTS), ...fresh() });
     for (const c of clusters) {
-      const target = { kind: 'ours' as const, url: c.servers[0].ws, urls: c.servers.map((s) => s.ws) };
+      const target = { kind: 'ours' as const, url: c.servers[0].ws, urls: c.servers.map((s) => s.ws), byRace: BY_RACE };
       sides.push({ name: `${c.count} process${c.count > 1 ? 'es' : ''}`, count: c.count, servers: c.servers, pool: await ClientPool.open(target, c.races, PER_ROOM, CLIENTS), ...fresh() });
     }
     console.log(`  ${os.cpus().length} vCPU, Node ${process.versions.node}, load average ${loadNow()} at the start; broadcast of ${sample.length} bytes`);

@@ -26,7 +26,7 @@ import type { Change, News, RaceBroadcaster } from './raceBroadcaster.js';
 import { decide, directStatusLogType, stepEntry, type ActionRequest } from '../../../../protocol/game/index.js';
 import { changeEntry } from './entryChanges.js';
 import { fileBefore, gameOf, rebuildRace, latestFiledOf, loadMembers, loadRecentActions, logRowOf, periodStartMs, raceRowAfter, writeStep, type StoredGame } from './gameStore.js';
-import { GroupCommit, type BatchHooks } from './groupCommit.js';
+import { GroupCommit, type BatchHooks, type Job } from './groupCommit.js';
 import { presentScorerLog } from '../races/presenters.js';
 import { findRace, heldPermission } from '../races/queries.js';
 import type { RaceTable } from '../races/tables.js';
@@ -130,6 +130,7 @@ export class RaceRuntime {
           trx,
           jobs.map((j) => j.raceId).filter((id): id is string => !!id),
         );
+        await this.readHeld(trx, jobs);
         for (const [id, version] of found) {
           const kept = this.games.get(id);
           if (kept && Number(kept.row.live_version) !== version) this.games.delete(id);
@@ -210,6 +211,7 @@ export class RaceRuntime {
         if (isRepeat(result)) repeated(result.repeatOf);
         else if (result) this.deps.metrics?.applied.inc();
       },
+      actor.userId,
     );
   }
 
@@ -271,6 +273,7 @@ export class RaceRuntime {
     tell: (result: T) => News[] | null,
     failed: (error: unknown) => void,
     done?: (result: T) => void,
+    userId: string | null = null,
   ): void {
     if (this.draining) return failed(new AppError(500, CLOSING));
     const versions = this.versions;
@@ -278,6 +281,7 @@ export class RaceRuntime {
     let news: News[] | null = null;
     this.commits.submit<T>({
       raceId,
+      userId,
       direct,
       run: async (trx) => {
         version = null;
@@ -304,6 +308,29 @@ export class RaceRuntime {
       if (!rights.operate({ race, held, isAdmin: actor.isAdmin })) throw notAllowed('没有操作该比赛的权限');
     }
     return race;
+  }
+
+  /**
+   * The permissions the actions of a batch will ask for, read together with one query (their
+   * races are locked: they hold until the batch ends) instead of one each.
+   */
+  private async readHeld(trx: Transaction<Database>, jobs: readonly Job[]): Promise<void> {
+    const asking = jobs.filter((j): j is Job & { raceId: string; userId: string } => !!j.raceId && !!j.userId);
+    if (asking.length < 2) return;
+    const rows = await trx
+      .selectFrom('race_users')
+      .select(['race_id', 'user_id', 'permission_type'])
+      .where('race_id', 'in', [...new Set(asking.map((j) => j.raceId))])
+      .where('user_id', 'in', [...new Set(asking.map((j) => j.userId))])
+      .execute();
+    const usersOf = (raceId: string) => {
+      let users = this.held.get(raceId);
+      if (!users) this.held.set(raceId, (users = new Map()));
+      return users;
+    };
+    // none found: no line
+    for (const j of asking) usersOf(j.raceId).set(j.userId, null);
+    for (const r of rows) usersOf(r.race_id).set(r.user_id, r.permission_type);
   }
 
   /** The permission `userId` holds on the race, as of this point of the queue. */
