@@ -147,6 +147,8 @@ interface Costs {
   /** actions in a batch, and a batch's time from its transaction opening to its commit */
   jobsPerBatch: number;
   commitMs: number;
+  /** backends of the database waiting for a lock (another process's batch holding a race), on average */
+  lockWaits: number;
 }
 
 /** Everything `Costs` is worked out from, read at one moment. */
@@ -169,6 +171,26 @@ class Watch {
     private readonly redisPid: number,
   ) {}
 
+  /** Counts, every 50 ms until `stop`, the backends waiting for a lock; `stop` gives their average. */
+  sampleLockWaits(): { stop(): Promise<number> } {
+    const samples: number[] = [];
+    let running = true;
+    const sampling = (async () => {
+      while (running) {
+        const [row] = (await this.stats.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock'", [this.database])).rows;
+        samples.push(row?.n ?? 0);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    return {
+      stop: async () => {
+        running = false;
+        await sampling;
+        return samples.length ? samples.reduce((a, b) => a + b, 0) / samples.length : 0;
+      },
+    };
+  }
+
   async read(servers: ServerProcess[], clients: number[]): Promise<Reading> {
     const [row] = (await this.stats.query<{ n: string }>('SELECT xact_commit AS n FROM pg_stat_database WHERE datname = $1', [this.database])).rows;
     const info = await this.redis.info('commandstats');
@@ -189,7 +211,7 @@ class Watch {
     };
   }
 
-  costs(a: Reading, b: Reading, servers: ServerProcess[], clients: number[]): Costs {
+  costs(a: Reading, b: Reading, servers: ServerProcess[], clients: number[], lockWaits: number): Costs {
     const seconds = (b.at - a.at) / 1000;
     const used = (pid: number) => ((b.cpu.get(pid) ?? 0) - (a.cpu.get(pid) ?? 0)) / seconds;
     const batches = b.batches - a.batches;
@@ -204,6 +226,7 @@ class Watch {
       publishes: (b.publishes - a.publishes) / seconds,
       jobsPerBatch: batches ? (b.jobs - a.jobs) / batches : 0,
       commitMs: batches ? ((b.commitSeconds - a.commitSeconds) / batches) * 1000 : 0,
+      lockWaits,
     };
   }
 }
@@ -228,7 +251,7 @@ const loadNow = () => os.loadavg()[0].toFixed(1);
 
 function describe(c: Costs | null): string {
   if (!c) return '';
-  return `servers ${c.servers.map(cores).join(' ')}, busiest client ${cores(c.client)}, postgres ${cores(c.postgres)}, redis ${cores(c.redis)}; commits ${perSecond(c.commits)} (batches ${perSecond(c.batches)}, ${c.jobsPerBatch.toFixed(1)} actions, ${ms(c.commitMs)} each), publishes ${perSecond(c.publishes)}`;
+  return `servers ${c.servers.map(cores).join(' ')}, busiest client ${cores(c.client)}, postgres ${cores(c.postgres)}, redis ${cores(c.redis)}; commits ${perSecond(c.commits)} (batches ${perSecond(c.batches)}, ${c.jobsPerBatch.toFixed(1)} actions, ${ms(c.commitMs)} each, ${c.lockWaits.toFixed(2)} backends waiting for a lock), publishes ${perSecond(c.publishes)}`;
 }
 
 /** PostgreSQL to bench on, and how to reach it, or why it cannot be. */
@@ -317,8 +340,10 @@ export async function processesBudget(): Promise<boolean> {
     const play = async (side: Side, rate: number, seconds: number) => {
       const clients = side.pool.pids;
       const before = side.count ? await watch.read(side.servers, clients) : null;
+      const waits = side.count ? watch.sampleLockWaits() : null;
       const step = await side.pool.drive(rate, seconds);
-      const costs = before ? watch.costs(before, await watch.read(side.servers, clients), side.servers, clients) : null;
+      const lockWaits = (await waits?.stop()) ?? 0;
+      const costs = before ? watch.costs(before, await watch.read(side.servers, clients), side.servers, clients, lockWaits) : null;
       side.faults.duplicated += step.duplicated;
       side.faults.reordered += step.reordered;
       side.faults.refused += step.refused;
@@ -367,8 +392,8 @@ function report(sides: Side[]): boolean {
   const one = sides.find((s) => s.count === 1)?.best?.rate ?? 0;
   let ok = true;
   console.log('');
-  console.log(`For the README (${os.cpus().length} vCPU, Node ${process.versions.node}; load: the one-minute load average when the step began):\n`);
-  console.log('| server processes | highest rate with p99 ≤ 50 ms | × one process | p99 there | CPU of each server process there | PostgreSQL commits there (actions a commit) | Redis publishes there | load | at the next rate (missed) |');
+  console.log(`For the README (${os.cpus().length} vCPU, Node ${process.versions.node}; ${ROOMS} races a cluster, ${BY_RACE ? "each race's phones on one process" : "each race's phones over all its processes"}; load: the one-minute load average when the step began):\n`);
+  console.log('| server processes | highest rate with p99 ≤ 50 ms | × one process | p99 there | CPU of each server process there | commits there: group-commit batches, actions in each (xact_commit of PostgreSQL) | Redis publishes there | load | at the next rate (missed) |');
   console.log('|---|---|---|---|---|---|---|---|---|');
   for (const s of sides) {
     const b = s.best;
@@ -378,14 +403,14 @@ function report(sides: Side[]): boolean {
     if (s.count && goal && times < goal) ok = false;
     const c = b?.costs;
     const m = s.missed;
-    const limit = m ? `${m.rate}/s: p99 ${ms(m.step.p99)}${m.costs ? `, servers ${m.costs.servers.map(cores).join(' ')}, postgres ${cores(m.costs.postgres)}, ${perSecond(m.costs.commits)} commits, ${ms(m.costs.commitMs)} a batch` : ''}` : 'not reached';
+    const limit = m ? `${m.rate}/s: p99 ${ms(m.step.p99)}${m.costs ? `, servers ${m.costs.servers.map(cores).join(' ')}, postgres ${cores(m.costs.postgres)}, ${perSecond(m.costs.batches)} batches of ${m.costs.jobsPerBatch.toFixed(1)} actions, ${ms(m.costs.commitMs)} each, ${m.costs.lockWaits.toFixed(2)} waiting for a lock` : ''}` : 'not reached';
     const cells = [
       s.count ? String(s.count) : 'floor (one bare fan-out process)',
       b ? `${b.rate.toLocaleString('en-US')}/s` : 'none',
       s.count ? `${times ? `${times.toFixed(2)}×` : '—'}${verdict}` : '',
       b ? ms(b.step.p99) : '',
       c ? c.servers.map(cores).join(' ') : '',
-      c ? `${perSecond(c.commits)} (${c.jobsPerBatch.toFixed(1)})` : '',
+      c ? `${perSecond(c.batches)}, ${c.jobsPerBatch.toFixed(1)} (${perSecond(c.commits)})` : '',
       c ? perSecond(c.publishes) : '',
       b?.load ?? '',
       limit,
