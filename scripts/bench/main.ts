@@ -10,7 +10,8 @@
  *         BENCH_SPECTATORS=200 adds that many spectators' results screens following the first race
  *         (stands.ts) while our server is measured.
  *   disk: ten minutes at 500 actions/s (BENCH_DISK_SECONDS): the write-ahead log under 64 MB.
- *   rest: each call of the results screen for a race of 2,000 entries and 24 players, p95.
+ *   rest: each call of the results screen for a race of 2,000 entries and 24 players, p95; and the
+ *         league calls (standings, leaders, a player's season) of a league of 240 games (league.ts).
  *   bundle: what the first screen downloads, and the start-up script by origin (bundle.ts).
  *   firstscreen: the first usable screen of the web edition on a slow phone (firstscreen.ts).
  *   scale: 1, 2 and 4 server processes on PostgreSQL and Redis (processes.ts); only when named.
@@ -33,6 +34,7 @@ import { SERVER_NODE_ARGS } from '../serverNode.mjs';
 import type { Target } from './clients.js';
 import { bundleBudget } from './bundle.js';
 import { firstScreenBudget } from './firstscreen.js';
+import { leagueBudget } from './league.js';
 import { processesBudget } from './processes.js';
 import { addressOf, logIdOf, type BenchRace } from './game.js';
 import { ClientPool, merged, type Step } from './pool.js';
@@ -361,7 +363,7 @@ const which = process.argv[2];
 const want = (name: string) => !which || which === name;
 const liveOk = want('live') ? await liveBudget() : true;
 const diskOk = want('disk') ? await diskBudget() : true;
-const restOk = want('rest') ? await restBudget() : true;
+const restOk = want('rest') ? (await restBudget()) && (await leagueBudget()) : true;
 const bundleOk = want('bundle') ? await bundleBudget() : true;
 const screenOk = want('firstscreen') ? await firstScreenBudget() : true;
 // several processes on PostgreSQL and Redis: only when asked for by name (it needs both)
