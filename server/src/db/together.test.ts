@@ -2,7 +2,8 @@
  * PostgreSQL (DATABASE_URL_TEST): a batch's writes go to the database together, one round trip
  * instead of one per row, seen on the wire by a proxy that counts the requests PostgreSQL has
  * not answered yet; a failing one among them rolls the whole transaction back and leaves the
- * connection fit for the next work.
+ * connection fit for the next work. With two processes sharing the races (and REDIS_URL_TEST), a
+ * process taking a race on after the other moved it reads the race's game in one round trip.
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -13,16 +14,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOG_TYPE, RACE_STATUS, TEAM } from '../../../protocol/codes.js';
 import { buildUser } from '../../test/factories.js';
 import { buildServerOn, testDatabase, type TestServer } from '../../test/helper.js';
+import type { BuiltUser } from '../../test/factories.js';
 import { buildMembers, buildRace, listen, Phone } from '../../test/raceKit.js';
 import { runTogether } from './together.js';
 
 /**
  * A TCP proxy in front of PostgreSQL that reads the messages both ways: each Sync or simple
  * Query of the client is a request, each ReadyForQuery of the server answers one. `mostInFlight`
- * is the most requests sent and not yet answered at one moment (1 when each waits for the last).
+ * is the most requests sent and not yet answered at one moment (1 when each waits for the last);
+ * `waits` counts the requests sent while none was on its way (the round trips).
  */
-async function countingProxy(target: URL): Promise<{ url: string; mostInFlight: number; close(): Promise<void> }> {
-  const state = { mostInFlight: 0 };
+async function countingProxy(target: URL): Promise<{ url: string; mostInFlight: number; readonly waits: number; close(): Promise<void> }> {
+  const state = { mostInFlight: 0, waits: 0 };
   const server = net.createServer((client) => {
     const upstream = net.connect(Number(target.port || 5432), target.hostname);
     let inFlight = 0;
@@ -42,7 +45,10 @@ async function countingProxy(target: URL): Promise<{ url: string; mostInFlight: 
         const type = started ? String.fromCharCode(fromClient[0]) : '';
         fromClient = fromClient.subarray(length);
         started = true;
-        if (ready && (type === 'S' || type === 'Q')) state.mostInFlight = Math.max(state.mostInFlight, ++inFlight);
+        if (!ready || (type !== 'S' && type !== 'Q')) continue;
+        // sent with nothing on its way: one more wait for PostgreSQL
+        if (inFlight === 0) state.waits++;
+        state.mostInFlight = Math.max(state.mostInFlight, ++inFlight);
       }
     });
     upstream.on('data', (chunk) => {
@@ -74,6 +80,9 @@ async function countingProxy(target: URL): Promise<{ url: string; mostInFlight: 
     },
     set mostInFlight(v: number) {
       state.mostInFlight = v;
+    },
+    get waits() {
+      return state.waits;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
@@ -136,5 +145,67 @@ describe.skipIf(!process.env.DATABASE_URL_TEST)('writes of a batch sent together
     // every connection of the pool still answers, in a transaction and out of one
     await Promise.all(Array.from({ length: 10 }, (_, i) => s.handle.db.transaction().execute((trx) => runTogether(trx, [insert(10 + 2 * i), insert(11 + 2 * i)]))));
     expect(await s.handle.db.selectFrom('together_probe' as never).select(sql<number>`count(*)::int`.as('n')).executeTakeFirst()).toEqual({ n: 20 });
+  });
+});
+
+describe.skipIf(!process.env.DATABASE_URL_TEST || !process.env.REDIS_URL_TEST)('a race moved on by another process, on PostgreSQL', () => {
+  let database: Awaited<ReturnType<typeof testDatabase>>;
+  let proxy: Awaited<ReturnType<typeof countingProxy>>;
+  const servers: TestServer[] = [];
+  let dataDir: string;
+
+  beforeAll(async () => {
+    database = await testDatabase();
+    proxy = await countingProxy(new URL(database!.databaseUrl));
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-together-'));
+    const redisUrl = process.env.REDIS_URL_TEST!;
+    servers.push(await buildServerOn(dataDir, { databaseUrl: database!.databaseUrl, redisUrl }));
+    // the second process reaches PostgreSQL through the proxy
+    servers.push(await buildServerOn(dataDir, { databaseUrl: proxy.url, redisUrl }));
+  });
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    await proxy?.close();
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('is read again in one wait for PostgreSQL, not one per part of it', async () => {
+    const [a, b] = servers;
+    const owner: BuiltUser = await buildUser(a.handle.db);
+    const raceId = await buildRace(a, owner.auth);
+    await buildMembers(a, owner.auth, raceId, [
+      [TEAM.first, '张三', '4'],
+      [TEAM.second, '李四', '5'],
+    ]);
+    const [onA, onB] = [await Phone.open(await listen(a), owner.userId, raceId), await Phone.open(await listen(b), owner.userId, raceId)];
+    for (const p of [onA, onB]) await p.join(raceId, owner.userId, owner.token);
+    const bothSee = async (score: number) => {
+      const deadline = Date.now() + 5000;
+      while (![onA, onB].every((p) => p.inbox.some((m) => m.data?.firstTeamScore === score && m.log))) {
+        if (Date.now() > deadline) throw new Error(`the phones did not both hear ${score}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    const act = async (phone: Phone, n: number) => {
+      const before = proxy.waits;
+      phone.act(raceId, owner.userId, { logType: LOG_TYPE.threePoints, teamIndex: TEAM.first, period: 1, clientId: `tap-${n}` });
+      await bothSee(3 * n);
+      return proxy.waits - before;
+    };
+    onA.act(raceId, owner.userId, { logType: LOG_TYPE.start, period: 0, teamIndex: TEAM.none, status: RACE_STATUS.running });
+    await new Promise<void>((resolve, reject) => {
+      const deadline = Date.now() + 5000;
+      const look = () => ([onA, onB].every((p) => p.inbox.some((m) => m.log?.logType === LOG_TYPE.start)) ? resolve() : Date.now() > deadline ? reject(new Error('no start heard')) : setTimeout(look, 10));
+      look();
+    });
+    await act(onB, 1);
+    // the next tap on the second process finds the game it keeps
+    const kept = await act(onB, 2);
+    await act(onA, 3);
+    // …and after one on the first, reads it again (race, players, latest entry, tokens) together
+    const movedOn = await act(onB, 4);
+    expect(movedOn - kept).toBeLessThanOrEqual(1);
+    for (const p of [onA, onB]) p.close();
   });
 });

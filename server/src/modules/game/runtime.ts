@@ -16,6 +16,7 @@ import type { Db, Dialect, SqliteStatements } from '../../db/connection.js';
 import { isDiskFull } from '../../db/faults.js';
 import type { Database } from '../../db/schema.js';
 import { sqliteWriteTransaction } from '../../db/sqliteLock.js';
+import { readTogether } from '../../db/together.js';
 import { formatDateTime } from '../../db/time.js';
 import { AppError, badInput, notAllowed, notFound } from '../../http/errors.js';
 import { TEXT } from '../../http/texts.js';
@@ -135,6 +136,7 @@ export class RaceRuntime {
           const kept = this.games.get(id);
           if (kept && Number(kept.row.live_version) !== version) this.games.delete(id);
         }
+        if (deps.dialect === 'postgres') await this.loadGames(trx, jobs);
       };
       hooks.end = async (trx) => {
         for (const [id, version] of await versions.write(trx)) {
@@ -308,6 +310,18 @@ export class RaceRuntime {
       if (!rights.operate({ race, held, isAdmin: actor.isAdmin })) throw notAllowed('没有操作该比赛的权限');
     }
     return race;
+  }
+
+  /**
+   * PostgreSQL, processes sharing races: the games the batch's actions will play on that this
+   * process does not keep (another process moved them on since) are read together, one round
+   * trip for them all, instead of three or four each when the race's first action comes to them.
+   */
+  private async loadGames(trx: Transaction<Database>, jobs: readonly Job[]): Promise<void> {
+    const wanted = [...new Set(jobs.flatMap((j) => (j.raceId && !j.direct ? [j.raceId] : [])))].filter((id) => !this.games.has(id));
+    if (wanted.length === 0) return;
+    const loaded = await readTogether(trx, (db) => Promise.all(wanted.map((id) => Promise.all([findRace(db, id), loadMembers(db, id), latestFiledOf(db, id), loadRecentActions(db, id)]))));
+    for (const [i, [row, members, latestFiled, recent]] of loaded.entries()) if (row) this.games.set(wanted[i], { row, game: gameOf(row, members), latestFiled, recent });
   }
 
   /**
