@@ -31,6 +31,7 @@ import { redisMissing, startOwnRedis, type OwnRedis } from '../../server/test/ow
 import { SERVER_NODE_ARGS, SERVER_NODE_FLAGS } from '../serverNode.mjs';
 import type { BenchRace } from './game.js';
 import { ClientPool, type Step } from './pool.js';
+import { metricOf, READ_METRICS } from './metrics.js';
 import { openRaces, seedRaces } from './races.js';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 200);
@@ -75,12 +76,6 @@ function backendsOf(database: string): number[] {
     }
   }
   return pids;
-}
-
-/** The value of a counter (or a histogram's _sum/_count) in a Prometheus text reply, 0 when absent. */
-export function metricOf(text: string, name: string): number {
-  const m = new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)$`, 'm').exec(text);
-  return m ? Number(m[1]) : 0;
 }
 
 /** The calls of one command in Redis's INFO commandstats. */
@@ -205,9 +200,9 @@ class Watch {
       backends,
       commits: Number(row?.n ?? 0),
       publishes: callsOf(info, 'publish'),
-      batches: sum('dunkora_commit_batch_jobs_count'),
-      jobs: sum('dunkora_commit_batch_jobs_sum'),
-      commitSeconds: sum('dunkora_commit_seconds_sum'),
+      batches: sum(READ_METRICS.batches),
+      jobs: sum(READ_METRICS.jobs),
+      commitSeconds: sum(READ_METRICS.commitSeconds),
     };
   }
 
