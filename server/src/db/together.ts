@@ -1,8 +1,12 @@
 /**
- * Several writes of one transaction sent to PostgreSQL together: each is written to the
+ * Several queries of one transaction sent to PostgreSQL together: each is written to the
  * connection without waiting for the answer to the one before (the pool's connections are in
  * pipeline mode), so they cost one round trip instead of one each. PostgreSQL runs them in the
  * order sent; once one fails, the transaction is aborted and the rest fail too.
+ *
+ * Kysely hands a transaction's connection to one query at a time; both helpers take it once
+ * through the transaction's executor (`getExecutor`, which Kysely marks as its own: an upgrade of
+ * Kysely is checked by together.test.ts).
  */
 import { Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, type CompiledQuery, type DatabaseConnection, type Driver, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
