@@ -14,8 +14,9 @@
  *         league calls (standings, leaders, a player's season) of a league of 240 games (league.ts).
  *   bundle: what the first screen downloads, and the start-up script by origin (bundle.ts).
  *   firstscreen: the first usable screen of the web edition on a slow phone (firstscreen.ts).
+ *   leaguescreen: a league's standings screen filled in chromium, 240 ended games (leagueScreen.ts).
  *   scale: 1, 2 and 4 server processes on PostgreSQL and Redis (processes.ts); only when named.
- * `npm run bench -- live` (or disk, rest, bundle, firstscreen, scale) measures one of them.
+ * `npm run bench -- live` (or disk, rest, bundle, firstscreen, leaguescreen, scale) measures one of them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,6 +36,7 @@ import type { Target } from './clients.js';
 import { bundleBudget } from './bundle.js';
 import { firstScreenBudget } from './firstscreen.js';
 import { leagueBudget } from './league.js';
+import { leagueScreenBudget } from './leagueScreen.js';
 import { processesBudget } from './processes.js';
 import { addressOf, logIdOf, type BenchRace } from './game.js';
 import { ClientPool, merged, type Step } from './pool.js';
@@ -366,7 +368,8 @@ const diskOk = want('disk') ? await diskBudget() : true;
 const restOk = want('rest') ? (await restBudget()) && (await leagueBudget()) : true;
 const bundleOk = want('bundle') ? await bundleBudget() : true;
 const screenOk = want('firstscreen') ? await firstScreenBudget() : true;
+const leagueScreenOk = want('leaguescreen') ? await leagueScreenBudget() : true;
 // several processes on PostgreSQL and Redis: only when asked for by name (it needs both)
 const processesOk = which === 'scale' ? await processesBudget() : true;
-console.log(liveOk && diskOk && restOk && bundleOk && screenOk && processesOk ? '\nall budgets met' : '\nsome budgets missed');
+console.log(liveOk && diskOk && restOk && bundleOk && screenOk && leagueScreenOk && processesOk ? '\nall budgets met' : '\nsome budgets missed');
 process.exit(0);
