@@ -267,7 +267,7 @@ async function benchDatabase(): Promise<{ url: string; name: string; admin: stri
   try {
     await run(`CREATE DATABASE ${name}`);
   } catch (err) {
-    return `PostgreSQL at ${new URL(admin).host}: could not create a database of the bench's own (${(err as Error).message}); the role needs CREATEDB`;
+    return `PostgreSQL at ${new URL(admin).host}: could not create a database of the bench's own (${(err as Error).message}); it needs a role that may sign in and create databases`;
   }
   const url = new URL(admin);
   url.pathname = `/${name}`;
