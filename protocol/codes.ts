@@ -58,10 +58,13 @@ export const LOG_TYPE = {
   shootingFoul: 41,
   unsportsmanlikeFoul: 42,
   technicalFoul: 43,
+  offensiveRebound: 44,
+  defensiveRebound: 45,
   retime: 61,
   enterCourt: 81,
   substitution: 82,
   leaveCourt: 83,
+  restore: 98,
   void: 99,
 } as const;
 
@@ -109,11 +112,13 @@ export const isShotTaken = (t: number) =>
   t === LOG_TYPE.dunkMissed;
 /** 34 and 41 to 43: fouls. */
 export const isFoul = (t: number) => t === LOG_TYPE.foul || between(t, LOG_TYPE.shootingFoul, LOG_TYPE.technicalFoul);
+/** Rebounds: the offensive and defensive ones (44, 45) and those logged before the split as one (39). */
+export const isRebound = (t: number) => t === LOG_TYPE.rebound || t === LOG_TYPE.offensiveRebound || t === LOG_TYPE.defensiveRebound;
 /** 81 to 83: changes of the players on court. */
 export const isCourtChange = (t: number) => between(t, LOG_TYPE.enterCourt, LOG_TYPE.leaveCourt);
-/** Every play a team or player can log while the race runs: 11-29, 31-39, 41-43. */
+/** Every play a team or player can log while the race runs: 11-29, 31-39, 41-45. */
 export const isPlay = (t: number) =>
-  between(t, LOG_TYPE.freeThrow, LOG_TYPE.dunkMissedFouled) || between(t, LOG_TYPE.assist, LOG_TYPE.rebound) || between(t, LOG_TYPE.shootingFoul, LOG_TYPE.technicalFoul);
+  between(t, LOG_TYPE.freeThrow, LOG_TYPE.dunkMissedFouled) || between(t, LOG_TYPE.assist, LOG_TYPE.rebound) || between(t, LOG_TYPE.shootingFoul, LOG_TYPE.defensiveRebound);
 
 /** A player's `status`: on the bench or on court. */
 export const MEMBER_STATUS = { bench: 0, onCourt: 1 } as const;

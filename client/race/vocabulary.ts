@@ -3,7 +3,7 @@
  * the ending rule, log texts of the shared and the standalone log, and the safe number of
  * the statistics tables. Pure functions that never fail: unknown codes get the fallback.
  */
-import { ACCESS_TYPE, LOG_TYPE, PERIOD, PERMISSION_TYPE, RACE_STATUS, RACE_TYPE, REGULATION_PERIODS, SINGLE_LOG_TYPE, TEAM } from '@protocol/codes';
+import { ACCESS_TYPE, LOG_TYPE, PERIOD, PERMISSION_TYPE, RACE_STATUS, RACE_TYPE, REGULATION_PERIODS, SINGLE_LOG_TYPE, TEAM, isFoul } from '@protocol/codes';
 
 /** The colours of the home and the away team. */
 export const FIRST_TEAM_COLOR = '#787fff';
@@ -157,6 +157,8 @@ export const RACE_LOG_TEXTS: Record<number, string> = {
   [LOG_TYPE.shootingFoul]: ' 犯规，对手罚球',
   [LOG_TYPE.unsportsmanlikeFoul]: ' 违体犯规，对手罚球并掷球',
   [LOG_TYPE.technicalFoul]: ' 技术犯规，对手罚球并掷球',
+  [LOG_TYPE.offensiveRebound]: ' 获得前场篮板',
+  [LOG_TYPE.defensiveRebound]: ' 获得后场篮板',
   [LOG_TYPE.enterCourt]: ' 上场',
   [LOG_TYPE.leaveCourt]: ' 下场休息',
 };
@@ -189,6 +191,8 @@ function sharedEventText(log: LogLike): string {
     case LOG_TYPE.substitution:
       return ` 下场，${log.nextMemberName ?? ''} 上场`;
     default:
+      // a foul naming the player fouled: his name after the foul's own text
+      if (isFoul(type) && log.nextMemberName) return `${RACE_LOG_TEXTS[type]}（被犯规：${log.nextMemberName}）`;
       return Object.prototype.hasOwnProperty.call(RACE_LOG_TEXTS, type) ? RACE_LOG_TEXTS[type] : String(log.logType);
   }
 }

@@ -24,6 +24,8 @@ export const SETTING_HIDE_BOX_SCORE = 'Race_HideBoxScore';
 export const SETTING_HIDE_OFFLINE_NOTICE = 'App_HideOfflineNotice';
 /** On: the shared scorer offers no "撤销" after the phone's own entries. */
 export const SETTING_HIDE_UNDO = 'Race_HideUndo';
+/** On: the shared scorer keeps the chosen player after an entry (off: the choice clears, so each entry names its player). */
+export const SETTING_KEEP_SELECTED = 'Race_KeepSelected';
 /** the only cache key in use: the version the user chose to skip */
 export const CACHE_DOWN_SKIP_VERSION = 'cache-down-skip-version-kolto';
 
@@ -53,6 +55,7 @@ export const SETTINGS: readonly SettingDefinition[] = [
   { key: SETTING_HIDE_BOX_SCORE, label: '隐藏保存图片和导出表格', type: 'check', default: false },
   { key: SETTING_HIDE_OFFLINE_NOTICE, label: '关闭断网提示', type: 'check', default: false },
   { key: SETTING_HIDE_UNDO, label: '关闭撤销按钮', type: 'check', default: false },
+  { key: SETTING_KEEP_SELECTED, label: '保持选中队员', type: 'check', default: false },
 ];
 
 const NODE_ID_LENGTH = 18;

@@ -134,6 +134,8 @@ export interface RecordContext {
   reloadRosters(): void;
   /** shows an entry in the popup for 20 s */
   popup(entry: LogView): void;
+  /** told of each entry the precise pad has sent (the choice clears, the player credited lights up) */
+  entered?(action: RaceAction): void;
 }
 
 /** The record without its empty fields: a field with no value is left out of a message. */
