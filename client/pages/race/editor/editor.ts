@@ -5,7 +5,7 @@
  */
 import { reactive, toRef } from 'vue';
 import { ACCESS_TYPE, RACE_STATUS, RACE_TYPE, TEAM } from '../../../../protocol/codes';
-import { confirm, msg } from '../../../app/message';
+import { askDanger, confirm, msg } from '../../../app/message';
 import { navigateBack, switchTab } from '../../../app/nav';
 import { getPlatform } from '../../../platform';
 import { currentUser } from '../../../race/listing';
@@ -258,7 +258,9 @@ export function createRaceEditor() {
   const memberSave = () => playerForm.save();
 
   /** The trash icon on a roster row: removed at once. */
+  /** The bin beside a player: asks first, "取消" being the default answer. */
   async function delTeamMember(member: RaceMember): Promise<void> {
+    if (!(await askDanger(`确定删除队员 ${member.memberName ?? ''}（${member.memberNumber ?? ''}号）吗？`, '删除'))) return;
     try {
       await removeMember(String(member.raceId ?? state.race.id), String(member.memberId));
     } catch {

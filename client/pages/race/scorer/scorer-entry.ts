@@ -12,7 +12,7 @@ import { askDanger, msg } from '@/app/message';
 import type { RaceMember } from '@/race/records';
 import { getPlatform } from '@/platform';
 import { getSetting, SETTING_KEEP_SELECTED } from '@/utils/storage';
-import { num, type RaceAction, type RecordContext } from './scorer-state';
+import { MODE_PRECISE, num, type RaceAction, type RecordContext } from './scorer-state';
 
 /** How long the player just credited stays lit. */
 export const CREDIT_MS = 2000;
@@ -250,8 +250,9 @@ export function useEntry(ctx: RecordContext) {
 
   // --- "首发阵容" ---
 
-  /** "开始比赛" of a race with rosters: the starters first (five per team, the step may be skipped). */
+  /** "开始比赛" of a race with rosters on the precise pad: the starters first (five per team, the step may be skipped). */
   function startWithStarters(start: () => void): void {
+    if (state.operateType !== MODE_PRECISE) return start();
     const hasRosters = state.memberRaceFirstList.length + state.memberRaceSecondList.length > 0;
     const full = state.inMemberRaceFirstList.length >= MAX_ON_COURT && state.inMemberRaceSecondList.length >= MAX_ON_COURT;
     if (!hasRosters || full) return start();
