@@ -6,7 +6,7 @@
  *
  *   node --import tsx scripts/bench/entry.ts        (needs client/dist: npm start or npm test once)
  */
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { buildUser } from '../../server/test/factories.js';
 import { launchBrowser, newPhone } from '../../e2e/support/browser.js';
 import { startServer, type LiveServer } from '../../e2e/support/server.js';
