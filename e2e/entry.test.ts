@@ -185,6 +185,8 @@ describe.each([320, 390])('fast entry at %i px', (width) => {
     await touchHold(a.locator('.rr-log-line', { hasText: '得2分' }));
     await touchTap(sheetItem(a, '恢复'));
     const restored = await agree(a, b, { score: '2:0' });
+    // the line keeps both changes: voided, then restored
+    for (const page of [a, b]) expect((await board(page)).log.find((l) => l?.includes('得2分'))).toMatch(/作废后恢复（2:0）$/);
     expect(restored.log.find((l) => l?.includes('得2分'))).not.toMatch(/已作废/);
 
     // the end of the race, from the fourth period with unequal scores, asks too

@@ -126,6 +126,9 @@ export const MEMBER_STATUS = { bench: 0, onCourt: 1 } as const;
 /** A log entry's `delFlag`: kept, or voided (voided entries are not listed). */
 export const DEL_FLAG = { kept: 0, voided: 1 } as const;
 
+/** A log entry's `restoredFlag`: it was voided and then restored ("恢复"). */
+export const RESTORED = 1;
+
 /** `period`: 0 before the start, 1 from the start on; -1 in statistics rows stands for the whole race. */
 export const PERIOD = { none: 0, first: 1, wholeRace: -1 } as const;
 

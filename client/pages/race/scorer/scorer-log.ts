@@ -3,7 +3,7 @@
  * voided and retimed entries marked in place, and the log menu with the log-time editor.
  */
 import { nextTick } from 'vue';
-import { DEL_FLAG, LOG_TYPE, TEAM, isCourtChange, isFoul } from '@protocol/codes';
+import { DEL_FLAG, LOG_TYPE, RESTORED, TEAM, isCourtChange, isFoul } from '@protocol/codes';
 import { entriesChangeable, isVoidable } from '@protocol/rules';
 import { askDanger } from '@/app/message';
 import { vibrateLong } from '@/app/nav';
@@ -62,6 +62,7 @@ export function makeLogView(log: RaceLog, race: unknown): LogView {
     occurTimeStr: getRelativeTime(occurTime),
     delFlag: Number(log.delFlag) === DEL_FLAG.voided ? DEL_FLAG.voided : DEL_FLAG.kept,
     modifyFlag: Number((log as unknown as Record<string, unknown>).modifyFlag) === MODIFIED ? MODIFIED : 0,
+    restoredFlag: Number(log.restoredFlag) === RESTORED ? RESTORED : 0,
   };
 }
 
@@ -168,7 +169,8 @@ export function useRaceLog(ctx: RecordContext) {
     const points = num(log.occurScore);
     const team = Number(log.teamIndex);
     view.delFlag = DEL_FLAG.kept;
-    view.log = { ...view.log, delFlag: DEL_FLAG.kept, occurScore: points };
+    view.restoredFlag = RESTORED;
+    view.log = { ...view.log, delFlag: DEL_FLAG.kept, occurScore: points, restoredFlag: RESTORED };
     for (const other of state.logList) if (other === view || laterInTime(other.log, view.log)) addPoints(other, team, points);
     ctx.popup(view);
   }
@@ -310,6 +312,7 @@ export function useRaceLog(ctx: RecordContext) {
       if (shown) {
         shown.log = { ...shown.log, seq: row.seq, delFlag: row.delFlag };
         if (Number(row.delFlag) === DEL_FLAG.voided) shown.delFlag = DEL_FLAG.voided;
+        if (Number(row.restoredFlag) === RESTORED) shown.restoredFlag = RESTORED;
         shown.firstTeamScore = score.first;
         shown.secondTeamScore = score.second;
         continue;

@@ -24,6 +24,8 @@ export interface LogView {
   occurTimeStr: string;
   delFlag: number;
   modifyFlag: number;
+  /** 1 once the entry was voided and then restored ("已恢复") */
+  restoredFlag?: number;
 }
 
 /** What an action sends: a log-shaped record. */

@@ -119,6 +119,7 @@ export function logRowOf(raceId: string, seq: number, game: Game, e: NewEntry, s
     client_id: e.clientId ?? null,
     first_made_score: step.firstTeamScore,
     second_made_score: step.secondTeamScore,
+    restored_flag: 0,
   };
 }
 

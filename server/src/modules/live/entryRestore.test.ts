@@ -44,6 +44,14 @@ describe('restoring a voided entry and naming the player fouled', () => {
     expect((await act(a, { ...three.log, logType: T.restore })).data).toMatchObject({ firstTeamScore: 4 });
     const { data } = await get(live.s, `/race/race/getByRaceId/${raceId}`, live.owner.auth);
     expect(data.firstTeamScore).toBe(4);
+    // the scorer's reading keeps the trail: the entry was voided and restored, the others never were
+    const read = await call(live.s, '/race/raceLog/getLogByRaceId', { raceId, withVoided: true }, live.owner.auth);
+    const flags = (read.rows as { logType: number; delFlag: number; restoredFlag?: number }[]).map((r) => [r.logType, r.delFlag, r.restoredFlag ?? 0]);
+    expect(flags).toEqual([
+      [T.freeThrow, 0, 0],
+      [T.threePoints, 0, 1],
+      [T.start, 0, 0],
+    ]);
     a.close();
     b.close();
   });

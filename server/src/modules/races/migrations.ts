@@ -197,4 +197,11 @@ export const raceMigrations: Record<string, Migration> = {
       await db.schema.alterTable('races').addColumn('share_key', 'varchar(32)').execute();
     },
   },
+  '420_race_log_restored': {
+    // 1 once a voided entry was restored: the log shows it voided and then restored, not only its last state
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('race_logs').addColumn('restored_flag', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };

@@ -103,6 +103,8 @@ export interface RaceLogTable {
   /** the score right after the event as it was made (null for entries made before it was kept) */
   first_made_score: number | null;
   second_made_score: number | null;
+  /** 1 once the entry was voided and then restored */
+  restored_flag: number;
 }
 
 export interface RaceUserTable {
