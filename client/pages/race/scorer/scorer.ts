@@ -21,6 +21,7 @@ import { getToken } from '@/utils/token';
 import { getNodeId, getSetting, SETTING_DEFAULT_OPERATE_TYPE } from '@/utils/storage';
 import { useRaceActions, type StatusButton } from './scorer-actions';
 import { useEntry } from './scorer-entry';
+import { useScorerClock } from './scorer-clock';
 import { ScorerChannel } from './scorer-channel';
 import { useRaceLog } from './scorer-log';
 import { SEARCH_DELAY, useRosters } from './scorer-rosters';
@@ -79,6 +80,7 @@ export function createScorer() {
   const rosters = useRosters(ctx);
   const entry = useEntry(ctx);
   const undo = useUndo({ state, voidEntry: (entry) => log.invalidLog(entry) });
+  const clock = useScorerClock(ctx);
   const channel = new ScorerChannel(state, { screen: { applyRace, onShowData }, log, undo, rosters });
   const { outbox } = channel;
 
@@ -229,7 +231,9 @@ export function createScorer() {
     if (!mayScore(race)) return landOnResults();
     state.race = race;
     state.usedTime = Number(race.usedTime) || 0;
-    if (Number(race.status) === RACE_STATUS.running) timeInterval();
+    clock.take(race);
+    // the wall-time "赛时" of a race without a countdown
+    if (Number(race.status) === RACE_STATUS.running && !clock.view.countdown) timeInterval();
     else timeClear();
     // a race update with a status below 0 empties the log
     if (Number(race.status) < RACE_STATUS.notStarted) state.logList = [];
@@ -314,6 +318,7 @@ export function createScorer() {
     resultsGone();
     undo.withdraw();
     timeClear();
+    clock.stop();
     entryPopupClear();
     entry.stop();
     rosters.stop();
@@ -444,6 +449,7 @@ export function createScorer() {
       tapRosterPlayer: screen.tapRosterPlayer,
     },
     undo: { state: pieceOf(state, ['undoOffer']), undo: screen.undo, undoShown: screen.undoShown },
+    clock,
   };
   return { ...screen, parts };
 }

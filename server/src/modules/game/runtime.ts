@@ -10,7 +10,7 @@
  */
 import type { Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import { ACCESS_TYPE, DEL_FLAG, REPLY_CODE, TEAM, isCourtChange, isPlay } from '../../../../protocol/codes.js';
+import { ACCESS_TYPE, DEL_FLAG, LOG_TYPE, REPLY_CODE, TEAM, isCourtChange, isPlay } from '../../../../protocol/codes.js';
 import { isEntryChange } from '../../../../protocol/rules.js';
 import type { Db, Dialect, SqliteStatements } from '../../db/connection.js';
 import { isDiskFull } from '../../db/faults.js';
@@ -334,10 +334,10 @@ export class RaceRuntime {
       if (before) return { repeatOf: before };
     }
     const { game } = kept;
-    const d = decide(game, a);
+    const atMs = Date.now();
+    const d = decide(game, { ...a, atMs });
     if (d.kind === 'refuse') throw badInput(d.text);
     if (d.kind === 'ignore') return null;
-    const atMs = Date.now();
     const filedMs = late ? keptTapTime(a.tappedAtMs, atMs, await periodStartMs(trx, raceId, game.race.period)) : null;
     const entry = {
       logType: a.logType,
@@ -349,6 +349,7 @@ export class RaceRuntime {
       atMs,
       filedMs,
       clientId: a.clientId,
+      clockMs: a.logType === LOG_TYPE.clockAdjust ? (a.clockMs ?? null) : null,
     };
     const step = stepEntry(game, { ...entry, delFlag: DEL_FLAG.kept });
     const log = logRowOf(raceId, kept.row.log_seq + 1, game, entry, step);
