@@ -80,10 +80,14 @@ describe.each([320, 390])('fast entry at %i px', (width) => {
     await touchTap(op(a, '3分'));
     await expect.poll(() => toasts.at(-1)).toBe('请先选择队伍或队员');
 
-    // a personal foul: two taps; a prompt left open is dismissed by the next tap
+    // a personal foul: two taps; one more names the player fouled, on his own line
     await touchTap(second.locator('.rr-court', { hasText: '红16号' }));
     await touchTap(op(a, '犯规'));
     await expect.poll(() => line(b, '红16号 普通犯规').count()).toBe(1);
+    const fouled = a.locator('[data-fouled]');
+    await expect.poll(() => fouled.locator('.rr-chip').count()).toBe(5);
+    await touchTap(fouled.locator('.rr-chip', { hasText: '蓝7号' }));
+    await expect.poll(() => line(b, '蓝7号 被普通犯规').count()).toBe(1);
     await expect.poll(() => b.locator('.rr-col-second .rr-court', { hasText: '红16号' }).locator('.rr-dot').textContent()).toBe('1');
 
     // a shooting foul with two free throws: five taps with the player, the committer named on the way
@@ -108,14 +112,16 @@ describe.each([320, 390])('fast entry at %i px', (width) => {
     await expect.poll(() => b.locator('.rr-col-second .rr-court', { hasText: '红17号' }).locator('.rr-dot').textContent()).toBe('1');
     expect(await b.locator('.rr-col-first .rr-court', { hasText: '蓝8号' }).locator('.rr-dot').count()).toBe(0);
 
-    // a technical foul from a hold on "犯规": three taps
+    // a technical foul from a hold on "犯规": three taps; "被犯规？" goes with the next tap
     await touchTap(first.locator('.rr-court', { hasText: '蓝9号' }));
     await touchHold(op(a, '犯规'));
     await touchTap(sheetItem(a, '技术犯规'));
     await expect.poll(() => line(b, '蓝9号 技术犯规').count()).toBe(1);
+    await expect.poll(() => fouled.count()).toBe(1);
 
     // the rebounds: offensive and defensive
     await touchTap(second.locator('.rr-court', { hasText: '红18号' }));
+    await expect.poll(() => fouled.count()).toBe(0);
     await touchTap(op(a, '后场篮板'));
     await touchTap(first.locator('.rr-court', { hasText: '蓝10号' }));
     await touchTap(op(a, '前场篮板'));

@@ -6,7 +6,7 @@
  * a race with rosters picks its starters before "开始比赛".
  */
 import { reactive } from 'vue';
-import { LOG_TYPE as T, MAX_ON_COURT, MEMBER_STATUS, RACE_STATUS, TEAM, isMadeShot } from '@protocol/codes';
+import { LOG_TYPE as T, MAX_ON_COURT, MEMBER_STATUS, RACE_STATUS, TEAM, isFoul, isMadeShot } from '@protocol/codes';
 import { answerFreeThrow, foulRequest, nextFreeThrow, otherTeam, startFreeThrows, type FreeThrowRun, type FreeThrowStep } from '@protocol/game';
 import { askDanger, msg } from '@/app/message';
 import type { RaceMember } from '@/race/records';
@@ -63,6 +63,8 @@ export function useEntry(ctx: RecordContext) {
     credited: '',
     /** "助攻？": the team of the basket and its scorer, while the prompt is shown */
     assist: null as { teamIndex: number; scorerId: string } | null,
+    /** "被犯规？": the team of the player fouled, after a foul by a named player, while the prompt is shown */
+    fouled: null as { teamIndex: number } | null,
     shooting: null as ShootingFoul | null,
     freeThrows: null as FreeThrows | null,
     pairing: null as Pairing | null,
@@ -104,7 +106,22 @@ export function useEntry(ctx: RecordContext) {
     const member = String(action.memberId ?? '');
     credit(team, member);
     clearChoice();
-    entry.assist = isMadeFieldGoal(num(action.logType)) && member && court(team).some((m) => idOf(m) !== member) ? { teamIndex: team, scorerId: member } : null;
+    const type = num(action.logType);
+    entry.assist = isMadeFieldGoal(type) && member && court(team).some((m) => idOf(m) !== member) ? { teamIndex: team, scorerId: member } : null;
+    // the player fouled may be named too, by one more tap when he is known
+    entry.fouled = isFoul(type) && member && court(otherTeam(team)).length ? { teamIndex: otherTeam(team) } : null;
+  }
+
+  // --- "被犯规？" ---
+
+  const fouledChoices = () => (entry.fouled ? court(entry.fouled.teamIndex) : []);
+  /** The player fouled, named after the foul: his own entry (被普通犯规), the foul staying its committer's. */
+  function nameFouled(m: RaceMember) {
+    const prompt = entry.fouled;
+    entry.fouled = null;
+    if (!prompt) return;
+    ctx.send({ logType: T.fouled, period: period(), teamIndex: prompt.teamIndex, memberId: m.memberId, memberName: m.memberName, occurScore: 0 });
+    credit(prompt.teamIndex, idOf(m));
   }
 
   // --- "助攻？" ---
@@ -118,8 +135,10 @@ export function useEntry(ctx: RecordContext) {
     ctx.send({ logType: T.assist, period: period(), teamIndex: prompt.teamIndex, memberId: m.memberId, memberName: m.memberName, occurScore: 0 });
     credit(prompt.teamIndex, idOf(m));
   }
+  /** Any other tap dismisses the prompts. */
   const dismissAssist = () => {
     entry.assist = null;
+    entry.fouled = null;
   };
 
   // --- fouls ---
@@ -140,7 +159,7 @@ export function useEntry(ctx: RecordContext) {
   function shootingFoul() {
     const shooter = chosen();
     if (!shooter) return;
-    entry.assist = null;
+    dismissAssist();
     entry.shooting = { shooter, committer: null };
   }
 
@@ -317,6 +336,8 @@ export function useEntry(ctx: RecordContext) {
     assistChoices,
     giveAssist,
     dismissAssist,
+    fouledChoices,
+    nameFouled,
     shootingFoul,
     committerChoices,
     pickCommitter,
