@@ -11,6 +11,7 @@ import type { LiveServer } from './support/server.js';
 import { serverAndBrowser } from './support/session.js';
 import { board, openScorer, phoneOf, raceWithPlayers, scorerUser } from './support/scoring.js';
 import { touchHold, touchTap } from './support/touch.js';
+import { newPhone } from './support/browser.js';
 import { watchToasts } from './support/toasts.js';
 
 let server: LiveServer;
@@ -207,5 +208,78 @@ describe.each([320, 390])('fast entry at %i px', (width) => {
     await expect.poll(() => a.locator('.rr-status-result').count()).toBe(1);
     await a.close();
     await b.close();
+  });
+  it('race cards show their operations; the roster editor keeps its buttons in a bar, asks before deleting, refuses a team-mate\'s number; a signed-out form waits for the sign-in', async () => {
+    const owner = await scorerUser(server, `名单${width}`);
+    const name = `名单赛${width}`;
+    await raceWithPlayers(server, owner, name, [[1, 6], [1, 7], [1, 8], [1, 9], [1, 10], [1, 11], [2, 16], [2, 17]]);
+    const page = await phoneOf(server, browser, owner, width);
+    const toasts = await watchToasts(page);
+    await page.goto(`${server.url}#/pages/home/raceList`);
+    const list = page.locator('[data-route="/pages/home/raceList"]');
+    const card = list.locator('.rr-row').filter({ has: page.locator('.rr-name', { hasText: name }) });
+
+    // the card's own button opens its operations, without a long press; "取 消" is not their first
+    await touchTap(card.locator('[data-race-menu]'));
+    const items = list.locator('.rr-sheet-btn');
+    await expect.poll(() => items.count()).toBeGreaterThan(1);
+    expect((await items.allInnerTexts()).map((t) => t.trim())).toEqual(['复 制', '编 辑', '授 权', '重 置', '取 消', '删 除']);
+    await touchTap(items.filter({ hasText: '编 辑' }));
+
+    // the editor: its buttons sit in a bar below the last player, never over him
+    const editor = page.locator('[data-route="/pages/race/raceItem"]');
+    await expect.poll(() => editor.locator('.ri-home .ri-member').count()).toBe(6);
+    // scrolled to the very end of the page: the last player stays above the bar
+    await editor.locator('.ri-away .ri-member').last().evaluate((el) => {
+      for (let p: HTMLElement | null = el.parentElement; p; p = p.parentElement) p.scrollTop = p.scrollHeight;
+      window.scrollTo(0, document.documentElement.scrollHeight);
+    });
+    const bar = await editor.locator('[data-editor-bar]').boundingBox();
+    const last = await editor.locator('.ri-away .ri-member').last().boundingBox();
+    expect(bar && last && last.y + last.height <= bar.y + 0.5).toBe(true);
+    expect(await editor.locator('[data-editor-bar]').innerText()).toMatch(/删 除[\s\S]*保 存/);
+
+    // a new player: no internal ids shown, no position until one is chosen, a team-mate's number refused
+    await touchTap(editor.getByText('添加队员').first());
+    const form = page.locator('.player-form').filter({ hasText: '成员名称' });
+    await expect.poll(() => form.isVisible()).toBe(true);
+    const formText = await form.innerText();
+    expect(formText).not.toMatch(/比赛编号|成员编号/);
+    expect(formText).toContain('未设置');
+    await form.locator('input[name=memberName]').fill('新人');
+    await form.locator('input[name=memberNumber]').fill('7');
+    await touchTap(form.getByText('提交'));
+    await expect.poll(() => toasts.at(-1)).toBe('该队已有7号队员');
+    await form.locator('input[name=memberNumber]').fill('12');
+    await touchTap(form.getByText('提交'));
+    await expect.poll(() => editor.locator('.ri-home .ri-member', { hasText: '新人' }).count()).toBe(1);
+
+    // deleting a player asks first; "取消" keeps him
+    const player = editor.locator('.ri-away .ri-member', { hasText: '红17号' });
+    await touchTap(player.locator('.ri-trash'));
+    await expect.poll(() => dialog(page).textContent()).toContain('确定删除队员 红17号（17号）吗？');
+    await touchTap(dialog(page).locator('.van-dialog__cancel'));
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await player.count()).toBe(1);
+    await touchTap(player.locator('.ri-trash'));
+    await touchTap(dialog(page).locator('.van-dialog__confirm'));
+    await expect.poll(() => player.count()).toBe(0);
+    await page.context().close();
+
+    // signed out: "保 存" asks to sign in, and the form comes back as typed
+    const { page: guest } = await newPhone(browser, { width, height: 844 });
+    await guest.goto(`${server.url}#/pages/race/raceItem`);
+    const form2 = guest.locator('[data-route="/pages/race/raceItem"]');
+    await form2.locator('[name=name]').fill('周末夜赛');
+    await form2.locator('[name=location]').fill('二号馆');
+    await touchTap(form2.getByText('保 存'));
+    await expect.poll(() => dialog(guest).textContent()).toContain('请先登录后再保存');
+    await touchTap(dialog(guest).locator('.van-dialog__confirm'));
+    await expect.poll(() => guest.locator('[data-route="/pages/user/login"]').isVisible()).toBe(true);
+    await touchTap(guest.getByText('演示账号登录'));
+    await expect.poll(() => form2.isVisible()).toBe(true);
+    expect(await form2.locator('input[name=name]').inputValue()).toBe('周末夜赛');
+    expect(await form2.locator('textarea[name=location], [name=location] textarea').first().inputValue()).toBe('二号馆');
+    await guest.context().close();
   });
 });
