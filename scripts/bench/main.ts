@@ -14,7 +14,8 @@
  *         league calls (standings, leaders, a player's season) of a league of 240 games (league.ts).
  *   bundle: what the first screen downloads, and the start-up script by origin (bundle.ts).
  *   firstscreen: the first usable screen of the web edition on a slow phone (firstscreen.ts).
- * `npm run bench -- live` (or disk, rest, bundle, firstscreen) measures one of them.
+ *   leaguescreen: a league's standings screen filled in chromium, 240 ended games (leagueScreen.ts).
+ * `npm run bench -- live` (or disk, rest, bundle, firstscreen, leaguescreen) measures one of them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -36,6 +37,7 @@ import type { Target } from './clients.js';
 import { bundleBudget } from './bundle.js';
 import { firstScreenBudget } from './firstscreen.js';
 import { leagueBudget } from './league.js';
+import { leagueScreenBudget } from './leagueScreen.js';
 import { addressOf, logIdOf, openingActions, PLAYERS_PER_TEAM, tapToken, type BenchRace } from './game.js';
 import { ClientPool, merged, type Step } from './pool.js';
 
@@ -484,5 +486,6 @@ const diskOk = want('disk') ? await diskBudget() : true;
 const restOk = want('rest') ? (await restBudget()) && (await leagueBudget()) : true;
 const bundleOk = want('bundle') ? await bundleBudget() : true;
 const screenOk = want('firstscreen') ? await firstScreenBudget() : true;
-console.log(liveOk && diskOk && restOk && bundleOk && screenOk ? '\nall budgets met' : '\nsome budgets missed');
+const leagueScreenOk = want('leaguescreen') ? await leagueScreenBudget() : true;
+console.log(liveOk && diskOk && restOk && bundleOk && screenOk && leagueScreenOk ? '\nall budgets met' : '\nsome budgets missed');
 process.exit(0);
