@@ -15,8 +15,9 @@
  *   bundle: what the first screen downloads, and the start-up script by origin (bundle.ts).
  *   firstscreen: the first usable screen of the web edition on a slow phone (firstscreen.ts).
  *   leaguescreen: a league's standings screen filled in chromium, 240 ended games (leagueScreen.ts).
+ *   clock: the game clock on 200 phones and 10 scoreboards of one race (clock.ts).
  *   scale: 1, 2 and 4 server processes on PostgreSQL and Redis (processes.ts); only when named.
- * `npm run bench -- live` (or disk, rest, bundle, firstscreen, leaguescreen, scale) measures one of them.
+ * `npm run bench -- live` (or disk, rest, bundle, firstscreen, leaguescreen, clock, scale) measures one of them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,6 +35,7 @@ import { buildUser } from '../../server/test/factories.js';
 import { SERVER_NODE_ARGS } from '../serverNode.mjs';
 import type { Target } from './clients.js';
 import { bundleBudget } from './bundle.js';
+import { clockBudget } from './clock.js';
 import { firstScreenBudget } from './firstscreen.js';
 import { leagueBudget } from './league.js';
 import { leagueScreenBudget } from './leagueScreen.js';
@@ -369,7 +371,8 @@ const restOk = want('rest') ? (await restBudget()) && (await leagueBudget()) : t
 const bundleOk = want('bundle') ? await bundleBudget() : true;
 const screenOk = want('firstscreen') ? await firstScreenBudget() : true;
 const leagueScreenOk = want('leaguescreen') ? await leagueScreenBudget() : true;
+const clockOk = want('clock') ? await clockBudget(startServer) : true;
 // several processes on PostgreSQL and Redis: only when asked for by name (it needs both)
 const processesOk = which === 'scale' ? await processesBudget() : true;
-console.log(liveOk && diskOk && restOk && bundleOk && screenOk && leagueScreenOk && processesOk ? '\nall budgets met' : '\nsome budgets missed');
+console.log(liveOk && diskOk && restOk && bundleOk && screenOk && leagueScreenOk && clockOk && processesOk ? '\nall budgets met' : '\nsome budgets missed');
 process.exit(0);

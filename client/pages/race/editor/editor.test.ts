@@ -124,6 +124,24 @@ describe('saving a race', () => {
     expect(again.state.race).toMatchObject({ name: '改名后', status: 9, ruleSet: '1' });
   });
 
+  it('sets the lengths of the periods and the shot clock of a race that counts down, within 1 to 20 minutes', async () => {
+    const { platform } = await signIn(h);
+    const race = await createRace({ name: '计时赛' });
+    const screen = await openRace(race.id);
+    expect(screen.state.race).toMatchObject({ periodMinutes: '', overtimeMinutes: '', shotClockOn: '0' });
+    expect([screen.countsDown(), screen.minutesHint(false), screen.minutesHint(true)]).toEqual([true, '默认10', '默认5']);
+    screen.state.race.periodMinutes = '25';
+    await screen.sureClick();
+    expect(platform.toasts.at(-1)).toBe('每节和加时时长应为1到20分钟');
+    Object.assign(screen.state.race, { periodMinutes: '8', overtimeMinutes: '3', shotClockOn: '1' });
+    await screen.sureClick();
+    expect(platform.toasts.at(-1)).toBe('操作成功');
+    const again = await openRace(race.id);
+    expect(again.state.race).toMatchObject({ periodMinutes: '8', overtimeMinutes: '3', shotClockOn: '1' });
+    again.state.race.ruleSet = '2';
+    expect(again.countsDown()).toBe(false);
+  });
+
   it('saves a loaded race whose access type is null as private', async () => {
     const { platform } = await signIn(h);
     const race = await createRace();

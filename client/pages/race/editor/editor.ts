@@ -13,6 +13,7 @@ import { loginToView } from '../../../race/refusal';
 import { checkAdminRole } from '../../../utils/permission';
 import { OWNING_PERMISSIONS } from '../../../../protocol/rules';
 import { RULE_SET, RULE_SET_OPTIONS } from '../../../../protocol/ruleSets';
+import { PERIOD_MINUTES, PERIOD_MINUTES_MAX, PERIOD_MINUTES_MIN } from '../../../../protocol/game/clock';
 import { callJson, callJsonRepeatable } from '../../../utils/request';
 import { usePlayerForm, type PlayerDraft } from '../../../components/player-form';
 import { usePlayerSearch } from '../../../components/player-search';
@@ -30,6 +31,12 @@ export const accessTypeOption = [
 ];
 /** The rule set the bench figures follow (display only). */
 export const ruleSetOption = RULE_SET_OPTIONS.map((o) => ({ value: String(o.value), text: o.text }));
+/** "进攻计时": off or on. */
+export const shotClockOption = [
+  { value: '0', text: '关' },
+  { value: '1', text: '开' },
+];
+export const MINUTES_TEXT = `每节和加时时长应为${PERIOD_MINUTES_MIN}到${PERIOD_MINUTES_MAX}分钟`;
 export const statusOption = [
   { value: '0', text: '未开始' },
   { value: '1', text: '进行中' },
@@ -50,6 +57,10 @@ export interface EditRace {
   raceType: Code;
   accessType: Code;
   ruleSet: Code;
+  /** the editor's lengths of a period and an overtime in minutes ('' for the rule set's), and "进攻计时" ('0'/'1') */
+  periodMinutes?: string | number;
+  overtimeMinutes?: string | number;
+  shotClockOn?: Code;
   permissionType: Code;
   location: string;
   firstTeamName: string;
@@ -127,6 +138,14 @@ export function createRaceEditor() {
   /** Whether the status chips are offered: a saved race, for its super administrator. */
   const canSetStatus = () => hasId() && (OWNING_PERMISSIONS.includes(Number(state.race.permissionType)) || checkAdminRole());
 
+  /** The race's periods count down (every rule set but 自由): their lengths and the shot clock are offered. */
+  const countsDown = () => !!PERIOD_MINUTES[Number(state.race.ruleSet === '' ? RULE_SET.fiba : state.race.ruleSet)];
+  /** "默认10": the rule set's length, shown while the field is empty. */
+  const minutesHint = (overtime: boolean) => {
+    const base = PERIOD_MINUTES[Number(state.race.ruleSet === '' ? RULE_SET.fiba : state.race.ruleSet)];
+    return base ? `默认${overtime ? base.overtime : base.regular}` : '';
+  };
+
   async function getDataItem(): Promise<void> {
     try {
       const reply = await getMoreByRaceId(String(state.race.id));
@@ -135,6 +154,9 @@ export function createRaceEditor() {
       race.raceType = textOf(race.raceType) as Code;
       race.accessType = textOf(race.accessType) as Code;
       race.ruleSet = textOf(race.ruleSet ?? RULE_SET.fiba) as Code;
+      race.periodMinutes = race.periodMinutes === null || race.periodMinutes === undefined ? '' : String(race.periodMinutes);
+      race.overtimeMinutes = race.overtimeMinutes === null || race.overtimeMinutes === undefined ? '' : String(race.overtimeMinutes);
+      race.shotClockOn = String(race.shotClockOn ?? 0);
       state.race = race;
     } catch {
       /* keeps what it was opened with */
@@ -213,6 +235,11 @@ export function createRaceEditor() {
     if (isMissing(d.accessType)) d.accessType = ACCESS_TYPE.private;
     if (isMissing(d.raceType)) d.raceType = RACE_TYPE.free;
     if (isBlank(d.ruleSet)) d.ruleSet = RULE_SET.fiba;
+    const badMinutes = (v: unknown) => !isBlank(v) && !(Number.isInteger(Number(v)) && Number(v) >= PERIOD_MINUTES_MIN && Number(v) <= PERIOD_MINUTES_MAX);
+    if (badMinutes(d.periodMinutes) || badMinutes(d.overtimeMinutes)) {
+      msg(MINUTES_TEXT);
+      return;
+    }
     if (isMissing(d.status)) d.status = RACE_STATUS.notStarted;
     else if (!hasId() && Number(d.status === '' ? RACE_STATUS.notStarted : d.status) !== RACE_STATUS.notStarted) {
       msg('新增比赛，比赛状态只能是未开始状态');
@@ -289,6 +316,8 @@ export function createRaceEditor() {
     playerSearch,
     hasId,
     canSetStatus,
+    countsDown,
+    minutesHint,
     onLoad,
     onShow,
     onUnload,

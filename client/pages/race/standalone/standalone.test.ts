@@ -173,7 +173,7 @@ describe('taking back fouls and timeouts', () => {
     await screen.notAddScore(1);
     expect(platform.dialogs.at(-1)).toMatchObject({ title: '警告', content: '请确认是否减少犯规一次？' });
     expect(screen.state.race.firstType34).toBe(1);
-    expect(texts()[0]).toBe('  蓝队 取消犯规');
+    expect(texts()[0]).toBe('第一节 10:00 蓝队 取消犯规');
     await button('end').tap();
     screen.notAddScore(1);
     expect(platform.toasts).toEqual(['比赛未开始或已经结束']);
@@ -187,7 +187,7 @@ describe('taking back fouls and timeouts', () => {
     await flush();
     expect(platform.dialogs.at(-1)).toMatchObject({ title: '警告', content: '请确认是否减少暂停一次？' });
     expect(screen.state.race).toMatchObject({ secondType6: 0, status: 3 });
-    expect(texts()[0]).toBe('  红队 取消暂停');
+    expect(texts()[0]).toBe('第一节 10:00 红队 取消暂停');
   });
 });
 

@@ -233,7 +233,8 @@ export function createStandaloneScorer() {
     if (probe.kind === 'refuse') msg(probe.text);
     if (probe.kind !== 'apply') return;
     return confirm(logType === SINGLE_LOG_TYPE.foulTakenBack ? TEXT.askFoul : TEXT.askTimeout, TEXT.warning).then(() => {
-      if (stepTap(logType, teamIndex)) addMessageLog(logType, teamIndex);
+      const after = stepTap(logType, teamIndex);
+      if (after) addMessageLog(logType, teamIndex, after.gameClockMs);
     });
   }
 
