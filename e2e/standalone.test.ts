@@ -53,6 +53,9 @@ describe('standalone scorer in a phone browser', () => {
     await tap('第一节继续');
     await page.clock.runFor(5000);
     await tap('第一节结束');
+    // the end of a period asks first (its dialog stands still while the page's clock is paused)
+    await page.locator('.van-dialog__confirm').dispatchEvent('click');
+    await page.clock.runFor(400); // the dialog's closing animation
     await tap('第二节开始');
     await page.clock.runFor(3000);
 

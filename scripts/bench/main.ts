@@ -16,7 +16,8 @@
  *   firstscreen: the first usable screen of the web edition on a slow phone (firstscreen.ts).
  *   leaguescreen: a league's standings screen filled in chromium, 240 ended games (leagueScreen.ts).
  *   clock: the game clock on 200 phones and 10 scoreboards of one race (clock.ts).
- * `npm run bench -- live` (or disk, rest, bundle, firstscreen, leaguescreen, clock) measures one of them.
+ *   scale: 1, 2 and 4 server processes on PostgreSQL and Redis (processes.ts); only when named.
+ * `npm run bench -- live` (or disk, rest, bundle, firstscreen, leaguescreen, clock, scale) measures one of them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,11 +25,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { ACCESS_TYPE, MEMBER_STATUS, PERMISSION_TYPE, RACE_STATUS, RACE_TYPE } from '../../protocol/codes.js';
+import { PERMISSION_TYPE } from '../../protocol/codes.js';
 import { actionMessage, joinMessage } from '../../protocol/live.js';
-import { RULE_SET } from '../../protocol/ruleSets.js';
 import { openDatabase } from '../../server/src/db/connection.js';
-import { newId, newRaceId } from '../../server/src/db/ids.js';
 import { formatDateTime } from '../../server/src/db/time.js';
 import { testSettings, type Settings } from '../../server/src/settings.js';
 import { buildApp } from '../../server/src/app.js';
@@ -40,8 +39,10 @@ import { clockBudget } from './clock.js';
 import { firstScreenBudget } from './firstscreen.js';
 import { leagueBudget } from './league.js';
 import { leagueScreenBudget } from './leagueScreen.js';
-import { addressOf, logIdOf, openingActions, PLAYERS_PER_TEAM, tapToken, type BenchRace } from './game.js';
+import { processesBudget } from './processes.js';
+import { addressOf, logIdOf, type BenchRace } from './game.js';
 import { ClientPool, merged, type Step } from './pool.js';
+import { OPENING_ENTRIES, openRaces, seedRaces } from './races.js';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 200);
 const PER_ROOM = Number(process.env.BENCH_PER_ROOM ?? 10);
@@ -74,95 +75,6 @@ function startChild(args: readonly string[], env: Record<string, string>, ready:
   });
 }
 
-/** Private races of seven players a side, each with its own scorers' account, made straight in the database before the server starts. */
-async function seedRaces(settings: Settings, count: number): Promise<BenchRace[]> {
-  const handle = await openDatabase(settings);
-  const races: BenchRace[] = [];
-  const now = formatDateTime();
-  for (let i = 0; i < count; i++) {
-    const owner = await buildUser(handle.db, { userName: `bench-scorer-${i}` });
-    const id = newRaceId();
-    await handle.db
-      .insertInto('races')
-      .values({
-        id,
-        name: `联赛 ${i}`,
-        race_type: RACE_TYPE.free,
-        access_type: ACCESS_TYPE.private,
-        status: RACE_STATUS.notStarted,
-        period: 0,
-        first_team_name: '蓝队',
-        second_team_name: '红队',
-        first_team_score: 0,
-        second_team_score: 0,
-        first_period_foul: 0,
-        second_period_foul: 0,
-        first_period6: 0,
-        second_period6: 0,
-        first_type6: 0,
-        second_type6: 0,
-        first_type34: 0,
-        second_type34: 0,
-        rule_set: RULE_SET.fiba,
-        first_rule_foul: 0,
-        second_rule_foul: 0,
-        first_rule6: 0,
-        second_rule6: 0,
-        used_ms: 0,
-        clock_at: 0,
-        countdown: 1,
-        period_minutes: null,
-        overtime_minutes: null,
-        shot_clock_on: 0,
-        clock_running: 0,
-        clock_left_ms: null,
-        shot_left_ms: null,
-        clock_set_at: 0,
-        log_seq: 0,
-        live_version: 0,
-        location: '体育馆',
-        plan_start_time: '2026-01-01 19:00:00',
-        start_time: null,
-        end_time: null,
-        remark: '',
-        creator_id: owner.userId,
-        created_at: now,
-        created_ms: Date.now(),
-        updated_at: now,
-      })
-      .execute();
-    await handle.db.insertInto('race_users').values({ race_id: id, user_id: owner.userId, permission_type: PERMISSION_TYPE.superAdmin, created_at: now }).execute();
-    const team = (teamIndex: number) =>
-      Array.from({ length: PLAYERS_PER_TEAM }, (_, k) => ({
-        id: newId(),
-        race_id: id,
-        team_index: teamIndex,
-        member_name: `${teamIndex === 1 ? '蓝' : '红'}${k + 1}号`,
-        member_number: String(k + 1),
-        position: 'PG',
-        status: MEMBER_STATUS.bench,
-        score: 0,
-        hit_shoot: 0,
-        all_shoot: 0,
-        foul: 0,
-        plus_minus: 0,
-        type31: 0,
-        type32: 0,
-        type33: 0,
-        type39: 0,
-        used_ms: 0,
-        court_clock: 0,
-        created_at: now,
-      }));
-    const first = team(1);
-    const second = team(2);
-    await handle.db.insertInto('race_members').values([...first, ...second]).execute();
-    races.push({ id, first: first.map((m) => m.id), second: second.map((m) => m.id), address: addressOf(i), userId: owner.userId, token: owner.token });
-  }
-  await handle.close();
-  return races;
-}
-
 /** A viewer of the race (a parent in the stands): its account, with a viewer's line on the race. */
 async function seedViewer(settings: Settings, race: BenchRace): Promise<{ userId: string; token: string }> {
   const handle = await openDatabase(settings);
@@ -192,36 +104,6 @@ function openStands(base: string, race: BenchRace, viewer: { userId: string; tok
     });
     child.once('exit', (code) => reject(new Error(`stands exited with ${code}: ${out}`)));
   });
-}
-
-/** entries each race holds before the load: ten players on court, the start, one basket */
-const OPENING_ENTRIES = 12;
-
-/** Puts each race's ten on court and starts it, from its own address; the last broadcast of the first race is the floor's payload. */
-async function openRaces(wsBase: string, races: BenchRace[]): Promise<string> {
-  let sample = '';
-  const one = async (race: BenchRace) => {
-    const ws = new WebSocket(`${wsBase}/socket/?app=kolto&userId=${race.userId}&sessionId=${race.id}`, { localAddress: race.address });
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    let entries = 0;
-    let last = '';
-    const done = new Promise<void>((resolve, reject) =>
-      ws.on('message', (b) => {
-        const text = b.toString();
-        if (text.startsWith('{"code":99')) reject(new Error(`refused while opening: ${text}`));
-        if (logIdOf(text) === null) return;
-        last = text;
-        if (++entries === OPENING_ENTRIES) resolve();
-      }),
-    );
-    ws.send(JSON.stringify(joinMessage(race.id, race.userId, race.token)));
-    for (const a of [...openingActions(race), { logType: 12, teamIndex: 1, memberId: race.first[0], period: 1, clientId: tapToken(0) }]) ws.send(JSON.stringify(actionMessage(race.id, race.userId, a)));
-    await done;
-    ws.close();
-    if (race === races[0]) sample = last;
-  };
-  for (let i = 0; i < races.length; i += 20) await Promise.all(races.slice(i, i + 20).map(one));
-  return sample;
 }
 
 /** One side of the comparison (the floor or ours): its phones and what was measured of them. */
@@ -490,5 +372,7 @@ const bundleOk = want('bundle') ? await bundleBudget() : true;
 const screenOk = want('firstscreen') ? await firstScreenBudget() : true;
 const leagueScreenOk = want('leaguescreen') ? await leagueScreenBudget() : true;
 const clockOk = want('clock') ? await clockBudget(startServer) : true;
-console.log(liveOk && diskOk && restOk && bundleOk && screenOk && leagueScreenOk && clockOk ? '\nall budgets met' : '\nsome budgets missed');
+// several processes on PostgreSQL and Redis: only when asked for by name (it needs both)
+const processesOk = which === 'scale' ? await processesBudget() : true;
+console.log(liveOk && diskOk && restOk && bundleOk && screenOk && leagueScreenOk && clockOk && processesOk ? '\nall budgets met' : '\nsome budgets missed');
 process.exit(0);

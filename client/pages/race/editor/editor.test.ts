@@ -58,14 +58,22 @@ describe('saving a race', () => {
     expect(sent).toEqual([]);
   });
 
-  it('refuses a user who is not logged in', async () => {
+  it('asks a user who is not logged in to sign in, keeping what was typed', async () => {
     const p = await signedOut(h);
+    const sent = recordPosts(p, '/race/race/insert');
     const screen = createRaceEditor();
     screen.onLoad({});
     screen.onShow();
     Object.assign(screen.state.race, FULL);
+    p.dialogAnswers.push(false);
     await screen.sureClick();
-    expect(p.toasts).toEqual(['请先登录后再操作']);
+    expect(p.dialogs.at(-1)).toMatchObject({ content: '请先登录后再保存，登录后回到这里继续' });
+    expect(p.navigations).toEqual([]);
+    await screen.sureClick();
+    expect(p.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', url: expect.stringMatching(/^\/pages\/user\/login/) });
+    expect(sent).toEqual([]);
+    // back from signing in, the same screen still holds the form as typed
+    expect(screen.state.race).toMatchObject(FULL);
   });
 
   it('posts a new race with its defaults, then goes back 1500 ms later', async () => {
@@ -189,7 +197,7 @@ describe('rosters', () => {
     const race = await createRace();
     const screen = await openRace(race.id);
     screen.addTeamMember(1);
-    expect(screen.state.memberData).toMatchObject({ raceId: race.id, teamIndex: 1, position: 'PG' });
+    expect(screen.state.memberData).toMatchObject({ raceId: race.id, teamIndex: 1, position: '' });
     expect(screen.state.memberTitle).toBe('添加');
     Object.assign(screen.state.memberData, { memberName: '张三', memberNumber: '12' });
     await screen.memberSave();

@@ -5,10 +5,11 @@
  */
 import { reactive, toRef } from 'vue';
 import { ACCESS_TYPE, RACE_STATUS, RACE_TYPE, TEAM } from '../../../../protocol/codes';
-import { confirm, msg } from '../../../app/message';
+import { ask, askDanger, confirm, msg } from '../../../app/message';
 import { navigateBack, switchTab } from '../../../app/nav';
 import { getPlatform } from '../../../platform';
 import { currentUser } from '../../../race/listing';
+import { loginToView } from '../../../race/refusal';
 import { checkAdminRole } from '../../../utils/permission';
 import { OWNING_PERMISSIONS } from '../../../../protocol/rules';
 import { RULE_SET, RULE_SET_OPTIONS } from '../../../../protocol/ruleSets';
@@ -214,8 +215,12 @@ export function createRaceEditor() {
   /** "保 存": checks in order, then insert or update. */
   async function sureClick(): Promise<void> {
     const d = state.race;
+    // signed out: asked to sign in, and back on this very screen afterwards with what was typed
+    if (!loggedIn()) {
+      if (await ask('请先登录后再保存，登录后回到这里继续', '提示')) await loginToView();
+      return;
+    }
     const checks: Array<[boolean, string]> = [
-      [!loggedIn(), '请先登录后再操作'],
       [isBlank(d.name), '比赛名称不允许为空'],
       [isBlank(d.location), '比赛地点不允许为空'],
       [isBlank(d.planStartTime), '开始时间不允许为空'],
@@ -285,7 +290,9 @@ export function createRaceEditor() {
   const memberSave = () => playerForm.save();
 
   /** The trash icon on a roster row: removed at once. */
+  /** The bin beside a player: asks first, "取消" being the default answer. */
   async function delTeamMember(member: RaceMember): Promise<void> {
+    if (!(await askDanger(`确定删除队员 ${member.memberName ?? ''}（${member.memberNumber ?? ''}号）吗？`, '删除'))) return;
     try {
       await removeMember(String(member.raceId ?? state.race.id), String(member.memberId));
     } catch {

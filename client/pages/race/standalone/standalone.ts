@@ -6,7 +6,7 @@
 import { nextTick, reactive, watch } from 'vue';
 import { LOG_TYPE as T, RACE_STATUS, SINGLE_LOG_TYPE, TEAM } from '@protocol/codes';
 import { freshStandaloneCounts, STANDALONE_CLOCK, STANDALONE_TEXT, stepStandalone, type StandaloneCounts } from '@protocol/game';
-import { confirm, msg } from '../../../app/message';
+import { askDanger, confirm, msg } from '../../../app/message';
 import { switchTab, vibrateLong } from '../../../app/nav';
 import { getPlatform } from '../../../platform';
 import { keepAwakeWhile, raceUnderway } from '../../../race/awake';
@@ -65,7 +65,7 @@ export interface StatusButton {
   /** the count shown in red after the label (timeouts), when above 0 */
   count?: number;
   grey?: boolean;
-  tap: () => void;
+  tap: () => void | Promise<void>;
   longPress?: () => void;
 }
 
@@ -257,6 +257,12 @@ export function createStandaloneScorer() {
 
   const notChangeStatus = (teamIndex: number) => takeBack(SINGLE_LOG_TYPE.timeoutTakenBack, teamIndex);
 
+  /** The end of a period, or of the game, asks first ("取消" is the default answer). */
+  async function endAsked(label: string): Promise<void> {
+    const question = label.startsWith('比赛') ? '确定结束比赛吗？' : `确定${label}吗？`;
+    if (await askDanger(question, label)) changeStatus(T.endPeriod, TEAM.none, RACE_STATUS.periodEnded);
+  }
+
   const clearData = (): Promise<void> => confirm(TEXT.askClear, TEXT.warning).then(clearRace);
 
   /** The header's left icon: the user-centre tab (which closes this screen). */
@@ -285,7 +291,8 @@ export function createStandaloneScorer() {
     if (s === periodEnded) buttons.push({ key: 'next', label: `${getButtonPeriodName(r, 0, 1)}开始`, tap: () => changeStatus(T.resume, none, running) });
     if (s === paused) buttons.push({ key: 'continue', label: `${getButtonPeriodName(r, 1, 0)}继续`, tap: () => changeStatus(T.resume, none, running) });
     if (s === running || s === paused) {
-      buttons.push({ key: 'end', label: `${getButtonPeriodName(r, 2, 0)}结束`, tap: () => changeStatus(T.endPeriod, none, periodEnded) });
+      const label = `${getButtonPeriodName(r, 2, 0)}结束`;
+      buttons.push({ key: 'end', label, tap: () => endAsked(label) });
     }
     return buttons;
   }
