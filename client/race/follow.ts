@@ -63,12 +63,21 @@ export function broadcastRace(text: string): Race | true | null {
   return isRecord(content.data) ? toRace(content.data) : true;
 }
 
-/** Follows one race as the signed-in user (or this device) until closed. */
-export function followRace(raceId: string, userId: unknown, handlers: FollowHandlers, spread = Math.floor(Math.random() * REFRESH_SPREAD_MS)): Following {
+/**
+ * Follows one race as the signed-in user (or this device) until closed; `pingTime`: the quiet
+ * after which the link is pinged (a silent link shows that long plus the ping's wait after it went quiet).
+ */
+export function followRace(
+  raceId: string,
+  userId: unknown,
+  handlers: FollowHandlers,
+  spread = Math.floor(Math.random() * REFRESH_SPREAD_MS),
+  pingTime = FOLLOW_PING_TIME,
+): Following {
   const { timers } = getPlatform();
   const identity = idText(userId) || getNodeId();
   const token = getToken() || undefined;
-  const socket = new LiveSocket(deploy.socketUrl, `app=kolto&userId=${identity}&sessionId=${raceId}`, FOLLOW_PING_TIME, FOLLOW_RECONNECT_TIME);
+  const socket = new LiveSocket(deploy.socketUrl, `app=kolto&userId=${identity}&sessionId=${raceId}`, pingTime, FOLLOW_RECONNECT_TIME);
   let closed = false;
   /** the quiet after the last broadcast, and the longest wait of the first one waiting */
   let quiet: unknown = null;

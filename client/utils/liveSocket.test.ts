@@ -76,11 +76,99 @@ describe('LiveSocket', () => {
     expect(pings(last())).toBe(0);
     vi.advanceTimersByTime(1);
     expect(pings(last())).toBe(1);
-    vi.advanceTimersByTime(200000);
+    // no second ping while the first waits for its answer
+    vi.advanceTimersByTime(9999);
     expect(pings(last())).toBe(1);
     last().receive({ code: 0 });
-    vi.advanceTimersByTime(50000);
+    vi.advanceTimersByTime(49999);
+    expect(pings(last())).toBe(1);
+    vi.advanceTimersByTime(1);
     expect(pings(last())).toBe(2);
+    expect(sockets()).toHaveLength(1);
+  });
+
+  describe('a link that stays up but passes nothing', () => {
+    function following() {
+      const socket = open();
+      const closes: number[] = [];
+      const heard: string[] = [];
+      socket.onClose = () => void closes.push(sockets().length);
+      socket.onMessage = (text) => {
+        heard.push(text);
+        socket.resetPing();
+      };
+      last().open();
+      return { socket, closes, heard };
+    }
+
+    it('a ping with no answer within 10 s lets the connection go, tells the owner, and reconnects with the back-off', () => {
+      vi.spyOn(Math, 'random').mockReturnValue(0);
+      const { socket, closes, heard } = following();
+      const silent = last();
+      vi.advanceTimersByTime(50000);
+      expect(pings(silent)).toBe(1);
+      vi.advanceTimersByTime(9999);
+      expect(closes).toEqual([]);
+      expect(socket.getReadyState()).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(closes).toEqual([1]);
+      expect(silent.closed).toBe(true);
+      expect(socket.getReadyState()).toBe(3);
+      // its late events are no longer heard: no second close, no message
+      silent.receive({ code: 0 });
+      silent.drop();
+      expect(heard).toEqual([]);
+      expect(closes).toEqual([1]);
+      vi.advanceTimersByTime(FIRST_SPAN / 2 - 1);
+      expect(sockets()).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(sockets()).toHaveLength(2);
+      // one that never opens (the link is still dead) backs off further, twice as long
+      last().fail();
+      expect(closes).toEqual([1, 2]);
+      vi.advanceTimersByTime(FIRST_SPAN - 1);
+      expect(sockets()).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      expect(sockets()).toHaveLength(3);
+      vi.mocked(Math.random).mockRestore();
+    });
+
+    it.each([
+      ['the ping answer', { code: 0, serverNow: 1 }],
+      ['any other message', { code: 2, message: { content: '{}' } }],
+    ])('%s coming in time keeps the connection', (_, answer) => {
+      const { socket, closes } = following();
+      vi.advanceTimersByTime(50000);
+      vi.advanceTimersByTime(9999);
+      last().receive(answer);
+      vi.advanceTimersByTime(50000 + 9999);
+      expect(pings(last())).toBe(2);
+      last().receive(answer);
+      vi.advanceTimersByTime(30000);
+      expect(closes).toEqual([]);
+      expect(sockets()).toHaveLength(1);
+      expect(socket.getReadyState()).toBe(1);
+    });
+
+    it('the wait is the owner\'s choice, and a connection closed by the owner is left alone', () => {
+      const socket = new LiveSocket('ws://h/socket/', 'q', 6000, 5000, 4000);
+      const closes: string[] = [];
+      socket.onOpen = () => socket.resetPing();
+      socket.onClose = () => void closes.push('close');
+      socket.connect();
+      last().open();
+      vi.advanceTimersByTime(6000 + 3999);
+      expect(closes).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(closes).toEqual(['close']);
+      vi.advanceTimersByTime(5000);
+      last().open();
+      vi.advanceTimersByTime(6000);
+      socket.close(true);
+      vi.advanceTimersByTime(60000);
+      expect(closes).toEqual(['close']);
+      expect(sockets()).toHaveLength(2);
+    });
   });
 
   // the span of each wait doubles from 0.5 s up to the 5 s given; the wait is a random part of it, from half to all

@@ -3,6 +3,11 @@
  * reconnects after failures (at most 11 times in a row) and closes. The owner attaches
  * its open and message handling once; it applies to every connection this object opens.
  *
+ * A link can stay up while nothing passes over it: when nothing at all comes back within
+ * `answerTime` of a ping, the connection counts as failed like a dropped one — it is let go
+ * (its late events are no longer heard), the owner hears a close, and a new one follows the
+ * usual back-off.
+ *
  * Reconnections back off: the first comes soon, each next one may wait twice as long, up to
  * `reconnectTime`, and each waits a random part of its span (from half of it to all of it), so
  * the phones of a server that went away do not all come back at the same moment. A server that
@@ -24,6 +29,9 @@ export const FIRST_RECONNECT_SPAN = 500;
 
 /** The close code of a server that is stopping (going away). */
 const GOING_AWAY = 1001;
+
+/** how long a ping waits for anything to come back before the connection counts as failed */
+export const PING_ANSWER_TIME = 10000;
 
 /**
  * How long reconnection number `attempt` (0 for the first after a success) waits: a random
@@ -56,7 +64,11 @@ export class LiveSocket {
   readonly pingTime: number;
   /** the longest wait before a reconnection */
   readonly reconnectTime: number;
+  /** the longest wait for anything to come back after a ping */
+  readonly answerTime: number;
   pingTimer: unknown = null;
+  /** a ping is waiting for its answer */
+  answerTimer: unknown = null;
   reconnectTimer: unknown = null;
   /** the owner's handling, attached to every connection this object opens */
   onOpen: (() => void) | null = null;
@@ -66,10 +78,11 @@ export class LiveSocket {
   /** connections that already asked for a reconnection (an error is followed by a close) */
   private failed = new WeakSet<SocketLike>();
 
-  constructor(url: string, query: string, pingTime: number, reconnectTime: number) {
+  constructor(url: string, query: string, pingTime: number, reconnectTime: number, answerTime = PING_ANSWER_TIME) {
     this.socketUrl = `${url}?${query}`;
     this.pingTime = pingTime;
     this.reconnectTime = reconnectTime;
+    this.answerTime = answerTime;
   }
 
   /** Closes the current connection, opens a new one and returns it (none when opening failed). */
@@ -98,7 +111,9 @@ export class LiveSocket {
       if (sock === this.ws) this.onOpen?.();
     };
     sock.onmessage = (ev) => {
-      if (sock === this.ws) this.onMessage?.(String(ev.data));
+      if (sock !== this.ws) return;
+      this.cancelAnswer();
+      this.onMessage?.(String(ev.data));
     };
     sock.onerror = (ev) => {
       debug.error(`WebSocket错误了：${eventText(ev)}`);
@@ -176,8 +191,32 @@ export class LiveSocket {
     }
   }
 
+  /** Pings an open connection; if nothing at all comes back within `answerTime`, the link is taken for dead. */
   ping(): void {
-    if (this.getReadyState() === SOCKET_OPEN) this.send(JSON.stringify({ code: LIVE_CODE.ping }));
+    if (this.getReadyState() !== SOCKET_OPEN) return;
+    this.send(JSON.stringify({ code: LIVE_CODE.ping }));
+    this.cancelAnswer();
+    const sock = this.ws;
+    this.answerTimer = getPlatform().timers.setTimeout(() => {
+      this.answerTimer = null;
+      if (sock === this.ws) this.unanswered();
+    }, this.answerTime);
+  }
+
+  /** The link stays up but passes nothing: let the connection go and recover as from a dropped one. */
+  private unanswered(): void {
+    if (this.isCloseByUser || !this.ws) return;
+    getPlatform().debug.error('WebSocket无应答，重新连接');
+    const old = this.ws;
+    this.ws = null;
+    this.failed.add(old);
+    try {
+      old.close();
+    } catch {
+      // it is let go either way
+    }
+    this.onFailure();
+    this.onClose?.();
   }
 
   /** A sign of life: the counter starts again and the next ping waits a full spell. */
@@ -217,6 +256,12 @@ export class LiveSocket {
   private cancelPing(): void {
     if (this.pingTimer !== null) getPlatform().timers.clearTimeout(this.pingTimer);
     this.pingTimer = null;
+    this.cancelAnswer();
+  }
+
+  private cancelAnswer(): void {
+    if (this.answerTimer !== null) getPlatform().timers.clearTimeout(this.answerTimer);
+    this.answerTimer = null;
   }
 }
 

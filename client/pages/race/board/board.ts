@@ -41,6 +41,8 @@ export const TICK_MS = 250;
 export const CONTROLS_IDLE_MS = 3000;
 /** while the channel is down, it is tried again this often */
 export const RELINK_MS = 5000;
+/** the channel is pinged after this much quiet, so a link that passes nothing shows "网络未连接" within about 15 s */
+export const BOARD_PING_TIME = 5000;
 export const RESULTS_ROUTE = '/pages/race/raceView';
 /** the newest entries read for the last line (touches of the clock among them are passed over) */
 export const LAST_ENTRY_PAGE = 20;
@@ -192,7 +194,7 @@ export function createScoreboard(options: ScoreboardOptions = {}) {
           stopRelink();
         }
       },
-    });
+    }, undefined, BOARD_PING_TIME);
   }
 
   function relinkLater(): void {
