@@ -184,6 +184,69 @@ describe('sizes for thumbs', () => {
   });
 });
 
+describe('"撤销" beside the status row', () => {
+  it.each([320, 390])('at %i CSS px, with the status row at the bottom of the screen, "撤销" covers no control and a tap on each status button reaches it', async (width) => {
+    const owner = await scorerUser(server, '记分员己');
+    const raceId = await raceWithPlayers(server, owner, `撤销位置赛${width}`, []);
+    const page = await phoneOf(server, browser, owner, width);
+    await openScorer(server, page, raceId, `撤销位置赛${width}`);
+    await startGame(page, touchTap);
+    await touchTap(page.locator('.rr-col-first .rr-team-btn'));
+    await touchTap(page.locator('.rr-op', { hasText: /^2分$/ }));
+    await expect.poll(() => page.locator('.rr-undo-btn').count()).toBe(1);
+    await expect.poll(() => page.locator('.rr-pending').count()).toBe(0);
+
+    // scrolled so that the status row ends at the bottom of the screen
+    await page.locator('.rr-status').evaluate((row) => row.scrollIntoView({ block: 'end' }));
+    await expect.poll(() => page.locator('.rr-status').evaluate((row) => Math.round(innerHeight - row.getBoundingClientRect().bottom))).toBeLessThan(20);
+    // the offer is measured again in the frame after a scroll
+    const clear = () =>
+      page.evaluate(async () => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const undo = document.querySelector('.rr-undo-btn')!.getBoundingClientRect();
+        const statuses = [...document.querySelectorAll('.rr-status-btn')];
+        const pageEl = document.querySelector('.app-page:not([style*="display: none"])')!;
+        const covered = [...pageEl.querySelectorAll('button:not(.rr-undo-btn), .mh-hit, .rr-member, .rr-share-link')]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            const w = Math.min(r.right, undo.right) - Math.max(r.left, undo.left);
+            const h = Math.min(r.bottom, undo.bottom) - Math.max(r.top, undo.top);
+            return r.width > 0 && w > 0.5 && h > 0.5;
+          })
+          .map((el) => el.textContent?.trim());
+        // a finger on the middle of each status button lands on that button
+        const missed = statuses
+          .filter((b) => {
+            const r = b.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return !hit || !b.contains(hit);
+          })
+          .map((b) => b.textContent?.trim());
+        return { covered, missed, statuses: statuses.length, shown: undo.height > 0 && undo.top >= 0 && undo.bottom <= innerHeight };
+      });
+    const atBottom = await clear();
+    expect(atBottom).toEqual({ covered: [], missed: [], statuses: expect.any(Number), shown: true });
+    expect(atBottom.statuses).toBeGreaterThanOrEqual(2);
+    // still where the thumb is: on the right, in the lower half of the screen
+    const undo = (await page.locator('.rr-undo-btn').boundingBox())!;
+    expect(undo.x + undo.width).toBeGreaterThan(width * 0.6);
+    expect(undo.y).toBeGreaterThan(844 / 2);
+
+    // back at the top of the page it returns to its own place and still covers nothing
+    await page.evaluate(() => scrollTo(0, 0));
+    expect(await clear()).toEqual({ covered: [], missed: [], statuses: expect.any(Number), shown: true });
+    // a tap on the right status button does what that button does, not "撤销"
+    await page.locator('.rr-status').evaluate((row) => row.scrollIntoView({ block: 'end' }));
+    expect(await clear()).toMatchObject({ covered: [], missed: [] });
+    const right = page.locator('.rr-status-btn', { hasText: '第一节结束' });
+    const box = (await right.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(1);
+    expect(await page.locator('.rr-undo-btn').count()).toBe(1);
+    await page.context().close();
+  });
+});
+
 describe('a flaky gym network', () => {
   it('two taps while the server is away arrive once each, in order, on every phone; a reloaded phone shows what an open one shows', async () => {
     const owner = await scorerUser(server, '记分员丁');
