@@ -217,6 +217,51 @@ describe('the gym scoreboard', () => {
     await scorer.context().close();
   });
 
+  it('a link that stays up but passes nothing says "网络未连接" within 20 s, and catches up once the link is back', async () => {
+    const owner = await scorerUser(server, '记分员静默');
+    const raceId = await raceWithPlayers(server, owner, '静默赛', [], 0);
+    const scorer = await phoneOf(server, browser, owner);
+    await scorer.addInitScript(() => localStorage.setItem('local-setting', JSON.stringify({ Race_DefaultOperateType: '0' })));
+    await scorer.goto(`${server.url}#/pages/race/raceRecord?data=${raceId}`);
+    await expect.poll(() => scorer.title()).toMatch(/\] 静默赛 /);
+    await touchTap(scorer.getByText('开始比赛'));
+    await expect.poll(() => scorer.locator('.rr-period').textContent()).toBe('第一节');
+
+    // the screen's channel passes through here: once `silent`, the open one stays open and
+    // passes nothing either way, and new ones are refused, as over a link whose uplink is gone
+    const { context, page } = await gymScreen();
+    let silent = false;
+    await page.routeWebSocket(/\/socket\//, (ws) => {
+      if (silent) return void ws.close();
+      const upstream = ws.connectToServer();
+      ws.onMessage((m) => {
+        if (!silent) upstream.send(m);
+      });
+      upstream.onMessage((m) => {
+        if (!silent) ws.send(m);
+      });
+    });
+    await page.goto(`${server.url}#${BOARD}?raceId=${raceId}`);
+    const home = page.locator('[data-score="1"]');
+    await touchTap(scorer.locator('.rr-first-btn', { hasText: '+2' }));
+    await expect.poll(async () => clean(await home.textContent())).toBe('2');
+    expect(await page.locator('[data-offline]').count()).toBe(0);
+
+    silent = true;
+    const since = Date.now();
+    await touchTap(scorer.locator('.rr-first-btn', { hasText: '+3' }));
+    await expect.poll(() => scorer.locator('.rr-first-score').textContent()).toBe('5');
+    await expect.poll(async () => clean(await page.locator('[data-offline]').textContent()), { timeout: 25000 }).toBe('网络未连接');
+    expect(Date.now() - since).toBeLessThan(20000);
+    expect(clean(await home.textContent())).toBe('2');
+
+    silent = false;
+    await expect.poll(async () => clean(await home.textContent()), { timeout: 15000 }).toBe('5');
+    await expect.poll(() => page.locator('[data-offline]').count()).toBe(0);
+    await context.close();
+    await scorer.context().close();
+  });
+
   it('a private race\'s link on a screen nobody signed in on says why, and how to get in, never a board', async () => {
     const owner = await scorerUser(server, '主办');
     const raceId = await raceWithPlayers(server, owner, '私密大屏赛', [[1, 4]], 1);
