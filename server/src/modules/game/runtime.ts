@@ -23,9 +23,9 @@ import { rights, type Actor } from '../races/access.js';
 import type { LiveMetrics } from '../../http/metrics.js';
 import { BatchWrites } from './batchWrites.js';
 import type { Change, News, RaceBroadcaster } from './raceBroadcaster.js';
-import { decide, directStatusLogType, stepEntry, type ActionRequest } from '../../../../protocol/game/index.js';
+import { decide, directStatusLogType, STATUS_LOG_TYPES, stepEntry, type ActionRequest } from '../../../../protocol/game/index.js';
 import { changeEntry } from './entryChanges.js';
-import { fileBefore, gameOf, rebuildRace, latestFiledOf, loadMembers, loadRecentActions, logRowOf, periodStartMs, raceRowAfter, writeStep, type StoredGame } from './gameStore.js';
+import { fileBefore, gameOf, rebuildRace, latestFiledOf, loadMembers, loadRecentActions, logRowOf, periodStartMs, plusMinusStored, raceRowAfter, storePlusMinus, writeStep, type StoredGame } from './gameStore.js';
 import { GroupCommit, type BatchHooks } from './groupCommit.js';
 import { presentScorerLog } from '../races/presenters.js';
 import { findRace, heldPermission } from '../races/queries.js';
@@ -86,6 +86,11 @@ export class RaceRuntime {
   private readonly games = new Map<string, StoredGame>();
   private readonly writes: BatchWrites;
   private readonly versions: RaceVersions | null;
+  /**
+   * A score's plus-minus of the players on court is held back in the kept game (BatchWrites):
+   * not when processes share races, where another one may take the race on from storage.
+   */
+  private readonly holdPlusMinus: boolean;
   /** set by `drain`: no more work is taken */
   private draining = false;
   /**
@@ -107,6 +112,7 @@ export class RaceRuntime {
   ) {
     this.writes = new BatchWrites(deps.db, deps.sqlite);
     this.versions = broadcaster.versioned ? new RaceVersions(deps.dialect) : null;
+    this.holdPlusMinus = !broadcaster.versioned;
     const hooks: BatchHooks = {
       flush: (trx) => this.writes.flush(trx),
       failed: () => {
@@ -158,7 +164,41 @@ export class RaceRuntime {
    */
   drain(): Promise<void> {
     this.draining = true;
+    // what the kept games hold back goes out last
+    this.commits
+      .run(async (trx) => {
+        for (const kept of this.games.values()) this.writes.settle(kept);
+        await this.writes.flush(trx);
+      })
+      .catch((err: unknown) => this.deps.log.warn({ err }, 'writing the held plus-minus failed; it is counted from the log when the race is next read'));
     return this.commits.settled();
+  }
+
+  /**
+   * Before the players of `race` (as just read) are read for their figures: the plus-minus held
+   * back from storage is written, in order with the race's actions (at once when nothing is held).
+   */
+  async storedPlusMinus(race: Pick<RaceTable, 'id' | 'log_seq' | 'plus_minus_seq'>): Promise<void> {
+    if (plusMinusStored(race)) return;
+    await this.commits.run(async (trx) => {
+      const kept = this.games.get(race.id);
+      if (kept) {
+        this.writes.settle(kept);
+        return this.writes.flush(trx);
+      }
+      const row = await findRace(trx, race.id);
+      if (row && !plusMinusStored(row)) await storePlusMinus(trx, row);
+    }, race.id);
+  }
+
+  /** The race's kept game leaves memory (work on the race reads it from storage): what it holds back is written first. */
+  private async dropGame(trx: Transaction<Database>, raceId: string): Promise<void> {
+    const kept = this.games.get(raceId);
+    if (!kept) return;
+    this.games.delete(raceId);
+    if (!kept.heldPlusMinus?.size) return;
+    this.writes.settle(kept);
+    await this.writes.flush(trx);
   }
 
   /**
@@ -183,7 +223,7 @@ export class RaceRuntime {
       changesEntry || late,
       async (trx) => {
         if (!changesEntry) return this.applyAction(trx, actor, senderId, raceId, action, late);
-        this.games.delete(raceId);
+        await this.dropGame(trx, raceId);
         const change = await changeEntry(trx, await this.checkedRace(trx, raceId, actor), action);
         return action.clientId && change.log ? { ...change, log: { ...change.log, clientId: action.clientId } } : change;
       },
@@ -245,8 +285,8 @@ export class RaceRuntime {
       this.queue(
         raceId,
         true,
-        (trx) => {
-          this.games.delete(raceId);
+        async (trx) => {
+          await this.dropGame(trx, raceId);
           this.held.delete(raceId);
           return work(trx);
         },
@@ -326,7 +366,13 @@ export class RaceRuntime {
   private async applyAction(trx: Transaction<Database>, actor: Actor, senderId: string, raceId: string, a: LiveAction, late = false): Promise<Change | Repeat | null> {
     const row = await this.checkedRace(trx, raceId, actor);
     let kept = this.games.get(raceId);
-    if (!kept) this.games.set(raceId, (kept = { row, game: gameOf(row, await loadMembers(trx, raceId)), latestFiled: await latestFiledOf(trx, raceId) }));
+    if (!kept) {
+      // a plus-minus held back and never written (the process stopped, a batch failed) is counted again from the log
+      const stored = plusMinusStored(row);
+      const members = stored ? await loadMembers(trx, raceId) : await storePlusMinus(trx, row);
+      const loaded = stored ? row : { ...row, plus_minus_seq: row.log_seq };
+      this.games.set(raceId, (kept = { row: loaded, game: gameOf(loaded, members), latestFiled: await latestFiledOf(trx, raceId) }));
+    }
     // the tokens are read once per kept game, and only for a race whose phones send them
     if (a.clientId) {
       kept.recent ??= await loadRecentActions(trx, raceId);
@@ -361,7 +407,9 @@ export class RaceRuntime {
     kept.row = raceRowAfter(kept.row, game, log);
     // the race changed now, whenever the tap was made
     if (filedMs !== null) kept.row.updated_at = formatDateTime(new Date(atMs));
-    this.writes.noteStep(kept, log, step.touched, step.plusMinusOnly);
+    this.writes.noteStep(kept, log, step.touched, step.plusMinusOnly, this.holdPlusMinus);
+    // at a change of the race's status (a pause, the end of a period or of the game) its stored figures are whole
+    if (a.logType in STATUS_LOG_TYPES) this.writes.settle(kept);
     if (a.clientId) kept.recent?.note(a.clientId, log.id);
     return { race: kept.row, log: presentScorerLog(log) };
   }
