@@ -5,6 +5,7 @@
  * read afterwards.
  */
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import WebSocket from 'ws';
 
 /** The node flag that lets `Inspected` open the process's inspector later, on a free port. */
@@ -24,6 +25,8 @@ export class Inspected {
   private socket: WebSocket | null = null;
   private next = 1;
   private readonly waiting = new Map<number, (result: unknown) => void>();
+  /** chunks of the heap snapshot being taken */
+  private chunks: string[] | null = null;
 
   /** `child` must run with INSPECT_LATER and its stderr piped (what it writes there is passed on). */
   constructor(private readonly child: ChildProcess) {
@@ -49,6 +52,15 @@ export class Inspected {
     return { heapUsed: m.heapUsed, external: m.external, rss: m.rss };
   }
 
+  /** Writes a heap snapshot of the process to `file` (for the DevTools' memory tab). */
+  async snapshot(file: string): Promise<void> {
+    await this.open();
+    this.chunks = [];
+    await this.call('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    fs.writeFileSync(file, this.chunks.join(''));
+    this.chunks = null;
+  }
+
   /** Ends the inspector session (the process goes on as before). */
   close(): void {
     this.socket?.close();
@@ -61,7 +73,8 @@ export class Inspected {
     const ws = new WebSocket(await this.url);
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     ws.on('message', (b) => {
-      const m = JSON.parse(b.toString()) as { id?: number; result?: unknown };
+      const m = JSON.parse(b.toString()) as { id?: number; result?: unknown; method?: string; params?: { chunk: string } };
+      if (m.method === 'HeapProfiler.addHeapSnapshotChunk') this.chunks?.push(m.params!.chunk);
       if (m.id !== undefined) this.waiting.get(m.id)?.(m.result);
       if (m.id !== undefined) this.waiting.delete(m.id);
     });

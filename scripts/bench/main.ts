@@ -13,6 +13,8 @@
  *         after a full collection and the resident memory, ours and the floor's; then both at
  *         2,000 actions/s in turn: p99 and faults.
  *   speed: live and scale, with the table for the README at the end.
+ *         BENCH_HEAP_SNAPSHOTS=<folder> writes heap snapshots of our server before and after
+ *         the idle phones joined (ours-idle-before/after.heapsnapshot), to compare in DevTools.
  *         BENCH_SPECTATORS=200 adds that many spectators' results screens following the first race
  *         (stands.ts) while our server is measured.
  *   disk: ten minutes at 500 actions/s (BENCH_DISK_SECONDS): the write-ahead log under 64 MB.
@@ -415,10 +417,13 @@ async function scaleBudget(): Promise<boolean> {
   const phones = SCALE_ROOMS * PER_ROOM;
   console.log(`\nscale: ${phones} phones in ${SCALE_ROOMS} private races, ten players on court, clients in ${PROCESSES} processes each side`);
   const before = { ours: await server.memory!.measure(), floor: await floorProc.memory!.measure() };
+  const snapshots = process.env.BENCH_HEAP_SNAPSHOTS;
+  if (snapshots) await server.memory!.snapshot(path.join(snapshots, 'ours-idle-before.heapsnapshot'));
   const f = await openSide('floor', { kind: 'floor', url: `ws://127.0.0.1:${floorProc.port}`, sample }, races);
   const o = await openSide('ours', { kind: 'ours', url: wsBase }, races);
   const memoryLoad = loadNow();
   const after = { ours: await server.memory!.measure(), floor: await floorProc.memory!.measure() };
+  if (snapshots) await server.memory!.snapshot(path.join(snapshots, 'ours-idle-after.heapsnapshot'));
   server.memory!.close();
   floorProc.memory!.close();
   const perPhone = (a: Memory, b: Memory) => (a.heapUsed - b.heapUsed) / phones;

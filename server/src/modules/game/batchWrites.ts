@@ -5,12 +5,12 @@
  * On SQLite those queries run as the file's own prepared statements, inside the batch's
  * transaction, without a trip through Kysely's executor for each row.
  *
- * A score changes the plus-minus of the ten players on court and nothing else of theirs: that
- * alone may be held back (`hold`), kept in the game and written with the player's row when it is
- * written anyway, or for the whole race by `settle` (at a change of the race's status, before
- * its players are read, when its game leaves memory, at shutdown). The race's `plus_minus_seq`
- * tells whether anything is held: it follows `log_seq` only while nothing is, and a race loaded
- * with it behind counts its plus-minus again from its log (gameStore's `storePlusMinus`).
+ * The players' running figures (a score changes the plus-minus of all ten on court) may be held
+ * back (`hold`): kept in the game, and written for the whole race by `settle` (at a change of
+ * the race's status, before its players are read, when its game leaves memory, at shutdown), so
+ * a tap writes its entry and its race's row only. The race's `members_seq` tells whether
+ * anything is held: it follows `log_seq` only while nothing is, and a race loaded with it behind
+ * counts its players' figures again from its log (gameStore's `storeMembers`).
  */
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { SqliteStatements } from '../../db/connection.js';
@@ -25,7 +25,7 @@ const MEMBER_FIELDS = Object.keys(MEMBER_GAME) as (keyof typeof MEMBER_GAME)[];
 /** log rows per insert */
 const LOG_CHUNK = 40;
 /** what a step writes of the race: its counters, and how far its players' plus-minus is stored */
-const RACE_WRITE_COLUMNS = [...RACE_STEP_COLUMNS, 'plus_minus_seq'] as const;
+const RACE_WRITE_COLUMNS = [...RACE_STEP_COLUMNS, 'members_seq'] as const;
 
 const zip = <K extends string>(keys: readonly K[], values: readonly unknown[], from = 0) => Object.fromEntries(keys.map((k, i) => [k, values[from + i]]));
 
@@ -73,28 +73,34 @@ export class BatchWrites {
 
   /**
    * Notes one applied step of a kept game: its new entry, its race row, the players it touched
-   * (of whom `plusMinusOnly` changed only their plus-minus: held back in the game with `hold`).
+   * (of whom `plusMinusOnly` changed only their plus-minus); with `hold` the players are held
+   * back in the game instead.
    */
   noteStep(kept: StoredGame, log: RaceLogTable, touched: Iterable<string>, plusMinusOnly: ReadonlySet<string>, hold = false): void {
     this.logs.push(log);
     this.races.set(kept.row.id, kept);
+    if (hold) {
+      for (const id of touched) (kept.heldMembers ??= new Set()).add(id);
+      return;
+    }
     for (const id of touched) {
       if (!plusMinusOnly.has(id)) {
         this.members.set(id, kept);
         this.plusMinus.delete(id);
-      } else if (hold) {
-        (kept.heldPlusMinus ??= new Set()).add(id);
       } else if (!this.members.has(id)) {
         this.plusMinus.set(id, kept);
       }
     }
   }
 
-  /** The plus-minus the kept game holds back goes out with this batch, and the race is marked as stored in full. */
+  /** The players the kept game holds back go out with this batch, and the race is marked as stored in full. */
   settle(kept: StoredGame): void {
-    const held = kept.heldPlusMinus;
+    const held = kept.heldMembers;
     if (!held || held.size === 0) return;
-    for (const id of held) if (!this.members.has(id)) this.plusMinus.set(id, kept);
+    for (const id of held) {
+      this.members.set(id, kept);
+      this.plusMinus.delete(id);
+    }
     held.clear();
     this.races.set(kept.row.id, kept);
   }
@@ -115,12 +121,10 @@ export class BatchWrites {
       for (let r = i; r < i + rows; r++) for (const c of LOG_COLUMNS) values.push(logs[r][c]);
       statements.push(this.writes.logs.parts(rows, values));
     }
-    // a player written whole takes the plus-minus held for them
-    for (const [id, kept] of members) kept.heldPlusMinus?.delete(id);
     for (const kept of races.values()) {
       const row = kept.row;
-      if (!kept.heldPlusMinus?.size) row.plus_minus_seq = row.log_seq;
-      else row.plus_minus_seq ??= 0;
+      if (!kept.heldMembers?.size) row.members_seq = row.log_seq;
+      else row.members_seq ??= 0;
       const values: unknown[] = RACE_WRITE_COLUMNS.map((c) => row[c]);
       values.push(row.id);
       statements.push(this.writes.race.parts(values));

@@ -30,15 +30,15 @@ export const gameEntryOf = (row: RaceLogTable): GameEntry => ({
 /** The players of a race, as their game is read. */
 export const loadMembers = (db: Db, raceId: string): Promise<RaceMemberTable[]> => membersOf(db, raceId);
 
-/** Whether the players' stored plus-minus counts the race's whole log (none is held back). */
-export const plusMinusStored = (race: Pick<RaceTable, 'log_seq' | 'plus_minus_seq'>): boolean => Number(race.plus_minus_seq ?? 0) === Number(race.log_seq);
+/** Whether the players' stored figures count the race's whole log (none is held back). */
+export const membersStored = (race: Pick<RaceTable, 'log_seq' | 'members_seq'>): boolean => Number(race.members_seq ?? 0) === Number(race.log_seq);
 
 /**
- * Writes the plus-minus of every player of the race as its log makes it (what was held back
- * and never written, when the process stopped or a batch failed), and marks it written; the
+ * Writes the figures of every player of the race as its log makes them (what was held back and
+ * never written, when the process stopped or a batch failed), and marks them written; the
  * players as stored now.
  */
-export async function storePlusMinus(db: Db, race: RaceTable): Promise<RaceMemberTable[]> {
+export async function storeMembers(db: Db, race: RaceTable): Promise<RaceMemberTable[]> {
   const members = await loadMembers(db, race.id);
   const logs = await db.selectFrom('race_logs').selectAll().where('race_id', '=', race.id).orderBy('seq').execute();
   const { game } = replay(
@@ -47,13 +47,15 @@ export async function storePlusMinus(db: Db, race: RaceTable): Promise<RaceMembe
     race.rule_set,
     gameTimeText,
   );
-  for (const m of members) {
-    const plusMinus = game.members.get(m.id)?.plusMinus ?? m.plus_minus;
-    if (plusMinus === m.plus_minus) continue;
-    await db.updateTable('race_members').set({ plus_minus: plusMinus }).where('id', '=', m.id).execute();
-    m.plus_minus = plusMinus;
+  for (let i = 0; i < members.length; i++) {
+    const m = game.members.get(members[i].id);
+    if (!m) continue;
+    const cols = memberColumns(m);
+    if (JSON.stringify(cols) === JSON.stringify(memberColumns(gameMemberOf(members[i])))) continue;
+    await db.updateTable('race_members').set(cols).where('id', '=', m.id).execute();
+    members[i] = { ...members[i], ...cols };
   }
-  await db.updateTable('races').set({ plus_minus_seq: race.log_seq }).where('id', '=', race.id).execute();
+  await db.updateTable('races').set({ members_seq: race.log_seq }).where('id', '=', race.id).execute();
   return members;
 }
 
@@ -82,8 +84,8 @@ export interface NewEntry {
 export interface StoredGame {
   row: RaceTable;
   game: Game;
-  /** players whose plus-minus changed and is not written yet (BatchWrites holds it back) */
-  heldPlusMinus?: Set<string>;
+  /** players whose figures changed and are not written yet (BatchWrites holds them back) */
+  heldMembers?: Set<string>;
   /** the tokens of the race's latest actions with the entries they made: a repeated one is applied once */
   recent?: RecentActions;
   /** the latest time an entry of the race is filed at ('' with none): a new entry filed before it goes in between */
@@ -165,11 +167,11 @@ export async function writeStep(db: Db, raceRow: RaceTable, game: Game, e: NewEn
   if (log.occur_time < (await latestFiledOf(db, raceRow.id))) await fileBefore(db, log);
   await db.insertInto('race_logs').values(log).execute();
   const race = raceRowAfter(raceRow, game, log);
-  // every player it touched is written whole: a plus-minus stored in full stays so
-  if (plusMinusStored(raceRow)) race.plus_minus_seq = race.log_seq;
+  // every player it touched is written whole: figures stored in full stay so
+  if (membersStored(raceRow)) race.members_seq = race.log_seq;
   await db
     .updateTable('races')
-    .set({ ...raceColumns(game.race), log_seq: race.log_seq, updated_at: race.updated_at, plus_minus_seq: race.plus_minus_seq })
+    .set({ ...raceColumns(game.race), log_seq: race.log_seq, updated_at: race.updated_at, members_seq: race.members_seq })
     .where('id', '=', raceRow.id)
     .execute();
   for (const id of step.touched) {
@@ -298,8 +300,8 @@ export async function rebuildRace(db: Db, raceRow: RaceTable): Promise<RaceTable
     const old = memberColumns(gameMemberOf(row));
     if (JSON.stringify(cols) !== JSON.stringify(old)) await db.updateTable('race_members').set(cols).where('id', '=', row.id).execute();
   }
-  // every player's figures are the log's now, the plus-minus too
-  const cols = { ...raceColumns(game.race), plus_minus_seq: raceRow.log_seq };
+  // every player's figures are the log's now
+  const cols = { ...raceColumns(game.race), members_seq: raceRow.log_seq };
   await db.updateTable('races').set(cols).where('id', '=', raceRow.id).execute();
   return { ...raceRow, ...cols };
 }

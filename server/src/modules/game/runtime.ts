@@ -25,7 +25,7 @@ import { BatchWrites } from './batchWrites.js';
 import type { Change, News, RaceBroadcaster } from './raceBroadcaster.js';
 import { decide, directStatusLogType, STATUS_LOG_TYPES, stepEntry, type ActionRequest } from '../../../../protocol/game/index.js';
 import { changeEntry } from './entryChanges.js';
-import { fileBefore, gameOf, rebuildRace, latestFiledOf, loadMembers, loadRecentActions, logRowOf, periodStartMs, plusMinusStored, raceRowAfter, storePlusMinus, writeStep, type StoredGame } from './gameStore.js';
+import { fileBefore, gameOf, rebuildRace, latestFiledOf, loadMembers, loadRecentActions, logRowOf, periodStartMs, membersStored, raceRowAfter, storeMembers, writeStep, type StoredGame } from './gameStore.js';
 import { GroupCommit, type BatchHooks } from './groupCommit.js';
 import { presentScorerLog } from '../races/presenters.js';
 import { findRace, heldPermission } from '../races/queries.js';
@@ -87,10 +87,10 @@ export class RaceRuntime {
   private readonly writes: BatchWrites;
   private readonly versions: RaceVersions | null;
   /**
-   * A score's plus-minus of the players on court is held back in the kept game (BatchWrites):
-   * not when processes share races, where another one may take the race on from storage.
+   * The players' figures are held back in the kept game (BatchWrites): not when processes share
+   * races, where another one may take the race on from storage.
    */
-  private readonly holdPlusMinus: boolean;
+  private readonly holdMembers: boolean;
   /** set by `drain`: no more work is taken */
   private draining = false;
   /**
@@ -112,7 +112,7 @@ export class RaceRuntime {
   ) {
     this.writes = new BatchWrites(deps.db, deps.sqlite);
     this.versions = broadcaster.versioned ? new RaceVersions(deps.dialect) : null;
-    this.holdPlusMinus = !broadcaster.versioned;
+    this.holdMembers = !broadcaster.versioned;
     const hooks: BatchHooks = {
       flush: (trx) => this.writes.flush(trx),
       failed: () => {
@@ -164,22 +164,22 @@ export class RaceRuntime {
    */
   drain(): Promise<void> {
     this.draining = true;
-    // what the kept games hold back goes out last
+    // the players the kept games hold back go out last
     this.commits
       .run(async (trx) => {
         for (const kept of this.games.values()) this.writes.settle(kept);
         await this.writes.flush(trx);
       })
-      .catch((err: unknown) => this.deps.log.warn({ err }, 'writing the held plus-minus failed; it is counted from the log when the race is next read'));
+      .catch((err: unknown) => this.deps.log.warn({ err }, 'writing the held players failed; they are counted from the log when the race is next read'));
     return this.commits.settled();
   }
 
   /**
-   * Before the players of `race` (as just read) are read for their figures: the plus-minus held
-   * back from storage is written, in order with the race's actions (at once when nothing is held).
+   * Before the players of `race` (as just read) are read for their figures: what is held back
+   * from storage is written, in order with the race's actions (at once when nothing is held).
    */
-  async storedPlusMinus(race: Pick<RaceTable, 'id' | 'log_seq' | 'plus_minus_seq'>): Promise<void> {
-    if (plusMinusStored(race)) return;
+  async storedMembers(race: Pick<RaceTable, 'id' | 'log_seq' | 'members_seq'>): Promise<void> {
+    if (membersStored(race)) return;
     await this.commits.run(async (trx) => {
       const kept = this.games.get(race.id);
       if (kept) {
@@ -187,7 +187,7 @@ export class RaceRuntime {
         return this.writes.flush(trx);
       }
       const row = await findRace(trx, race.id);
-      if (row && !plusMinusStored(row)) await storePlusMinus(trx, row);
+      if (row && !membersStored(row)) await storeMembers(trx, row);
     }, race.id);
   }
 
@@ -196,7 +196,7 @@ export class RaceRuntime {
     const kept = this.games.get(raceId);
     if (!kept) return;
     this.games.delete(raceId);
-    if (!kept.heldPlusMinus?.size) return;
+    if (!kept.heldMembers?.size) return;
     this.writes.settle(kept);
     await this.writes.flush(trx);
   }
@@ -367,10 +367,10 @@ export class RaceRuntime {
     const row = await this.checkedRace(trx, raceId, actor);
     let kept = this.games.get(raceId);
     if (!kept) {
-      // a plus-minus held back and never written (the process stopped, a batch failed) is counted again from the log
-      const stored = plusMinusStored(row);
-      const members = stored ? await loadMembers(trx, raceId) : await storePlusMinus(trx, row);
-      const loaded = stored ? row : { ...row, plus_minus_seq: row.log_seq };
+      // players held back and never written (the process stopped, a batch failed) are counted again from the log
+      const stored = membersStored(row);
+      const members = stored ? await loadMembers(trx, raceId) : await storeMembers(trx, row);
+      const loaded = stored ? row : { ...row, members_seq: row.log_seq };
       this.games.set(raceId, (kept = { row: loaded, game: gameOf(loaded, members), latestFiled: await latestFiledOf(trx, raceId) }));
     }
     // the tokens are read once per kept game, and only for a race whose phones send them
@@ -407,7 +407,7 @@ export class RaceRuntime {
     kept.row = raceRowAfter(kept.row, game, log);
     // the race changed now, whenever the tap was made
     if (filedMs !== null) kept.row.updated_at = formatDateTime(new Date(atMs));
-    this.writes.noteStep(kept, log, step.touched, step.plusMinusOnly, this.holdPlusMinus);
+    this.writes.noteStep(kept, log, step.touched, step.plusMinusOnly, this.holdMembers);
     // at a change of the race's status (a pause, the end of a period or of the game) its stored figures are whole
     if (a.logType in STATUS_LOG_TYPES) this.writes.settle(kept);
     if (a.clientId) kept.recent?.note(a.clientId, log.id);

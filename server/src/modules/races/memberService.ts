@@ -72,6 +72,7 @@ export async function updateMember(ctx: ServerContext, actor: Actor, body: Obj):
 
 export async function removeMember(ctx: ServerContext, actor: Actor, raceId: string, memberId: string): Promise<void> {
   const { race } = await requireRight(ctx.db, raceId, actor, 'operate');
+  await ctx.races.storedMembers(race);
   const m = await memberOf(ctx, raceId, memberId);
   if (m.status === MEMBER_STATUS.onCourt) throw badInput('队员正在比赛，无法删除');
   const used = presentMember(m, raceClockMs(race, Date.now())).usedTime;
@@ -81,7 +82,7 @@ export async function removeMember(ctx: ServerContext, actor: Actor, raceId: str
 
 export async function membersOfRace(ctx: ServerContext, actor: Actor, raceId: string, teamIndex: number | null): Promise<RaceMember[]> {
   const { race } = await requireRight(ctx.db, raceId, actor, 'follow');
-  await ctx.races.storedPlusMinus(race);
+  await ctx.races.storedMembers(race);
   const rows = await q.membersOf(ctx.db, raceId, teamIndex);
   const clock = raceClockMs(race, Date.now());
   const rules = benchRules(race.rule_set);
@@ -97,13 +98,13 @@ export async function searchMembers(ctx: ServerContext, actor: Actor, body: Obj)
   if (pattern === null) return [];
   const search = { pattern, userId: actor.userId, isAdmin: actor.isAdmin, exclude, limit };
   let rows = await q.searchMembers(ctx.db, search);
-  // players of races whose plus-minus is held back are read again once it is written
-  const held = new Map(rows.filter((r) => Number(r.race_plus_minus_seq) !== Number(r.race_log_seq)).map((r) => [r.race_id, r]));
+  // players of races whose figures are held back are read again once they are written
+  const held = new Map(rows.filter((r) => Number(r.race_members_seq) !== Number(r.race_log_seq)).map((r) => [r.race_id, r]));
   if (held.size > 0) {
-    for (const r of held.values()) await ctx.races.storedPlusMinus({ id: r.race_id, log_seq: r.race_log_seq, plus_minus_seq: r.race_plus_minus_seq });
+    for (const r of held.values()) await ctx.races.storedMembers({ id: r.race_id, log_seq: r.race_log_seq, members_seq: r.race_members_seq });
     rows = await q.searchMembers(ctx.db, search);
   }
-  return rows.map(({ race_name, first_team_name, second_team_name, race_log_seq: _seq, race_plus_minus_seq: _stored, ...m }) => ({
+  return rows.map(({ race_name, first_team_name, second_team_name, race_log_seq: _seq, race_members_seq: _stored, ...m }) => ({
     ...presentMember({ ...m, status: MEMBER_STATUS.bench, used_ms: 0 } as RaceMemberTable, 0),
     teamName: m.team_index === TEAM.first ? first_team_name : second_team_name,
     raceName: race_name,

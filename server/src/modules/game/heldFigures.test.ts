@@ -33,8 +33,9 @@ const act = (logType: number, teamIndex: number, memberId: string | null = null,
  * comes on for C, B scores 2. Plus-minus: A +1, B +1, C +1, D -2.
  */
 const EXPECTED = { A: 1, B: 1, C: 1, D: -2 };
+const POINTS = { A: 2, B: 2, C: 3, D: 0 };
 
-describe.each([false, true])('plus-minus of the players on court (processes sharing races: %s)', (versioned) => {
+describe.each([false, true])('the players\' figures off the tap\'s path (processes sharing races: %s)', (versioned) => {
   let dir: string;
   let handle: DbHandle;
   let owner: { userId: string; isAdmin: boolean };
@@ -44,7 +45,7 @@ describe.each([false, true])('plus-minus of the players on court (processes shar
   const runtime = () => new RaceRuntime({ db: handle.db, dialect: handle.dialect, sqlite: handle.sqlite, log: quiet }, new Silent(versioned));
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-plusminus-'));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-figures-'));
     handle = await openDatabase(testSettings(dir, { databaseUrl: null }));
     ctx = contextOf(runtime());
     owner = { userId: (await buildUser(handle.db)).userId, isAdmin: false };
@@ -83,25 +84,27 @@ describe.each([false, true])('plus-minus of the players on court (processes shar
     act(LOG_TYPE.twoPoints, TEAM.first, id.B),
   ];
 
-  /** The plus-minus each reader shows, by player. */
+  /** The plus-minus each reader shows, by player (and the points the roster shows). */
   async function shown(c: ServerContext, raceId: string, id: Record<'A' | 'B' | 'C' | 'D', string>) {
-    const roster = Object.fromEntries((await membersOfRace(c, owner, raceId, null)).map((m) => [m.memberId, m.plusMinus]));
+    const players = await membersOfRace(c, owner, raceId, null);
+    const roster = Object.fromEntries(players.map((m) => [m.memberId, m.plusMinus]));
+    const points = Object.fromEntries(players.map((m) => [m.memberId, m.score]));
     const lines = Object.fromEntries((await memberLogTypes(c, owner, raceId)).map((r) => [r.member_id, r.plus_minus]));
     const single: Record<string, number> = {};
     for (const m of Object.values(id)) single[m] = await plusMinus(c, owner, raceId, m);
     const byName = (of: Record<string, number>) => Object.fromEntries(Object.entries(id).map(([n, m]) => [n, of[m]]));
-    return { roster: byName(roster), lines: byName(lines), single: byName(single) };
+    return { roster: byName(roster), lines: byName(lines), single: byName(single), points: byName(points) };
   }
 
-  it('a score writes the row of its scorer alone (all ten on court only when processes share races), and every reader shows the plus-minus the log gives', async () => {
+  it('a score writes no player\'s row (all ten on court when processes share races), and every reader shows the figures the log gives', async () => {
     const { raceId, id } = await startedRace('w');
     const before = await memberWrites();
     await tap(ctx, raceId, [act(LOG_TYPE.twoPoints, TEAM.first, id.A)]);
     await tap(ctx, raceId, [act(LOG_TYPE.threePoints, TEAM.second, id.C)]);
-    // two scores (in batches of their own) with three players on court: the scorer's row each, or every one on court's
-    expect((await memberWrites()) - before).toBe(versioned ? 6 : 2);
+    // two scores (in batches of their own) with three players on court: none, or every one on court's
+    expect((await memberWrites()) - before).toBe(versioned ? 6 : 0);
     await tap(ctx, raceId, play(id).slice(2));
-    expect(await shown(ctx, raceId, id)).toEqual({ roster: EXPECTED, lines: EXPECTED, single: EXPECTED });
+    expect(await shown(ctx, raceId, id)).toEqual({ roster: EXPECTED, lines: EXPECTED, single: EXPECTED, points: POINTS });
     const found = await searchMembers(ctx, owner, { memberName: 'wD' });
     expect(found.map((m) => m.plusMinus)).toEqual([EXPECTED.D]);
   });
@@ -109,23 +112,24 @@ describe.each([false, true])('plus-minus of the players on court (processes shar
   it('a change of the race status writes what was held, and the race is marked as stored in full', async () => {
     const { raceId, id } = await startedRace('s');
     await tap(ctx, raceId, [...play(id), act(LOG_TYPE.refereePause, TEAM.none)]);
-    const stored = Object.fromEntries((await membersOf(handle.db, raceId)).map((m) => [m.member_name.slice(1), m.plus_minus]));
-    expect(stored).toEqual(EXPECTED);
-    const race = (await sql<{ log_seq: number; plus_minus_seq: number }>`select log_seq, plus_minus_seq from races where id = ${raceId}`.execute(handle.db)).rows[0];
-    expect(race.plus_minus_seq).toBe(race.log_seq);
+    const stored = await membersOf(handle.db, raceId);
+    expect(Object.fromEntries(stored.map((m) => [m.member_name.slice(1), m.plus_minus]))).toEqual(EXPECTED);
+    expect(Object.fromEntries(stored.map((m) => [m.member_name.slice(1), m.score]))).toEqual(POINTS);
+    const race = (await sql<{ log_seq: number; members_seq: number }>`select log_seq, members_seq from races where id = ${raceId}`.execute(handle.db)).rows[0];
+    expect(race.members_seq).toBe(race.log_seq);
   });
 
-  it('a race taken on by a process that never got what the last one held counts its plus-minus from the log', async () => {
+  it('a race taken on by a process that never got what the last one held counts its players\' figures from the log', async () => {
     const { raceId, id } = await startedRace('r');
     await tap(ctx, raceId, play(id));
     // the process that held it back stops without writing it (no drain): another one takes the race on
     const next = contextOf(runtime());
-    expect(await shown(next, raceId, id)).toEqual({ roster: EXPECTED, lines: EXPECTED, single: EXPECTED });
+    expect(await shown(next, raceId, id)).toEqual({ roster: EXPECTED, lines: EXPECTED, single: EXPECTED, points: POINTS });
     const later = contextOf(runtime());
     // …and a score there counts on from the right figures
     await tap(later, raceId, [act(LOG_TYPE.twoPoints, TEAM.second, id.D)]);
     const after = { A: EXPECTED.A - 2, B: EXPECTED.B - 2, C: EXPECTED.C, D: EXPECTED.D + 2 };
-    expect(await shown(later, raceId, id)).toEqual({ roster: after, lines: after, single: after });
+    expect(await shown(later, raceId, id)).toEqual({ roster: after, lines: after, single: after, points: { ...POINTS, D: 2 } });
   });
 
   it('shutting down writes what was held', async () => {
