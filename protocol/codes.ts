@@ -58,6 +58,12 @@ export const LOG_TYPE = {
   shootingFoul: 41,
   unsportsmanlikeFoul: 42,
   technicalFoul: 43,
+  /** the game clock: "开始计时", "停止计时", "调整时间" (its new time in the entry), the shot clock reset to 24 or 14 */
+  clockStart: 51,
+  clockStop: 52,
+  clockAdjust: 53,
+  shotClock24: 54,
+  shotClock14: 55,
   retime: 61,
   enterCourt: 81,
   substitution: 82,
@@ -109,6 +115,12 @@ export const isShotTaken = (t: number) =>
   t === LOG_TYPE.dunkMissed;
 /** 34 and 41 to 43: fouls. */
 export const isFoul = (t: number) => t === LOG_TYPE.foul || between(t, LOG_TYPE.shootingFoul, LOG_TYPE.technicalFoul);
+/** 51 to 55: entries of the game clock and the shot clock. */
+export const isClockChange = (t: number) => between(t, LOG_TYPE.clockStart, LOG_TYPE.shotClock14);
+/** Plays that hand the ball to the other team or restart the shot clock: made field goals, turnovers, steals (reset to 24). */
+export const resetsShotClock = (t: number) => between(t, LOG_TYPE.twoPoints, LOG_TYPE.dunkAndOne) || t === LOG_TYPE.turnover || t === LOG_TYPE.steal;
+/** Rebounds: the plain one (39) and the offensive and defensive ones (44 to 49). */
+export const isRebound = (t: number) => t === LOG_TYPE.rebound || between(t, 44, 49);
 /** 81 to 83: changes of the players on court. */
 export const isCourtChange = (t: number) => between(t, LOG_TYPE.enterCourt, LOG_TYPE.leaveCourt);
 /** Every play a team or player can log while the race runs: 11-29, 31-39, 41-43. */

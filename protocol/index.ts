@@ -5,3 +5,4 @@ export * from './records.js';
 export * from './live.js';
 export * from './deploy.js';
 export * from './accounts.js';
+export * from './leagues.js';

@@ -26,6 +26,8 @@ export const LIVE_UPDATE_NEEDED = '请更新到最新版本';
 /** A ping, and the server's answer to it. */
 export interface PingMessage {
   code: typeof LIVE_CODE.ping;
+  /** in the server's answer: its clock (epoch ms) as it answered, from which a phone measures its offset with the round trip */
+  serverNow?: number;
 }
 
 export interface JoinMessage {
@@ -34,8 +36,9 @@ export interface JoinMessage {
    * `token`: the phone's login token; without a valid one the phone is an anonymous device.
    * `follow`: a page that only follows the race (the stands): it gets every broadcast and may send no action.
    * `version`: the version of the live messages the phone speaks (`LIVE_PROTOCOL_VERSION`); absent: version 1.
+   * `leagueId`: in place of a race, a league followed by its standings, games or leaders (`raceId` is then "").
    */
-  message: { raceId: string; userId: string; token?: string; follow?: true; version?: number };
+  message: { raceId: string; userId: string; token?: string; follow?: true; version?: number; leagueId?: string };
 }
 
 export interface ActionMessage {

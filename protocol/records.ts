@@ -4,9 +4,11 @@
  * text with its long-integer reader. Either way a phone holds them as `Id` text.
  */
 
+import type { RaceClock } from './game/clock.js';
+
 export type Id = string;
 
-export interface Race {
+export interface Race extends RaceClock {
   id: Id;
   name: string;
   raceType: number;
@@ -39,6 +41,8 @@ export interface Race {
    * before: sent to those who may see the race, with the race they asked for
    */
   shareKey?: string;
+  /** the league this race is a game of (absent outside leagues) */
+  leagueId?: Id;
   // the bench figures (the server always sends them; a record a phone made itself may lack them)
   /** the rule set the bench figures follow (RULE_SET): FIBA, NBA, or 自由 (none) */
   ruleSet?: number;
@@ -75,6 +79,9 @@ export interface RaceMember {
   usedTime: number;
   /** the player's fouls against the race's limit (FOUL_MARK): none, one short of it, fouled out */
   foulMark?: number;
+  /** in a league's race: the league player this line was copied from, and that player's person */
+  leaguePlayerId?: Id;
+  personId?: Id;
   /** search results only */
   teamName?: string;
   raceName?: string;
@@ -105,6 +112,10 @@ export interface RaceLog {
    * shared scorer's reading of the log (`withVoided`), so the phone knows its tap arrived.
    */
   clientId?: string;
+  /** ms left in the entry's period on the game clock when it was made; null for 自由, old entries, or where it cannot be known */
+  gameClockMs?: number | null;
+  /** "调整时间" only: the time left the clock was set to (the time before it is `gameClockMs`) */
+  setClockMs?: number | null;
   /** the shared scorer's reading only: the order the entries were applied in */
   seq?: number;
   /** the shared scorer's reading only: the score right after the event as it was made (a later void does not change it) */

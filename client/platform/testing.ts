@@ -94,6 +94,8 @@ export interface TestPlatform extends Platform {
   backs: number;
   exits: number;
   vibrations: number;
+  /** the buzzer's sounds played, one number per sound: the test clock's time it played at */
+  buzzes: number[];
   openedAddresses: string[];
   phoneCalls: string[];
   clipboard: string;
@@ -241,6 +243,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     backs: 0,
     exits: 0,
     vibrations: 0,
+    buzzes: [],
     openedAddresses: [],
     phoneCalls: [],
     clipboard: '',
@@ -345,6 +348,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       setInterval: (fn, ms) => setInterval(fn, ms),
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
       now: () => Date.now(),
+    },
+    sound: {
+      buzz() {
+        p.buzzes.push(Date.now());
+      },
     },
     device: {
       systemInfo: () => ({

@@ -285,6 +285,12 @@ export interface Device {
   saveFile(file: OutgoingFile): Promise<FileOutcome>;
 }
 
+/** Short sounds the app plays. */
+export interface Sound {
+  /** the game clock's buzzer: a short tone (nothing where the device cannot play one) */
+  buzz(): void;
+}
+
 export interface Platform {
   pages: PageStack;
   ui: UI;
@@ -295,6 +301,7 @@ export interface Platform {
   timers: Timers;
   device: Device;
   network: Network;
+  sound: Sound;
   debug: { log(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
   /**
    * Calls the listener whenever the app is hidden or left (web: the document becomes hidden,

@@ -5,6 +5,7 @@
  */
 import { createWebCredentials } from './web-credentials';
 import { createWebDevice } from './web-device';
+import { createWebSound } from './web-sound';
 import { createWebPageStack, type WebPageStack } from './web-pages';
 import { createWebUI } from './web-ui';
 import { createWebHttp, createWebStorage } from './web-io';
@@ -56,6 +57,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       now: () => Date.now(),
     },
     device: createWebDevice(options.appVersion),
+    sound: createWebSound(),
     network: {
       online: () => navigator.onLine !== false,
       onChange(listener) {

@@ -14,6 +14,7 @@ import { getNodeId } from '../utils/storage';
 import { LiveSocket } from '../utils/liveSocket';
 import { getToken } from '../utils/token';
 import { idText, toRace, type Race } from './records';
+import { clockProbeFor } from './serverClock';
 
 export const FOLLOW_PING_TIME = 50000;
 export const FOLLOW_RECONNECT_TIME = 5000;
@@ -63,6 +64,8 @@ export function followRace(raceId: string, userId: unknown, handlers: FollowHand
   /** opened before: the race a join sends back may follow missed changes, so the parts load again */
   let opens = 0;
   let snapshot = false;
+  // the offset to the server's clock, for the game clock the page shows
+  const probe = clockProbeFor(socket);
 
   function cancel(): void {
     if (quiet !== null) timers.clearTimeout(quiet);
@@ -86,9 +89,11 @@ export function followRace(raceId: string, userId: unknown, handlers: FollowHand
     snapshot = true;
     socket.send(JSON.stringify(followMessage(raceId, identity, token)));
     socket.resetPing();
+    probe.opened();
   };
   socket.onMessage = (text) => {
     if (closed) return;
+    if (probe.heard(text)) return socket.resetPing();
     const race = broadcastRace(text);
     socket.resetPing();
     if (race === null) return;
@@ -104,6 +109,7 @@ export function followRace(raceId: string, userId: unknown, handlers: FollowHand
     close() {
       closed = true;
       cancel();
+      probe.close();
       socket.close(true);
     },
   };

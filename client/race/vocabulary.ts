@@ -31,6 +31,9 @@ export interface LogLike {
   secondTeamScore?: Code;
   nextMemberName?: string | null;
   status?: Code;
+  /** the game clock when the entry was made, and the time an adjustment set */
+  gameClockMs?: Code;
+  setClockMs?: Code;
 }
 
 /** a code as a number; absent or empty is NaN */
@@ -157,6 +160,10 @@ export const RACE_LOG_TEXTS: Record<number, string> = {
   [LOG_TYPE.shootingFoul]: ' 犯规，对手罚球',
   [LOG_TYPE.unsportsmanlikeFoul]: ' 违体犯规，对手罚球并掷球',
   [LOG_TYPE.technicalFoul]: ' 技术犯规，对手罚球并掷球',
+  [LOG_TYPE.clockStart]: '开始计时',
+  [LOG_TYPE.clockStop]: '停止计时',
+  [LOG_TYPE.shotClock24]: '进攻计时 24秒',
+  [LOG_TYPE.shotClock14]: '进攻计时 14秒',
   [LOG_TYPE.enterCourt]: ' 上场',
   [LOG_TYPE.leaveCourt]: ' 下场休息',
 };
@@ -175,6 +182,22 @@ function periodEndText(log: LogLike, word: string, overText: string): string {
   return periodWord(p, word);
 }
 
+/** "05:32" of a time in ms, "--:--" when there is none. */
+function clockFigure(ms: Code | undefined): string {
+  const n = num(ms);
+  if (!Number.isFinite(n)) return '--:--';
+  const seconds = Math.floor(Math.max(0, n) / 1000);
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** "第二节 05:32 ": an entry's period and game clock before its text; "" for an entry without a game clock. */
+export function getLogClockPrefix(log: LogLike): string {
+  const ms = num(log.gameClockMs);
+  if (!Number.isFinite(ms)) return '';
+  const period = getPeriodName(log.period);
+  return `${period ? `${period} ` : ''}${clockFigure(ms)} `;
+}
+
 function sharedEventText(log: LogLike): string {
   const type = Number(log.logType);
   switch (type) {
@@ -188,6 +211,8 @@ function sharedEventText(log: LogLike): string {
       return periodEndText(log, '结束', '比赛结束');
     case LOG_TYPE.substitution:
       return ` 下场，${log.nextMemberName ?? ''} 上场`;
+    case LOG_TYPE.clockAdjust:
+      return `调整时间 ${clockFigure(log.gameClockMs)} → ${clockFigure(log.setClockMs)}`;
     default:
       return Object.prototype.hasOwnProperty.call(RACE_LOG_TEXTS, type) ? RACE_LOG_TEXTS[type] : String(log.logType);
   }
@@ -204,7 +229,9 @@ function teamPrefix(teamIndex: Code | undefined, firstName: unknown, secondName:
 export function getRaceLogText(log: LogLike, race: RaceLike | null | undefined): string {
   let text = teamPrefix(log.teamIndex, race?.firstTeamName, race?.secondTeamName);
   if (log.memberName) text += ` ${log.memberName}`;
-  return ` ${text}${sharedEventText(log)}`;
+  const clock = getLogClockPrefix(log);
+  // "第二节 05:32 蓝鲸 投篮命中，得2分" once the entry carries its game clock
+  return clock ? `${clock}${text.trimStart()}${sharedEventText(log).replace(/^ (?=\S)/, text ? ' ' : '')}` : ` ${text}${sharedEventText(log)}`;
 }
 
 /** Event texts of the standalone log; the point texts use a space instead of a comma. */
@@ -219,6 +246,8 @@ export const RACE_SINGLE_LOG_TEXTS: Record<number, string> = {
   [LOG_TYPE.threePoints]: ' 投篮命中 得3分',
   [LOG_TYPE.minusOne]: ' 扣1分',
   [LOG_TYPE.foul]: ' 犯规',
+  [LOG_TYPE.clockStart]: '开始计时',
+  [LOG_TYPE.clockStop]: '停止计时',
   [SINGLE_LOG_TYPE.timeoutTakenBack]: ' 取消暂停',
   [SINGLE_LOG_TYPE.foulTakenBack]: ' 取消犯规',
 };
@@ -229,8 +258,10 @@ export function standaloneLogText(entry: LogLike, firstTeamName: string, secondT
   let event: string;
   if (type === LOG_TYPE.resume) event = periodWord(entry.period, num(entry.status) === RACE_STATUS.periodEnded ? '开始' : '继续');
   else if (type === LOG_TYPE.endPeriod) event = periodWord(entry.period, '结束');
+  else if (type === LOG_TYPE.clockAdjust) event = `调整时间 → ${clockFigure(entry.setClockMs)}`;
   else event = Object.prototype.hasOwnProperty.call(RACE_SINGLE_LOG_TEXTS, type) ? RACE_SINGLE_LOG_TEXTS[type] : String(entry.logType);
-  return ` ${teamPrefix(entry.teamIndex, firstTeamName, secondTeamName)}${event}`;
+  const clock = getLogClockPrefix(entry);
+  return clock ? `${clock}${teamPrefix(entry.teamIndex, firstTeamName, secondTeamName).trimStart()}${event}` : ` ${teamPrefix(entry.teamIndex, firstTeamName, secondTeamName)}${event}`;
 }
 
 /** A value of a statistics table: row "period-logType", field name; anything unreadable is 0. */

@@ -13,6 +13,8 @@ export const CACHE_KEY = 'local-cache';
 export const RACE_SINGLE_DATA_KEY = 'raceSingleDataKey';
 export const RACE_SINGLE_TIME_KEY = 'raceSingleTimeKey';
 export const RACE_SINGLE_LOG_KEY = 'raceSingleLogKey';
+/** the standalone game's game clock (kept beside its record, which keeps the fields it always had) */
+export const RACE_SINGLE_CLOCK_KEY = 'raceSingleClockKey';
 
 /** Setting keys */
 export const SETTING_CLOSE_VIBRATE = 'CloseVibrate';
@@ -24,6 +26,8 @@ export const SETTING_HIDE_BOX_SCORE = 'Race_HideBoxScore';
 export const SETTING_HIDE_OFFLINE_NOTICE = 'App_HideOfflineNotice';
 /** On: the shared scorer offers no "撤销" after the phone's own entries. */
 export const SETTING_HIDE_UNDO = 'Race_HideUndo';
+/** On: the scorers play a short buzzer when the game clock reaches 0:00 (off by default). */
+export const SETTING_CLOCK_SOUND = 'Race_ClockSound';
 /** the only cache key in use: the version the user chose to skip */
 export const CACHE_DOWN_SKIP_VERSION = 'cache-down-skip-version-kolto';
 
@@ -53,6 +57,7 @@ export const SETTINGS: readonly SettingDefinition[] = [
   { key: SETTING_HIDE_BOX_SCORE, label: '隐藏保存图片和导出表格', type: 'check', default: false },
   { key: SETTING_HIDE_OFFLINE_NOTICE, label: '关闭断网提示', type: 'check', default: false },
   { key: SETTING_HIDE_UNDO, label: '关闭撤销按钮', type: 'check', default: false },
+  { key: SETTING_CLOCK_SOUND, label: '计时提示音', type: 'check', default: false },
 ];
 
 const NODE_ID_LENGTH = 18;

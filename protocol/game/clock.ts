@@ -66,7 +66,9 @@ export function gameClockLeft(race: RaceClock, now: number): number | null {
 /** The shot clock's time left at `now`, never below 0; null while it is off. */
 export function shotClockLeft(race: RaceClock, now: number): number | null {
   if (race.shotClockOn !== 1 || race.shotLeftMs === null || race.shotLeftMs === undefined) return null;
-  const ran = race.clockRunning === 1 ? Math.max(0, now - Number(race.clockSetAt ?? now)) : 0;
+  let ran = race.clockRunning === 1 ? Math.max(0, now - Number(race.clockSetAt ?? now)) : 0;
+  // the shot clock stops where the game clock stops, at 0:00
+  if (race.clockLeftMs !== null && race.clockLeftMs !== undefined) ran = Math.min(ran, race.clockLeftMs);
   return Math.max(0, race.shotLeftMs - ran);
 }
 
@@ -92,4 +94,108 @@ export function formatShotClock(ms: number): string {
     return `${Math.floor(tenths / 10)}.${tenths % 10}`;
   }
   return String(Math.floor(left / 1000));
+}
+
+/**
+ * The clock's settings a game runs on: the rule set and the editor's lengths, and whether the
+ * race keeps a shot clock. A game without them (自由, or a race scored before the clock) counts
+ * its "赛时" up in wall time.
+ */
+export type ClockRules = Pick<RaceClock, 'ruleSet' | 'periodMinutes' | 'overtimeMinutes' | 'shotClockOn'>;
+
+/** The settings of a race that counts down, or null for one that counts wall time up. */
+export function clockRulesOf(race: ClockRules): ClockRules | null {
+  return hasCountdown(race) ? { ruleSet: race.ruleSet, periodMinutes: race.periodMinutes ?? null, overtimeMinutes: race.overtimeMinutes ?? null, shotClockOn: race.shotClockOn ? 1 : 0 } : null;
+}
+
+/** The clock state a game keeps, in the race record's own fields. */
+export interface ClockState {
+  clockRunning: number;
+  clockLeftMs: number | null;
+  shotLeftMs: number | null;
+  clockSetAt: number;
+}
+
+/** The clock of a race before its first period. */
+export const freshClock = (): ClockState => ({ clockRunning: 0, clockLeftMs: null, shotLeftMs: null, clockSetAt: 0 });
+
+/** The game time played between `from` and `to` (both at or after `clockSetAt`): while running, up to 0:00. */
+export function gameTimeBetween(c: ClockState, from: number, to: number): number {
+  if (c.clockRunning !== 1 || c.clockLeftMs === null) return 0;
+  return Math.max(0, Math.min(to, c.clockSetAt + c.clockLeftMs) - Math.max(from, c.clockSetAt));
+}
+
+/**
+ * The clock taken to `atMs`: a running clock that reached 0:00 meanwhile is stopped at 0.0, at
+ * the moment it got there (phones stop it there on their own; the next entry writes it down).
+ */
+export function settleClock(c: ClockState, atMs: number): void {
+  if (c.clockRunning !== 1 || c.clockLeftMs === null) return;
+  const zeroAt = c.clockSetAt + c.clockLeftMs;
+  if (atMs < zeroAt) return;
+  if (c.shotLeftMs !== null) c.shotLeftMs = Math.max(0, c.shotLeftMs - c.clockLeftMs);
+  c.clockLeftMs = 0;
+  c.clockSetAt = zeroAt;
+  c.clockRunning = 0;
+}
+
+/** The clock's two times read at `atMs` and written down as its new base (its running state stays). */
+export function rebaseClock(c: ClockState, atMs: number): void {
+  settleClock(c, atMs);
+  if (c.clockLeftMs === null) return;
+  const at = Math.max(atMs, c.clockSetAt);
+  const ran = gameTimeBetween(c, c.clockSetAt, at);
+  c.clockLeftMs -= ran;
+  if (c.shotLeftMs !== null) c.shotLeftMs = Math.max(0, c.shotLeftMs - ran);
+  c.clockSetAt = at;
+}
+
+/** A period starts: the full length on the clock, stopped (the first "开始计时" starts it); the shot clock full. */
+export function startPeriodClock(c: ClockState, rules: ClockRules, period: number, atMs: number): number {
+  const length = periodLengthMs(rules, period) ?? 0;
+  c.clockRunning = 0;
+  c.clockLeftMs = length;
+  c.shotLeftMs = rules.shotClockOn === 1 ? Math.min(SHOT_CLOCK_MS, length) : null;
+  c.clockSetAt = atMs;
+  return length;
+}
+
+/** Stops the clock at `atMs` (a timeout, a pause, the end of a period, "停止计时"). */
+export function stopGameClock(c: ClockState, atMs: number): void {
+  rebaseClock(c, atMs);
+  c.clockRunning = 0;
+}
+
+/** Starts the clock at `atMs` ("开始计时"). */
+export function startGameClock(c: ClockState, atMs: number): void {
+  rebaseClock(c, atMs);
+  if (c.clockLeftMs !== null && c.clockLeftMs > 0) c.clockRunning = 1;
+}
+
+/** "调整时间": the time left of the period set to `leftMs` at `atMs`; the shot clock is never longer. */
+export function setGameClock(c: ClockState, leftMs: number, atMs: number): void {
+  rebaseClock(c, atMs);
+  if (c.clockLeftMs === null) return;
+  c.clockLeftMs = Math.max(0, Math.trunc(leftMs));
+  if (c.shotLeftMs !== null) c.shotLeftMs = Math.min(c.shotLeftMs, c.clockLeftMs);
+  if (c.clockLeftMs === 0) c.clockRunning = 0;
+}
+
+/**
+ * The shot clock set to `ms` (24 or 14) at `atMs`, never longer than the game time left. The
+ * game clock's base is kept (the shot clock's value is written at that same base), so the game
+ * clock of any moment since its last change stays known.
+ */
+export function resetShotClock(c: ClockState, ms: number, atMs: number): void {
+  settleClock(c, atMs);
+  if (c.shotLeftMs === null || c.clockLeftMs === null) return;
+  const at = Math.max(atMs, c.clockSetAt);
+  const ran = gameTimeBetween(c, c.clockSetAt, at);
+  c.shotLeftMs = Math.min(ms, c.clockLeftMs - ran) + ran;
+}
+
+/** The game clock at `atMs`, when it can be known from the clock's state (`atMs` at or after its last change). */
+export function gameClockAt(c: ClockState, atMs: number): number | null {
+  if (c.clockLeftMs === null || atMs < c.clockSetAt) return null;
+  return c.clockLeftMs - gameTimeBetween(c, c.clockSetAt, atMs);
 }

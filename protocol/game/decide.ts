@@ -3,10 +3,11 @@
  * entry to apply, nothing (the race is already where it was asked to go), or a refusal with
  * the text the phone is told. Nothing is changed here: applying is `stepEntry`'s.
  */
-import { LOG_TYPE, MAX_ON_COURT, MEMBER_STATUS, RACE_STATUS, TEAM, isCourtChange, isPlay, isRaceOver } from '../codes.js';
+import { LOG_TYPE, MAX_ON_COURT, MEMBER_STATUS, RACE_STATUS, TEAM, isClockChange, isCourtChange, isPlay, isRaceOver } from '../codes.js';
 import { FOUL_MARK, foulMarkOf } from '../ruleSets.js';
 import type { Game, GameMember } from './race.js';
 import { STATUS_LOG_TYPES } from './step.js';
+import { gameClockAt, periodLengthMs } from './clock.js';
 
 /** What a phone asks for, as read from its action. */
 export interface ActionRequest {
@@ -14,6 +15,10 @@ export interface ActionRequest {
   teamIndex: number;
   memberId: string | null;
   nextMemberId: string | null;
+  /** "调整时间": the time left (ms) to set the period's clock to */
+  clockMs?: number | null;
+  /** the moment the request is decided at (the game clock may have run out since the last entry) */
+  atMs?: number;
 }
 
 /** What the rules make of a request: an entry to apply, nothing at all, or a refusal with the text the phone is told. */
@@ -39,6 +44,12 @@ export const TEXT = {
   notOnCourt: '队员不在场上',
   unknownType: '不支持的操作类型',
   cancelInList: '请在赛事列表中取消比赛',
+  noCountdown: '本场比赛不计倒计时',
+  clockPaused: '比赛暂停中，请先继续比赛',
+  clockBetween: '本节已结束，请先开始下一节',
+  clockAtZero: '本节时间已到',
+  clockBadTime: '时间应在0:00到本节时长之间',
+  noShotClock: '本场比赛未开启进攻计时',
 } as const;
 
 /** The refusal of a play credited to a player on court who has fouled out. */
@@ -79,6 +90,7 @@ export function decide(game: Game, a: ActionRequest): Decision {
         return race.status === RACE_STATUS.notStarted ? refuse(TEXT.notRunning) : apply(TEAM.none);
     }
   }
+  if (isClockChange(t)) return decideClock(game, a);
   if (isPlay(t)) {
     if (race.status !== RACE_STATUS.running) return refuse(TEXT.notRunning);
     if (!isTeam(a.teamIndex)) return refuse(TEXT.noTeam);
@@ -113,5 +125,41 @@ export function decide(game: Game, a: ActionRequest): Decision {
 
   function apply(teamIndex: number): Decision {
     return { kind: 'apply', teamIndex, memberId: null, nextMemberId: null };
+  }
+}
+
+/**
+ * The game clock's entries: "开始计时" only while the race runs in a period with time left,
+ * "停止计时" of a running clock, "调整时间" within the period's length, the shot clock's resets
+ * when the race keeps one. A clock already where it was asked to go is left as it is.
+ */
+export function decideClock(game: Game, a: ActionRequest): Decision {
+  const race = game.race;
+  const clock = game.clock ?? null;
+  if (!clock || race.clockLeftMs === null) return clock && race.status === RACE_STATUS.notStarted ? refuse(TEXT.notRunning) : refuse(TEXT.noCountdown);
+  const left = gameClockAt(race, Math.max(a.atMs ?? race.clockAt, race.clockSetAt)) ?? 0;
+  const running = race.clockRunning === 1 && left > 0;
+  const none: Decision = { kind: 'apply', teamIndex: TEAM.none, memberId: null, nextMemberId: null };
+  switch (a.logType) {
+    case LOG_TYPE.clockStart:
+      if (running) return { kind: 'ignore' };
+      if (race.status === RACE_STATUS.running && left === 0) return refuse(TEXT.clockAtZero);
+      if (race.status === RACE_STATUS.paused) return refuse(TEXT.clockPaused);
+      if (race.status === RACE_STATUS.periodEnded) return refuse(isRaceOver(race) ? TEXT.over : TEXT.clockBetween);
+      if (race.status !== RACE_STATUS.running) return refuse(TEXT.notRunning);
+      return none;
+    case LOG_TYPE.clockStop:
+      return race.clockRunning === 1 ? none : { kind: 'ignore' };
+    case LOG_TYPE.clockAdjust: {
+      if (isRaceOver(race)) return refuse(TEXT.over);
+      const length = periodLengthMs(clock, race.period) ?? 0;
+      const ms = a.clockMs;
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > length) return refuse(TEXT.clockBadTime);
+      return none;
+    }
+    default:
+      if (clock.shotClockOn !== 1 || race.shotLeftMs === null) return refuse(TEXT.noShotClock);
+      if (race.status !== RACE_STATUS.running && race.status !== RACE_STATUS.paused) return refuse(TEXT.notRunning);
+      return none;
   }
 }

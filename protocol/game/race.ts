@@ -5,6 +5,7 @@
 import { MEMBER_STATUS, PERIOD, RACE_STATUS } from '../codes.js';
 import type { Race } from '../records.js';
 import type { BenchRules } from '../ruleSets.js';
+import { freshClock, gameTimeBetween, type ClockRules, type ClockState } from './clock.js';
 
 /** The counters a race record (`Race`) carries of its game, as the rules keep them. */
 export const RACE_COUNTERS = [
@@ -26,13 +27,14 @@ export const RACE_COUNTERS = [
 
 export type RaceCounters = Pick<Race, (typeof RACE_COUNTERS)[number]>;
 
-export interface GameRace extends RaceCounters {
+export interface GameRace extends RaceCounters, ClockState {
   /** each team's fouls toward the penalty under the race's rules (this period's, or since the rules keep counting) */
   firstRuleFoul: number;
   secondRuleFoul: number;
   /** each team's timeouts taken out of its current allowance under the race's rules */
   firstRule6: number;
   secondRule6: number;
+  /** the race's time played up to `clockAt`: game-clock time when the race counts down, else wall time while running */
   usedMs: number;
   clockAt: number;
 }
@@ -62,6 +64,8 @@ export interface Game {
   rules: BenchRules | null;
   /** the date-time text ("YYYY-MM-DD HH:mm:ss") of an instant, in the zone the scorer writes its times in */
   timeText: (ms: number) => string;
+  /** the game clock's settings; null (or absent): no countdown, the "赛时" counts wall time up */
+  clock?: ClockRules | null;
 }
 
 /** The counters of a race nobody has scored yet. */
@@ -87,6 +91,7 @@ export function freshRace(): GameRace {
     clockAt: 0,
     startTime: null,
     endTime: null,
+    ...freshClock(),
   };
 }
 
@@ -101,8 +106,13 @@ export function freshMember(m: Pick<GameMember, 'id' | 'teamIndex' | 'name'>): G
   return { ...m, status: MEMBER_STATUS.bench, score: 0, hitShoot: 0, allShoot: 0, foul: 0, plusMinus: 0, type31: 0, type32: 0, type33: 0, type39: 0, usedMs: 0, courtClock: 0 };
 }
 
-/** The race clock in ms at server time `now`. */
-export function clockAt(race: Pick<GameRace, 'status' | 'usedMs' | 'clockAt'>, now: number): number {
+/**
+ * The race clock in ms at server time `now`: the time played, in game-clock time for a race that
+ * counts down (its clock fields given), else in wall time while the race runs.
+ */
+export function clockAt(race: Pick<GameRace, 'status' | 'usedMs' | 'clockAt'> & Partial<ClockState>, now: number): number {
+  if (race.clockLeftMs !== null && race.clockLeftMs !== undefined)
+    return race.usedMs + gameTimeBetween({ clockRunning: race.clockRunning ?? 0, clockLeftMs: race.clockLeftMs, shotLeftMs: null, clockSetAt: race.clockSetAt ?? 0 }, race.clockAt, now);
   return race.usedMs + (race.status === RACE_STATUS.running ? Math.max(0, now - race.clockAt) : 0);
 }
 

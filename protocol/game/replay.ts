@@ -2,14 +2,15 @@
 import { benchRules, penaltyFoulsIn, timeoutsAllowedIn, type BenchRules } from '../ruleSets.js';
 import { DEFAULT_TIME_ZONE, formatZoned } from '../zoneTime.js';
 import { freshMember, freshRace, type Game, type GameMember, type GameRace } from './race.js';
+import type { ClockRules } from './clock.js';
 import { stepEntry, type GameEntry, type StepResult } from './step.js';
 
 /** The date-time texts of the users' own zone (a scorer that names none). */
 export const defaultTimeText = (ms: number): string => formatZoned(DEFAULT_TIME_ZONE, ms);
 
-/** A fresh game over the given roster, under a rule set (RULE_SET; FIBA by default). */
-export function freshGame(roster: Pick<GameMember, 'id' | 'teamIndex' | 'name'>[], ruleSet?: number, timeText: (ms: number) => string = defaultTimeText): Game {
-  return { race: freshRace(), members: new Map(roster.map((m) => [m.id, freshMember(m)])), rules: benchRules(ruleSet), timeText };
+/** A fresh game over the given roster, under a rule set (RULE_SET; FIBA by default), with a game clock when `clock` is given. */
+export function freshGame(roster: Pick<GameMember, 'id' | 'teamIndex' | 'name'>[], ruleSet?: number, timeText: (ms: number) => string = defaultTimeText, clock: ClockRules | null = null): Game {
+  return { race: freshRace(), members: new Map(roster.map((m) => [m.id, freshMember(m)])), rules: benchRules(ruleSet), timeText, clock };
 }
 
 /**
@@ -21,8 +22,9 @@ export function replay(
   entries: GameEntry[],
   ruleSet?: number,
   timeText: (ms: number) => string = defaultTimeText,
+  clock: ClockRules | null = null,
 ): { game: Game; steps: StepResult[] } {
-  const game = freshGame(roster, ruleSet, timeText);
+  const game = freshGame(roster, ruleSet, timeText, clock);
   const steps = entries.map((e) => stepEntry(game, e));
   return { game, steps };
 }

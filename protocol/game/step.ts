@@ -3,8 +3,9 @@
  * race's entries and the standalone scorer's own (a timeout or a foul taken back) go through
  * it alike, so both scorers count scores, fouls, timeouts and periods the same way.
  */
-import { DEL_FLAG, LOG_TYPE, MEMBER_STATUS, PERIOD, RACE_STATUS, SINGLE_LOG_TYPE, TEAM, isCourtChange, isFoul, isMadeShot, isPlay, isRaceOver, isShotTaken, pointsOfLogType } from '../codes.js';
+import { DEL_FLAG, LOG_TYPE, MEMBER_STATUS, PERIOD, RACE_STATUS, SINGLE_LOG_TYPE, TEAM, isCourtChange, isFoul, isMadeShot, isPlay, isRaceOver, isShotTaken, pointsOfLogType, resetsShotClock } from '../codes.js';
 import { foulsStartAgain, timeoutsStartAgain } from '../ruleSets.js';
+import { gameClockAt, gameTimeBetween, resetShotClock, setGameClock, SHOT_CLOCK_MS, SHOT_CLOCK_SHORT_MS, startGameClock, startPeriodClock, stopGameClock } from './clock.js';
 import type { Game, GameMember } from './race.js';
 
 /** One log entry as the rules see it. */
@@ -17,6 +18,10 @@ export interface GameEntry {
   delFlag: number;
   /** status set directly (race changed from the editor or the lists) */
   setStatus: number | null;
+  /** "调整时间": the time left the period's clock is set to */
+  clockMs?: number | null;
+  /** the moment the entry is filed at when it is not `atMs` (a late tap): its game clock is that moment's */
+  filedMs?: number | null;
 }
 
 export interface StepResult {
@@ -29,6 +34,8 @@ export interface StepResult {
   touched: Set<string>;
   /** those of them whose plus-minus is all that changed (the players on court at a score) */
   plusMinusOnly: Set<string>;
+  /** ms left in the entry's period at its moment, before its own change; null without a countdown or where it cannot be known */
+  gameClockMs: number | null;
 }
 
 /** The status each status entry moves the race to. */
@@ -92,9 +99,12 @@ export function stepEntry(game: Game, e: GameEntry): StepResult {
   const race = game.race;
   const touched = new Set<string>();
   const plusMinusOnly = new Set<string>();
-  // the clock runs between entries while the race is running
-  if (race.status === RACE_STATUS.running) race.usedMs += Math.max(0, e.atMs - race.clockAt);
+  const clock = game.clock ?? null;
+  // the time played runs between entries: game-clock time with a countdown, else wall time while the race is running
+  if (clock) race.usedMs += gameTimeBetween(race, race.clockAt, e.atMs);
+  else if (race.status === RACE_STATUS.running) race.usedMs += Math.max(0, e.atMs - race.clockAt);
   race.clockAt = e.atMs;
+  let gameClockMs = clock ? gameClockAt(race, e.filedMs ?? e.atMs) : null;
   let occurScore = 0;
   const t = e.logType;
   const first = e.teamIndex === TEAM.first;
@@ -102,17 +112,25 @@ export function stepEntry(game: Game, e: GameEntry): StepResult {
 
   if (e.setStatus !== null && e.setStatus !== undefined) {
     setStatus(game, e.setStatus, e.atMs);
+    if (clock) {
+      if (e.setStatus !== RACE_STATUS.running) stopGameClock(race, e.atMs);
+      if (race.period >= PERIOD.first && race.clockLeftMs === null) startPeriodClock(race, clock, race.period, e.atMs);
+    }
   } else if (t in STATUS_LOG_TYPES) {
     if (t === LOG_TYPE.start) {
       race.period = PERIOD.first;
       race.startTime = game.timeText(e.atMs);
       periodStarts(game);
       setStatus(game, RACE_STATUS.running, e.atMs);
+      if (clock) gameClockMs = startPeriodClock(race, clock, race.period, e.atMs);
     } else if (t === LOG_TYPE.resume && race.status === RACE_STATUS.periodEnded) {
       race.period += 1;
       periodStarts(game);
       setStatus(game, RACE_STATUS.running, e.atMs);
+      if (clock) gameClockMs = startPeriodClock(race, clock, race.period, e.atMs);
     } else {
+      // a pause, a timeout, the end of a period stop the clock; "继续" does not start it again
+      if (clock && t !== LOG_TYPE.resume) stopGameClock(race, e.atMs);
       // a voided timeout still paused the game; it just is nobody's timeout any more
       if (t === LOG_TYPE.timeout && !voided) {
         // a timeout over the allowance is kept all the same (the bench shows it as over)
@@ -129,28 +147,38 @@ export function stepEntry(game: Game, e: GameEntry): StepResult {
       }
       setStatus(game, STATUS_LOG_TYPES[t], e.atMs);
     }
+  } else if (clock && t === LOG_TYPE.clockStart) {
+    startGameClock(race, e.atMs);
+  } else if (clock && t === LOG_TYPE.clockStop) {
+    stopGameClock(race, e.atMs);
+  } else if (clock && t === LOG_TYPE.clockAdjust) {
+    if (typeof e.clockMs === 'number') setGameClock(race, e.clockMs, e.atMs);
+  } else if (clock && (t === LOG_TYPE.shotClock24 || t === LOG_TYPE.shotClock14)) {
+    resetShotClock(race, t === LOG_TYPE.shotClock24 ? SHOT_CLOCK_MS : SHOT_CLOCK_SHORT_MS, e.atMs);
   } else if (isCourtChange(t)) {
     const out = e.memberId ? game.members.get(e.memberId) : undefined;
     const inn = e.nextMemberId ? game.members.get(e.nextMemberId) : undefined;
-    const clock = race.usedMs;
+    const played = race.usedMs;
     if (t === LOG_TYPE.enterCourt) {
       const m = inn ?? out;
       if (m) {
-        enterCourt(m, clock);
+        enterCourt(m, played);
         touched.add(m.id);
       }
     } else {
       if (out) {
-        leaveCourt(out, clock);
+        leaveCourt(out, played);
         touched.add(out.id);
       }
       if (t === LOG_TYPE.substitution && inn) {
-        enterCourt(inn, clock);
+        enterCourt(inn, played);
         touched.add(inn.id);
       }
     }
   } else if (isPlay(t) && !voided) {
     const member = e.memberId ? game.members.get(e.memberId) : undefined;
+    // a made basket or a change of possession gives the shot clock its full 24 again
+    if (clock && resetsShotClock(t)) resetShotClock(race, SHOT_CLOCK_MS, e.atMs);
     const base = pointsOfLogType(t);
     if (base !== 0) {
       const own = first ? race.firstTeamScore : race.secondTeamScore;
@@ -197,7 +225,7 @@ export function stepEntry(game: Game, e: GameEntry): StepResult {
   } else if (t === SINGLE_LOG_TYPE.foulTakenBack) {
     takeBackFoul(game, first);
   }
-  return { occurScore, period: race.period, firstTeamScore: race.firstTeamScore, secondTeamScore: race.secondTeamScore, touched, plusMinusOnly };
+  return { occurScore, period: race.period, firstTeamScore: race.firstTeamScore, secondTeamScore: race.secondTeamScore, touched, plusMinusOnly, gameClockMs };
 }
 
 const less = (n: number) => (n > 0 ? n - 1 : 0);

@@ -18,7 +18,8 @@
  *         BENCH_SPECTATORS=200 adds that many spectators' results screens following the first race
  *         (stands.ts) while our server is measured.
  *   disk: ten minutes at 500 actions/s (BENCH_DISK_SECONDS): the write-ahead log under 64 MB.
- *   rest: each call of the results screen for a race of 2,000 entries and 24 players, p95.
+ *   rest: each call of the results screen for a race of 2,000 entries and 24 players, p95; and the
+ *         league calls (standings, leaders, a player's season) of a league of 240 games (league.ts).
  *   bundle: what the first screen downloads, and the start-up script by origin (bundle.ts).
  *   firstscreen: the first usable screen of the web edition on a slow phone (firstscreen.ts).
  * `npm run bench -- live` (or scale, speed, disk, rest, bundle, firstscreen) measures one of
@@ -44,6 +45,7 @@ import type { Target } from './clients.js';
 import { bundleBudget } from './bundle.js';
 import { INSPECT_LATER, Inspected, type Memory } from './heap.js';
 import { firstScreenBudget } from './firstscreen.js';
+import { leagueBudget } from './league.js';
 import { addressOf, logIdOf, openingActions, PLAYERS_PER_TEAM, tapToken, type BenchRace } from './game.js';
 import { ClientPool, merged, type Step } from './pool.js';
 
@@ -136,6 +138,14 @@ async function seedRaces(settings: Settings, count: number): Promise<BenchRace[]
         second_rule6: 0,
         used_ms: 0,
         clock_at: 0,
+        countdown: 1,
+        period_minutes: null,
+        overtime_minutes: null,
+        shot_clock_on: 0,
+        clock_running: 0,
+        clock_left_ms: null,
+        shot_left_ms: null,
+        clock_set_at: 0,
         log_seq: 0,
         live_version: 0,
         location: '体育馆',
@@ -583,7 +593,7 @@ const want = (name: string) => !which || which === name || (which === 'speed' &&
 const liveOk = want('live') ? await liveBudget() : true;
 const scaleOk = want('scale') ? await scaleBudget() : true;
 const diskOk = want('disk') ? await diskBudget() : true;
-const restOk = want('rest') ? await restBudget() : true;
+const restOk = want('rest') ? (await restBudget()) && (await leagueBudget()) : true;
 const bundleOk = want('bundle') ? await bundleBudget() : true;
 const screenOk = want('firstscreen') ? await firstScreenBudget() : true;
 console.log(`\nFor the README (${os.cpus().length} vCPU, Node ${process.versions.node}; load: the one-minute load average while measured, ours / floor):\n`);

@@ -20,6 +20,8 @@ import { LiveBroadcaster } from './modules/live/liveBroadcaster.js';
 import { closeLiveChannel, liveSocketError } from './modules/live/lifecycle.js';
 import { liveRoutes } from './modules/live/routes.js';
 import { racesRoutes } from './modules/races/routes.js';
+import { leaguesRoutes } from './modules/leagues/routes.js';
+import { LeagueLive } from './modules/leagues/live.js';
 import { accessState } from './modules/races/access.js';
 import { findRace } from './modules/races/queries.js';
 import { RaceRuntime } from './modules/game/index.js';
@@ -49,13 +51,15 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   const metrics = new Metrics();
   live.measure(metrics);
   metrics.watch({ phones: () => live.phones, races: () => live.hub.raceCount }, handle);
-  const races = new RaceRuntime({ db: handle.db, dialect: handle.dialect, sqlite: handle.sqlite, log: app.log, metrics }, live);
+  // the leagues watch their races' changes on their way to the phones
+  const leagues = new LeagueLive(handle.db, settings.redisUrl, app.log);
+  const races = new RaceRuntime({ db: handle.db, dialect: handle.dialect, sqlite: handle.sqlite, log: app.log, metrics }, leagues.watch(live));
   const sessionEnds = new SessionEnds();
   // with several processes, the REST allowances are counted once for all of them
   const limitCounts = settings.redisUrl ? new SharedCounts(settings.redisUrl, app.log) : null;
   // a login ended by a logout or a new password leaves the phones that joined with it at once
   sessionEnds.onEnded((ended) => live.endSessions(ended));
-  const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log, races, limits: new RateLimiter(Date.now, limitCounts), sessionEnds };
+  const ctx: ServerContext = { settings, db: handle.db, dialect: handle.dialect, log: app.log, races, leagues, limits: new RateLimiter(Date.now, limitCounts), sessionEnds };
   installErrorHandling(app);
   // the probes live outside /msm (no login, no envelope, no data); first, so that /readyz
   // turns 503 as soon as a drain starts
@@ -76,6 +80,7 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
       await contentRoutes(msm, ctx);
       await systemRoutes(msm, ctx);
       await racesRoutes(msm, ctx);
+      await leaguesRoutes(msm, ctx);
       await statsRoutes(msm, ctx);
       await deployRoutes(msm, ctx);
     },
@@ -87,6 +92,7 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   app.addHook('onClose', async () => {
     await stopCheckpoints();
     await live.close();
+    await leagues.close();
     await limitCounts?.close();
   });
 

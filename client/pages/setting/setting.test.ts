@@ -20,7 +20,7 @@ import { createSelfSetting, workingRecord } from './selfSetting';
 import { createSetting } from './setting';
 
 /** the switches of the box score buttons, the offline notice and the scorer's "撤销", all off by default */
-const OURS = { Race_HideBoxScore: false, App_HideOfflineNotice: false, Race_HideUndo: false };
+const OURS = { Race_HideBoxScore: false, App_HideOfflineNotice: false, Race_HideUndo: false, Race_ClockSound: false };
 
 const file = fileHarness();
 

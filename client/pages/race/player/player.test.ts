@@ -91,10 +91,10 @@ describe('player statistics screen', () => {
     await screen.onShow();
     const log = (await getWholeLogByRaceId({ raceId: game.raceId, memberId: game.ids['乙'] })).rows;
     expect(screen.state.logTypeList.map((l) => l.text)).toEqual([
-      '  蓝队 甲 下场，乙 上场',
-      '  蓝队 乙 罚篮命中，得1分',
-      '  蓝队 乙 罚篮不中',
-      '  蓝队 乙 普通犯规',
+      '第一节 10:00 蓝队 甲 下场，乙 上场',
+      '第一节 10:00 蓝队 乙 罚篮命中，得1分',
+      '第一节 10:00 蓝队 乙 罚篮不中',
+      '第一节 10:00 蓝队 乙 普通犯规',
     ]);
     expect(screen.state.logTypeList).toHaveLength(log.length);
     expect(screen.state.logTypeList[1].score).toBe('（3:3）');

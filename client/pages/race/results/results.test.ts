@@ -95,7 +95,7 @@ describe('results screen', () => {
 
     expect(s.logTypeList).toHaveLength(log.length);
     expect(s.logTypeList[0].text).toBe('  蓝队 甲 上场');
-    expect(s.logTypeList.at(-1)?.text).toBe(' 比赛结束');
+    expect(s.logTypeList.at(-1)?.text).toBe('加时赛1 05:00 比赛结束');
     expect(s.logTypeList.at(-1)?.score).toBe('（3:4）');
   });
 

@@ -15,6 +15,7 @@ import {
 import { msg } from '@/app/message';
 import { deploy } from '@/context/deploy';
 import { toRace, toRaceLog, type Race, type RaceLog } from '@/race/records';
+import { clockProbeFor, noteServerTime, type ServerClockProbe } from '@/race/serverClock';
 import { jsonParse } from '@/utils/format';
 import { LiveSocket, SOCKET_OPEN } from '@/utils/liveSocket';
 import type { RaceLogPart } from './scorer-log';
@@ -99,6 +100,8 @@ export class ScorerChannel {
   /** the taps from the tap to their echo */
   readonly outbox: Outbox;
   private socket: LiveSocket | null = null;
+  /** the offset to the server's clock, measured over the current connection */
+  private probe: ServerClockProbe | null = null;
   /** the race has come over the current connection since it opened (its join went through) */
   private fresh = false;
   /** the channel joined at least once in this opening */
@@ -126,16 +129,20 @@ export class ScorerChannel {
     this.fresh = false;
     const { userId, raceId } = this.state;
     const socket = new LiveSocket(deploy.socketUrl, socketQuery(userId, raceId), PING_TIME, RECONNECT_TIME);
+    this.probe?.close();
+    const probe = (this.probe = clockProbeFor(socket));
     socket.onOpen = () => {
       this.seq = null;
       this.fresh = false;
       this.parts.undo.withdraw();
       socket.send(joinMessage(raceId, userId, token));
       socket.resetPing();
+      probe.opened();
     };
     // a tap now would wait for the channel: no "撤销" until it is back
     socket.onClose = () => this.parts.undo.withdraw();
     socket.onMessage = (text) => {
+      if (probe.heard(text)) return socket.resetPing();
       const message = readMessage(text);
       if (!message) return;
       if (message.code === LIVE_CODE.broadcast) this.received(message.content);
@@ -148,6 +155,8 @@ export class ScorerChannel {
 
   /** Closes the connection for good (the screen closed, or shows the results in its place). */
   close(): void {
+    this.probe?.close();
+    this.probe = null;
     this.socket?.close(true);
     this.socket = null;
   }
@@ -195,7 +204,10 @@ export class ScorerChannel {
   private received(content: BroadcastContent): void {
     if (this.ended) return;
     const { data: race, log: entry, serverNow } = content;
-    if (serverNow !== undefined) this.outbox.serverClock(serverNow);
+    if (serverNow !== undefined) {
+      this.outbox.serverClock(serverNow);
+      noteServerTime(serverNow);
+    }
     if (race) this.parts.screen.applyRace(race);
     if (entry) this.entryArrived(entry);
     // the first race over a connection is the one its join brought: the phone is in step again

@@ -9,6 +9,9 @@ import { vibrateLong } from '@/app/nav';
 import { getScorerLog } from '@/race/api';
 import { idText, toRaceLog, type RaceLog } from '@/race/records';
 import { getRaceLogText, type LogLike, type RaceLike } from '@/race/vocabulary';
+import { gameClockLeft } from '@protocol/game';
+import { clockOfRace } from '@/race/gameClock';
+import { serverNow } from '@/race/serverClock';
 import { getPlatform } from '@/platform';
 import { getRelativeTime } from '@/utils/format';
 import { getSetting, SETTING_CLOSE_VIBRATE } from '@/utils/storage';
@@ -43,7 +46,11 @@ export function logText(log: RaceLog, race: unknown): string {
 /** The provisional line of an action: the entry's text, or what it does to the entry it changes. */
 export function pendingText(state: Pick<ScorerState, 'race' | 'logList'>, action: RaceAction): string {
   const type = Number(action.logType);
-  if (type !== LOG_VOID && type !== LOG_RETIME) return logText(action as unknown as RaceLog, state.race);
+  if (type !== LOG_VOID && type !== LOG_RETIME) {
+    // the provisional line reads with the game clock shown now (its entry brings the backend's)
+    const left = gameClockLeft(clockOfRace(state.race as unknown as Record<string, unknown>), serverNow());
+    return logText({ ...(action as unknown as RaceLog), gameClockMs: left === null ? null : Math.round(left) }, state.race);
+  }
   const target = state.logList.find((v) => v.logId === idText(action.logId));
   return `${type === LOG_VOID ? '作废' : '修改时间'}${target?.text ?? ''}`;
 }

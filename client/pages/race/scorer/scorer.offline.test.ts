@@ -110,8 +110,8 @@ describe('taps while the channel is down', () => {
     expect(platform.sockets.length).toBe(opened + 1);
     screen.addScoreSimple(16, 2, 3);
     expect(lines(screen)).toEqual([
-      ['  红队 投篮命中，得3分', 'waiting'],
-      ['  蓝队 投篮命中，得2分', 'waiting'],
+      ['第一节 10:00 红队 投篮命中，得3分', 'waiting'],
+      ['第一节 10:00 蓝队 投篮命中，得2分', 'waiting'],
     ]);
     expect(screen.waitingCount()).toBe(2);
     // nothing provisional touches the score
@@ -126,7 +126,7 @@ describe('taps while the channel is down', () => {
       [12, 1],
       [1, 0],
     ]);
-    expect(screen.state.logList.map((v) => v.text)).toEqual(['  红队 投篮命中，得3分', '  蓝队 投篮命中，得2分', ' 比赛开始']);
+    expect(screen.state.logList.map((v) => v.text)).toEqual(['第一节 10:00 红队 投篮命中，得3分', '第一节 10:00 蓝队 投篮命中，得2分', '第一节 10:00 比赛开始']);
   });
 
   it('a long list goes out ten at a time, a second apart, still in order', async () => {
@@ -189,11 +189,11 @@ describe('a tap on an open channel', () => {
   it('shows at once as sent, and its echo takes its place', async () => {
     const { screen } = await scorer();
     screen.addScoreSimple(12, 1, 2);
-    expect(lines(screen)).toEqual([['  蓝队 投篮命中，得2分', 'sent']]);
+    expect(lines(screen)).toEqual([['第一节 10:00 蓝队 投篮命中，得2分', 'sent']]);
     expect(screen.state.race.firstTeamScore).toBe(0);
     await vi.waitFor(() => expect(screen.state.pendingList).toEqual([]));
     expect(screen.state.race.firstTeamScore).toBe(2);
-    expect(screen.state.logList[0].text).toBe('  蓝队 投篮命中，得2分');
+    expect(screen.state.logList[0].text).toBe('第一节 10:00 蓝队 投篮命中，得2分');
   });
 
   it('without an echo in 5 s is "未确认"; the rejoin finds it arrived, so it is never sent twice', async () => {
@@ -202,15 +202,15 @@ describe('a tap on an open channel', () => {
     screen.addScoreSimple(12, 1, 2);
     await vi.waitFor(async () => expect(await stored(race)).toHaveLength(2));
     later(ECHO_WAIT - 1);
-    expect(lines(screen)).toEqual([['  蓝队 投篮命中，得2分', 'sent']]);
+    expect(lines(screen)).toEqual([['第一节 10:00 蓝队 投篮命中，得2分', 'sent']]);
     const opened = platform.sockets.length;
     later(1);
-    expect(lines(screen)).toEqual([['  蓝队 投篮命中，得2分', 'unconfirmed']]);
+    expect(lines(screen)).toEqual([['第一节 10:00 蓝队 投篮命中，得2分', 'unconfirmed']]);
     // the silent connection is made anew; the log read after the rejoin shows the entry
     expect(platform.sockets.length).toBe(opened + 1);
     net.dropEchoes = false;
     await vi.waitFor(() => expect(screen.state.pendingList).toEqual([]));
-    expect(screen.state.logList[0].text).toBe('  蓝队 投篮命中，得2分');
+    expect(screen.state.logList[0].text).toBe('第一节 10:00 蓝队 投篮命中，得2分');
     expect(screen.state.race.firstTeamScore).toBe(2);
     expect(net.actionsOut).toBe(2);
   });
@@ -225,8 +225,8 @@ describe('a tap on an open channel', () => {
     await vi.waitFor(() => expect(screen.socket()?.getReadyState()).toBe(1));
     await vi.waitFor(() => expect(screen.state.logList).toHaveLength(1));
     expect(lines(screen)).toEqual([
-      ['  红队 罚篮命中，得1分', 'unconfirmed'],
-      ['  红队 投篮命中，得3分', 'unconfirmed'],
+      ['第一节 10:00 红队 罚篮命中，得1分', 'unconfirmed'],
+      ['第一节 10:00 红队 投篮命中，得3分', 'unconfirmed'],
     ]);
     screen.dropPending(screen.state.pendingList[0]);
     const three = screen.state.pendingList[0];
@@ -312,12 +312,12 @@ describe('taps made while the phone was off the network', () => {
     await vi.waitFor(() => expect(away.state.logList).toHaveLength(6));
 
     const want = [
-      ['  蓝队 投篮命中，得3分', 27, '6:5'],
-      ['  红队 投篮命中，得2分', 22, '3:5'],
-      ['  蓝队 罚篮命中，得1分', 17, '3:3'],
-      ['  红队 投篮命中，得3分', 12, '2:3'],
-      ['  蓝队 投篮命中，得2分', 7, '2:0'],
-      [' 比赛开始', 0, '0:0'],
+      ['第一节 10:00 蓝队 投篮命中，得3分', 27, '6:5'],
+      ['第一节 10:00 红队 投篮命中，得2分', 22, '3:5'],
+      ['第一节 10:00 蓝队 罚篮命中，得1分', 17, '3:3'],
+      ['第一节 10:00 红队 投篮命中，得3分', 12, '2:3'],
+      ['第一节 10:00 蓝队 投篮命中，得2分', 7, '2:0'],
+      ['第一节 10:00 比赛开始', 0, '0:0'],
     ];
     for (const screen of [away, stays]) {
       const startAt = seconds(screen.state.logList.at(-1)!.occurTime);

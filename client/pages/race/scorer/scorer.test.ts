@@ -164,8 +164,8 @@ describe('scoring over the live channel', () => {
     expect(phone.actions().at(-1)).toEqual({ logType: 12, period: 1, teamIndex: 2, occurScore: 2, clientId: expect.any(String), tappedAtMs: expect.any(Number) });
     expect(screen.state.race.secondTeamScore).toBe(0);
     await vi.waitFor(() => expect(screen.state.race.secondTeamScore).toBe(2));
-    expect(screen.state.logList[0]).toMatchObject({ text: '  红队 投篮命中，得2分', secondTeamScore: 2 });
-    expect(screen.state.logList[1].text).toBe(' 比赛开始');
+    expect(screen.state.logList[0]).toMatchObject({ text: '第一节 10:00 红队 投篮命中，得2分', secondTeamScore: 2 });
+    expect(screen.state.logList[1].text).toBe('第一节 10:00 比赛开始');
     expect(owner.platform.pages.getTitle()).toBe(`[第一节进行中] ${race.name} 自由赛`);
   });
 
@@ -199,7 +199,7 @@ describe('scoring over the live channel', () => {
     other.act({ logType: 12, period: 1, teamIndex: 1, occurScore: 2 });
     await vi.waitFor(() => expect(screen.state.logList).toHaveLength(4));
     const three = screen.state.logList[2];
-    expect(three.text).toBe('  蓝队 投篮命中，得3分');
+    expect(three.text).toBe('第一节 10:00 蓝队 投篮命中，得3分');
 
     screen.invalidLog(three);
     await vi.waitFor(() => expect(screen.state.logList[2].delFlag).toBe(1));
@@ -261,7 +261,7 @@ describe('scoring over the live channel', () => {
     await vi.waitFor(() => expect(echoes()).toBe(1));
     losing = false;
     other.act({ logType: 12, period: 1, teamIndex: 2, occurScore: 2 });
-    await vi.waitFor(() => expect(screen.state.logList.map((v) => v.text)).toEqual(['  红队 投篮命中，得2分', '  蓝队 投篮命中，得3分', ' 比赛开始']));
+    await vi.waitFor(() => expect(screen.state.logList.map((v) => v.text)).toEqual(['第一节 10:00 红队 投篮命中，得2分', '第一节 10:00 蓝队 投篮命中，得3分', '第一节 10:00 比赛开始']));
     expect(screen.state.race).toMatchObject({ firstTeamScore: 3, secondTeamScore: 2 });
     other.close();
   });
@@ -292,7 +292,7 @@ describe('scoring over the live channel', () => {
     const ids = late.state.logList.map((v) => v.logId);
     expect(ids).toHaveLength(31);
     expect(new Set(ids).size).toBe(31);
-    expect(late.state.logList.at(-1)!.text).toBe(' 比赛开始');
+    expect(late.state.logList.at(-1)!.text).toBe('第一节 10:00 比赛开始');
   });
 
   it('on a private race a viewer gets the live results in place of the scorer, and a stranger cannot follow', async () => {

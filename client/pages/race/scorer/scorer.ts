@@ -20,6 +20,7 @@ import { store, type UserInfo } from '@/store';
 import { getToken } from '@/utils/token';
 import { getNodeId, getSetting, SETTING_DEFAULT_OPERATE_TYPE } from '@/utils/storage';
 import { useRaceActions } from './scorer-actions';
+import { useScorerClock } from './scorer-clock';
 import { ScorerChannel } from './scorer-channel';
 import { useRaceLog } from './scorer-log';
 import { SEARCH_DELAY, useRosters } from './scorer-rosters';
@@ -76,6 +77,7 @@ export function createScorer() {
   const actions = useRaceActions(ctx);
   const rosters = useRosters(ctx);
   const undo = useUndo({ state, voidEntry: (entry) => log.invalidLog(entry) });
+  const clock = useScorerClock(ctx);
   const channel = new ScorerChannel(state, { screen: { applyRace, onShowData }, log, undo, rosters });
   const { outbox } = channel;
 
@@ -215,7 +217,9 @@ export function createScorer() {
     if (!mayScore(race)) return landOnResults();
     state.race = race;
     state.usedTime = Number(race.usedTime) || 0;
-    if (Number(race.status) === RACE_STATUS.running) timeInterval();
+    clock.take(race);
+    // the wall-time "赛时" of a race without a countdown
+    if (Number(race.status) === RACE_STATUS.running && !clock.view.countdown) timeInterval();
     else timeClear();
     // a race update with a status below 0 empties the log
     if (Number(race.status) < RACE_STATUS.notStarted) state.logList = [];
@@ -300,6 +304,7 @@ export function createScorer() {
     resultsGone();
     undo.withdraw();
     timeClear();
+    clock.stop();
     entryPopupClear();
     rosters.stop();
     channel.end();
@@ -412,6 +417,7 @@ export function createScorer() {
       tapRosterPlayer: screen.tapRosterPlayer,
     },
     undo: { state: pieceOf(state, ['undoOffer']), undo: screen.undo, undoShown: screen.undoShown },
+    clock,
   };
   return { ...screen, parts };
 }

@@ -110,7 +110,7 @@ describe('"撤销" after an own entry', () => {
 
     const two = await tapped(screen, () => screen.addScoreSimple(12, 1, 2));
     expect(offered(screen)).toBe(two);
-    expect(screen.state.undoOffer!.text).toBe('  蓝队 投篮命中，得2分');
+    expect(screen.state.undoOffer!.text).toBe('第一节 10:00 蓝队 投篮命中，得2分');
     // another phone's entry leaves the offer alone
     other.act({ logType: 11, period: 1, teamIndex: 2, occurScore: 1 });
     await vi.waitFor(() => expect(screen.state.logList).toHaveLength(4));

@@ -5,7 +5,7 @@
  */
 import type { StandaloneCounts } from '@protocol/game';
 import { getPlatform } from '../../../platform';
-import { RACE_SINGLE_DATA_KEY, RACE_SINGLE_LOG_KEY, RACE_SINGLE_TIME_KEY } from '../../../utils/storage';
+import { RACE_SINGLE_CLOCK_KEY, RACE_SINGLE_DATA_KEY, RACE_SINGLE_LOG_KEY, RACE_SINGLE_TIME_KEY } from '../../../utils/storage';
 
 export const DEFAULT_NAME = '蓝队与红队比赛';
 export const DEFAULT_FIRST_TEAM = '蓝队';
@@ -28,6 +28,8 @@ export interface SingleLog {
   occurTime: Date;
   occurTimeStr: string;
   text: string;
+  /** the game clock (ms left in the period) when it was made; absent without a countdown */
+  gameClockMs?: number | null;
 }
 
 export interface StoredGame {
@@ -71,7 +73,22 @@ function readLog(value: unknown): SingleLog | null {
   if (Number.isNaN(occurTime.getTime())) return null;
   const log = {} as Record<string, unknown>;
   for (const k of LOG_NUMBERS) log[k] = value[k];
+  if (isCount(value.gameClockMs)) log.gameClockMs = value.gameClockMs;
   return { ...(log as unknown as SingleLog), occurTime, occurTimeStr: typeof value.occurTimeStr === 'string' ? value.occurTimeStr : '', text: value.text };
+}
+
+const CLOCK_FIELDS = ['countdown', 'clockRunning', 'clockLeftMs', 'shotLeftMs', 'clockSetAt'] as const;
+
+/**
+ * The game clock kept beside the record: read when every field is as written and it was
+ * written with this record (its period and status), else none (the game counts up).
+ */
+function readClock(value: unknown, race: SingleRace): Partial<SingleRace> {
+  if (!isObject(value) || value.countdown !== 1) return {};
+  if (value.period !== race.period || value.status !== race.status) return {};
+  if (![0, 1].includes(value.clockRunning as number) || !isCount(value.clockSetAt)) return {};
+  if (value.clockLeftMs !== null && !isCount(value.clockLeftMs)) return {};
+  return { countdown: 1, clockRunning: value.clockRunning as number, clockLeftMs: value.clockLeftMs as number | null, shotLeftMs: null, clockSetAt: value.clockSetAt as number };
 }
 
 export type ReadResult = { kind: 'none' } | { kind: 'unreadable' } | { kind: 'game'; game: StoredGame };
@@ -79,8 +96,9 @@ export type ReadResult = { kind: 'none' } | { kind: 'unreadable' } | { kind: 'ga
 /** Reads the three entries: no game, a game, or entries that cannot be read back. */
 export function readGame(): ReadResult {
   const storage = getPlatform().storage;
-  let rawRace: unknown, rawTime: unknown, rawLogs: unknown;
+  let rawRace: unknown, rawTime: unknown, rawLogs: unknown, rawClock: unknown;
   try {
+    rawClock = storage.get(RACE_SINGLE_CLOCK_KEY);
     rawRace = storage.get(RACE_SINGLE_DATA_KEY);
     rawTime = storage.get(RACE_SINGLE_TIME_KEY);
     rawLogs = storage.get(RACE_SINGLE_LOG_KEY);
@@ -94,7 +112,7 @@ export function readGame(): ReadResult {
   if (!race || !isCount(usedTime) || !Array.isArray(logList)) return { kind: 'unreadable' };
   const logs = logList.map(readLog);
   if (logs.some((l) => l === null)) return { kind: 'unreadable' };
-  return { kind: 'game', game: { race, usedTime, logs: logs as SingleLog[] } };
+  return { kind: 'game', game: { race: { ...race, ...readClock(fromJson(rawClock), race) }, usedTime, logs: logs as SingleLog[] } };
 }
 
 /**
@@ -103,7 +121,16 @@ export function readGame(): ReadResult {
  */
 export function writeGame(game: StoredGame): void {
   const storage = getPlatform().storage;
-  storage.set(RACE_SINGLE_DATA_KEY, JSON.stringify(game.race));
+  // the record keeps the fields it always had; its game clock goes under a key of its own
+  const record: Record<string, unknown> = { ...game.race };
+  const clock: Record<string, unknown> = {};
+  for (const k of CLOCK_FIELDS) {
+    if (k in record) clock[k] = record[k];
+    delete record[k];
+  }
+  storage.set(RACE_SINGLE_DATA_KEY, JSON.stringify(record));
+  if (clock.countdown === 1) storage.set(RACE_SINGLE_CLOCK_KEY, JSON.stringify({ ...clock, period: game.race.period, status: game.race.status }));
+  else storage.remove(RACE_SINGLE_CLOCK_KEY);
   storage.set(RACE_SINGLE_TIME_KEY, game.usedTime);
   storage.set(RACE_SINGLE_LOG_KEY, JSON.stringify(game.logs.map((l) => ({ ...l, occurTime: l.occurTime.toISOString() }))));
 }
@@ -111,6 +138,7 @@ export function writeGame(game: StoredGame): void {
 export function removeGame(): void {
   const storage = getPlatform().storage;
   storage.remove(RACE_SINGLE_DATA_KEY);
+  storage.remove(RACE_SINGLE_CLOCK_KEY);
   storage.remove(RACE_SINGLE_TIME_KEY);
   storage.remove(RACE_SINGLE_LOG_KEY);
 }

@@ -64,7 +64,7 @@ describe('playing a game', () => {
     expect(screen.state.race.status).toBe(2);
     expect(button('timeout1')).toMatchObject({ count: 1, grey: true });
     expect(button('timeout2').grey).toBe(true);
-    expect(texts()[0]).toBe('  蓝队 请求暂停');
+    expect(texts()[0]).toBe('第一节 10:00 蓝队 请求暂停');
     vi.advanceTimersByTime(5000);
     expect(screen.clockText()).toBe('3秒');
     button('timeout2').tap(); // a second timeout while paused does nothing
@@ -74,10 +74,10 @@ describe('playing a game', () => {
     screen.addScore(11, 2); // scoring allowed while paused
     expect(screen.state.race.secondTeamScore).toBe(3);
     button('continue').tap();
-    expect(texts()[0]).toBe(' 第一节继续');
+    expect(texts()[0]).toBe('第一节 10:00 第一节继续');
     screen.addScore(34, 1);
     button('end').tap();
-    expect(texts()[0]).toBe(' 第一节结束');
+    expect(texts()[0]).toBe('第一节 10:00 第一节结束');
     expect(labels()).toEqual(['蓝队暂停', '红队暂停', '第二节开始']);
     screen.addScore(11, 1);
     expect(platform.toasts).toEqual(['比赛未开始或已经结束']);
@@ -87,7 +87,7 @@ describe('playing a game', () => {
     button('next').tap();
     const { race } = screen.state;
     expect([race.period, race.firstType6, race.secondType6, race.firstType34, race.secondType34]).toEqual([2, 0, 0, 0, 0]);
-    expect(texts()[0]).toBe(' 第二节开始');
+    expect(texts()[0]).toBe('第二节 10:00 第二节开始');
     expect(screen.state.logs[0]).toMatchObject({ status: 3, period: 2, firstTeamScore: 3, secondTeamScore: 3 });
     expect(screen.logScore(screen.state.logs[0])).toBe('（3:3）');
     expect(platform.vibrations).toBe(screen.state.logs.length);
@@ -113,7 +113,7 @@ describe('playing a game', () => {
     screen.addScore(12, 2);
     screen.addScore(20, 2);
     expect(screen.state.race.secondTeamScore).toBe(1);
-    expect(texts()[0]).toBe('  红队 扣1分');
+    expect(texts()[0]).toBe('第一节 10:00 红队 扣1分');
   });
 
   it('keeps earlier entries when a team is renamed', () => {
@@ -121,7 +121,7 @@ describe('playing a game', () => {
     screen.addScore(12, 1);
     screen.state.race.firstTeamName = '猛龙';
     screen.addScore(11, 1);
-    expect(texts().slice(0, 2)).toEqual(['  猛龙 罚篮命中 得1分', '  蓝队 投篮命中 得2分']);
+    expect(texts().slice(0, 2)).toEqual(['第一节 10:00 猛龙 罚篮命中 得1分', '第一节 10:00 蓝队 投篮命中 得2分']);
   });
 
   it('the timeout buttons and a name made of the teams follow a renaming; a name typed in stays', () => {
@@ -148,7 +148,7 @@ describe('playing a game', () => {
     screen.addScore(12, 1);
     vi.advanceTimersByTime(15000);
     expect(screen.state.popupShown).toBe(true);
-    expect(screen.state.popupLog?.text).toBe('  蓝队 投篮命中 得2分');
+    expect(screen.state.popupLog?.text).toBe('第一节 10:00 蓝队 投篮命中 得2分');
     vi.advanceTimersByTime(5000);
     expect(screen.state.popupShown).toBe(false);
   });
@@ -196,7 +196,7 @@ describe('keeping the game', () => {
     open();
     expect(screen.clockText()).toBe('2分5秒');
     expect(screen.state.race).toMatchObject({ secondTeamScore: 3, status: 1, period: 1 });
-    expect(texts()).toEqual(['  红队 投篮命中 得3分', ' 比赛开始']);
+    expect(texts()).toEqual(['第一节 10:00 红队 投篮命中 得3分', ' 比赛开始']);
     expect(screen.state.logs[0].occurTime).toBeInstanceOf(Date);
     expect(screen.logTime(screen.state.logs[0])).toBe('10:00:00');
     vi.advanceTimersByTime(1000);

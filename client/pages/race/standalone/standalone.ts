@@ -5,12 +5,14 @@
  */
 import { nextTick, reactive, watch } from 'vue';
 import { LOG_TYPE as T, RACE_STATUS, SINGLE_LOG_TYPE, TEAM } from '@protocol/codes';
-import { freshStandaloneCounts, STANDALONE_TEXT, stepStandalone, type StandaloneCounts } from '@protocol/game';
+import { freshStandaloneCounts, STANDALONE_CLOCK, STANDALONE_TEXT, stepStandalone, type StandaloneCounts } from '@protocol/game';
 import { confirm, msg } from '../../../app/message';
 import { switchTab, vibrateLong } from '../../../app/nav';
 import { getPlatform } from '../../../platform';
 import { getButtonPeriodName, getPeriodName, standaloneLogText } from '../../../race/vocabulary';
 import { getRelativeTime, getTimeSecond } from '../../../utils/format';
+import { buzzIfOn, parseClockText, useClockTicker } from '../../../race/gameClock';
+import { periodLengthMs } from '@protocol/game';
 import { getSetting, SETTING_CLOSE_VIBRATE } from '../../../utils/storage';
 import {
   DEFAULT_FIRST_TEAM,
@@ -35,7 +37,11 @@ export const TEXT = {
   askFoul: '请确认是否减少犯规一次？',
   askTimeout: '请确认是否减少暂停一次？',
   askClear: '请确认是否清空比赛数据？',
+  badTime: '请输入正确的时间，如 05:00',
 } as const;
+
+/** The steps of "调整时间", in ms. */
+export const ADJUST_STEPS = [-10000, -1000, 1000, 10000] as const;
 
 /** The game's name made of its teams' names ("蓝队与红队比赛"), while the scorer has given it none of their own. */
 export const gameName = (first: string, second: string): string => `${first || DEFAULT_FIRST_TEAM}与${second || DEFAULT_SECOND_TEAM}比赛`;
@@ -73,7 +79,11 @@ export function createStandaloneScorer() {
     popupLog: null as SingleLog | null,
     /** the log's scroll target: set to nothing, then to the top anchor after a redraw */
     scrollTarget: '',
+    adjustShown: false,
+    adjustText: '',
   });
+  // the game clock, on this phone's own clock
+  const ticker = useClockTicker({ race: () => (state.race.countdown === 1 ? state.race : null), now: () => timers.now(), reachedZero: () => buzzIfOn() });
   let clock: unknown = null;
   let popupTimer: unknown = null;
   let stopHideListener: (() => void) | null = null;
@@ -107,6 +117,7 @@ export function createStandaloneScorer() {
     state.logs = [];
     const { name, firstTeamName, secondTeamName } = state.race;
     state.race = freshRace(name, firstTeamName, secondTeamName);
+    ticker.update();
   }
 
   function restore(): void {
@@ -120,6 +131,7 @@ export function createStandaloneScorer() {
     state.usedTime = stored.game.usedTime;
     state.logs = stored.game.logs;
     if (state.race.status === RACE_STATUS.running) startClock();
+    ticker.update();
   }
 
   // the popup and the log
@@ -138,7 +150,7 @@ export function createStandaloneScorer() {
     void nextTick(() => (state.scrollTarget = LOG_TOP_ANCHOR));
   }
 
-  function addMessageLog(logType: number, teamIndex: number): void {
+  function addMessageLog(logType: number, teamIndex: number, gameClockMs: number | null = null, setClockMs: number | null = null): void {
     const r = state.race;
     const occurTime = new Date(timers.now());
     const entry: SingleLog = {
@@ -151,8 +163,9 @@ export function createStandaloneScorer() {
       occurTime,
       occurTimeStr: getRelativeTime(occurTime),
       text: '',
+      ...(gameClockMs === null ? {} : { gameClockMs }),
     };
-    entry.text = standaloneLogText(entry, r.firstTeamName, r.secondTeamName);
+    entry.text = standaloneLogText({ ...entry, setClockMs }, r.firstTeamName, r.secondTeamName);
     state.logs.unshift(entry);
     showPopup(entry);
     scrollLogToTop();
@@ -165,20 +178,53 @@ export function createStandaloneScorer() {
    * status, which the caller sets once the entry (made while the status is still the old one)
    * is written.
    */
-  function stepTap(logType: number, teamIndex: number): { status: number } | null {
-    const { decision, counts } = stepStandalone(state.race, { logType, teamIndex }, timers.now());
+  function stepTap(logType: number, teamIndex: number, clockMs: number | null = null): { status: number; gameClockMs: number | null } | null {
+    const { decision, counts, gameClockMs } = stepStandalone(state.race, { logType, teamIndex, clockMs }, timers.now());
     if (decision.kind === 'refuse') msg(decision.text);
     if (decision.kind !== 'apply') return null;
     const { status, ...rest }: StandaloneCounts = counts;
     Object.assign(state.race, rest);
-    return { status };
+    return { status, gameClockMs };
   }
 
   // operations
   function addScore(logType: number, teamIndex: number): void {
-    if (!stepTap(logType, teamIndex)) return;
-    addMessageLog(logType, teamIndex);
+    const after = stepTap(logType, teamIndex);
+    if (!after) return;
+    addMessageLog(logType, teamIndex, after.gameClockMs);
   }
+
+  // the game clock: "开始计时" / "停止计时", "调整时间", the end of the period at 0:00
+  function clockTap(logType: number, clockMs: number | null = null): void {
+    const after = stepTap(logType, TEAM.none, clockMs);
+    if (!after) return;
+    addMessageLog(logType, TEAM.none, after.gameClockMs, clockMs);
+    ticker.update();
+  }
+  function startStopClock(): void {
+    ticker.update();
+    clockTap(ticker.view.running ? T.clockStop : T.clockStart);
+  }
+  const periodLength = () => periodLengthMs(STANDALONE_CLOCK, state.race.period) ?? 0;
+  function adjustBy(delta: number): void {
+    ticker.update();
+    clockTap(T.clockAdjust, Math.max(0, Math.min(periodLength(), ticker.view.leftMs + delta)));
+  }
+  function openAdjust(): void {
+    ticker.update();
+    state.adjustText = '';
+    state.adjustShown = !state.adjustShown;
+  }
+  function confirmAdjust(): void {
+    const ms = parseClockText(state.adjustText);
+    if (ms === null || ms > periodLength()) return void msg(TEXT.badTime);
+    state.adjustShown = false;
+    clockTap(T.clockAdjust, ms);
+  }
+  /** "第一节结束？" once the period's time is up while it runs (nothing ends by itself). */
+  const endOffer = (): string =>
+    ticker.view.countdown && ticker.view.leftMs <= 0 && state.race.status === RACE_STATUS.running ? `${getButtonPeriodName(state.race, 2, 0)}结束？` : '';
+  const endPeriod = () => changeStatus(T.endPeriod, TEAM.none, RACE_STATUS.periodEnded);
 
   /** Takes back one of the team's timeouts or fouls of the current period, once the scorer confirms. */
   function takeBack(logType: number, teamIndex: number): Promise<void> | void {
@@ -198,10 +244,11 @@ export function createStandaloneScorer() {
     const after = stepTap(logType, teamIndex);
     if (!after) return;
     if (logType === T.start) addMessageLog(SINGLE_LOG_TYPE.started, TEAM.none);
-    else addMessageLog(logType, teamIndex);
+    else addMessageLog(logType, teamIndex, after.gameClockMs);
     state.race.status = after.status;
     if (after.status === RACE_STATUS.running) startClock();
     else stopClock();
+    ticker.update();
   }
 
   const notChangeStatus = (teamIndex: number) => takeBack(SINGLE_LOG_TYPE.timeoutTakenBack, teamIndex);
@@ -248,6 +295,7 @@ export function createStandaloneScorer() {
   function onUnload(): void {
     stopNameWatch();
     stopClock();
+    ticker.stop();
     if (popupTimer !== null) timers.clearTimeout(popupTimer);
     popupTimer = null;
     stopHideListener?.();
@@ -273,6 +321,13 @@ export function createStandaloneScorer() {
     logTime,
     logScore,
     statusButtons,
+    clock: ticker.view,
+    startStopClock,
+    adjustBy,
+    openAdjust,
+    confirmAdjust,
+    endOffer,
+    endPeriod,
   };
 }
 

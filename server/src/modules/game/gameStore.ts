@@ -6,7 +6,7 @@ import type { Database } from '../../db/schema.js';
 import { newId } from '../../db/ids.js';
 import { formatDateTime, timeZone } from '../../db/time.js';
 import { formatZoned } from '../../../../protocol/zoneTime.js';
-import { replay, type Game, type GameEntry, type GameMember, type GameRace, type StepResult } from '../../../../protocol/game/index.js';
+import { clockRulesOf, replay, type ClockRules, type Game, type GameEntry, type GameMember, type GameRace, type StepResult } from '../../../../protocol/game/index.js';
 import { fieldsOf, MEMBER_GAME, MEMBER_IDENTITY, memberColumns, RACE_GAME, raceColumns } from '../races/fields.js';
 import { membersOf } from '../races/queries.js';
 import type { RaceLogTable, RaceMemberTable, RaceTable } from '../races/tables.js';
@@ -25,7 +25,12 @@ export const gameEntryOf = (row: RaceLogTable): GameEntry => ({
   atMs: Number(row.at_ms),
   delFlag: row.del_flag,
   setStatus: row.set_status,
+  clockMs: row.set_clock_ms,
 });
+
+/** The game clock's settings of a race: null for one that counts wall time up (自由, or scored before the clock). */
+export const clockOf = (race: RaceTable): ClockRules | null =>
+  race.countdown === 1 ? clockRulesOf({ ruleSet: race.rule_set, periodMinutes: race.period_minutes, overtimeMinutes: race.overtime_minutes, shotClockOn: race.shot_clock_on }) : null;
 
 /** The players of a race, as their game is read. */
 export const loadMembers = (db: Db, raceId: string): Promise<RaceMemberTable[]> => membersOf(db, raceId);
@@ -46,6 +51,7 @@ export async function storeMembers(db: Db, race: RaceTable): Promise<RaceMemberT
     logs.map(gameEntryOf),
     race.rule_set,
     gameTimeText,
+    clockOf(race),
   );
   for (let i = 0; i < members.length; i++) {
     const m = game.members.get(members[i].id);
@@ -63,7 +69,7 @@ export async function storeMembers(db: Db, race: RaceTable): Promise<RaceMemberT
 export const gameTimeText = (ms: number): string => formatZoned(timeZone(), ms);
 
 export function gameOf(race: RaceTable, members: RaceMemberTable[]): Game {
-  return { race: gameRaceOf(race), members: new Map(members.map((m) => [m.id, gameMemberOf(m)])), rules: benchRules(race.rule_set), timeText: gameTimeText };
+  return { race: gameRaceOf(race), members: new Map(members.map((m) => [m.id, gameMemberOf(m)])), rules: benchRules(race.rule_set), timeText: gameTimeText, clock: clockOf(race) };
 }
 
 export interface NewEntry {
@@ -78,6 +84,8 @@ export interface NewEntry {
   filedMs?: number | null;
   /** the token the sending phone gave its action */
   clientId?: string | null;
+  /** "调整时间": the time left the clock is set to */
+  clockMs?: number | null;
 }
 
 /** A race's row and game as last written. */
@@ -150,6 +158,8 @@ export function logRowOf(raceId: string, seq: number, game: Game, e: NewEntry, s
     client_id: e.clientId ?? null,
     first_made_score: step.firstTeamScore,
     second_made_score: step.secondTeamScore,
+    game_clock_ms: step.gameClockMs,
+    set_clock_ms: e.clockMs ?? null,
   };
 }
 
@@ -278,6 +288,7 @@ export async function rebuildRace(db: Db, raceRow: RaceTable): Promise<RaceTable
     logs.map(gameEntryOf),
     raceRow.rule_set,
     gameTimeText,
+    clockOf(raceRow),
   );
   const scores = scoresInTime(logs, (i) => steps[i].occurScore);
   for (let i = 0; i < logs.length; i++) {

@@ -10,7 +10,7 @@
  */
 import type { Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import { ACCESS_TYPE, DEL_FLAG, REPLY_CODE, TEAM, isCourtChange, isPlay } from '../../../../protocol/codes.js';
+import { ACCESS_TYPE, DEL_FLAG, LOG_TYPE, REPLY_CODE, TEAM, isCourtChange, isPlay } from '../../../../protocol/codes.js';
 import { isEntryChange } from '../../../../protocol/rules.js';
 import type { Db, Dialect, SqliteStatements } from '../../db/connection.js';
 import { isDiskFull } from '../../db/faults.js';
@@ -189,6 +189,13 @@ export class RaceRuntime {
       const row = await findRace(trx, race.id);
       if (row && !membersStored(row)) await storeMembers(trx, row);
     }, race.id);
+  }
+
+  /** `storedMembers` for each of these races (the figures of many races read at once). */
+  async storedMembersIn(raceIds: readonly string[]): Promise<void> {
+    if (raceIds.length === 0) return;
+    const rows = await this.deps.db.selectFrom('races').select(['id', 'log_seq', 'members_seq']).where('id', 'in', raceIds).execute();
+    for (const r of rows) await this.storedMembers(r);
   }
 
   /** The race's kept game leaves memory (work on the race reads it from storage): what it holds back is written first. */
@@ -380,10 +387,10 @@ export class RaceRuntime {
       if (before) return { repeatOf: before };
     }
     const { game } = kept;
-    const d = decide(game, a);
+    const atMs = Date.now();
+    const d = decide(game, { ...a, atMs });
     if (d.kind === 'refuse') throw badInput(d.text);
     if (d.kind === 'ignore') return null;
-    const atMs = Date.now();
     const filedMs = late ? keptTapTime(a.tappedAtMs, atMs, await periodStartMs(trx, raceId, game.race.period)) : null;
     const entry = {
       logType: a.logType,
@@ -395,6 +402,7 @@ export class RaceRuntime {
       atMs,
       filedMs,
       clientId: a.clientId,
+      clockMs: a.logType === LOG_TYPE.clockAdjust ? (a.clockMs ?? null) : null,
     };
     const step = stepEntry(game, { ...entry, delFlag: DEL_FLAG.kept });
     const log = logRowOf(raceId, kept.row.log_seq + 1, game, entry, step);

@@ -15,13 +15,14 @@ import { tokenHash } from '../../http/endedSessions.js';
 import { loadAccess, MISSING_RACE, rights, shownPermission, type Actor, type RaceAccess } from '../races/access.js';
 import { countMiss, isMissingRace, limitLookup } from '../races/raceLimits.js';
 import { findEntry } from '../races/queries.js';
+import { isMissingLeague, viewLeague } from '../leagues/access.js';
 import { presentLog } from '../races/presenters.js';
 import type { LiveBroadcaster } from './liveBroadcaster.js';
 import type { SharedLive } from './shared.js';
 import { send, type FrameWire, type LiveConnection } from './hub.js';
 import { ConnectionGuard, now, TOO_FAST } from './phoneLimits.js';
 import { MALFORMED, readAction, readClientMessage } from './reader.js';
-import { joinedText, noticeText, PONG, repeatText } from './wire.js';
+import { joinedText, noticeText, pongText, repeatText } from './wire.js';
 
 const TEXT = {
   malformed: MALFORMED,
@@ -119,13 +120,14 @@ export class PhoneConnection {
   }
 
   ping(): void {
-    send(this.conn, PONG);
+    send(this.conn, pongText(Date.now()));
   }
 
   /** Enters the race's room and is sent the race, when the phone may follow it. */
   async join(message: JoinMessage['message']): Promise<void> {
     // a phone older than what we read is told to update rather than misread
     if (message.version !== undefined && message.version < LIVE_OLDEST_VERSION) return this.notice(LIVE_UPDATE_NEEDED);
+    if (message.leagueId !== undefined && !message.raceId) return this.followLeague(message.leagueId, message.token ?? null);
     const raceId = message.raceId;
     if (!raceId) throw badInput(TEXT.malformed);
     // refused without an error made for it: a flood of joins is refused as cheaply as it comes
@@ -237,9 +239,21 @@ export class PhoneConnection {
     );
   }
 
-  /** The phone is gone: it leaves its race and its login. */
+  /** Follows a league's changes, when the phone's user may see the league (one that may not reads as missing). */
+  private async followLeague(leagueId: string, token: string | null): Promise<void> {
+    if (!leagueId) throw badInput(TEXT.malformed);
+    if (!this.guard.join(now())) return this.notice(TOO_FAST);
+    const caller = token ? await callerOfToken(this.ctx.db, token) : null;
+    this.asker = this.allowanceOf(caller);
+    await limitLookup(this.ctx, this.address, caller?.userId ?? null);
+    await viewLeague(this.ctx.db, leagueId, { userId: caller?.userId ?? null, isAdmin: caller?.isAdmin ?? false });
+    this.ctx.leagues?.follow(this.conn, leagueId);
+  }
+
+  /** The phone is gone: it leaves its race, its league and its login. */
   leave(): void {
     const { conn, live } = this;
+    this.ctx.leagues?.leave(conn);
     live.sessions.release(conn);
     if (live.shared && conn.raceId) live.shared.unfollow(conn.raceId, conn);
     live.hub.leave(conn);
@@ -311,7 +325,7 @@ export class PhoneConnection {
 
   /** A message that failed: the phone is told why (a join of a race not there for it counts as a miss). */
   private readonly failed = (err: unknown): void => {
-    if (isMissingRace(err)) void countMiss(this.ctx, this.address, this.asker);
+    if (isMissingRace(err) || isMissingLeague(err)) void countMiss(this.ctx, this.address, this.asker);
     if (err instanceof AppError) return this.notice(err.message);
     this.ctx.log.error({ err }, 'live message failed');
     this.notice(TEXT.failed);

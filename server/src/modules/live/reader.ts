@@ -23,6 +23,11 @@ export function tapTimeOf(v: unknown): number | null {
   return Number.isFinite(n) && n > 0 && n <= Number.MAX_SAFE_INTEGER ? Math.trunc(n) : null;
 }
 
+/** "调整时间": a time left in ms (a whole number from 0 to a day), when the action carries one. */
+function clockTimeOf(v: unknown): number | null {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 86400000 ? v : null;
+}
+
 function readObj(text: unknown): Obj {
   if (typeof text !== 'string') throw badInput(MALFORMED);
   let v: unknown;
@@ -46,6 +51,7 @@ function readJoin(m: Obj): JoinMessage['message'] {
   if (typeof m.token === 'string') join.token = m.token;
   if (m.follow === true) join.follow = true;
   if (version !== undefined) join.version = version as number;
+  if (m.leagueId !== undefined) join.leagueId = idText(m.leagueId) ?? '';
   return join;
 }
 
@@ -93,5 +99,6 @@ export function readAction(message: ActionMessage['message']): LiveAction {
     logId: idText(data.logId),
     occurTime: text(data.occurTime),
     tappedAtMs: tapTimeOf(data.tappedAtMs),
+    clockMs: clockTimeOf(data.clockMs),
   };
 }

@@ -33,5 +33,5 @@ export function repeatText(log: RaceLog): string {
   return JSON.stringify({ code: LIVE_CODE.broadcast, message: { content: writeLiveJson({ log } satisfies BroadcastContent) } } satisfies BroadcastMessage);
 }
 
-/** The answer to a ping. */
-export const PONG = JSON.stringify({ code: LIVE_CODE.ping } satisfies PingMessage);
+/** The answer to a ping, with our clock as it answers (a phone measures its offset from it). */
+export const pongText = (serverNow: number): string => JSON.stringify({ code: LIVE_CODE.ping, serverNow } satisfies PingMessage);

@@ -34,6 +34,10 @@ export const RACE_GAME = {
   clockAt: 'clock_at',
   startTime: 'start_time',
   endTime: 'end_time',
+  clockRunning: 'clock_running',
+  clockLeftMs: 'clock_left_ms',
+  shotLeftMs: 'shot_left_ms',
+  clockSetAt: 'clock_set_at',
 } as const satisfies { [K in keyof GameRace]: keyof RaceTable };
 
 /** race: the record phones read, in its order; null marks a field made when presenting. */
@@ -61,6 +65,13 @@ export const RACE_RECORD = {
   secondPenalty: null,
   firstTimeoutLeft: null,
   secondTimeoutLeft: null,
+  periodMinutes: 'period_minutes',
+  overtimeMinutes: 'overtime_minutes',
+  shotClockOn: 'shot_clock_on',
+  clockRunning: 'clock_running',
+  clockLeftMs: 'clock_left_ms',
+  shotLeftMs: 'shot_left_ms',
+  clockSetAt: null,
 } as const satisfies { [K in keyof Race]: keyof RaceTable | null };
 
 /** race_member: who the player is, as the game knows them. */
@@ -87,7 +98,7 @@ export const MEMBER_GAME = {
   courtClock: 'court_clock',
 } as const satisfies { [K in Exclude<keyof GameMember, keyof typeof MEMBER_IDENTITY>]: keyof RaceMemberTable };
 
-/** race_member: the record phones read, in its order (the search adds `teamName`, `raceName`). */
+/** race_member: the record phones read, in its order (the search adds `teamName`, `raceName`; a league's race `leaguePlayerId`, `personId`). */
 export const MEMBER_RECORD = {
   memberId: 'id',
   raceId: 'race_id',
@@ -98,7 +109,7 @@ export const MEMBER_RECORD = {
   ...MEMBER_STATS,
   usedTime: null,
   foulMark: null,
-} as const satisfies { [K in keyof Required<Omit<RaceMember, 'teamName' | 'raceName'>>]: keyof RaceMemberTable | null };
+} as const satisfies { [K in keyof Required<Omit<RaceMember, 'teamName' | 'raceName' | 'leaguePlayerId' | 'personId'>>]: keyof RaceMemberTable | null };
 
 /** race_log: the record of an entry as phones read it, in its order. */
 export const LOG_RECORD = {
@@ -116,6 +127,8 @@ export const LOG_RECORD = {
   firstTeamScore: 'first_team_score',
   secondTeamScore: 'second_team_score',
   delFlag: 'del_flag',
+  gameClockMs: 'game_clock_ms',
+  setClockMs: 'set_clock_ms',
 } as const satisfies { [K in keyof Required<Omit<RaceLog, 'status' | 'clientId' | 'seq' | 'firstMadeScore' | 'secondMadeScore'>>]: keyof RaceLogTable };
 
 /** race_log: what each column holds beyond the record (the entry's order, the rules' clock, who sent it). */
@@ -141,6 +154,8 @@ const LOG_TABLE = {
   client_id: 'sender',
   first_made_score: 'made',
   second_made_score: 'made',
+  game_clock_ms: 'record',
+  set_clock_ms: 'record',
 } as const satisfies { [K in keyof RaceLogTable]: string };
 
 /** race_user: a holder's line as phones read it; the user's own fields come from `users`, the permission from the line. */
@@ -175,10 +190,10 @@ export const MEMBER_GAME_COLUMNS = valuesOf(MEMBER_GAME);
 export const RACE_USER_COLUMNS = ['u.id', 'u.nick_name', 'u.user_name', 'u.phone', 'u.avatar'] as const satisfies readonly `u.${NonNullable<(typeof RACE_USER_RECORD)[keyof typeof RACE_USER_RECORD]>}`[];
 
 /** Big-integer columns (PostgreSQL int8 comes back as text): read as numbers. */
-const BIG_COLUMNS = new Set<string>(['used_ms', 'clock_at', 'court_clock', 'at_ms']);
+const BIG_COLUMNS = new Set<string>(['used_ms', 'clock_at', 'court_clock', 'at_ms', 'clock_set_at']);
 const read = (row: object, column: string) => {
   const v = (row as Record<string, unknown>)[column];
-  return BIG_COLUMNS.has(column) ? Number(v) : v;
+  return BIG_COLUMNS.has(column) && v !== null && v !== undefined ? Number(v) : v;
 };
 
 /** Reads the fields of `map` out of a row. */

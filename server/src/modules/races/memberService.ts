@@ -12,6 +12,7 @@ import { memberColumns } from './fields.js';
 import { needId, type Obj } from './input.js';
 import { presentMember, raceClockMs } from './presenters.js';
 import * as q from './queries.js';
+import { leagueLinksOf } from '../leagues/queries.js';
 import { batchMemberOf, memberFieldsOf, memberListOf, memberSearchOf, teamOf } from './schemas.js';
 import type { RaceMemberTable } from './tables.js';
 
@@ -86,7 +87,9 @@ export async function membersOfRace(ctx: ServerContext, actor: Actor, raceId: st
   const rows = await q.membersOf(ctx.db, raceId, teamIndex);
   const clock = raceClockMs(race, Date.now());
   const rules = benchRules(race.rule_set);
-  return rows.map((r) => presentMember(r, clock, rules));
+  const { members } = await leagueLinksOf(ctx.db, raceId);
+  // a league's race: each line names its league player, whose season a box score line opens
+  return rows.map((r) => ({ ...presentMember(r, clock, rules), ...members.get(r.id) }));
 }
 
 /**

@@ -197,6 +197,20 @@ export const raceMigrations: Record<string, Migration> = {
       await db.schema.alterTable('races').addColumn('share_key', 'varchar(32)').execute();
     },
   },
+  '410_race_game_clock': {
+    // the game clock, held with the race; races already scored keep counting their "赛时" up in
+    // wall time (countdown 0), races not started yet count down by their rule set
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('races').addColumn('countdown', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      await db.updateTable('races').set({ countdown: 0 }).where('period', '>', 0).execute();
+      for (const col of ['period_minutes', 'overtime_minutes']) await db.schema.alterTable('races').addColumn(col, 'integer').execute();
+      for (const col of ['shot_clock_on', 'clock_running']) await db.schema.alterTable('races').addColumn(col, 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      for (const col of ['clock_left_ms', 'shot_left_ms']) await db.schema.alterTable('races').addColumn(col, 'integer').execute();
+      await db.schema.alterTable('races').addColumn('clock_set_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      for (const col of ['game_clock_ms', 'set_clock_ms']) await db.schema.alterTable('race_logs').addColumn(col, 'integer').execute();
+    },
+  },
   '430_race_members_seq': {
     // the live channel writes the players' figures at quiet moments instead of at every tap
     // (a score changes all ten on court); this marks up to which entry the stored ones count the log

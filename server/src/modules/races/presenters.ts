@@ -7,14 +7,18 @@ import type { RaceLogTable, RaceMemberTable, RaceTable } from './tables.js';
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
-export function raceClockMs(row: Pick<RaceTable, 'status' | 'used_ms' | 'clock_at'>, now: number): number {
-  return clockAt({ status: row.status, usedMs: Number(row.used_ms), clockAt: Number(row.clock_at) }, now);
+export function raceClockMs(row: Pick<RaceTable, 'status' | 'used_ms' | 'clock_at' | 'clock_running' | 'clock_left_ms' | 'clock_set_at'>, now: number): number {
+  return clockAt(
+    { status: row.status, usedMs: Number(row.used_ms), clockAt: Number(row.clock_at), clockRunning: row.clock_running, clockLeftMs: row.clock_left_ms ?? null, clockSetAt: Number(row.clock_set_at ?? 0) },
+    now,
+  );
 }
 
 /** The fields of a race's record that are not its columns: the permission shown, the clock, the bench figures. */
 export function raceFigures(row: RaceTable, permissionType: number, now: number) {
   const bench = benchFigures(fieldsOf(RACE_GAME, row) as GameRace, benchRules(row.rule_set));
-  return { permissionType, usedTime: seconds(raceClockMs(row, now)), ...bench };
+  // the clock's moment is a big integer (text from PostgreSQL)
+  return { permissionType, usedTime: seconds(raceClockMs(row, now)), ...bench, clockSetAt: Number(row.clock_set_at ?? 0) };
 }
 
 export function presentRace(row: RaceTable, permissionType: number, now = Date.now()): Race {

@@ -13,6 +13,7 @@ import type { Obj } from './input.js';
 import { memberColumns, raceColumns } from './fields.js';
 import { presentRace } from './presenters.js';
 import * as q from './queries.js';
+import { leagueOfRace } from '../leagues/queries.js';
 import { accessTypeOf, checkNewStatus, permissionCodes, raceFieldsOf, racePageOf, wantedStatusOf } from './schemas.js';
 import type { RaceTable } from './tables.js';
 
@@ -26,7 +27,7 @@ function createdMs(): number {
   return lastCreatedMs;
 }
 
-function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
+export function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
   const now = formatDateTime();
   return {
     // drawn at random: a race's link is the only secret of a private race
@@ -36,6 +37,10 @@ function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
     access_type: fields.access_type ?? ACCESS_TYPE.private,
     ...raceColumns(freshRace()),
     rule_set: fields.rule_set ?? RULE_SET.fiba,
+    countdown: 1,
+    period_minutes: fields.period_minutes ?? null,
+    overtime_minutes: fields.overtime_minutes ?? null,
+    shot_clock_on: fields.shot_clock_on ?? 0,
     log_seq: 0,
     live_version: 0,
     first_team_name: fields.first_team_name ?? '蓝队',
@@ -53,7 +58,7 @@ function newRaceRow(fields: Partial<RaceTable>, creatorId: string): RaceTable {
 }
 
 /** A player's statistics before any entry. */
-const blankMember = () => memberColumns(freshMember({ id: '', teamIndex: TEAM.none, name: '' }));
+export const blankMember = () => memberColumns(freshMember({ id: '', teamIndex: TEAM.none, name: '' }));
 
 export async function insertRace(ctx: ServerContext, actor: Signed, body: Obj): Promise<string> {
   checkNewStatus(body);
@@ -76,7 +81,9 @@ export async function updateRace(ctx: ServerContext, actor: Signed, raceId: stri
   if (changesStatus && !(wanted === RACE_STATUS.cancelled ? rights.cancel(a) : rights.setStatus(a))) throw notAllowed();
   if (!changesStatus && !rights.edit(a)) throw notAllowed();
   // another rule set counts the bench figures anew from the log
-  const rulesChange = fields.rule_set !== undefined && fields.rule_set !== a.race.rule_set;
+  const changed = (k: 'rule_set' | 'period_minutes' | 'overtime_minutes' | 'shot_clock_on') => fields[k] !== undefined && fields[k] !== a.race[k];
+  // …and other lengths of the periods or the shot clock on or off run the log's clock anew
+  const rulesChange = changed('rule_set') || changed('period_minutes') || changed('overtime_minutes') || changed('shot_clock_on');
   const edit = async (db: q.Db) => {
     // a public race's id has been listed to everyone: once private, its links need a new secret
     const turnsPrivate = fields.access_type === ACCESS_TYPE.private && (await q.readRace(db, raceId)).access_type === ACCESS_TYPE.public;
@@ -147,6 +154,9 @@ export async function copyRace(ctx: ServerContext, actor: Signed, raceId: string
       second_team_name: race.second_team_name,
       remark: race.remark,
       rule_set: race.rule_set,
+      period_minutes: race.period_minutes,
+      overtime_minutes: race.overtime_minutes,
+      shot_clock_on: race.shot_clock_on,
     },
     actor.userId,
   );
@@ -164,6 +174,8 @@ export async function getRace(ctx: ServerContext, actor: Actor, raceId: string):
   const race = presentRace(a.race, shownPermission(a));
   // whoever may see a private race may share it: its links carry the secret
   if (a.race.access_type === ACCESS_TYPE.private && a.race.share_key) race.shareKey = a.race.share_key;
+  const game = await leagueOfRace(ctx.db, raceId);
+  if (game) race.leagueId = game.league_id;
   return race;
 }
 

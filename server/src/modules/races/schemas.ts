@@ -6,6 +6,7 @@
 import { ACCESS_TYPE, RACE_STATUS, RACE_TYPE, RACE_TYPE_LAST, TEAM } from '../../../../protocol/codes.js';
 import { isWholePhone } from '../../http/privacy.js';
 import { RULE_SET, RULE_SET_CODES } from '../../../../protocol/ruleSets.js';
+import { PERIOD_MINUTES_MAX, PERIOD_MINUTES_MIN } from '../../../../protocol/game/clock.js';
 import { parseDateTime } from '../../db/time.js';
 import { badInput } from '../../http/errors.js';
 import { idText, intOr, likePattern, needId, needInt, paging, textOf, type Obj } from './input.js';
@@ -14,7 +15,7 @@ import type { RaceMemberTable, RaceTable } from './tables.js';
 const STATUSES = Object.values(RACE_STATUS);
 const ACCESS_TYPES = Object.values(ACCESS_TYPE);
 const TEAMS = [TEAM.first, TEAM.second];
-const POSITIONS = ['PG', 'SG', 'SF', 'PF', 'C'];
+export const POSITIONS = ['PG', 'SG', 'SF', 'PF', 'C'];
 
 // races
 
@@ -39,7 +40,18 @@ export function raceFieldsOf(body: Obj, partial: boolean): Partial<RaceTable> {
   if (has('secondTeamName')) out.second_team_name = textOf(body.secondTeamName, 64, '客队名称') || '红队';
   if (has('remark')) out.remark = textOf(body.remark, 2000, '备注');
   if (has('ruleSet')) out.rule_set = needInt(body.ruleSet, '比赛规则', RULE_SET_CODES, RULE_SET.fiba);
+  if (body.periodMinutes !== undefined || !partial) out.period_minutes = minutesOf(body.periodMinutes, '每节时长');
+  if (body.overtimeMinutes !== undefined || !partial) out.overtime_minutes = minutesOf(body.overtimeMinutes, '加时时长');
+  if (has('shotClockOn')) out.shot_clock_on = needInt(body.shotClockOn, '进攻计时', [0, 1], 0);
   return out;
+}
+
+/** A period's length the editor set: 1 to 20 minutes, or nothing (the rule set's). */
+function minutesOf(v: unknown, name: string): number | null {
+  if (v === undefined || v === null || v === '') return null;
+  const n = intOr(v, NaN);
+  if (!Number.isInteger(n) || n < PERIOD_MINUTES_MIN || n > PERIOD_MINUTES_MAX) throw badInput(`${name}应为${PERIOD_MINUTES_MIN}到${PERIOD_MINUTES_MAX}分钟`);
+  return n;
 }
 
 /** A new race starts not started: any other status asked for is refused. */

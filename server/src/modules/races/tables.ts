@@ -30,6 +30,18 @@ export interface RaceTable {
   used_ms: number;
   /** server time (ms) of the last applied entry; the clock runs from here while status is 1 */
   clock_at: number;
+  /** 1: the race counts its periods down by its rule set; 0 for a race scored before the game clock (its "赛时" counts wall time up) */
+  countdown: number;
+  /** minutes of a regular period and of an overtime as the editor set them (null: the rule set's) */
+  period_minutes: number | null;
+  overtime_minutes: number | null;
+  /** "进攻计时": 1 when the race keeps a shot clock */
+  shot_clock_on: number;
+  /** the game clock: running (1/0), ms left in the period and on the shot clock at `clock_set_at` (server ms) */
+  clock_running: number;
+  clock_left_ms: number | null;
+  shot_left_ms: number | null;
+  clock_set_at: number;
   /** number of log entries ever written; orders the log */
   log_seq: number;
   /**
@@ -108,6 +120,10 @@ export interface RaceLogTable {
   /** the score right after the event as it was made (null for entries made before it was kept) */
   first_made_score: number | null;
   second_made_score: number | null;
+  /** ms left in the entry's period at its moment (null: no countdown, or not known) */
+  game_clock_ms: number | null;
+  /** "调整时间": the time left the clock was set to (the time before is `game_clock_ms`) */
+  set_clock_ms: number | null;
 }
 
 export interface RaceUserTable {

@@ -3,7 +3,7 @@ import { buildTestServer, type TestServer } from '../../../test/helper.js';
 import { buildUser, type BuiltUser } from '../../../test/factories.js';
 import { buildMembers, buildRace, call, get, listen, Phone } from '../../../test/raceKit.js';
 import { replay } from '../../../../protocol/game/index.js';
-import { gameEntryOf, gameOf, loadMembers } from '../game/gameStore.js';
+import { clockOf, gameEntryOf, gameOf, loadMembers } from '../game/gameStore.js';
 
 /**
  * A scripted game, worked out by hand: home A (#4) and away C (#7) on court, home B (#5) on the bench.
@@ -66,6 +66,9 @@ describe('statistics of a scripted game', () => {
     const rebuilt = replay(
       members.map((m) => ({ id: m.id, teamIndex: m.team_index, name: m.member_name })),
       logs.map(gameEntryOf),
+      row.rule_set,
+      undefined,
+      clockOf(row),
     );
     const stored = gameOf(row, members);
     expect(rebuilt.game.race).toEqual(stored.race);
