@@ -9,6 +9,7 @@
  *         highest rate each kept; lost, duplicated and reordered broadcasts; every broadcast
  *         action still stored after SIGKILL; the largest write-ahead log and the bytes written
  *         per action.
+ *         BENCH_SWEEP=0 leaves the sweep out (a CPU profile, BENCH_CPU_PROF=<folder>, of 1,000/s alone).
  *   scale: 10,000 idle joined phones in 1,000 races (BENCH_SCALE_ROOMS): the JS heap per phone
  *         after a full collection and the resident memory, ours and the floor's; then both at
  *         2,000 actions/s in turn: p99 and faults.
@@ -371,7 +372,7 @@ async function liveBudget(): Promise<boolean> {
   const wal = watchWal(dataDir);
   const bytesBefore = writtenBytes(server.child.pid!);
   await compare([f, o]);
-  await sweep([f, o]);
+  if (process.env.BENCH_SWEEP !== '0') await sweep([f, o]);
   const heardByStands = (await stands?.stop()) ?? '';
   const bytesPerAction = (writtenBytes(server.child.pid!) - bytesBefore) / o.sent;
   wal.stop();
