@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOG_TYPE, TEAM } from '../../../../protocol/codes.js';
+import { LOG_TYPE, MEMBER_STATUS, TEAM } from '../../../../protocol/codes.js';
 import type { ServerContext } from '../../context.js';
 import { openDatabase, type DbHandle } from '../../db/connection.js';
 import { RateLimiter } from '../../http/rateLimit.js';
@@ -130,6 +130,19 @@ describe.each([false, true])('the players\' figures off the tap\'s path (process
     await tap(later, raceId, [act(LOG_TYPE.twoPoints, TEAM.second, id.D)]);
     const after = { A: EXPECTED.A - 2, B: EXPECTED.B - 2, C: EXPECTED.C, D: EXPECTED.D + 2 };
     expect(await shown(later, raceId, id)).toEqual({ roster: after, lines: after, single: after, points: { ...POINTS, D: 2 } });
+  });
+
+  it('the figures of many races read at once (a league\'s) are written first, a player who left the court too', async () => {
+    const games = [await startedRace('m'), await startedRace('n')];
+    for (const { raceId, id } of games) await tap(ctx, raceId, play(id));
+    for (const { raceId, id } of games) await tap(ctx, raceId, [act(LOG_TYPE.leaveCourt, TEAM.first, id.A)]);
+    await ctx.races.storedMembersIn(games.map((g) => g.raceId));
+    for (const { raceId } of games) {
+      const stored = await membersOf(handle.db, raceId);
+      expect(Object.fromEntries(stored.map((m) => [m.member_name.slice(1), m.plus_minus]))).toEqual(EXPECTED);
+      // A left the court: stored as on the bench (the step that said so was held)
+      expect(stored.find((m) => m.member_name.endsWith('A'))!.status).toBe(MEMBER_STATUS.bench);
+    }
   });
 
   it('shutting down writes what was held', async () => {
