@@ -265,13 +265,16 @@ interface Side {
   sent: number;
   /** the load average over its rounds at 1,000 actions/s */
   roundsLoad: string;
+  /** its server process, and the CPU time (all its threads) it spent in those rounds */
+  pid: number;
+  roundsCpu: number;
   /** …and over the step of its highest rate */
   maxRateLoad: string;
 }
 
-async function openSide(name: string, target: Target, races: BenchRace[]): Promise<Side> {
+async function openSide(name: string, target: Target, races: BenchRace[], pid: number): Promise<Side> {
   const pool = await ClientPool.open(target, races, PER_ROOM, PROCESSES);
-  return { name, pool, rounds: [], maxRate: 0, over: false, faults: { lost: 0, duplicated: 0, reordered: 0, refused: 0 }, sent: 0, roundsLoad: '', maxRateLoad: '' };
+  return { name, pool, rounds: [], maxRate: 0, over: false, faults: { lost: 0, duplicated: 0, reordered: 0, refused: 0 }, sent: 0, roundsLoad: '', maxRateLoad: '', pid, roundsCpu: 0 };
 }
 
 async function play(side: Side, rate: number, seconds: number): Promise<Step> {
@@ -295,7 +298,9 @@ async function compare(sides: Side[], rate = 1000): Promise<void> {
   for (let round = 0; round < ROUNDS; round++)
     for (const side of sides) {
       const span = new LoadSpan();
+      const cpu = cpuSeconds(side.pid);
       side.rounds.push(await play(side, rate, STEP_SECONDS + 2));
+      side.roundsCpu += cpuSeconds(side.pid) - cpu;
       loads.get(side)!.push(span.text());
     }
   for (const side of sides) {
@@ -324,6 +329,19 @@ async function sweep(sides: Side[]): Promise<void> {
     if (sides.every((s) => s.over) || rate >= LAST_RATE) break;
   }
 }
+
+/** CPU seconds the process has spent so far, all its threads, user and system (Linux; 100 ticks a second). */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** CPU time per action of a side's rounds. */
+const cpuPerAction = (s: Side) => `${Math.round((s.roundsCpu * 1e6) / s.rounds.reduce((n, r) => n + r.sent, 0))} µs`;
 
 /** Bytes the process has written to storage so far (Linux). */
 function writtenBytes(pid: number): number {
@@ -366,8 +384,8 @@ async function liveBudget(): Promise<boolean> {
 
   console.log(`live channel: ${ROOMS * PER_ROOM} phones in ${ROOMS} private races, ten players on court, clients in ${PROCESSES} processes, broadcast of ${sample.length} bytes`);
   const floorProc = await startFloor();
-  const f = await openSide('floor', { kind: 'floor', url: `ws://127.0.0.1:${floorProc.port}`, sample }, races);
-  const o = await openSide('ours', { kind: 'ours', url: wsBase }, races);
+  const f = await openSide('floor', { kind: 'floor', url: `ws://127.0.0.1:${floorProc.port}`, sample }, races, floorProc.child.pid!);
+  const o = await openSide('ours', { kind: 'ours', url: wsBase }, races, server.child.pid!);
   const stands = viewer ? await openStands(`http://127.0.0.1:${server.port}`, races[0], viewer) : null;
   const wal = watchWal(dataDir);
   const bytesBefore = writtenBytes(server.child.pid!);
@@ -403,6 +421,7 @@ async function liveBudget(): Promise<boolean> {
   const walOk = wal.largest < WAL_LIMIT;
   const ratio = `${(ourFixed.p99 / floorFixed.p99).toFixed(2)}×`;
   line(`p99 tap-to-every-phone at 1,000/s, ${ROUNDS} rounds`, ms(ourFixed.p99), ms(floorFixed.p99), `${ratio}: ${p99ok ? 'ok (≤ 2× floor)' : 'OVER BUDGET (> 2× floor)'}`, `${o.roundsLoad} / ${f.roundsLoad}`);
+  line('server CPU per action at 1,000/s (all threads)', cpuPerAction(o), cpuPerAction(f), `${(o.roundsCpu / f.roundsCpu).toFixed(2)}×`, `${o.roundsLoad} / ${f.roundsLoad}`);
   line('highest rate with p99 ≤ 50 ms', `${o.maxRate}/s`, `${f.maxRate}/s`, rateOk ? 'ok (≥ ¾ floor)' : 'UNDER BUDGET (< ¾ floor)', `${o.maxRateLoad} / ${f.maxRateLoad}`);
   line('lost / duplicated / reordered / refused', faults(o), faults(f), cleanOk ? 'ok' : 'FAULT');
   line('broadcast actions missing after SIGKILL', String(notStored), '0', notStored === 0 ? 'ok' : 'FAULT');
@@ -430,8 +449,8 @@ async function scaleBudget(): Promise<boolean> {
   const before = { ours: await server.memory!.measure(), floor: await floorProc.memory!.measure() };
   const snapshots = process.env.BENCH_HEAP_SNAPSHOTS;
   if (snapshots) await server.memory!.snapshot(path.join(snapshots, 'ours-idle-before.heapsnapshot'));
-  const f = await openSide('floor', { kind: 'floor', url: `ws://127.0.0.1:${floorProc.port}`, sample }, races);
-  const o = await openSide('ours', { kind: 'ours', url: wsBase }, races);
+  const f = await openSide('floor', { kind: 'floor', url: `ws://127.0.0.1:${floorProc.port}`, sample }, races, floorProc.child.pid!);
+  const o = await openSide('ours', { kind: 'ours', url: wsBase }, races, server.child.pid!);
   const memoryLoad = loadNow();
   const after = { ours: await server.memory!.measure(), floor: await floorProc.memory!.measure() };
   if (snapshots) await server.memory!.snapshot(path.join(snapshots, 'ours-idle-after.heapsnapshot'));
@@ -458,6 +477,7 @@ async function scaleBudget(): Promise<boolean> {
   line('JS heap per idle joined phone, after GC', kb(heapOurs), kb(heapFloor), `${(heapOurs / heapFloor).toFixed(2)}×: ${heapOk ? 'ok (≤ 2× floor)' : 'OVER BUDGET (> 2× floor)'}`, memoryLoad);
   line(`resident memory, ${phones} idle phones`, mb(after.ours.rss), mb(after.floor.rss), '', memoryLoad);
   line(`p99 at ${SCALE_RATE}/s, ${phones} phones in ${SCALE_ROOMS} races`, ms(ours.p99), ms(floor.p99), `${(ours.p99 / floor.p99).toFixed(2)}× (${ROUNDS} rounds)`, `${o.roundsLoad} / ${f.roundsLoad}`);
+  line(`server CPU per action at ${SCALE_RATE}/s, ${phones} phones`, cpuPerAction(o), cpuPerAction(f), `${(o.roundsCpu / f.roundsCpu).toFixed(2)}×`, `${o.roundsLoad} / ${f.roundsLoad}`);
   line(`lost / duplicated / reordered / refused, ${phones} phones`, faults(o), faults(f), cleanOk ? 'ok' : 'FAULT');
   return heapOk && cleanOk;
 }

@@ -24,7 +24,7 @@ import type { RaceLogTable, RaceMemberTable, RaceTable } from '../races/tables.j
 const MEMBER_FIELDS = Object.keys(MEMBER_GAME) as (keyof typeof MEMBER_GAME)[];
 /** log rows per insert */
 const LOG_CHUNK = 40;
-/** what a step writes of the race: its counters, and how far its players' plus-minus is stored */
+/** what a step writes of the race: its counters, and how far its players' figures are stored */
 const RACE_WRITE_COLUMNS = [...RACE_STEP_COLUMNS, 'members_seq'] as const;
 
 const zip = <K extends string>(keys: readonly K[], values: readonly unknown[], from = 0) => Object.fromEntries(keys.map((k, i) => [k, values[from + i]]));
