@@ -3,6 +3,7 @@ import { LIVE_CODE, LOG_TYPE as T, PERMISSION_TYPE, RACE_STATUS as S, REPLY_CODE
 import { LEAGUE_ROLE, POINTS_RULE, type Leader, type Season, type Standing } from '../../../../protocol/leagues.js';
 import { LIVE_PROTOCOL_VERSION } from '../../../../protocol/live.js';
 import { buildUser, type BuiltUser } from '../../../test/factories.js';
+import { blankPng } from '../../../test/pictures.js';
 import { buildServerOn, buildTestServer, type TestServer } from '../../../test/helper.js';
 import { call, get, listen, Phone } from '../../../test/raceKit.js';
 import { addEntry, emptyLine, standings, type GameScore, type Line } from './figures.js';
@@ -165,6 +166,8 @@ describe('a league of two teams', () => {
     ok(await call(s, '/race/league/player/update', { id: players.A3.id, name: 'A3', number: '6', position: 'PG', active: 0 }, manager.auth));
     firstGame = ok(await call(s, '/race/league/game/insert', { leagueId, firstTeamId: teamA, secondTeamId: teamB, planStartTime: '2027-03-01 19:00:00', ruleSet: 0 }, organizer.auth)).data.raceId;
     const race = ok(await get(s, `/race/race/getMoreByRaceId/${firstGame}`, organizer.auth)).data as unknown as Record<string, unknown>;
+    const listed = ok(await get(s, '/race/race/getPartList?permissionTypeList=9&pageNum=1&pageSize=10', organizer.auth)).rows as { id: string; leagueId?: string }[];
+    expect(listed.find((r) => r.id === firstGame)?.leagueId).toBe(leagueId);
     expect(race).toMatchObject({ name: '甲队 对阵 乙队', firstTeamName: '甲队', secondTeamName: '乙队', accessType: 1, permissionType: PERMISSION_TYPE.superAdmin, leagueId });
     const members = ok(await call(s, '/race/raceMember/getMemberMoreByRaceId', { raceId: firstGame }, organizer.auth)).rows as { memberId: string; memberName: string; memberNumber: string; teamIndex: number; leaguePlayerId: string; personId: string }[];
     // each line opens its player's season
@@ -219,6 +222,19 @@ describe('a league of two teams', () => {
     // the extra players leave the roster again
     for (const p of ok(await get(s, `/race/league/player/list?teamId=${teamA}`, organizer.auth)).rows as { id: string; name: string; number: string }[])
       if (p.name === 'A9') ok(await call(s, '/race/league/player/update', { id: p.id, name: p.name, number: p.number, active: 0 }, organizer.auth));
+    // a logo: uploaded by a keeper of a team, kept as a picture of ours, refused from anyone else
+    const upload = async (user: BuiltUser) => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(blankPng(64, 64))], { type: 'image/png' }), 'logo.png');
+      return (await (await fetch(`${url}/msm/race/league/team/logo`, { method: 'POST', body: form, headers: user.auth })).json()) as { code: number; data?: { url: string } };
+    };
+    const logo = await upload(manager);
+    expect(logo.data?.url).toMatch(/\/msm\/profile\/avatar\/[0-9a-f]{32}\.png$/);
+    expect((await upload(viewer)).code).toBe(403);
+    ok(await call(s, '/race/league/team/update', { id: teamA, name: '甲队', shortName: '甲', color: '#ff0000', logo: logo.data!.url }, manager.auth));
+    // shown under the address the caller reached us by
+    expect(new URL((await get(s, `/race/league/team/list?leagueId=${leagueId}`, viewer.auth)).rows[0].logo).pathname).toBe(new URL(logo.data!.url).pathname);
+    expect(await call(s, '/race/league/team/update', { id: teamA, name: '甲队', logo: 'https://elsewhere.example/x.png' }, manager.auth)).toMatchObject({ msg: '球队队徽参数错误' });
     // the manager search masks phones
     const found = ok(await call(s, '/race/league/manager/search', { leagueId, keyword: '管理' }, organizer.auth)).rows as { user_id: string; phone: string }[];
     expect(found.find((f) => f.user_id === manager.userId)?.phone).toBe('138****5678');

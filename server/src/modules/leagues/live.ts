@@ -31,6 +31,8 @@ const STATUS_TYPES = new Set<number>([
 export const LEAGUE_QUIET_MS = 1000;
 
 const CHANNEL = 'dunkora:live:leagues';
+/** races whose league (or none) is remembered */
+const KNOWN_RACES = 50_000;
 
 /** The broadcast a league's followers get. */
 export const leagueChangeText = (leagueId: string) =>
@@ -91,9 +93,9 @@ export class LeagueLive {
   }
 
   private told(raceId: string, news: readonly News[]): void {
-    this.generations.set(raceId, this.generation(raceId) + 1);
     const known = this.leagueOf.get(raceId);
     if (known === null) return;
+    this.generations.set(raceId, this.generation(raceId) + 1);
     const statusChanged = news.some((n) => {
       if ('gone' in n) return true;
       if ('access' in n) return false;
@@ -103,9 +105,11 @@ export class LeagueLive {
       return (n.log.logType === LOG_TYPE.void || n.log.logType === LOG_TYPE.retime) && isRaceOver({ status: n.race.status, period: n.race.period, firstTeamScore: n.race.first_team_score, secondTeamScore: n.race.second_team_score });
     });
     const voided = news.some((n) => 'race' in n && n.log?.logType === LOG_TYPE.void);
-    if (!statusChanged && !voided) return;
+    const tells = statusChanged || voided;
+    // a race not seen before is looked up once, whatever it did
+    if (!tells && known !== undefined) return;
     void this.leagueOfRace(raceId).then((leagueId) => {
-      if (leagueId) this.publish(leagueId, raceId, statusChanged);
+      if (leagueId && tells) this.publish(leagueId, raceId, statusChanged);
     });
   }
 
@@ -113,7 +117,10 @@ export class LeagueLive {
     if (this.leagueOf.has(raceId)) return this.leagueOf.get(raceId)!;
     try {
       const id = (await leagueOfRace(this.db, raceId))?.league_id ?? null;
+      // the races of no league are remembered as such, a bounded number of them
+      if (this.leagueOf.size >= KNOWN_RACES) this.leagueOf.clear();
       this.leagueOf.set(raceId, id);
+      if (id === null) this.generations.delete(raceId);
       return id;
     } catch (err) {
       this.log.warn({ err }, 'league live: looking up the league of a race failed');

@@ -26,8 +26,8 @@ export function presentLeague(row: LeagueTable, a: Pick<LeagueAccess, 'role' | '
   return league;
 }
 
-export function presentTeam(row: LeagueTeamTable, playerCount: number, managers: { userId: string; nickName: string }[], publicUrl: string): Team {
-  return { id: row.id, leagueId: row.league_id, name: row.name, shortName: row.short_name, color: row.color, logo: avatarAddress(row.logo, publicUrl), playerCount, managers };
+export function presentTeam(row: LeagueTeamTable, playerCount: number, managers: { userId: string; nickName: string }[], webBase: string): Team {
+  return { id: row.id, leagueId: row.league_id, name: row.name, shortName: row.short_name, color: row.color, logo: avatarAddress(row.logo, webBase), playerCount, managers };
 }
 
 export function presentPlayer(row: LeaguePlayerTable, showUser: boolean): LeaguePlayer {

@@ -283,6 +283,13 @@ export const creditedEntries = (db: Db, raceIds: string[]) =>
     .where('member_id', 'is not', null)
     .execute();
 
+/** The league of each of these races that is a league's game. */
+export async function leaguesOfRaces(db: Db, raceIds: string[]): Promise<Map<string, string>> {
+  if (raceIds.length === 0) return new Map();
+  const rows = await db.selectFrom('league_races').select(['race_id', 'league_id']).where('race_id', 'in', raceIds).execute();
+  return new Map(rows.map((r) => [r.race_id, r.league_id]));
+}
+
 export const leagueOfRace = (db: Db, raceId: string) => db.selectFrom('league_races').select('league_id').where('race_id', '=', raceId).executeTakeFirst();
 
 /** The league lines of a race's roster. */

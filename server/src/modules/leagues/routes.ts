@@ -61,7 +61,7 @@ export async function leaguesRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   // teams
   app.get('/race/league/team/list', lookup, async (req) => {
-    const rows = await teamsOfLeague(ctx, await actorOf(ctx, req), needId(queryOf(req).leagueId, '联赛ID'), key(req));
+    const rows = await teamsOfLeague(ctx, await actorOf(ctx, req), needId(queryOf(req).leagueId, '联赛ID'), key(req), webBaseOf(ctx.settings, req));
     return okRows(rows, rows.length);
   });
   app.post('/race/league/team/insert', write, async (req) => ok({ id: await insertTeam(ctx, await signedActor(ctx, req), bodyOf(req)) }, '保存成功'));
@@ -114,7 +114,7 @@ export async function leaguesRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   // managers
   app.post('/race/league/manager/search', search, async (req) => {
-    const rows = await searchManagers(ctx, await signedActor(ctx, req), bodyOf(req));
+    const rows = await searchManagers(ctx, await signedActor(ctx, req), bodyOf(req), webBaseOf(ctx.settings, req));
     return okRows(rows, rows.length);
   });
   app.post('/race/league/manager/insert', write, async (req) => {
@@ -137,7 +137,7 @@ export async function leaguesRoutes(app: FastifyInstance, ctx: ServerContext): P
     return ok(undefined, '保存成功');
   });
   app.get('/race/league/standings/:leagueId', lookup, async (req) => {
-    const rows = await leagueStandings(ctx, await actorOf(ctx, req), param(req, 'leagueId', '联赛ID'), key(req));
+    const rows = await leagueStandings(ctx, await actorOf(ctx, req), param(req, 'leagueId', '联赛ID'), key(req), webBaseOf(ctx.settings, req));
     return okRows(rows, rows.length);
   });
   app.get('/race/league/leaders/:leagueId', lookup, async (req) => {

@@ -90,10 +90,10 @@ async function linesOf(ctx: ServerContext, games: q.GameRow[]): Promise<Map<stri
 }
 
 /** A league's standings. */
-export async function leagueStandings(ctx: ServerContext, actor: Actor, leagueId: string, key: string | null): Promise<Standing[]> {
+export async function leagueStandings(ctx: ServerContext, actor: Actor, leagueId: string, key: string | null, webBase: string): Promise<Standing[]> {
   const { league } = await viewLeague(ctx.db, leagueId, actor, key);
   const [teams, games] = await Promise.all([q.teamsOf(ctx.db, leagueId), q.gamesOf(ctx.db, leagueId)]);
-  const info = teams.map((t) => ({ id: t.id, name: t.name, shortName: t.short_name, color: t.color, logo: avatarAddress(t.logo, ctx.settings.publicUrl) }));
+  const info = teams.map((t) => ({ id: t.id, name: t.name, shortName: t.short_name, color: t.color, logo: avatarAddress(t.logo, webBase) }));
   return standingsOf(info, games.map(scoreOf), league.points_rule);
 }
 

@@ -23,7 +23,8 @@ import { activeOf, playerFieldsOf, teamFieldsOf } from './schemas.js';
 
 // teams
 
-export async function teamsOfLeague(ctx: ServerContext, actor: Actor, leagueId: string, key: string | null): Promise<Team[]> {
+/** `webBase`: the public address pictures are shown under, as the caller reached us. */
+export async function teamsOfLeague(ctx: ServerContext, actor: Actor, leagueId: string, key: string | null, webBase: string): Promise<Team[]> {
   await viewLeague(ctx.db, leagueId, actor, key);
   const [teams, counts, managers] = await Promise.all([q.teamsOf(ctx.db, leagueId), q.playerCounts(ctx.db, leagueId), q.managersOfLeague(ctx.db, leagueId)]);
   const count = new Map(counts.map((c) => [c.team_id, Number(c.n)]));
@@ -32,7 +33,7 @@ export async function teamsOfLeague(ctx: ServerContext, actor: Actor, leagueId: 
       t,
       count.get(t.id) ?? 0,
       managers.filter((m) => m.team_id === t.id).map((m) => ({ userId: m.user_id, nickName: maskPhonesIn(m.nick_name, m.phone) })),
-      ctx.settings.publicUrl,
+      webBase,
     ),
   );
 }
@@ -151,7 +152,7 @@ export async function movePlayer(ctx: ServerContext, actor: Signed, body: Obj): 
 // managers
 
 /** Users to name as team managers, found by name; phone numbers masked. */
-export async function searchManagers(ctx: ServerContext, actor: Signed, body: Obj) {
+export async function searchManagers(ctx: ServerContext, actor: Signed, body: Obj, webBase: string) {
   await organizeLeague(ctx.db, needId(body.leagueId, '联赛ID'), actor);
   const keyword = textOf(body.keyword, 64, '搜索内容');
   if (!keyword) return [];
@@ -177,7 +178,7 @@ export async function searchManagers(ctx: ServerContext, actor: Signed, body: Ob
     nick_name: maskPhonesIn(r.nick_name, r.phone),
     user_name: maskPhonesIn(r.user_name, r.phone),
     phone: maskPhone(r.phone ?? ''),
-    avatar: avatarAddress(r.avatar, ctx.settings.publicUrl),
+    avatar: avatarAddress(r.avatar, webBase),
   }));
 }
 

@@ -13,7 +13,7 @@ import type { Obj } from './input.js';
 import { memberColumns, raceColumns } from './fields.js';
 import { presentRace } from './presenters.js';
 import * as q from './queries.js';
-import { leagueOfRace } from '../leagues/queries.js';
+import { leagueOfRace, leaguesOfRaces } from '../leagues/queries.js';
 import { accessTypeOf, checkNewStatus, permissionCodes, raceFieldsOf, racePageOf, wantedStatusOf } from './schemas.js';
 import type { RaceTable } from './tables.js';
 
@@ -190,5 +190,16 @@ export async function listRaces(ctx: ServerContext, actor: Actor, query: Obj): P
   const now = Date.now();
   // a caller holding nothing sees a public race as a viewer (an administrator sees every race so)
   const shown = (race: RaceTable, held: number | null) => held ?? (race.access_type === ACCESS_TYPE.public || actor.isAdmin ? PERMISSION_TYPE.viewer : NO_PERMISSION);
-  return { rows: rows.map(({ held: h, ...race }) => presentRace(race, shown(race, h), now)), total };
+  const leagues = await leaguesOfRaces(
+    ctx.db,
+    rows.map((r) => r.id),
+  );
+  return {
+    rows: rows.map(({ held: h, ...race }) => {
+      const record = presentRace(race, shown(race, h), now);
+      const leagueId = leagues.get(race.id);
+      return leagueId ? { ...record, leagueId } : record;
+    }),
+    total,
+  };
 }
