@@ -1,13 +1,21 @@
 /**
  * The floor: the leanest server doing the live channel's fan-out, without database or rules. A
- * phone joins with {code:6,room}; an action {code:7,payload} is parsed once, its payload framed
- * once (a final, unmasked text frame) and that one buffer written to the TCP connection of every
- * phone of the room, as our server writes its broadcasts.
+ * phone joins with {code:6,room}; an action {code:7,payload} is parsed once, its payload takes
+ * the room's next entry number (as ours numbers entries in the order it applies them: two
+ * phones' actions may arrive in another order than sent), is framed once (a final, unmasked text
+ * frame) and that one buffer is written to the TCP connection of every phone of the room, as our
+ * server writes its broadcasts.
  */
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { floorPayload } from './game.js';
 
-const rooms = new Map<string, Set<Socket>>();
+interface Room {
+  phones: Set<Socket>;
+  /** entries broadcast so far */
+  sent: number;
+}
+const rooms = new Map<string, Room>();
 
 /** The text frame holding `text`. */
 function frameOf(text: string): Buffer {
@@ -32,19 +40,19 @@ function frameOf(text: string): Buffer {
 const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
 wss.on('connection', (ws, req) => {
   const wire = req.socket;
-  let room: Set<Socket> | null = null;
+  let room: Room | null = null;
   ws.on('message', (buf: Buffer) => {
     const m = JSON.parse(buf.toString()) as { code: number; room?: string; payload?: string };
     if (m.code === 6 && m.room) {
       room = rooms.get(m.room) ?? null;
-      if (!room) rooms.set(m.room, (room = new Set()));
-      room.add(wire);
+      if (!room) rooms.set(m.room, (room = { phones: new Set(), sent: 0 }));
+      room.phones.add(wire);
     } else if (m.code === 7 && room) {
-      const frame = frameOf(m.payload!);
-      for (const peer of room) peer.write(frame);
+      const frame = frameOf(floorPayload(m.payload!, ++room.sent));
+      for (const peer of room.phones) peer.write(frame);
     }
   });
-  ws.on('close', () => room?.delete(wire));
+  ws.on('close', () => room?.phones.delete(wire));
 });
 wss.on('listening', () => {
   const a = wss.address();
