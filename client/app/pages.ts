@@ -51,6 +51,11 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: '/pages/race/raceSingle', view: 'race/standalone/standalone', title: '单机版计分器', ownHeader: true },
   { route: '/pages/race/raceView', view: 'race/results/results', title: '比赛结果' },
   { route: '/pages/race/raceMember', view: 'race/player/player', title: '队员数据' },
+  { route: '/pages/league/leagueList', title: '联赛', tab: 3 },
+  { route: '/pages/league/leagueItem', title: '联赛' },
+  { route: '/pages/league/leagueTeam', title: '球队' },
+  { route: '/pages/league/teamLogo', title: '上传队徽' },
+  { route: '/pages/league/leaguePlayer', title: '球员' },
 ];
 
 export interface TabItem {
@@ -63,6 +68,7 @@ export interface TabItem {
 export const TABS: readonly TabItem[] = [
   { text: '首页', route: '/pages/home/raceHome', icon: '/static/image/tabbar/home.png', selectedIcon: '/static/image/tabbar/home-fill.png' },
   { text: '列表', route: '/pages/home/raceList', icon: '/static/image/tabbar/type.png', selectedIcon: '/static/image/tabbar/type-fill.png' },
+  { text: '联赛', route: '/pages/league/leagueList', icon: '/static/image/tabbar/league.png', selectedIcon: '/static/image/tabbar/league-fill.png' },
   { text: '我的', route: '/pages/home/user', icon: '/static/image/tabbar/user.png', selectedIcon: '/static/image/tabbar/user-fill.png' },
 ];
 

@@ -10,7 +10,11 @@ import WebSocket from 'ws';
 import { actionMessage, joinMessage } from '../../protocol/live.js';
 import { floorPayload, GamePlan, logIdOf, tapToken, type BenchRace } from './game.js';
 
-export type Target = { kind: 'ours'; url: string } | { kind: 'floor'; url: string; sample: string };
+/**
+ * `urls`: several processes of ours, the phones dealt out among them in turn (each phone on one,
+ * each race's over them all), or with `byRace` the races (all of a race's phones on one process)
+ */
+export type Target = { kind: 'ours'; url: string; urls?: readonly string[]; byRace?: boolean } | { kind: 'floor'; url: string; sample: string };
 
 export type Request =
   | { kind: 'open'; target: Target; races: BenchRace[]; perRoom: number }
@@ -51,8 +55,14 @@ const tally = { bins: new Array<number>(BINS).fill(0), over: [] as number[], dup
 
 const reply = (m: unknown) => process.send!(m);
 
+/** phones opened so far: the next one goes to the next of `urls` (unless dealt by race) */
+let dealt = 0;
+
 function urlOf(room: Room): string {
-  return target.kind === 'ours' ? `${target.url}/socket/?app=kolto&userId=${room.race.userId}&sessionId=${room.race.id}` : target.url;
+  if (target.kind === 'floor') return target.url;
+  const turn = target.byRace ? rooms.indexOf(room) : dealt++;
+  const base = target.urls ? target.urls[turn % target.urls.length] : target.url;
+  return `${base}/socket/?app=kolto&userId=${room.race.userId}&sessionId=${room.race.id}`;
 }
 
 function joinText(room: Room): string {

@@ -10,10 +10,10 @@
  *         action still stored after SIGKILL; the largest write-ahead log and the bytes written
  *         per action.
  *         BENCH_SWEEP=0 leaves the sweep out (a CPU profile, BENCH_CPU_PROF=<folder>, of 1,000/s alone).
- *   scale: 10,000 idle joined phones in 1,000 races (BENCH_SCALE_ROOMS): the JS heap per phone
+ *   phones: 10,000 idle joined phones in 1,000 races (BENCH_PHONE_ROOMS): the JS heap per phone
  *         after a full collection and the resident memory, ours and the floor's; then both at
  *         2,000 actions/s in turn: p99 and faults.
- *   speed: live and scale, with the table for the README at the end.
+ *   speed: live and phones, with the table for the README at the end.
  *         BENCH_HEAP_SNAPSHOTS=<folder> writes heap snapshots of our server before and after
  *         the idle phones joined (ours-idle-before/after.heapsnapshot), to compare in DevTools.
  *         BENCH_SPECTATORS=200 adds that many spectators' results screens following the first race
@@ -23,8 +23,10 @@
  *         league calls (standings, leaders, a player's season) of a league of 240 games (league.ts).
  *   bundle: what the first screen downloads, and the start-up script by origin (bundle.ts).
  *   firstscreen: the first usable screen of the web edition on a slow phone (firstscreen.ts).
- * `npm run bench -- live` (or scale, speed, disk, rest, bundle, firstscreen) measures one of
- * them. Every figure is printed with the machine's load average while it was measured.
+ *   leaguescreen: a league's standings screen filled in chromium, 240 ended games (leagueScreen.ts).
+ *   scale: 1, 2 and 4 server processes on PostgreSQL and Redis (processes.ts); only when named.
+ * `npm run bench -- live` (or phones, speed, disk, rest, bundle, firstscreen, leaguescreen, scale)
+ * measures one of them. Every figure is printed with the machine's load average while it was measured.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -32,11 +34,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { ACCESS_TYPE, MEMBER_STATUS, PERMISSION_TYPE, RACE_STATUS, RACE_TYPE } from '../../protocol/codes.js';
+import { PERMISSION_TYPE } from '../../protocol/codes.js';
 import { actionMessage, joinMessage } from '../../protocol/live.js';
-import { RULE_SET } from '../../protocol/ruleSets.js';
 import { openDatabase } from '../../server/src/db/connection.js';
-import { newId, newRaceId } from '../../server/src/db/ids.js';
 import { formatDateTime } from '../../server/src/db/time.js';
 import { testSettings, type Settings } from '../../server/src/settings.js';
 import { buildApp } from '../../server/src/app.js';
@@ -47,8 +47,11 @@ import { bundleBudget } from './bundle.js';
 import { INSPECT_LATER, Inspected, type Memory } from './heap.js';
 import { firstScreenBudget } from './firstscreen.js';
 import { leagueBudget } from './league.js';
-import { addressOf, logIdOf, openingActions, PLAYERS_PER_TEAM, tapToken, type BenchRace } from './game.js';
+import { leagueScreenBudget } from './leagueScreen.js';
+import { processesBudget } from './processes.js';
+import { addressOf, logIdOf, type BenchRace } from './game.js';
 import { ClientPool, merged, type Step } from './pool.js';
+import { OPENING_ENTRIES, openRaces, seedRaces } from './races.js';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 200);
 const PER_ROOM = Number(process.env.BENCH_PER_ROOM ?? 10);
@@ -60,8 +63,8 @@ const DISK_SECONDS = Number(process.env.BENCH_DISK_SECONDS ?? 600);
 /** the sweep's rates: these, then a quarter more each step until both sides miss */
 const RATES = [1000, 2000, 3000, 4000, 5000, 6500, 8000, 10000];
 const LAST_RATE = 100_000;
-const SCALE_ROOMS = Number(process.env.BENCH_SCALE_ROOMS ?? 1000);
-const SCALE_RATE = Number(process.env.BENCH_SCALE_RATE ?? 2000);
+const PHONE_ROOMS = Number(process.env.BENCH_PHONE_ROOMS ?? 1000);
+const PHONE_RATE = Number(process.env.BENCH_PHONE_RATE ?? 2000);
 const P99_LIMIT = 50;
 const WAL_LIMIT = 64 * 1024 * 1024;
 const SPECTATORS = Number(process.env.BENCH_SPECTATORS ?? 0);
@@ -103,95 +106,6 @@ function startChild(args: readonly string[], env: Record<string, string>, ready:
   });
 }
 
-/** Private races of seven players a side, each with its own scorers' account, made straight in the database before the server starts. */
-async function seedRaces(settings: Settings, count: number): Promise<BenchRace[]> {
-  const handle = await openDatabase(settings);
-  const races: BenchRace[] = [];
-  const now = formatDateTime();
-  for (let i = 0; i < count; i++) {
-    const owner = await buildUser(handle.db, { userName: `bench-scorer-${i}` });
-    const id = newRaceId();
-    await handle.db
-      .insertInto('races')
-      .values({
-        id,
-        name: `联赛 ${i}`,
-        race_type: RACE_TYPE.free,
-        access_type: ACCESS_TYPE.private,
-        status: RACE_STATUS.notStarted,
-        period: 0,
-        first_team_name: '蓝队',
-        second_team_name: '红队',
-        first_team_score: 0,
-        second_team_score: 0,
-        first_period_foul: 0,
-        second_period_foul: 0,
-        first_period6: 0,
-        second_period6: 0,
-        first_type6: 0,
-        second_type6: 0,
-        first_type34: 0,
-        second_type34: 0,
-        rule_set: RULE_SET.fiba,
-        first_rule_foul: 0,
-        second_rule_foul: 0,
-        first_rule6: 0,
-        second_rule6: 0,
-        used_ms: 0,
-        clock_at: 0,
-        countdown: 1,
-        period_minutes: null,
-        overtime_minutes: null,
-        shot_clock_on: 0,
-        clock_running: 0,
-        clock_left_ms: null,
-        shot_left_ms: null,
-        clock_set_at: 0,
-        log_seq: 0,
-        live_version: 0,
-        location: '体育馆',
-        plan_start_time: '2026-01-01 19:00:00',
-        start_time: null,
-        end_time: null,
-        remark: '',
-        creator_id: owner.userId,
-        created_at: now,
-        created_ms: Date.now(),
-        updated_at: now,
-      })
-      .execute();
-    await handle.db.insertInto('race_users').values({ race_id: id, user_id: owner.userId, permission_type: PERMISSION_TYPE.superAdmin, created_at: now }).execute();
-    const team = (teamIndex: number) =>
-      Array.from({ length: PLAYERS_PER_TEAM }, (_, k) => ({
-        id: newId(),
-        race_id: id,
-        team_index: teamIndex,
-        member_name: `${teamIndex === 1 ? '蓝' : '红'}${k + 1}号`,
-        member_number: String(k + 1),
-        position: 'PG',
-        status: MEMBER_STATUS.bench,
-        score: 0,
-        hit_shoot: 0,
-        all_shoot: 0,
-        foul: 0,
-        plus_minus: 0,
-        type31: 0,
-        type32: 0,
-        type33: 0,
-        type39: 0,
-        used_ms: 0,
-        court_clock: 0,
-        created_at: now,
-      }));
-    const first = team(1);
-    const second = team(2);
-    await handle.db.insertInto('race_members').values([...first, ...second]).execute();
-    races.push({ id, first: first.map((m) => m.id), second: second.map((m) => m.id), address: addressOf(i), userId: owner.userId, token: owner.token });
-  }
-  await handle.close();
-  return races;
-}
-
 /** A viewer of the race (a parent in the stands): its account, with a viewer's line on the race. */
 async function seedViewer(settings: Settings, race: BenchRace): Promise<{ userId: string; token: string }> {
   const handle = await openDatabase(settings);
@@ -221,36 +135,6 @@ function openStands(base: string, race: BenchRace, viewer: { userId: string; tok
     });
     child.once('exit', (code) => reject(new Error(`stands exited with ${code}: ${out}`)));
   });
-}
-
-/** entries each race holds before the load: ten players on court, the start, one basket */
-const OPENING_ENTRIES = 12;
-
-/** Puts each race's ten on court and starts it, from its own address; the last broadcast of the first race is the floor's payload. */
-async function openRaces(wsBase: string, races: BenchRace[]): Promise<string> {
-  let sample = '';
-  const one = async (race: BenchRace) => {
-    const ws = new WebSocket(`${wsBase}/socket/?app=kolto&userId=${race.userId}&sessionId=${race.id}`, { localAddress: race.address });
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    let entries = 0;
-    let last = '';
-    const done = new Promise<void>((resolve, reject) =>
-      ws.on('message', (b) => {
-        const text = b.toString();
-        if (text.startsWith('{"code":99')) reject(new Error(`refused while opening: ${text}`));
-        if (logIdOf(text) === null) return;
-        last = text;
-        if (++entries === OPENING_ENTRIES) resolve();
-      }),
-    );
-    ws.send(JSON.stringify(joinMessage(race.id, race.userId, race.token)));
-    for (const a of [...openingActions(race), { logType: 12, teamIndex: 1, memberId: race.first[0], period: 1, clientId: tapToken(0) }]) ws.send(JSON.stringify(actionMessage(race.id, race.userId, a)));
-    await done;
-    ws.close();
-    if (race === races[0]) sample = last;
-  };
-  for (let i = 0; i < races.length; i += 20) await Promise.all(races.slice(i, i + 20).map(one));
-  return sample;
 }
 
 /** One side of the comparison (the floor or ours): its phones and what was measured of them. */
@@ -432,20 +316,20 @@ async function liveBudget(): Promise<boolean> {
 }
 
 /**
- * 10,000 idle joined phones in 1,000 races (BENCH_SCALE_ROOMS × BENCH_PER_ROOM): the JS heap each
+ * 10,000 idle joined phones in 1,000 races (BENCH_PHONE_ROOMS × BENCH_PER_ROOM): the JS heap each
  * phone holds after a full collection and the resident memory, ours beside the floor's; then
- * both at 2,000 actions/s (BENCH_SCALE_RATE), in turn, ROUNDS rounds each.
+ * both at 2,000 actions/s (BENCH_PHONE_RATE), in turn, ROUNDS rounds each.
  */
-async function scaleBudget(): Promise<boolean> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-bench-scale-'));
+async function phonesBudget(): Promise<boolean> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-bench-phones-'));
   const settings = testSettings(dataDir);
-  const races = await seedRaces(settings, SCALE_ROOMS);
+  const races = await seedRaces(settings, PHONE_ROOMS);
   const server = await startServer(dataDir, true);
   const wsBase = `ws://127.0.0.1:${server.port}`;
   const sample = await openRaces(wsBase, races);
   const floorProc = await startFloor(true);
-  const phones = SCALE_ROOMS * PER_ROOM;
-  console.log(`\nscale: ${phones} phones in ${SCALE_ROOMS} private races, ten players on court, clients in ${PROCESSES} processes each side`);
+  const phones = PHONE_ROOMS * PER_ROOM;
+  console.log(`\nphones: ${phones} phones in ${PHONE_ROOMS} private races, ten players on court, clients in ${PROCESSES} processes each side`);
   const before = { ours: await server.memory!.measure(), floor: await floorProc.memory!.measure() };
   const snapshots = process.env.BENCH_HEAP_SNAPSHOTS;
   if (snapshots) await server.memory!.snapshot(path.join(snapshots, 'ours-idle-before.heapsnapshot'));
@@ -461,7 +345,7 @@ async function scaleBudget(): Promise<boolean> {
   const heapFloor = perPhone(after.floor, before.floor);
   const outside = (a: Memory, b: Memory) => kb((a.external - b.external) / phones);
   console.log(`  memory of ${phones} idle joined phones: ours heap ${mb(after.ours.heapUsed)} (${mb(before.ours.heapUsed)} without them), outside the heap ${outside(after.ours, before.ours)} a phone, resident ${mb(after.ours.rss)}; floor heap ${mb(after.floor.heapUsed)} (${mb(before.floor.heapUsed)}), outside ${outside(after.floor, before.floor)} a phone, resident ${mb(after.floor.rss)}`);
-  await compare([f, o], SCALE_RATE);
+  await compare([f, o], PHONE_RATE);
   o.pool.close();
   f.pool.close();
   floorProc.child.kill();
@@ -476,8 +360,8 @@ async function scaleBudget(): Promise<boolean> {
   const cleanOk = o.faults.lost + o.faults.duplicated + o.faults.reordered + o.faults.refused === 0;
   line('JS heap per idle joined phone, after GC', kb(heapOurs), kb(heapFloor), `${(heapOurs / heapFloor).toFixed(2)}×: ${heapOk ? 'ok (≤ 2× floor)' : 'OVER BUDGET (> 2× floor)'}`, memoryLoad);
   line(`resident memory, ${phones} idle phones`, mb(after.ours.rss), mb(after.floor.rss), '', memoryLoad);
-  line(`p99 at ${SCALE_RATE}/s, ${phones} phones in ${SCALE_ROOMS} races`, ms(ours.p99), ms(floor.p99), `${(ours.p99 / floor.p99).toFixed(2)}× (${ROUNDS} rounds)`, `${o.roundsLoad} / ${f.roundsLoad}`);
-  line(`server CPU per action at ${SCALE_RATE}/s, ${phones} phones`, cpuPerAction(o), cpuPerAction(f), `${(o.roundsCpu / f.roundsCpu).toFixed(2)}×`, `${o.roundsLoad} / ${f.roundsLoad}`);
+  line(`p99 at ${PHONE_RATE}/s, ${phones} phones in ${PHONE_ROOMS} races`, ms(ours.p99), ms(floor.p99), `${(ours.p99 / floor.p99).toFixed(2)}× (${ROUNDS} rounds)`, `${o.roundsLoad} / ${f.roundsLoad}`);
+  line(`server CPU per action at ${PHONE_RATE}/s, ${phones} phones`, cpuPerAction(o), cpuPerAction(f), `${(o.roundsCpu / f.roundsCpu).toFixed(2)}×`, `${o.roundsLoad} / ${f.roundsLoad}`);
   line(`lost / duplicated / reordered / refused, ${phones} phones`, faults(o), faults(f), cleanOk ? 'ok' : 'FAULT');
   return heapOk && cleanOk;
 }
@@ -610,15 +494,18 @@ async function restBudget(): Promise<boolean> {
 }
 
 const which = process.argv[2];
-const want = (name: string) => !which || which === name || (which === 'speed' && (name === 'live' || name === 'scale'));
+const want = (name: string) => !which || which === name || (which === 'speed' && (name === 'live' || name === 'phones'));
 const liveOk = want('live') ? await liveBudget() : true;
-const scaleOk = want('scale') ? await scaleBudget() : true;
+const phonesOk = want('phones') ? await phonesBudget() : true;
 const diskOk = want('disk') ? await diskBudget() : true;
 const restOk = want('rest') ? (await restBudget()) && (await leagueBudget()) : true;
 const bundleOk = want('bundle') ? await bundleBudget() : true;
 const screenOk = want('firstscreen') ? await firstScreenBudget() : true;
+const leagueScreenOk = want('leaguescreen') ? await leagueScreenBudget() : true;
+// several processes on PostgreSQL and Redis: only when asked for by name (it needs both)
+const processesOk = which === 'scale' ? await processesBudget() : true;
 console.log(`\nFor the README (${os.cpus().length} vCPU, Node ${process.versions.node}; load: the one-minute load average while measured, ours / floor):\n`);
 console.log('| budget | ours | floor (same run) | | load |\n|---|---|---|---|---|');
 for (const r of table) console.log(`| ${r.budget} | ${r.ours} | ${r.floor} | ${r.verdict} | ${r.load} |`);
-console.log(liveOk && scaleOk && diskOk && restOk && bundleOk && screenOk ? '\nall budgets met' : '\nsome budgets missed');
+console.log(liveOk && phonesOk && diskOk && restOk && bundleOk && screenOk && leagueScreenOk && processesOk ? '\nall budgets met' : '\nsome budgets missed');
 process.exit(0);

@@ -72,6 +72,11 @@ export class ClientPool {
     return summarize(results, Math.max(...results.map((r) => r.seconds)));
   }
 
+  /** the load generators' process ids (to read their CPU time) */
+  get pids(): number[] {
+    return this.children.map((c) => c.pid!);
+  }
+
   /** Per race: actions sent and the most entries one of its phones heard. */
   async seen(): Promise<{ id: string; sent: number; heard: number }[]> {
     const answers = (await this.ask(this.children.map(() => ({ kind: 'seen' })))) as { rooms: { id: string; sent: number; heard: number }[] }[];

@@ -65,6 +65,9 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
       // a database that cannot be reached fails the work in hand instead of holding it without end
       connectionTimeoutMillis: 5000,
       keepAlive: true,
+      // queries handed over together are written at once, without waiting for each answer
+      // (together.ts): a batch's writes cost one round trip; one by one they go as before
+      pipeline: true,
       // a transaction left open (its process stuck, or its client gone without a word) holds the
       // race rows it locked, and every other process's live work waits on them: PostgreSQL ends it
       options: `-c idle_in_transaction_session_timeout=${IDLE_TRANSACTION_MS}`,

@@ -30,6 +30,7 @@ import {
   type TeamRow,
 } from './results.stats';
 import { loadLogLines, loadRace, raceFollower, racePages } from './results-parts';
+import { createSeasonLinks } from '../../league/league-results';
 
 export const HOME_TAB = '/pages/home/raceHome';
 export const LIST_TAB = '/pages/home/raceList';
@@ -85,6 +86,8 @@ export function createResults() {
   let linkKey: string | undefined;
   /** the race followed live while the screen is shown and the race not over; the parts again once the broadcasts pause */
   const following = raceFollower(state, () => void loadParts(true));
+  /** a league game's box score lines open each player's season */
+  const seasons = createSeasonLinks();
   let shown = false;
 
   const raceId = () => String(state.race.id ?? '');
@@ -124,7 +127,7 @@ export function createResults() {
       joining = null;
     }
     if (!(await getDataItem())) return;
-    await loadParts();
+    await Promise.all([loadParts(), seasons.load(state.race)]);
     if (shown) follow();
   }
 
@@ -254,6 +257,7 @@ export function createResults() {
     openQr,
     closeQr,
     openMember,
+    seasons,
     openEditor,
     openAuth,
     openScorer,

@@ -15,6 +15,7 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { SqliteStatements } from '../../db/connection.js';
 import type { Database } from '../../db/schema.js';
+import { runTogether } from '../../db/together.js';
 import { LOG_COLUMNS, MEMBER_GAME, MEMBER_GAME_COLUMNS, RACE_STEP_COLUMNS } from '../races/fields.js';
 import type { StoredGame } from './gameStore.js';
 import { QueryShape, QueryShapes } from './queryShape.js';
@@ -142,7 +143,8 @@ export class BatchWrites {
     }
     const { sqlite } = this;
     if (sqlite) for (const s of statements) sqlite.prepare(s.sql).run(s.parameters as unknown[]);
-    else for (const s of statements) await trx.executeQuery(CompiledQuery.raw(s.sql, s.parameters as unknown[]));
+    // PostgreSQL: sent together, one round trip for the batch's writes (db/together.ts)
+    else await runTogether(trx, statements.map((s) => CompiledQuery.raw(s.sql, s.parameters as unknown[])));
   }
 
   /** Drops what was noted (the batch failed). */

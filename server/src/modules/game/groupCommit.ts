@@ -18,6 +18,8 @@ export interface Job<T = unknown> {
   failed(error: unknown): void;
   /** the race the job works on, when it works on one (locked first when processes share races) */
   raceId?: string;
+  /** the user it acts for, when it acts for one (their permission on the race is read with the batch's others) */
+  userId?: string | null;
 }
 
 /** Writes buffered by the jobs of a batch go out with `flush`; a failed batch drops them (`failed`). */

@@ -16,6 +16,7 @@ import type { Db, Dialect, SqliteStatements } from '../../db/connection.js';
 import { isDiskFull } from '../../db/faults.js';
 import type { Database } from '../../db/schema.js';
 import { sqliteWriteTransaction } from '../../db/sqliteLock.js';
+import { readTogether } from '../../db/together.js';
 import { formatDateTime } from '../../db/time.js';
 import { AppError, badInput, notAllowed, notFound } from '../../http/errors.js';
 import { TEXT } from '../../http/texts.js';
@@ -26,7 +27,7 @@ import type { Change, News, RaceBroadcaster } from './raceBroadcaster.js';
 import { decide, directStatusLogType, STATUS_LOG_TYPES, stepEntry, type ActionRequest } from '../../../../protocol/game/index.js';
 import { changeEntry } from './entryChanges.js';
 import { fileBefore, gameOf, rebuildRace, latestFiledOf, loadMembers, loadRecentActions, logRowOf, periodStartMs, membersStored, raceRowAfter, storeMembers, writeStep, type StoredGame } from './gameStore.js';
-import { GroupCommit, type BatchHooks } from './groupCommit.js';
+import { GroupCommit, type BatchHooks, type Job } from './groupCommit.js';
 import { presentScorerLog } from '../races/presenters.js';
 import { findRace, heldPermission } from '../races/queries.js';
 import type { RaceTable } from '../races/tables.js';
@@ -96,7 +97,9 @@ export class RaceRuntime {
   /**
    * The permission each acting user holds on a private race, read once: every change of a race's
    * lines (or access type, or its removal) is REST work through `run`, which drops the race's
-   * entry before it runs. Not kept when processes share races (another one may change the lines).
+   * entry before it runs. When processes share races, kept for one batch only: the batch holds
+   * its races' locks, and every change of the lines takes the race's lock (another process may
+   * change them between two batches).
    */
   private readonly held = new Map<string, Map<string, number | null>>();
   /** committed changes per race in this process, counted before they are broadcast */
@@ -129,14 +132,17 @@ export class RaceRuntime {
     if (this.versions) {
       const versions = this.versions;
       hooks.begin = async (trx, jobs) => {
+        this.held.clear();
         const found = await versions.lock(
           trx,
           jobs.map((j) => j.raceId).filter((id): id is string => !!id),
         );
+        await this.readHeld(trx, jobs);
         for (const [id, version] of found) {
           const kept = this.games.get(id);
           if (kept && Number(kept.row.live_version) !== version) this.games.delete(id);
         }
+        if (deps.dialect === 'postgres') await this.loadGames(trx, jobs);
       };
       hooks.end = async (trx) => {
         for (const [id, version] of await versions.write(trx)) {
@@ -254,6 +260,7 @@ export class RaceRuntime {
         if (isRepeat(result)) repeated(result.repeatOf);
         else if (result) this.deps.metrics?.applied.inc();
       },
+      actor.userId,
     );
   }
 
@@ -315,6 +322,7 @@ export class RaceRuntime {
     tell: (result: T) => News[] | null,
     failed: (error: unknown) => void,
     done?: (result: T) => void,
+    userId: string | null = null,
   ): void {
     if (this.draining) return failed(new AppError(500, CLOSING));
     const versions = this.versions;
@@ -322,6 +330,7 @@ export class RaceRuntime {
     let news: News[] | null = null;
     this.commits.submit<T>({
       raceId,
+      userId,
       direct,
       run: async (trx) => {
         version = null;
@@ -350,10 +359,51 @@ export class RaceRuntime {
     return race;
   }
 
+  /**
+   * PostgreSQL, processes sharing races: the games the batch's actions will play on that this
+   * process does not keep (another process moved them on since) are read together, one round
+   * trip for them all, instead of three or four each when the race's first action comes to them.
+   */
+  private async loadGames(trx: Transaction<Database>, jobs: readonly Job[]): Promise<void> {
+    const wanted = [...new Set(jobs.flatMap((j) => (j.raceId && !j.direct ? [j.raceId] : [])))].filter((id) => !this.games.has(id));
+    if (wanted.length === 0) return;
+    const loaded = await readTogether(trx, (db) => Promise.all(wanted.map((id) => Promise.all([findRace(db, id), loadMembers(db, id), latestFiledOf(db, id), loadRecentActions(db, id)]))));
+    for (const [i, [row, members, latestFiled, recent]] of loaded.entries()) {
+      if (!row) continue;
+      // players held back by a single process that stopped before writing them: counted again from the log
+      const stored = membersStored(row);
+      const players = stored ? members : await storeMembers(trx, row);
+      const loadedRow = stored ? row : { ...row, members_seq: row.log_seq };
+      this.games.set(wanted[i], { row: loadedRow, game: gameOf(loadedRow, players), latestFiled, recent });
+    }
+  }
+
+  /**
+   * The permissions the actions of a batch will ask for, read together with one query (their
+   * races are locked: they hold until the batch ends) instead of one each.
+   */
+  private async readHeld(trx: Transaction<Database>, jobs: readonly Job[]): Promise<void> {
+    const asking = jobs.filter((j): j is Job & { raceId: string; userId: string } => !!j.raceId && !!j.userId);
+    if (asking.length < 2) return;
+    const rows = await trx
+      .selectFrom('race_users')
+      .select(['race_id', 'user_id', 'permission_type'])
+      .where('race_id', 'in', [...new Set(asking.map((j) => j.raceId))])
+      .where('user_id', 'in', [...new Set(asking.map((j) => j.userId))])
+      .execute();
+    const usersOf = (raceId: string) => {
+      let users = this.held.get(raceId);
+      if (!users) this.held.set(raceId, (users = new Map()));
+      return users;
+    };
+    // none found: no line
+    for (const j of asking) usersOf(j.raceId).set(j.userId, null);
+    for (const r of rows) usersOf(r.race_id).set(r.user_id, r.permission_type);
+  }
+
   /** The permission `userId` holds on the race, as of this point of the queue. */
   private async heldOn(trx: Transaction<Database>, raceId: string, userId: string | null): Promise<number | null> {
     if (!userId) return null;
-    if (this.versions) return heldPermission(trx, raceId, userId);
     let users = this.held.get(raceId);
     const known = users?.get(userId);
     if (known !== undefined) return known;

@@ -6,6 +6,7 @@
 import type { Transaction } from 'kysely';
 import type { Dialect } from '../../db/connection.js';
 import type { Database } from '../../db/schema.js';
+import { runTogether } from '../../db/together.js';
 
 export class RaceVersions {
   /** the versions of the races locked by the running batch */
@@ -40,11 +41,11 @@ export class RaceVersions {
   /** Writes the versions that moved; the result holds each moved race's new version. */
   async write(trx: Transaction<Database>): Promise<Map<string, number>> {
     const moved = new Map<string, number>();
-    for (const [id, v] of this.locked) {
-      if (v.next === v.base) continue;
-      await trx.updateTable('races').set({ live_version: v.next }).where('id', '=', id).execute();
-      moved.set(id, v.next);
-    }
+    for (const [id, v] of this.locked) if (v.next !== v.base) moved.set(id, v.next);
+    const updates = [...moved].map(([id, version]) => trx.updateTable('races').set({ live_version: version }).where('id', '=', id).compile());
+    // PostgreSQL: all sent together, one round trip (db/together.ts)
+    if (this.dialect === 'postgres') await runTogether(trx, updates);
+    else for (const u of updates) await trx.executeQuery(u);
     return moved;
   }
 }

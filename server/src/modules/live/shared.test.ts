@@ -204,6 +204,24 @@ describe.skipIf(!redisUrl)('live channel shared by two processes through redis',
     for (const [i, p] of phones.entries()) expect(p.inbox.slice(before[i])).toMatchObject([{ code: 99, msg: '比赛已删除' }]);
   });
 
+  it('a scorer whose line is lowered through one process may not act on the other from then on', async () => {
+    const scorer = await buildUser(a.handle.db);
+    const privateRace = await buildRace(a, owner.auth, { accessType: '1' });
+    expect((await call(a, '/race/raceUser/insertList', { raceId: privateRace, permissionType: '8', list: [{ user_id: scorer.userId }] }, owner.auth)).code).toBe(200);
+    const onB = await Phone.open(b.url, scorer.userId, privateRace);
+    await onB.join(privateRace, scorer.userId, scorer.token);
+    const start = { logType: 1, period: 0, teamIndex: 0, status: 1 };
+    expect(await onB.actAndWait(privateRace, scorer.userId, start)).toMatchObject({ code: 2, log: { logType: 1 } });
+    // the permission B read for that action is not taken for later ones
+    expect((await call(a, '/race/raceUser/update', { raceId: privateRace, userId: scorer.userId, permissionType: '0' }, owner.auth)).code).toBe(200);
+    const from = onB.inbox.length;
+    onB.act(privateRace, scorer.userId, { logType: 16, period: 1, teamIndex: 1 });
+    await until(() => onB.inbox.slice(from).some((m) => m.code === 99));
+    expect(onB.inbox.slice(from).find((m) => m.code === 99)?.msg).toBe('没有操作该比赛的权限');
+    expect(onB.inbox.slice(from).some((m) => m.log)).toBe(false);
+    onB.close();
+  });
+
   it('hands changes on in version order, once, and past a version that never comes sends the race as stored', async () => {
     const quiet = { warn() {}, error() {} } as unknown as FastifyBaseLogger;
     const render = (race: RaceTable, _permission: number, _log: unknown, _now: number, seq?: number, reread?: boolean) => textFrame(`${race.name}@${seq}${reread ? ' reread' : ''}`);
