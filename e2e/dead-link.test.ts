@@ -138,7 +138,7 @@ describe('a tap over a dead link', () => {
     await expect.poll(() => line.locator('.rr-pending-mark').innerText(), { timeout: 6000 }).toBe('未确认');
     expect(Date.now() - tapped).toBeLessThan(6000);
     expect(await line.locator('.rr-pending-actions button').allInnerTexts()).toEqual(['重发', '放弃']);
-    expect((await line.locator('.rr-log-text').innerText()).trim()).toBe('蓝队 投篮命中，得3分');
+    expect((await line.locator('.rr-log-text').innerText()).trim()).toBe('第一节 10:00 蓝队 投篮命中，得3分');
     // nothing reached the server
     const entries = async () => {
       const reply = await rest<{ logType: number }[]>(server, owner, '/race/raceLog/getLogByRaceId', { raceId });

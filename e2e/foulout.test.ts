@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LiveServer } from './support/server.js';
 import { serverAndBrowser } from './support/session.js';
-import { board, openScorer, phoneOf, raceWithPlayers, scorerUser } from './support/scoring.js';
+import { board, openScorer, phoneOf, raceWithPlayers, scorerUser, startGame } from './support/scoring.js';
 import { touchTap } from './support/touch.js';
 
 let server: LiveServer;
@@ -30,7 +30,7 @@ describe('a player who fouls out', () => {
     await openScorer(server, a, raceId, '犯满赛');
     await openScorer(server, b, raceId, '犯满赛');
 
-    await touchTap(a.getByText('开始比赛'));
+    await startGame(a, touchTap);
     await expect.poll(() => board(b)).toMatchObject({ period: '第一节' });
     const col = a.locator('.rr-col-first');
     await touchTap(col.locator('.rr-add'));
@@ -40,6 +40,8 @@ describe('a player who fouls out', () => {
 
     // five common fouls (the race keeps FIBA's limit of five)
     for (let i = 1; i <= 5; i++) {
+      // each entry names its player: the choice clears after the one before
+      if (i > 1) await touchTap(col.locator('.rr-court', { hasText: '蓝4号' }));
       await touchTap(a.locator('.rr-op', { hasText: '更多' }));
       await touchTap(a.locator('.rr-more-box .rr-op', { hasText: '普通犯规' }));
       await expect.poll(() => a.locator('.rr-log-line:not(.rr-pending)', { hasText: '普通犯规' }).count()).toBe(i);
@@ -58,6 +60,7 @@ describe('a player who fouls out', () => {
     await touchTap(bCol.locator('.rr-court', { hasText: '蓝4号' }));
     await touchTap(b.locator('.rr-op', { hasText: /^2分$/ }));
     await expect.poll(() => toast(b).innerText()).toBe('蓝4号 已犯满，操作未记录，请先换人');
+    await touchTap(col.locator('.rr-court', { hasText: '蓝4号' }));
     await touchTap(a.locator('.rr-op', { hasText: /^3分$/ }));
     await expect.poll(() => toast(a).innerText()).toBe('蓝4号 已犯满，操作未记录，请先换人');
     // the team's own basket is taken, and only it

@@ -132,12 +132,12 @@ describe('taps made off the network', () => {
     // back: the taps go out by themselves
     await expect.poll(() => away.locator('.rr-pending').count(), { timeout: 30000 }).toBe(0);
     const want = [
-      ['蓝队 投篮命中，得3分', '（6:5）'],
-      ['红队 投篮命中，得2分', '（3:5）'],
-      ['蓝队 罚篮命中，得1分', '（3:3）'],
-      ['红队 投篮命中，得3分', '（2:3）'],
-      ['蓝队 投篮命中，得2分', '（2:0）'],
-      ['比赛开始', '（0:0）'],
+      ['第一节 10:00 蓝队 投篮命中，得3分', '（6:5）'],
+      ['第一节 10:00 红队 投篮命中，得2分', '（3:5）'],
+      ['第一节 10:00 蓝队 罚篮命中，得1分', '（3:3）'],
+      ['第一节 10:00 红队 投篮命中，得3分', '（2:3）'],
+      ['第一节 10:00 蓝队 投篮命中，得2分', '（2:0）'],
+      ['第一节 10:00 比赛开始', '（0:0）'],
     ];
     for (const page of [away, stays]) {
       await expect.poll(async () => (await lines(page)).map((l) => [l.text, l.score])).toEqual(want);

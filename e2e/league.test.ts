@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { BuiltUser } from '../server/test/factories.js';
 import type { LiveServer } from './support/server.js';
 import { serverAndBrowser } from './support/session.js';
-import { board, openScorer, phoneOf, rest, scorerUser } from './support/scoring.js';
+import { board, endConfirmed, openScorer, phoneOf, rest, scorerUser, startGame } from './support/scoring.js';
 import { touchTap } from './support/touch.js';
 
 let server: LiveServer;
@@ -56,27 +56,32 @@ async function playOnTwoPhones(scorers: [BuiltUser, BuiltUser], raceId: string, 
   const b = await phoneOf(server, browser, scorers[1]);
   await openScorer(server, a, raceId, name);
   await openScorer(server, b, raceId, name);
-  await touchTap(a.getByText('开始比赛'));
+  await startGame(a, touchTap);
   await expect.poll(() => board(b)).toMatchObject({ period: '第一节' });
   for (const [team, player, twos] of scoring) {
     const col = a.locator(`.rr-col-${team}`);
     await touchTap(col.locator('.rr-add'));
     await touchTap(a.locator('.rr-sheet-item', { hasText: player }));
     await expect.poll(() => col.locator('.rr-court', { hasText: player }).count()).toBe(1);
-    await touchTap(col.locator('.rr-court', { hasText: player }));
-    for (let i = 0; i < twos; i++) await touchTap(a.locator('.rr-op', { hasText: /^2分$/ }));
+    // each entry names its player: the choice clears after the one before
+    for (let i = 0; i < twos; i++) {
+      await touchTap(col.locator('.rr-court', { hasText: player }));
+      await touchTap(a.locator('.rr-op', { hasText: /^2分$/ }));
+    }
   }
   const score = `${scoring.filter(([t]) => t === 'first').reduce((s, [, , n]) => s + 2 * n, 0)}:${scoring.filter(([t]) => t === 'second').reduce((s, [, , n]) => s + 2 * n, 0)}`;
   await expect.poll(() => board(b).then((x) => x.score)).toBe(score);
   await expect.poll(() => a.locator('.rr-pending').count()).toBe(0);
   await whileRunning();
   for (const period of ['第一节', '第二节', '第三节']) {
-    await touchTap(b.locator('.rr-status-btn', { hasText: `${period}结束` }));
+    await endConfirmed(b, `${period}结束`, touchTap);
     await expect.poll(() => board(a).then((x) => x.status.at(-1))).toMatch(/开始$/);
     await touchTap(b.locator('.rr-status-btn', { hasText: /开始$/ }));
     await expect.poll(() => board(a).then((x) => x.status.at(-1))).toMatch(/结束$/);
   }
   await touchTap(b.locator('.rr-status-btn', { hasText: /^(第四节结束|比赛结束)$/ }));
+  // the end asks first
+  await touchTap(b.locator('.van-dialog:visible .van-dialog__confirm'));
   await expect.poll(() => board(a).then((x) => x.status.at(-1))).toBe('查看结果');
   await a.context().close();
   await b.context().close();

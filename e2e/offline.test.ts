@@ -61,9 +61,11 @@ describe('with no network', () => {
     await tap('蓝队暂停');
     await tap('第一节继续');
     await tap('第一节结束');
+    // the end of a period asks first
+    await page.locator('.van-dialog__confirm:visible').tap();
     await expect.poll(() => screen.locator('.rs-score').allInnerTexts()).toEqual(['3', '3']);
     const log = (await screen.locator('.rs-log-text').allInnerTexts()).map((t) => t.trim());
-    expect(log).toEqual(['第一节结束', '第一节继续', '蓝队 请求暂停', '红队 罚篮命中 得1分', '红队 投篮命中 得2分', '蓝队 投篮命中 得3分', '比赛开始']);
+    expect(log).toEqual(['第一节 10:00 第一节结束', '第一节 10:00 第一节继续', '第一节 10:00 蓝队 请求暂停', '第一节 10:00 红队 罚篮命中 得1分', '第一节 10:00 红队 投篮命中 得2分', '第一节 10:00 蓝队 投篮命中 得3分', '比赛开始']);
 
     // the user centre and its pictures come from the kept copy too
     await screen.locator('.mh-left img').tap();

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LiveServer } from './support/server.js';
 import { serverAndBrowser } from './support/session.js';
-import { board, openScorer, phoneOf, raceWithPlayers, scorerUser } from './support/scoring.js';
+import { board, openScorer, phoneOf, raceWithPlayers, scorerUser, startGame } from './support/scoring.js';
 import { touchDrag, touchHold, touchTap } from './support/touch.js';
 
 let server: LiveServer;
@@ -38,7 +38,7 @@ describe('fingers on two phones', () => {
     await openScorer(server, a, raceId, '触屏赛');
     await openScorer(server, b, raceId, '触屏赛');
 
-    await touchTap(a.getByText('开始比赛'));
+    await startGame(a, touchTap);
     await agree(a, b, { period: '第一节' });
     const col = a.locator('.rr-col-first');
     for (const player of ['蓝4号', '蓝5号']) {
@@ -48,6 +48,8 @@ describe('fingers on two phones', () => {
     }
     await touchTap(col.locator('.rr-court', { hasText: '蓝4号' }));
     await touchTap(a.locator('.rr-op', { hasText: /^2分$/ }));
+    // each entry names its player: the choice clears after the one before
+    await touchTap(col.locator('.rr-court', { hasText: '蓝4号' }));
     await touchTap(a.locator('.rr-op', { hasText: /^3分$/ }));
     await agree(a, b, { score: '5:0' });
 
@@ -59,6 +61,8 @@ describe('fingers on two phones', () => {
     expect(await sheetItem(b, '作废').count()).toBe(1);
     expect(await b.locator('.van-action-sheet[class*="leave"]').count()).toBe(0);
     await touchTap(sheetItem(b, '作废'));
+    // voiding asks first
+    await touchTap(b.locator('.van-dialog:visible .van-dialog__confirm'));
     const voided = await agree(a, b, { score: '3:0' });
     expect(voided.log.find((l) => l?.includes('得2分'))).toMatch(/已作废（0:0）$/);
 
@@ -78,7 +82,10 @@ describe('fingers on two phones', () => {
     expect(after.log[0]).toContain('蓝队 蓝5号 下场，蓝6号 上场');
 
     // a finger that drags over the log scrolls it and opens no menu; the next long press still works
-    for (let i = 0; i < 12; i++) await touchTap(a.locator('.rr-op', { hasText: /^1分不中$/ }));
+    for (let i = 0; i < 12; i++) {
+      await touchTap(col.locator('.rr-team-btn'));
+      await touchTap(a.locator('.rr-op', { hasText: /^1分不中$/ }));
+    }
     const missed = (page: Page) => page.locator('.rr-log-line:not(.rr-pending)', { hasText: '罚篮不中' }).count();
     await expect.poll(() => missed(b)).toBe(12);
     await agree(a, b, {});
@@ -127,8 +134,7 @@ describe('sizes for thumbs', () => {
     const raceId = await raceWithPlayers(server, owner, `尺寸赛${width}`, [[1, 4], [2, 10]]);
     const page = await phoneOf(server, browser, owner, width);
     await openScorer(server, page, raceId, `尺寸赛${width}`);
-    await touchTap(page.getByText('开始比赛'));
-    await expect.poll(() => board(page)).toMatchObject({ period: '第一节' });
+    await startGame(page, touchTap);
     for (const [team, n] of [['.rr-col-first', '蓝4号'], ['.rr-col-second', '红10号']]) {
       await touchTap(page.locator(`${team} .rr-add`));
       await touchTap(page.locator('.rr-sheet-item', { hasText: n }));
@@ -186,7 +192,7 @@ describe('a flaky gym network', () => {
     const b = await phoneOf(server, browser, owner);
     await openScorer(server, a, raceId, '断网赛');
     await openScorer(server, b, raceId, '断网赛');
-    await touchTap(a.getByText('开始比赛'));
+    await startGame(a, touchTap);
     await agree(a, b, { period: '第一节' });
     await touchTap(a.locator('.rr-col-first .rr-team-btn'));
     await touchTap(a.locator('.rr-op', { hasText: /^2分$/ }));
@@ -194,7 +200,9 @@ describe('a flaky gym network', () => {
 
     await server.stop();
     await expect.poll(() => a.evaluate(() => document.querySelectorAll('.rr-log-line').length)).toBeGreaterThan(0);
+    await touchTap(a.locator('.rr-col-first .rr-team-btn'));
     await touchTap(a.locator('.rr-op', { hasText: /^3分$/ }));
+    await touchTap(a.locator('.rr-col-first .rr-team-btn'));
     await touchTap(a.locator('.rr-op', { hasText: /^1分$/ }));
     // both wait, shown at once, in order, and the score is the backend's
     await expect.poll(() => a.locator('.rr-waiting-text').textContent()).toContain('待发送 2 条');
@@ -219,6 +227,7 @@ describe('a flaky gym network', () => {
     // a void, then phone B reloads: the same log, the voided entry marked, the same texts and scores
     await touchHold(a.locator('.rr-log-line', { hasText: '得3分' }));
     await touchTap(sheetItem(a, '作废'));
+    await touchTap(a.locator('.van-dialog:visible .van-dialog__confirm'));
     const voided = await agree(a, b, { score: '3:0' });
     expect(voided.log.find((l) => l?.includes('得3分'))).toMatch(/已作废（2:0）$/);
     await b.reload();

@@ -134,6 +134,8 @@ describe('three phones on one race', () => {
     }
     await bCol.locator('.rr-court', { hasText: '蓝4号' }).click();
     await b.locator('.rr-op', { hasText: /^2分$/ }).click();
+    // each entry names its player: the choice clears after the one before
+    await bCol.locator('.rr-court', { hasText: '蓝4号' }).click();
     await b.getByText('更多...').click();
     await b.locator('.rr-more-box .rr-op', { hasText: '普通犯规' }).click();
     await allAgree({ score: '4:3' });
@@ -157,6 +159,8 @@ describe('three phones on one race', () => {
     // a void on phone A and a retime on phone B show on all three
     await mouseHold(a.locator('.rr-log-line', { hasText: '投篮命中，得2分（4:3）' }));
     await a.locator('.van-action-sheet__item', { hasText: '作废' }).click();
+    // voiding asks first
+    await a.locator('.van-dialog:visible .van-dialog__confirm').click();
     const voided = await allAgree({ score: '2:3' });
     expect(voided.log.find((l) => l?.includes('蓝4号 投篮命中'))).toMatch(/已作废（2:3）$/);
     await mouseHold(b.locator('.rr-log-line', { hasText: '红队 投篮命中，得3分' }));
@@ -182,6 +186,7 @@ describe('three phones on one race', () => {
     await a.locator('.rr-first-btn', { hasText: '+1' }).click();
     await allAgree({ score: '3:3' });
     await b.locator('.rr-status-btn', { hasText: '第一节结束' }).click();
+    await b.locator('.van-dialog:visible .van-dialog__confirm').click();
     await allAgree({ status: ['主队暂停', '客队暂停', '第二节开始'] });
 
     // a level game after the fourth period goes to overtime; the first score there decides it
@@ -189,6 +194,7 @@ describe('three phones on one race', () => {
       await a.locator('.rr-status-btn', { hasText: `${period}开始` }).click();
       await allAgree({ period });
       await b.locator('.rr-status-btn', { hasText: `${period}结束` }).click();
+      await b.locator('.van-dialog:visible .van-dialog__confirm').click();
       await allAgree({ status: ['主队暂停', '客队暂停', period === '第四节' ? '加时赛1开始' : expect.stringMatching(/开始$/)] });
     }
     await a.locator('.rr-status-btn', { hasText: '加时赛1开始' }).click();
@@ -196,6 +202,7 @@ describe('three phones on one race', () => {
     await a.locator('.rr-second-btn', { hasText: '+2' }).click();
     await allAgree({ score: '3:5', status: ['主队暂停', '客队暂停', '裁判暂停', '比赛结束'] });
     await b.locator('.rr-status-btn', { hasText: '比赛结束' }).click();
+    await b.locator('.van-dialog:visible .van-dialog__confirm').click();
     await allAgree({ status: ['主队暂停', '客队暂停', '查看结果'] });
     expect(await a.title()).toBe('[比赛结束] 周末友谊赛 自由赛');
     await expect.poll(viewed, { timeout: 30000 }).toBe('3:5');

@@ -53,6 +53,9 @@ describe('standalone scorer in a phone browser', () => {
     await tap('第一节继续');
     await page.clock.runFor(5000);
     await tap('第一节结束');
+    // the end of a period asks first (its dialog stands still while the page's clock is paused)
+    await page.locator('.van-dialog__confirm').dispatchEvent('click');
+    await page.clock.runFor(400); // the dialog's closing animation
     await tap('第二节开始');
     await page.clock.runFor(3000);
 
@@ -62,17 +65,17 @@ describe('standalone scorer in a phone browser', () => {
       period: '第二节',
       buttons: ['蓝队暂停', '红队暂停', '裁判暂停', '第二节结束'],
       log: [
-        '10:01:20 第二节开始 （2:3）',
-        '10:01:20 第一节结束 （2:3）',
-        '10:01:15 第一节继续 （2:3）',
-        '10:01:05 蓝队 请求暂停 （2:3）',
-        '10:01:05 红队 投篮命中 得3分 （2:3）',
-        '10:01:05 蓝队 投篮命中 得2分 （2:0）',
+        '10:01:20 第二节 10:00 第二节开始 （2:3）',
+        '10:01:20 第一节 10:00 第一节结束 （2:3）',
+        '10:01:15 第一节 10:00 第一节继续 （2:3）',
+        '10:01:05 第一节 10:00 蓝队 请求暂停 （2:3）',
+        '10:01:05 第一节 10:00 红队 投篮命中 得3分 （2:3）',
+        '10:01:05 第一节 10:00 蓝队 投篮命中 得2分 （2:0）',
         '10:00:00 比赛开始 （0:0）',
       ],
     };
     await expect.poll(() => board(page)).toEqual(expected);
-    expect(await screen.locator('.rs-popup-text').innerText()).toBe('第二节开始');
+    expect(await screen.locator('.rs-popup-text').innerText()).toBe('第二节 10:00 第二节开始');
 
     // leave the screen for the user centre, come back by its link
     await screen.locator('.mh-left img').tap();
@@ -100,6 +103,38 @@ describe('standalone scorer in a phone browser', () => {
     expect(outside).toEqual([]);
     await context.close();
   });
+  it('runs the game clock on the phone, stops at 0.0 and offers the end of the period; a reload keeps it', async () => {
+    const { page, context } = await newPhone(browser, { width: 320, height: 700 });
+    await page.clock.install({ time: new Date('2024-06-15T10:00:00+08:00') });
+    await page.goto(`${server.url}#/pages/race/raceSingle`);
+    const screen = page.locator('[data-route="/pages/race/raceSingle"]');
+    await screen.getByRole('button', { name: '开始比赛', exact: true }).tap();
+    await page.clock.pauseAt(new Date('2024-06-15T10:00:10+08:00'));
+    const shown = () => screen.locator('[data-game-clock]').innerText().then((t) => t.trim());
+    await expect.poll(shown).toBe('10:00');
+    await screen.locator('[data-clock-toggle]').tap();
+    await page.clock.runFor(5000);
+    await expect.poll(shown).toBe('09:55');
+    await screen.locator('[data-clock-toggle]').tap();
+    await page.clock.runFor(5000);
+    expect(await shown()).toBe('09:55');
+    await page.reload();
+    await expect.poll(shown).toBe('09:55');
+    await screen.locator('[data-clock-adjust]').tap();
+    await screen.locator('[data-adjust-input]').fill('0:02');
+    await screen.locator('[data-adjust-confirm]').tap();
+    await expect.poll(shown).toBe('2.0');
+    await screen.locator('[data-clock-toggle]').tap();
+    await page.clock.runFor(3000);
+    await expect.poll(shown).toBe('0.0');
+    await expect.poll(() => screen.locator('[data-end-offer]').innerText()).toContain('第一节结束？');
+    expect(await screen.locator('[data-clock-toggle]').innerText()).toContain('开始计时');
+    await screen.locator('[data-end-offer] button').tap();
+    await expect.poll(() => screen.locator('.rs-status-btn').allInnerTexts()).toContain('第二节开始');
+    await expect.poll(() => screen.locator('.rs-log-text').first().innerText()).toBe('第一节 00:00 第一节结束');
+    await context.close();
+  });
+
   it('a long press on a foul button takes one foul back, without adding one first', async () => {
     const { page, context } = await newPhone(browser);
     await page.goto(`${server.url}#/pages/race/raceSingle`);
@@ -117,7 +152,7 @@ describe('standalone scorer in a phone browser', () => {
     expect(await label(1)).toBe('犯规2');
     await page.locator('.van-dialog__confirm').tap();
     await expect.poll(() => label(1)).toBe('犯规1');
-    expect(await texts()).toEqual(['蓝队 取消犯规', '蓝队 犯规', '蓝队 犯规', '比赛开始']);
+    expect(await texts()).toEqual(['第一节 10:00 蓝队 取消犯规', '第一节 10:00 蓝队 犯规', '第一节 10:00 蓝队 犯规', '比赛开始']);
 
     // with no foul to take back, a long press does nothing at all
     await expect.poll(() => page.locator('.van-overlay').isVisible()).toBe(false);
@@ -126,7 +161,7 @@ describe('standalone scorer in a phone browser', () => {
     await foul(2).tap();
     await expect.poll(() => label(2)).toBe('犯规1');
     expect(await page.locator('.van-dialog__message').isVisible()).toBe(false);
-    expect(await texts()).toEqual(['红队 犯规', '蓝队 取消犯规', '蓝队 犯规', '蓝队 犯规', '比赛开始']);
+    expect(await texts()).toEqual(['第一节 10:00 红队 犯规', '第一节 10:00 蓝队 取消犯规', '第一节 10:00 蓝队 犯规', '第一节 10:00 蓝队 犯规', '比赛开始']);
     await context.close();
   });
 

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { formatZoned } from '../protocol/zoneTime.js';
 import { startServerProcess, type ServerProcess } from '../server/test/serverProcess.js';
 import { launchBrowser, newPhone } from './support/browser.js';
-import { board } from './support/scoring.js';
+import { board, endConfirmed } from './support/scoring.js';
 import { touchTap } from './support/touch.js';
 
 const GYM = 'Asia/Shanghai';
@@ -132,13 +132,13 @@ describe.each(['UTC', 'America/New_York'])('a server on a machine in %s', (machi
     const tapped = await during(() => touchTap(a.locator('.rr-first-btn', { hasText: '+2' })));
     for (const page of phones) await expect.poll(() => board(page).then((b) => b.score)).toBe('2:0');
     for (const [period, next] of [['第一节', '第二节'], ['第二节', '第三节'], ['第三节', '第四节']]) {
-      await touchTap(a.locator('.rr-status-btn', { hasText: `${period}结束` }));
+      await endConfirmed(a, `${period}结束`, touchTap);
       await expect.poll(() => board(a).then((b) => b.status)).toContain(`${next}开始`);
       await touchTap(a.locator('.rr-status-btn', { hasText: `${next}开始` }));
       await expect.poll(() => board(a).then((b) => b.period)).toBe(next);
     }
     // ahead after the fourth period: its end is the race's
-    const ended = await during(() => touchTap(a.locator('.rr-status-btn', { hasText: '比赛结束' })));
+    const ended = await during(() => endConfirmed(a, '比赛结束', touchTap));
     for (const page of phones) await expect.poll(() => page.title()).toBe(`[比赛结束] ${name} 自由赛`);
 
     // the shared scorer: the tap's line, the start's and the end's

@@ -51,7 +51,7 @@ describe('"撤销" on two phones', () => {
     // offered on the phone that scored, for its basket; the other phone has the entry and no offer
     const undo = a.locator('.rr-undo-btn');
     await expect.poll(() => undo.count()).toBe(1);
-    expect(await undo.getAttribute('aria-label')).toBe('撤销 蓝队 投篮命中，得2分');
+    expect(await undo.getAttribute('aria-label')).toBe('撤销 第一节 10:00 蓝队 投篮命中，得2分');
     expect(await b.locator('.rr-undo-btn').count()).toBe(0);
 
     const { undo: box, kept, viewport } = await layout(a);

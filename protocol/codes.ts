@@ -58,6 +58,8 @@ export const LOG_TYPE = {
   shootingFoul: 41,
   unsportsmanlikeFoul: 42,
   technicalFoul: 43,
+  offensiveRebound: 44,
+  defensiveRebound: 45,
   /** the game clock: "开始计时", "停止计时", "调整时间" (its new time in the entry), the shot clock reset to 24 or 14 */
   clockStart: 51,
   clockStop: 52,
@@ -68,6 +70,7 @@ export const LOG_TYPE = {
   enterCourt: 81,
   substitution: 82,
   leaveCourt: 83,
+  restore: 98,
   void: 99,
 } as const;
 
@@ -123,15 +126,18 @@ export const resetsShotClock = (t: number) => between(t, LOG_TYPE.twoPoints, LOG
 export const isRebound = (t: number) => t === LOG_TYPE.rebound || between(t, 44, 49);
 /** 81 to 83: changes of the players on court. */
 export const isCourtChange = (t: number) => between(t, LOG_TYPE.enterCourt, LOG_TYPE.leaveCourt);
-/** Every play a team or player can log while the race runs: 11-29, 31-39, 41-43. */
+/** Every play a team or player can log while the race runs: 11-29, 31-39, 41-45. */
 export const isPlay = (t: number) =>
-  between(t, LOG_TYPE.freeThrow, LOG_TYPE.dunkMissedFouled) || between(t, LOG_TYPE.assist, LOG_TYPE.rebound) || between(t, LOG_TYPE.shootingFoul, LOG_TYPE.technicalFoul);
+  between(t, LOG_TYPE.freeThrow, LOG_TYPE.dunkMissedFouled) || between(t, LOG_TYPE.assist, LOG_TYPE.rebound) || between(t, LOG_TYPE.shootingFoul, LOG_TYPE.defensiveRebound);
 
 /** A player's `status`: on the bench or on court. */
 export const MEMBER_STATUS = { bench: 0, onCourt: 1 } as const;
 
 /** A log entry's `delFlag`: kept, or voided (voided entries are not listed). */
 export const DEL_FLAG = { kept: 0, voided: 1 } as const;
+
+/** A log entry's `restoredFlag`: it was voided and then restored ("恢复"). */
+export const RESTORED = 1;
 
 /** `period`: 0 before the start, 1 from the start on; -1 in statistics rows stands for the whole race. */
 export const PERIOD = { none: 0, first: 1, wholeRace: -1 } as const;

@@ -121,6 +121,8 @@ export interface RaceLog {
   /** the shared scorer's reading only: the score right after the event as it was made (a later void does not change it) */
   firstMadeScore?: number;
   secondMadeScore?: number;
+  /** 1 once the entry was voided and then restored */
+  restoredFlag?: number;
 }
 
 export interface RaceUser {

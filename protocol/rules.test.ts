@@ -34,7 +34,7 @@ describe('hand-out rules', () => {
 describe('entry changes', () => {
   it('voids timeouts and plays only, once the race started and until it is cancelled', () => {
     const voidable = Object.values(LOG_TYPE).filter(isVoidable);
-    expect(voidable).toEqual([6, ...range(11, 29), ...range(31, 39), 41, 42, 43]);
+    expect(voidable).toEqual([6, ...range(11, 29), ...range(31, 39), 41, 42, 43, 44, 45]);
     expect(Object.values(RACE_STATUS).filter(entriesChangeable)).toEqual([1, 2, 3]);
   });
 });

@@ -7,8 +7,8 @@ import { LOG_TYPE, PERMISSION_TYPE, RACE_STATUS, isPlay } from './codes.js';
 
 const { viewer, homeAdmin, awayAdmin, admin, superAdmin } = PERMISSION_TYPE;
 
-/** Changes to an existing entry: voiding it (99) or giving it another occurrence time (61). */
-export const ENTRY_CHANGE_TYPES: readonly number[] = [LOG_TYPE.void, LOG_TYPE.retime];
+/** Changes to an existing entry: voiding it (99), restoring a voided one (98) or giving it another occurrence time (61). */
+export const ENTRY_CHANGE_TYPES: readonly number[] = [LOG_TYPE.void, LOG_TYPE.restore, LOG_TYPE.retime];
 export const isEntryChange = (logType: number) => ENTRY_CHANGE_TYPES.includes(logType);
 
 /** Race statuses in which entries may be voided or retimed: once started and until cancelled. */

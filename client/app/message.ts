@@ -33,3 +33,13 @@ export async function alert(content: string, title: string = DEFAULT_DIALOG_TITL
     .ui.dialog({ title, content, showCancel: false, confirmText: '确定' })
     .catch(() => false);
 }
+
+/**
+ * The confirmation of what cannot be taken back: one dialog whose default (and outside-tap)
+ * answer is "取消", the confirming button drawn as a warning and named for what it does.
+ */
+export function askDanger(content: string, confirmText: string, title: string = DEFAULT_DIALOG_TITLE): Promise<boolean> {
+  return getPlatform()
+    .ui.dialog({ title, content, showCancel: true, confirmText, cancelText: '取消', danger: true })
+    .catch(() => false);
+}

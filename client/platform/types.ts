@@ -88,6 +88,8 @@ export interface DialogOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** the confirming button does what cannot be taken back: it is drawn as a warning and "取消" is the default one */
+  danger?: boolean;
 }
 
 export interface ActionSheetItem {

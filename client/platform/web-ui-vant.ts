@@ -49,10 +49,12 @@ export function createVantUI(): UI {
         title: options.title,
         message: options.content,
         confirmButtonText: options.confirmText ?? '确定',
-        confirmButtonColor: '#787fff',
+        confirmButtonColor: options.danger ? '#ee0a24' : '#787fff',
       };
       try {
         if (options.showCancel === false) await showDialog(base);
+        // a warning's safe answer is the one drawn as the default, and the one a tap outside gives
+        else if (options.danger) await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消', cancelButtonColor: '#787fff', closeOnClickOverlay: true, className: 'dk-danger-dialog' });
         else await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' });
         return true;
       } catch {

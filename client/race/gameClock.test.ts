@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOG_TYPE as T, RACE_STATUS } from '@protocol/codes';
 import { setPlatform } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
-import { isNewerClock, parseClockText, useClockTicker } from './gameClock';
+import { buzzIfOn, isNewerClock, parseClockText, useClockTicker } from './gameClock';
+import { setSetting, SETTING_CLOCK_SOUND } from '../utils/storage';
 import { ClockProbe, noteRoundTrip, noteServerTime, resetServerClock, serverClockOffset, serverNow } from './serverClock';
 import { getRaceLogText } from './vocabulary';
 
@@ -97,5 +98,21 @@ describe('the server clock of this phone', () => {
     ticker.update();
     expect(zero).toBe(1);
     ticker.stop();
+  });
+
+  it('plays the buzzer at 0:00 only where "计时提示音" is on (off by default)', async () => {
+    const runOut = async () => {
+      const clock = { clockRunning: 1, clockLeftMs: 150, shotLeftMs: null, clockSetAt: local };
+      const ticker = useClockTicker({ race: () => clock, reachedZero: () => buzzIfOn(), now: () => local });
+      ticker.update();
+      local += 200;
+      await new Promise((r) => setTimeout(r, 250));
+      ticker.stop();
+    };
+    await runOut();
+    expect(platform.buzzes).toHaveLength(0);
+    setSetting(SETTING_CLOCK_SOUND, true);
+    await runOut();
+    expect(platform.buzzes).toHaveLength(1);
   });
 });

@@ -12,54 +12,29 @@
  * better estimate that is a little behind holds the clock still for that little while.
  */
 import { LIVE_CODE } from '@protocol/codes';
+import { CLOCK_SAMPLES, ServerClockEstimate } from '@protocol/game';
 import { getPlatform } from '../platform';
 
-/** How many of the latest round trips are kept to choose from. */
-export const CLOCK_SAMPLES = 8;
-
-interface Sample {
-  rtt: number;
-  offset: number;
-}
-
-let samples: Sample[] = [];
-/** the offset from a time that came without its round trip (null: none yet) */
-let oneWayOffset: number | null = null;
-let lastGiven = -Infinity;
+export { CLOCK_SAMPLES };
 
 const localNow = () => getPlatform().timers.now();
+/** this phone's one estimate (the platform's clock is read when it is asked) */
+const estimate = new ServerClockEstimate(localNow);
 
 /** The offset believed now: the shortest round trip's, else the one-way time's, else none. */
-export function serverClockOffset(): number {
-  if (samples.length > 0) return samples.reduce((best, s) => (s.rtt < best.rtt ? s : best)).offset;
-  return oneWayOffset ?? 0;
-}
+export const serverClockOffset = (): number => estimate.offset();
 
 /** The half round trip of the sample believed (how far off the offset may be), null before any. */
-export function serverClockError(): number | null {
-  if (samples.length === 0) return null;
-  return samples.reduce((best, s) => (s.rtt < best.rtt ? s : best)).rtt / 2;
-}
+export const serverClockError = (): number | null => estimate.error();
 
 /** The server's clock now (epoch ms), as this phone estimates it; never less than it said before. */
-export function serverNow(): number {
-  const now = localNow() + serverClockOffset();
-  if (now > lastGiven) lastGiven = now;
-  return lastGiven;
-}
+export const serverNow = (): number => estimate.now();
 
 /** A round trip: a ping sent at `sentAt`, answered with the server's `serverTime`, heard at `receivedAt` (this phone's clock). */
-export function noteRoundTrip(sentAt: number, serverTime: number, receivedAt: number): void {
-  if (![sentAt, serverTime, receivedAt].every(Number.isFinite) || receivedAt < sentAt) return;
-  const rtt = receivedAt - sentAt;
-  samples.push({ rtt, offset: serverTime + rtt / 2 - receivedAt });
-  if (samples.length > CLOCK_SAMPLES) samples = samples.slice(-CLOCK_SAMPLES);
-}
+export const noteRoundTrip = (sentAt: number, serverTime: number, receivedAt: number): void => estimate.roundTrip(sentAt, serverTime, receivedAt);
 
 /** The server's clock heard without its round trip (the race answering a join), at `receivedAt`. */
-export function noteServerTime(serverTime: number, receivedAt: number = localNow()): void {
-  if (Number.isFinite(serverTime) && Number.isFinite(receivedAt)) oneWayOffset = serverTime - receivedAt;
-}
+export const noteServerTime = (serverTime: number, receivedAt: number = localNow()): void => estimate.oneWayTime(serverTime, receivedAt);
 
 /**
  * The pings of one connection, answered in the order sent: `sent` before a ping goes out,
@@ -82,11 +57,7 @@ export class ClockProbe {
 }
 
 /** Forgets everything measured (a test's fresh start). */
-export function resetServerClock(): void {
-  samples = [];
-  oneWayOffset = null;
-  lastGiven = -Infinity;
-}
+export const resetServerClock = (): void => estimate.reset();
 
 /** Pings a connection sends to measure the offset when it opens, and how far apart. */
 export const PROBE_PINGS = 5;

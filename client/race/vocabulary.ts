@@ -3,7 +3,7 @@
  * the ending rule, log texts of the shared and the standalone log, and the safe number of
  * the statistics tables. Pure functions that never fail: unknown codes get the fallback.
  */
-import { ACCESS_TYPE, LOG_TYPE, PERIOD, PERMISSION_TYPE, RACE_STATUS, RACE_TYPE, REGULATION_PERIODS, SINGLE_LOG_TYPE, TEAM } from '@protocol/codes';
+import { ACCESS_TYPE, LOG_TYPE, PERIOD, PERMISSION_TYPE, RACE_STATUS, RACE_TYPE, REGULATION_PERIODS, SINGLE_LOG_TYPE, TEAM, isFoul } from '@protocol/codes';
 
 /** The colours of the home and the away team. */
 export const FIRST_TEAM_COLOR = '#787fff';
@@ -160,6 +160,8 @@ export const RACE_LOG_TEXTS: Record<number, string> = {
   [LOG_TYPE.shootingFoul]: ' 犯规，对手罚球',
   [LOG_TYPE.unsportsmanlikeFoul]: ' 违体犯规，对手罚球并掷球',
   [LOG_TYPE.technicalFoul]: ' 技术犯规，对手罚球并掷球',
+  [LOG_TYPE.offensiveRebound]: ' 获得前场篮板',
+  [LOG_TYPE.defensiveRebound]: ' 获得后场篮板',
   [LOG_TYPE.clockStart]: '开始计时',
   [LOG_TYPE.clockStop]: '停止计时',
   [LOG_TYPE.shotClock24]: '进攻计时 24秒',
@@ -214,6 +216,8 @@ function sharedEventText(log: LogLike): string {
     case LOG_TYPE.clockAdjust:
       return `调整时间 ${clockFigure(log.gameClockMs)} → ${clockFigure(log.setClockMs)}`;
     default:
+      // a foul naming the player fouled: his name after the foul's own text
+      if (isFoul(type) && log.nextMemberName) return `${RACE_LOG_TEXTS[type]}（被犯规：${log.nextMemberName}）`;
       return Object.prototype.hasOwnProperty.call(RACE_LOG_TEXTS, type) ? RACE_LOG_TEXTS[type] : String(log.logType);
   }
 }

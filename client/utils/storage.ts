@@ -28,6 +28,8 @@ export const SETTING_HIDE_OFFLINE_NOTICE = 'App_HideOfflineNotice';
 export const SETTING_HIDE_UNDO = 'Race_HideUndo';
 /** On: the scorers play a short buzzer when the game clock reaches 0:00 (off by default). */
 export const SETTING_CLOCK_SOUND = 'Race_ClockSound';
+/** On: the shared scorer keeps the chosen player after an entry (off: the choice clears, so each entry names its player). */
+export const SETTING_KEEP_SELECTED = 'Race_KeepSelected';
 /** the only cache key in use: the version the user chose to skip */
 export const CACHE_DOWN_SKIP_VERSION = 'cache-down-skip-version-kolto';
 
@@ -58,6 +60,7 @@ export const SETTINGS: readonly SettingDefinition[] = [
   { key: SETTING_HIDE_OFFLINE_NOTICE, label: '关闭断网提示', type: 'check', default: false },
   { key: SETTING_HIDE_UNDO, label: '关闭撤销按钮', type: 'check', default: false },
   { key: SETTING_CLOCK_SOUND, label: '计时提示音', type: 'check', default: false },
+  { key: SETTING_KEEP_SELECTED, label: '保持选中队员', type: 'check', default: false },
 ];
 
 const NODE_ID_LENGTH = 18;

@@ -91,3 +91,24 @@ export async function openScorer(server: LiveServer, page: Page, raceId: string,
   await page.goto(`${server.url}#/pages/race/raceRecord?data=${raceId}`);
   await expect.poll(() => page.title()).toMatch(new RegExp(`\\] ${name} `));
 }
+
+/**
+ * "开始比赛" on the shared scorer, skipping the starters step a race with rosters opens
+ * ("跳过"): done once the phone shows the first period.
+ */
+export async function startGame(page: Page, tap: (target: ReturnType<Page['locator']>) => Promise<void>): Promise<void> {
+  await tap(page.locator('.rr-status-start'));
+  const skip = page.locator('.rr-starters .bs-link');
+  await expect
+    .poll(async () => {
+      if (await skip.isVisible()) await tap(skip);
+      return page.locator('.rr-period').textContent();
+    })
+    .toBe('第一节');
+}
+
+/** A status button that ends a period or the race, and "确定" of the question it asks. */
+export async function endConfirmed(page: Page, label: string, tap: (target: ReturnType<Page['locator']>) => Promise<void>): Promise<void> {
+  await tap(page.locator('.rr-status-btn', { hasText: label }));
+  await tap(page.locator('.van-dialog:visible .van-dialog__confirm'));
+}

@@ -199,3 +199,59 @@ export function gameClockAt(c: ClockState, atMs: number): number | null {
   if (c.clockLeftMs === null || atMs < c.clockSetAt) return null;
   return c.clockLeftMs - gameTimeBetween(c, c.clockSetAt, atMs);
 }
+
+/** How many of the latest round trips an estimate of the server's clock chooses from. */
+export const CLOCK_SAMPLES = 8;
+
+/**
+ * A phone's estimate of the server's clock from round trips: a ping sent at `sentAt`, answered
+ * with the server's time, heard at `receivedAt` (both on the phone's clock). The server read its
+ * clock about half way, so the offset is `serverTime + rtt / 2 - receivedAt`, off by at most half
+ * the round trip; of the latest samples the one of the shortest trip is believed. A time heard
+ * without its round trip counts only until the first round trip. `now` never goes backwards.
+ */
+export class ServerClockEstimate {
+  private samples: { rtt: number; offset: number }[] = [];
+  private oneWay: number | null = null;
+  private given = -Infinity;
+
+  constructor(private readonly localNow: () => number) {}
+
+  private best(): { rtt: number; offset: number } | null {
+    return this.samples.reduce<{ rtt: number; offset: number } | null>((b, s) => (!b || s.rtt < b.rtt ? s : b), null);
+  }
+
+  /** the offset believed: the shortest round trip's, else the one-way time's, else none */
+  offset(): number {
+    return this.best()?.offset ?? this.oneWay ?? 0;
+  }
+
+  /** half the shortest round trip (how far off the offset may be); null before any */
+  error(): number | null {
+    const b = this.best();
+    return b ? b.rtt / 2 : null;
+  }
+
+  now(): number {
+    const t = this.localNow() + this.offset();
+    if (t > this.given) this.given = t;
+    return this.given;
+  }
+
+  roundTrip(sentAt: number, serverTime: number, receivedAt: number): void {
+    if (![sentAt, serverTime, receivedAt].every(Number.isFinite) || receivedAt < sentAt) return;
+    const rtt = receivedAt - sentAt;
+    this.samples.push({ rtt, offset: serverTime + rtt / 2 - receivedAt });
+    if (this.samples.length > CLOCK_SAMPLES) this.samples.shift();
+  }
+
+  oneWayTime(serverTime: number, receivedAt: number): void {
+    if (Number.isFinite(serverTime) && Number.isFinite(receivedAt)) this.oneWay = serverTime - receivedAt;
+  }
+
+  reset(): void {
+    this.samples = [];
+    this.oneWay = null;
+    this.given = -Infinity;
+  }
+}

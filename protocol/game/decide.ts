@@ -3,7 +3,7 @@
  * entry to apply, nothing (the race is already where it was asked to go), or a refusal with
  * the text the phone is told. Nothing is changed here: applying is `stepEntry`'s.
  */
-import { LOG_TYPE, MAX_ON_COURT, MEMBER_STATUS, RACE_STATUS, TEAM, isClockChange, isCourtChange, isPlay, isRaceOver } from '../codes.js';
+import { LOG_TYPE, MAX_ON_COURT, MEMBER_STATUS, RACE_STATUS, TEAM, isClockChange, isCourtChange, isFoul, isPlay, isRaceOver } from '../codes.js';
 import { FOUL_MARK, foulMarkOf } from '../ruleSets.js';
 import type { Game, GameMember } from './race.js';
 import { STATUS_LOG_TYPES } from './step.js';
@@ -42,6 +42,7 @@ export const TEXT = {
   courtFull: '每队最多5名上场队员',
   onCourt: '队员已在场上',
   notOnCourt: '队员不在场上',
+  fouledOwnTeam: '被犯规队员须是对方队员',
   unknownType: '不支持的操作类型',
   cancelInList: '请在赛事列表中取消比赛',
   noCountdown: '本场比赛不计倒计时',
@@ -100,7 +101,15 @@ export function decide(game: Game, a: ActionRequest): Decision {
       // a player who has fouled out plays no more: nothing is credited to him until he is off court
       if (m.status === MEMBER_STATUS.onCourt && fouledOut(game, m)) return refuse(fouledOutText(m.name));
     }
-    return { kind: 'apply', teamIndex: a.teamIndex, memberId: a.memberId, nextMemberId: null };
+    // a foul names its committer (the player credited, of the fouling team) and may name the player fouled, of the other team
+    let fouled: string | null = null;
+    if (isFoul(t) && a.nextMemberId) {
+      const f = game.members.get(a.nextMemberId);
+      if (!f) return refuse(TEXT.noMember);
+      if (f.teamIndex === a.teamIndex) return refuse(TEXT.fouledOwnTeam);
+      fouled = f.id;
+    }
+    return { kind: 'apply', teamIndex: a.teamIndex, memberId: a.memberId, nextMemberId: fouled };
   }
   if (isCourtChange(t)) {
     if (t === LOG_TYPE.enterCourt) {

@@ -5,3 +5,4 @@ export * from './replay.js';
 export * from './decide.js';
 export * from './standalone.js';
 export * from './clock.js';
+export * from './fouls.js';

@@ -3,7 +3,7 @@
  * race's entries and the standalone scorer's own (a timeout or a foul taken back) go through
  * it alike, so both scorers count scores, fouls, timeouts and periods the same way.
  */
-import { DEL_FLAG, LOG_TYPE, MEMBER_STATUS, PERIOD, RACE_STATUS, SINGLE_LOG_TYPE, TEAM, isCourtChange, isFoul, isMadeShot, isPlay, isRaceOver, isShotTaken, pointsOfLogType, resetsShotClock } from '../codes.js';
+import { DEL_FLAG, LOG_TYPE, MEMBER_STATUS, PERIOD, RACE_STATUS, SINGLE_LOG_TYPE, TEAM, isCourtChange, isFoul, isMadeShot, isPlay, isRaceOver, isRebound, isShotTaken, pointsOfLogType, resetsShotClock } from '../codes.js';
 import { foulsStartAgain, timeoutsStartAgain } from '../ruleSets.js';
 import { gameClockAt, gameTimeBetween, resetShotClock, setGameClock, SHOT_CLOCK_MS, SHOT_CLOCK_SHORT_MS, startGameClock, startPeriodClock, stopGameClock } from './clock.js';
 import type { Game, GameMember } from './race.js';
@@ -216,7 +216,8 @@ export function stepEntry(game: Game, e: GameEntry): StepResult {
       if (t === LOG_TYPE.assist) member.type31 += 1;
       if (t === LOG_TYPE.turnover) member.type32 += 1;
       if (t === LOG_TYPE.steal) member.type33 += 1;
-      if (t === LOG_TYPE.rebound) member.type39 += 1;
+      // the offensive and defensive rebounds count as rebounds, as the single one logged before them
+      if (isRebound(t)) member.type39 += 1;
       touched.add(member.id);
       plusMinusOnly.delete(member.id);
     }

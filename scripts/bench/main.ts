@@ -24,9 +24,10 @@
  *   bundle: what the first screen downloads, and the start-up script by origin (bundle.ts).
  *   firstscreen: the first usable screen of the web edition on a slow phone (firstscreen.ts).
  *   leaguescreen: a league's standings screen filled in chromium, 240 ended games (leagueScreen.ts).
+ *   clock: the game clock on 200 phones and 10 scoreboards of one race (clock.ts).
  *   scale: 1, 2 and 4 server processes on PostgreSQL and Redis (processes.ts); only when named.
- * `npm run bench -- live` (or phones, speed, disk, rest, bundle, firstscreen, leaguescreen, scale)
- * measures one of them. Every figure is printed with the machine's load average while it was measured.
+ * `npm run bench -- live` (or phones, speed, disk, rest, bundle, firstscreen, leaguescreen, clock,
+ * scale) measures one of them. Every figure is printed with the machine's load average while it was measured.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -45,6 +46,7 @@ import { SERVER_NODE_ARGS, SERVER_NODE_FLAGS } from '../serverNode.mjs';
 import type { Target } from './clients.js';
 import { bundleBudget } from './bundle.js';
 import { INSPECT_LATER, Inspected, type Memory } from './heap.js';
+import { clockBudget } from './clock.js';
 import { firstScreenBudget } from './firstscreen.js';
 import { leagueBudget } from './league.js';
 import { leagueScreenBudget } from './leagueScreen.js';
@@ -502,10 +504,11 @@ const restOk = want('rest') ? (await restBudget()) && (await leagueBudget()) : t
 const bundleOk = want('bundle') ? await bundleBudget() : true;
 const screenOk = want('firstscreen') ? await firstScreenBudget() : true;
 const leagueScreenOk = want('leaguescreen') ? await leagueScreenBudget() : true;
+const clockOk = want('clock') ? await clockBudget(startServer) : true;
 // several processes on PostgreSQL and Redis: only when asked for by name (it needs both)
 const processesOk = which === 'scale' ? await processesBudget() : true;
 console.log(`\nFor the README (${os.cpus().length} vCPU, Node ${process.versions.node}; load: the one-minute load average while measured, ours / floor):\n`);
 console.log('| budget | ours | floor (same run) | | load |\n|---|---|---|---|---|');
 for (const r of table) console.log(`| ${r.budget} | ${r.ours} | ${r.floor} | ${r.verdict} | ${r.load} |`);
-console.log(liveOk && phonesOk && diskOk && restOk && bundleOk && screenOk && leagueScreenOk && processesOk ? '\nall budgets met' : '\nsome budgets missed');
+console.log(liveOk && phonesOk && diskOk && restOk && bundleOk && screenOk && leagueScreenOk && clockOk && processesOk ? '\nall budgets met' : '\nsome budgets missed');
 process.exit(0);

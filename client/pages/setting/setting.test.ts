@@ -19,8 +19,8 @@ import { createRaceHome } from '../home/raceHome';
 import { createSelfSetting, workingRecord } from './selfSetting';
 import { createSetting } from './setting';
 
-/** the switches of the box score buttons, the offline notice and the scorer's "撤销", all off by default */
-const OURS = { Race_HideBoxScore: false, App_HideOfflineNotice: false, Race_HideUndo: false, Race_ClockSound: false };
+/** the switches of the box score buttons, the offline notice, the scorer's "撤销", the buzzer and keeping the chosen player, all off by default */
+const OURS = { Race_HideBoxScore: false, App_HideOfflineNotice: false, Race_HideUndo: false, Race_ClockSound: false, Race_KeepSelected: false };
 
 const file = fileHarness();
 

@@ -58,14 +58,22 @@ describe('saving a race', () => {
     expect(sent).toEqual([]);
   });
 
-  it('refuses a user who is not logged in', async () => {
+  it('asks a user who is not logged in to sign in, keeping what was typed', async () => {
     const p = await signedOut(h);
+    const sent = recordPosts(p, '/race/race/insert');
     const screen = createRaceEditor();
     screen.onLoad({});
     screen.onShow();
     Object.assign(screen.state.race, FULL);
+    p.dialogAnswers.push(false);
     await screen.sureClick();
-    expect(p.toasts).toEqual(['请先登录后再操作']);
+    expect(p.dialogs.at(-1)).toMatchObject({ content: '请先登录后再保存，登录后回到这里继续' });
+    expect(p.navigations).toEqual([]);
+    await screen.sureClick();
+    expect(p.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', url: expect.stringMatching(/^\/pages\/user\/login/) });
+    expect(sent).toEqual([]);
+    // back from signing in, the same screen still holds the form as typed
+    expect(screen.state.race).toMatchObject(FULL);
   });
 
   it('posts a new race with its defaults, then goes back 1500 ms later', async () => {
@@ -114,6 +122,24 @@ describe('saving a race', () => {
     expect(sent[0]).toMatchObject({ id: race.id, name: '改名后', status: '9' });
     const again = await openRace(race.id);
     expect(again.state.race).toMatchObject({ name: '改名后', status: 9, ruleSet: '1' });
+  });
+
+  it('sets the lengths of the periods and the shot clock of a race that counts down, within 1 to 20 minutes', async () => {
+    const { platform } = await signIn(h);
+    const race = await createRace({ name: '计时赛' });
+    const screen = await openRace(race.id);
+    expect(screen.state.race).toMatchObject({ periodMinutes: '', overtimeMinutes: '', shotClockOn: '0' });
+    expect([screen.countsDown(), screen.minutesHint(false), screen.minutesHint(true)]).toEqual([true, '默认10', '默认5']);
+    screen.state.race.periodMinutes = '25';
+    await screen.sureClick();
+    expect(platform.toasts.at(-1)).toBe('每节和加时时长应为1到20分钟');
+    Object.assign(screen.state.race, { periodMinutes: '8', overtimeMinutes: '3', shotClockOn: '1' });
+    await screen.sureClick();
+    expect(platform.toasts.at(-1)).toBe('操作成功');
+    const again = await openRace(race.id);
+    expect(again.state.race).toMatchObject({ periodMinutes: '8', overtimeMinutes: '3', shotClockOn: '1' });
+    again.state.race.ruleSet = '2';
+    expect(again.countsDown()).toBe(false);
   });
 
   it('saves a loaded race whose access type is null as private', async () => {
@@ -171,7 +197,7 @@ describe('rosters', () => {
     const race = await createRace();
     const screen = await openRace(race.id);
     screen.addTeamMember(1);
-    expect(screen.state.memberData).toMatchObject({ raceId: race.id, teamIndex: 1, position: 'PG' });
+    expect(screen.state.memberData).toMatchObject({ raceId: race.id, teamIndex: 1, position: '' });
     expect(screen.state.memberTitle).toBe('添加');
     Object.assign(screen.state.memberData, { memberName: '张三', memberNumber: '12' });
     await screen.memberSave();

@@ -5,13 +5,15 @@
  */
 import { reactive, toRef } from 'vue';
 import { ACCESS_TYPE, RACE_STATUS, RACE_TYPE, TEAM } from '../../../../protocol/codes';
-import { confirm, msg } from '../../../app/message';
+import { ask, askDanger, confirm, msg } from '../../../app/message';
 import { navigateBack, switchTab } from '../../../app/nav';
 import { getPlatform } from '../../../platform';
 import { currentUser } from '../../../race/listing';
+import { loginToView } from '../../../race/refusal';
 import { checkAdminRole } from '../../../utils/permission';
 import { OWNING_PERMISSIONS } from '../../../../protocol/rules';
 import { RULE_SET, RULE_SET_OPTIONS } from '../../../../protocol/ruleSets';
+import { PERIOD_MINUTES, PERIOD_MINUTES_MAX, PERIOD_MINUTES_MIN } from '../../../../protocol/game/clock';
 import { callJson, callJsonRepeatable } from '../../../utils/request';
 import { usePlayerForm, type PlayerDraft } from '../../../components/player-form';
 import { usePlayerSearch } from '../../../components/player-search';
@@ -29,6 +31,12 @@ export const accessTypeOption = [
 ];
 /** The rule set the bench figures follow (display only). */
 export const ruleSetOption = RULE_SET_OPTIONS.map((o) => ({ value: String(o.value), text: o.text }));
+/** "进攻计时": off or on. */
+export const shotClockOption = [
+  { value: '0', text: '关' },
+  { value: '1', text: '开' },
+];
+export const MINUTES_TEXT = `每节和加时时长应为${PERIOD_MINUTES_MIN}到${PERIOD_MINUTES_MAX}分钟`;
 export const statusOption = [
   { value: '0', text: '未开始' },
   { value: '1', text: '进行中' },
@@ -49,6 +57,10 @@ export interface EditRace {
   raceType: Code;
   accessType: Code;
   ruleSet: Code;
+  /** the editor's lengths of a period and an overtime in minutes ('' for the rule set's), and "进攻计时" ('0'/'1') */
+  periodMinutes?: string | number;
+  overtimeMinutes?: string | number;
+  shotClockOn?: Code;
   permissionType: Code;
   location: string;
   firstTeamName: string;
@@ -126,6 +138,14 @@ export function createRaceEditor() {
   /** Whether the status chips are offered: a saved race, for its super administrator. */
   const canSetStatus = () => hasId() && (OWNING_PERMISSIONS.includes(Number(state.race.permissionType)) || checkAdminRole());
 
+  /** The race's periods count down (every rule set but 自由): their lengths and the shot clock are offered. */
+  const countsDown = () => !!PERIOD_MINUTES[Number(state.race.ruleSet === '' ? RULE_SET.fiba : state.race.ruleSet)];
+  /** "默认10": the rule set's length, shown while the field is empty. */
+  const minutesHint = (overtime: boolean) => {
+    const base = PERIOD_MINUTES[Number(state.race.ruleSet === '' ? RULE_SET.fiba : state.race.ruleSet)];
+    return base ? `默认${overtime ? base.overtime : base.regular}` : '';
+  };
+
   async function getDataItem(): Promise<void> {
     try {
       const reply = await getMoreByRaceId(String(state.race.id));
@@ -134,6 +154,9 @@ export function createRaceEditor() {
       race.raceType = textOf(race.raceType) as Code;
       race.accessType = textOf(race.accessType) as Code;
       race.ruleSet = textOf(race.ruleSet ?? RULE_SET.fiba) as Code;
+      race.periodMinutes = race.periodMinutes === null || race.periodMinutes === undefined ? '' : String(race.periodMinutes);
+      race.overtimeMinutes = race.overtimeMinutes === null || race.overtimeMinutes === undefined ? '' : String(race.overtimeMinutes);
+      race.shotClockOn = String(race.shotClockOn ?? 0);
       state.race = race;
     } catch {
       /* keeps what it was opened with */
@@ -192,8 +215,12 @@ export function createRaceEditor() {
   /** "保 存": checks in order, then insert or update. */
   async function sureClick(): Promise<void> {
     const d = state.race;
+    // signed out: asked to sign in, and back on this very screen afterwards with what was typed
+    if (!loggedIn()) {
+      if (await ask('请先登录后再保存，登录后回到这里继续', '提示')) await loginToView();
+      return;
+    }
     const checks: Array<[boolean, string]> = [
-      [!loggedIn(), '请先登录后再操作'],
       [isBlank(d.name), '比赛名称不允许为空'],
       [isBlank(d.location), '比赛地点不允许为空'],
       [isBlank(d.planStartTime), '开始时间不允许为空'],
@@ -208,6 +235,11 @@ export function createRaceEditor() {
     if (isMissing(d.accessType)) d.accessType = ACCESS_TYPE.private;
     if (isMissing(d.raceType)) d.raceType = RACE_TYPE.free;
     if (isBlank(d.ruleSet)) d.ruleSet = RULE_SET.fiba;
+    const badMinutes = (v: unknown) => !isBlank(v) && !(Number.isInteger(Number(v)) && Number(v) >= PERIOD_MINUTES_MIN && Number(v) <= PERIOD_MINUTES_MAX);
+    if (badMinutes(d.periodMinutes) || badMinutes(d.overtimeMinutes)) {
+      msg(MINUTES_TEXT);
+      return;
+    }
     if (isMissing(d.status)) d.status = RACE_STATUS.notStarted;
     else if (!hasId() && Number(d.status === '' ? RACE_STATUS.notStarted : d.status) !== RACE_STATUS.notStarted) {
       msg('新增比赛，比赛状态只能是未开始状态');
@@ -258,7 +290,9 @@ export function createRaceEditor() {
   const memberSave = () => playerForm.save();
 
   /** The trash icon on a roster row: removed at once. */
+  /** The bin beside a player: asks first, "取消" being the default answer. */
   async function delTeamMember(member: RaceMember): Promise<void> {
+    if (!(await askDanger(`确定删除队员 ${member.memberName ?? ''}（${member.memberNumber ?? ''}号）吗？`, '删除'))) return;
     try {
       await removeMember(String(member.raceId ?? state.race.id), String(member.memberId));
     } catch {
@@ -282,6 +316,8 @@ export function createRaceEditor() {
     playerSearch,
     hasId,
     canSetStatus,
+    countsDown,
+    minutesHint,
     onLoad,
     onShow,
     onUnload,

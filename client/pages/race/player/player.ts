@@ -45,7 +45,7 @@ export function memberCountRows(member: Partial<MemberOpening>, rows: readonly M
     ['失误', T(L.turnover)],
     ['抢断', T(L.steal)],
     ['盖帽', T(L.block)],
-    ['篮板', T(L.rebound)],
+    ['篮板', T(L.rebound) + T(L.offensiveRebound) + T(L.defensiveRebound)],
     ['总犯规', T(L.foul) + T(L.shootingFoul) + T(L.unsportsmanlikeFoul) + T(L.technicalFoul)],
     ['普通犯规', T(L.foul)],
     ['投篮犯规', T(L.shootingFoul)],

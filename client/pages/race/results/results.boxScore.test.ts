@@ -110,6 +110,25 @@ describe('box score', () => {
   });
 });
 
+describe('the game clock in the box score', () => {
+  const NOW = 1_800_000_000_000;
+  const running = { ...SOURCE.race, status: 1, period: 2, clockRunning: 1, clockLeftMs: 340_000, clockSetAt: NOW - 7_600 };
+  const box = boxScore({ ...SOURCE, race: running }, LOG, NOW);
+
+  it('shows the period and the game clock in the table file and on the picture', () => {
+    expect(box.clock).toBe('第二节 05:32');
+    expect(boxScoreCsv(box).split('\r\n').slice(4, 6)).toEqual(['状态,第二节进行中', '比赛时间,第二节 05:32']);
+    const lines = layoutBoxScore(box).ops.filter((o): o is TextOp => o.kind === 'text').map((o) => o.text);
+    expect(lines).toContain('第二节进行中 第二节 05:32');
+  });
+
+  it('shows nothing of it for a race without a countdown', () => {
+    const free = boxScore(SOURCE, LOG, NOW);
+    expect(free.clock).toBe('');
+    expect(boxScoreCsv(free)).not.toContain('比赛时间');
+  });
+});
+
 describe('box score picture layout', () => {
   const texts = (ops: ReturnType<typeof layoutBoxScore>['ops']) => ops.filter((o): o is TextOp => o.kind === 'text');
   const many = (n: number): BoxScore => {

@@ -7,6 +7,17 @@ import { isScoring, TEAM } from '@protocol/codes';
 import type { Race, RaceLog } from '@protocol/records';
 import { getPercentage, getTimeSecond } from '../../../utils/format';
 import { FIRST_TEAM_COLOR, getRaceStatus, getRaceType, SECOND_TEAM_COLOR } from '../../../race/vocabulary';
+import { entryClockText, clockOfRace } from '../../../race/gameClock';
+import { serverNow } from '../../../race/serverClock';
+import { gameClockLeft } from '@protocol/game';
+
+/** "第二节 05:32": the race's period and its game clock at `now`; "" without a countdown. */
+function raceClockText(race: Partial<Race>, now: number | undefined): string {
+  const clock = clockOfRace(race as Record<string, unknown>);
+  if (clock.clockLeftMs === null) return '';
+  const left = gameClockLeft(clock, now ?? serverNow());
+  return left === null ? '' : entryClockText({ period: race.period, gameClockMs: left });
+}
 import { memberCounts, periodLabel, type MemberPair, type TeamRow } from './results.stats';
 
 export interface BoxScorePlayer extends ReturnType<typeof memberCounts> {
@@ -37,6 +48,8 @@ export interface BoxScore {
   location: string;
   /** the status in its long form ("比赛已结束", "第二节进行中" …) */
   status: string;
+  /** the period and the game clock ("第二节 05:32"); "" for a race without a countdown */
+  clock: string;
   startTime: string;
   /** "第1节" … "加时赛n", one per period played */
   periodLabels: string[];
@@ -90,7 +103,7 @@ function players(pairs: readonly MemberPair[]): BoxScorePlayer[] {
 }
 
 /** The box score of the screen's race and the race's log. */
-export function boxScore(source: BoxScoreSource, log: readonly RaceLog[]): BoxScore {
+export function boxScore(source: BoxScoreSource, log: readonly RaceLog[], now?: number): BoxScore {
   const race = source.race;
   const played = Math.max(0, Math.floor(num(race.period)), ...log.map((l) => (isScoring(num(l.logType)) ? Math.floor(num(l.period)) : 0)));
   const [first, second] = periodScores(log, played);
@@ -107,6 +120,7 @@ export function boxScore(source: BoxScoreSource, log: readonly RaceLog[]): BoxSc
     raceType: getRaceType(race.raceType),
     location: String(race.location ?? ''),
     status: race.status === undefined ? '' : getRaceStatus(race, 0),
+    clock: raceClockText(race, now),
     startTime: String(race.startTime ?? ''),
     periodLabels: labels,
     teams: [

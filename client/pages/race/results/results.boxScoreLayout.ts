@@ -157,7 +157,7 @@ function raceCard(c: Column, box: BoxScore): void {
   c.text({ text: box.name || '比赛', bold: true }, x, top + 58, w, 52);
   const details = [box.raceType, box.location, box.startTime].filter(Boolean).join(' · ');
   c.text({ text: details, color: GREY }, x, top + 118, w, 30);
-  c.text({ text: box.status, color: BLUE }, x, top + 164, w, 30);
+  c.text({ text: [box.status, box.clock].filter(Boolean).join(' '), color: BLUE }, x, top + 164, w, 30);
   c.y = top + 200 - PAD;
   c.card(top, at);
 }

@@ -45,6 +45,7 @@ export function boxScoreRows(box: BoxScore): Cell[][] {
     ['地点', box.location],
     ['开始时间', box.startTime],
     ['状态', box.status],
+    ...(box.clock ? [['比赛时间', box.clock]] : []),
     [],
     ['球队', ...box.periodLabels, '总分'],
     ...box.teams.map((t) => [t.name, ...t.periods, t.score]),

@@ -74,7 +74,8 @@ export function teamTableRows(race: Partial<Race>, rows: readonly TeamLogTypeRow
     row('失误', T(L.turnover)),
     row('抢断', T(L.steal)),
     row('盖帽', T(L.block)),
-    row('篮板', T(L.rebound)),
+    // the older single rebound, and the offensive and defensive ones, all count as rebounds
+    row('篮板', plus(T(L.rebound), T(L.offensiveRebound), T(L.defensiveRebound))),
     row('总犯规', plus(common, T(L.shootingFoul), T(L.unsportsmanlikeFoul), T(L.technicalFoul))),
     row('普通犯规', common),
     row('投篮犯规', T(L.shootingFoul)),
@@ -185,7 +186,7 @@ export function memberCounts(m: MemberSummary) {
     assists: c(L.assist),
     turnovers: c(L.turnover),
     steals: c(L.steal),
-    rebounds: c(L.rebound),
+    rebounds: c(L.rebound) + c(L.offensiveRebound) + c(L.defensiveRebound),
     usedTime: num(m.used_time),
   };
 }

@@ -22,7 +22,10 @@ export const SIMPLE_BUTTONS: ScoreButton[] = [
   { label: '犯规', logType: T.foul, occurScore: 0 },
 ];
 
-/** Precise mode, the centre column (followed by "更多..."). */
+/**
+ * Precise mode, the centre column (followed by "更多..."): "犯规" enters a personal foul (a hold
+ * offers the kinds), "投篮犯规" goes on to the free throws; the rebound is offensive or defensive.
+ */
 export const PRECISE_BUTTONS: ScoreButton[] = [
   { label: '1分', logType: T.freeThrow, occurScore: 1 },
   { label: '1分不中', logType: T.freeThrowMissed, occurScore: 0 },
@@ -30,13 +33,16 @@ export const PRECISE_BUTTONS: ScoreButton[] = [
   { label: '2分不中', logType: T.twoMissed, occurScore: 0 },
   { label: '3分', logType: T.threePoints, occurScore: 3 },
   { label: '3分不中', logType: T.threeMissed, occurScore: 0 },
+  { label: '犯规', logType: T.foul, occurScore: 0 },
+  { label: '投篮犯规', logType: T.shootingFoul, occurScore: 0 },
+  { label: '前场篮板', logType: T.offensiveRebound, occurScore: 0 },
+  { label: '后场篮板', logType: T.defensiveRebound, occurScore: 0 },
   { label: '罚球+2', logType: T.twoMissedFouled, occurScore: 0 },
   { label: '罚球+3', logType: T.threeMissedFouled, occurScore: 0 },
   { label: '抢断', logType: T.steal, occurScore: 0 },
   { label: '失误', logType: T.turnover, occurScore: 0 },
   { label: '盖帽', logType: T.block, occurScore: 0 },
   { label: '助攻', logType: T.assist, occurScore: 0 },
-  { label: '篮板', logType: T.rebound, occurScore: 0 },
 ];
 
 /** The more panel. */
@@ -124,14 +130,16 @@ export function useRaceActions(ctx: RecordContext) {
       msg('请先选择队伍或队员');
       return;
     }
-    ctx.send({
+    const action = {
       logType,
       period: period(),
       teamIndex: state.pointTeamIndex,
       memberId: state.pointMemberId,
       memberName: state.pointMemberName,
       occurScore,
-    });
+    };
+    ctx.send(action);
+    ctx.entered?.(action);
   }
 
   function changeStatus(logType: number, teamIndex: number, status: number) {

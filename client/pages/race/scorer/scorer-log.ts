@@ -3,8 +3,9 @@
  * voided and retimed entries marked in place, and the log menu with the log-time editor.
  */
 import { nextTick } from 'vue';
-import { DEL_FLAG, LOG_TYPE, TEAM, isCourtChange, isFoul } from '@protocol/codes';
+import { DEL_FLAG, LOG_TYPE, RESTORED, TEAM, isCourtChange, isFoul } from '@protocol/codes';
 import { entriesChangeable, isVoidable } from '@protocol/rules';
+import { askDanger } from '@/app/message';
 import { vibrateLong } from '@/app/nav';
 import { getScorerLog } from '@/race/api';
 import { idText, toRaceLog, type RaceLog } from '@/race/records';
@@ -20,6 +21,7 @@ import { num, type LogView, type RaceAction, type RecordContext, type ScorerStat
 export const LOG_TOP = 'log_top';
 export const LOG_VOID = LOG_TYPE.void;
 export const LOG_RETIME = LOG_TYPE.retime;
+export const LOG_RESTORE = LOG_TYPE.restore;
 export const HISTORY_PAGE_SIZE = 20;
 /** "YYYY-MM-DD HH:mm" and "YYYY-MM-DD HH:mm:ss" */
 const MINUTE_TEXT_LENGTH = 16;
@@ -46,13 +48,13 @@ export function logText(log: RaceLog, race: unknown): string {
 /** The provisional line of an action: the entry's text, or what it does to the entry it changes. */
 export function pendingText(state: Pick<ScorerState, 'race' | 'logList'>, action: RaceAction): string {
   const type = Number(action.logType);
-  if (type !== LOG_VOID && type !== LOG_RETIME) {
+  if (type !== LOG_VOID && type !== LOG_RETIME && type !== LOG_RESTORE) {
     // the provisional line reads with the game clock shown now (its entry brings the backend's)
     const left = gameClockLeft(clockOfRace(state.race as unknown as Record<string, unknown>), serverNow());
     return logText({ ...(action as unknown as RaceLog), gameClockMs: left === null ? null : Math.round(left) }, state.race);
   }
   const target = state.logList.find((v) => v.logId === idText(action.logId));
-  return `${type === LOG_VOID ? '作废' : '修改时间'}${target?.text ?? ''}`;
+  return `${type === LOG_VOID ? '作废' : type === LOG_RESTORE ? '恢复' : '修改时间'}${target?.text ?? ''}`;
 }
 
 export function makeLogView(log: RaceLog, race: unknown): LogView {
@@ -67,6 +69,7 @@ export function makeLogView(log: RaceLog, race: unknown): LogView {
     occurTimeStr: getRelativeTime(occurTime),
     delFlag: Number(log.delFlag) === DEL_FLAG.voided ? DEL_FLAG.voided : DEL_FLAG.kept,
     modifyFlag: Number((log as unknown as Record<string, unknown>).modifyFlag) === MODIFIED ? MODIFIED : 0,
+    restoredFlag: Number(log.restoredFlag) === RESTORED ? RESTORED : 0,
   };
 }
 
@@ -102,6 +105,14 @@ export function logMenuAllowed(raceStatus: unknown, entry: LogView): boolean {
   if (entry.delFlag === DEL_FLAG.voided) return false;
   return isVoidable(Number(entry.log.logType));
 }
+
+/** Whether a long press on a voided entry offers "恢复": whoever may void it may restore it, while entries may change. */
+export function restoreAllowed(raceStatus: unknown, entry: LogView): boolean {
+  return entriesChangeable(Number(raceStatus)) && entry.delFlag === DEL_FLAG.voided && isVoidable(Number(entry.log.logType));
+}
+
+/** The question before an entry is voided. */
+export const voidQuestion = (entry: LogView) => `确定作废这条记录吗？\n${entry.text.trim()}`;
 
 export function useRaceLog(ctx: RecordContext) {
   const { state } = ctx;
@@ -157,6 +168,20 @@ export function useRaceLog(ctx: RecordContext) {
     }
   }
 
+  /** A voided entry restored: it and the entries after it in time take its points back. */
+  function restoreMessageLog(log: RaceLog) {
+    const id = idText(log.logId);
+    const view = state.logList.find((v) => v.logId === id);
+    if (!view || view.delFlag !== DEL_FLAG.voided) return;
+    const points = num(log.occurScore);
+    const team = Number(log.teamIndex);
+    view.delFlag = DEL_FLAG.kept;
+    view.restoredFlag = RESTORED;
+    view.log = { ...view.log, delFlag: DEL_FLAG.kept, occurScore: points, restoredFlag: RESTORED };
+    for (const other of state.logList) if (other === view || laterInTime(other.log, view.log)) addPoints(other, team, points);
+    ctx.popup(view);
+  }
+
   /** A retimed entry: it moves to its new time, and the entries it passes gain or lose its points. */
   function moveMessageLog(log: RaceLog) {
     const view = state.logList.find((v) => v.logId === idText(log.logId));
@@ -199,6 +224,9 @@ export function useRaceLog(ctx: RecordContext) {
     if (type === LOG_VOID) {
       ctx.reloadRosters();
       invalidMessageLog(log);
+    } else if (type === LOG_RESTORE) {
+      ctx.reloadRosters();
+      restoreMessageLog(log);
     } else if (type === LOG_RETIME) {
       moveMessageLog(log);
     } else {
@@ -210,10 +238,20 @@ export function useRaceLog(ctx: RecordContext) {
   }
 
   async function showLogMenu(delFlag: number, entry: LogView) {
-    if (delFlag === DEL_FLAG.voided || !logMenuAllowed(state.race.status, entry)) return;
+    if (delFlag === DEL_FLAG.voided) {
+      if (!restoreAllowed(state.race.status, entry)) return;
+      if ((await getPlatform().ui.actionSheet([{ name: '恢复' }])) === 0) restoreLog(entry);
+      return;
+    }
+    if (!logMenuAllowed(state.race.status, entry)) return;
     const index = await getPlatform().ui.actionSheet([{ name: '作废' }, { name: '修改' }]);
-    if (index === 0) invalidLog(entry);
+    // voiding asks first, with "取消" as its default answer
+    if (index === 0 && (await askDanger(voidQuestion(entry), '作废'))) invalidLog(entry);
     else if (index === 1) editLog(entry);
+  }
+
+  function restoreLog(entry: LogView) {
+    ctx.send({ ...entry.log, logType: LOG_RESTORE });
   }
 
   function invalidLog(entry: LogView) {
@@ -281,6 +319,7 @@ export function useRaceLog(ctx: RecordContext) {
       if (shown) {
         shown.log = { ...shown.log, seq: row.seq, delFlag: row.delFlag };
         if (Number(row.delFlag) === DEL_FLAG.voided) shown.delFlag = DEL_FLAG.voided;
+        if (Number(row.restoredFlag) === RESTORED) shown.restoredFlag = RESTORED;
         shown.firstTeamScore = score.first;
         shown.secondTeamScore = score.second;
         continue;
@@ -331,6 +370,8 @@ export function useRaceLog(ctx: RecordContext) {
     applyLog,
     showLogMenu,
     invalidLog,
+    restoreLog,
+    restoreMessageLog,
     editLog,
     saveLog,
     logEditTime,

@@ -24,6 +24,8 @@ export interface LogView {
   occurTimeStr: string;
   delFlag: number;
   modifyFlag: number;
+  /** 1 once the entry was voided and then restored ("已恢复") */
+  restoredFlag?: number;
 }
 
 /** What an action sends: a log-shaped record. */
@@ -134,6 +136,8 @@ export interface RecordContext {
   reloadRosters(): void;
   /** shows an entry in the popup for 20 s */
   popup(entry: LogView): void;
+  /** told of each entry the precise pad has sent (the choice clears, the player credited lights up) */
+  entered?(action: RaceAction): void;
 }
 
 /** The record without its empty fields: a field with no value is left out of a message. */

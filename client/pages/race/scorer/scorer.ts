@@ -19,7 +19,8 @@ import { getPlatform, type PageEvents, type Query } from '@/platform';
 import { store, type UserInfo } from '@/store';
 import { getToken } from '@/utils/token';
 import { getNodeId, getSetting, SETTING_DEFAULT_OPERATE_TYPE } from '@/utils/storage';
-import { useRaceActions } from './scorer-actions';
+import { useRaceActions, type StatusButton } from './scorer-actions';
+import { useEntry } from './scorer-entry';
 import { useScorerClock } from './scorer-clock';
 import { ScorerChannel } from './scorer-channel';
 import { useRaceLog } from './scorer-log';
@@ -72,10 +73,12 @@ export function createScorer() {
     send: (action) => sendRaceMessage(action),
     reloadRosters,
     popup: (entry) => showEntryPopup(entry),
+    entered: (action) => entry.entered(action),
   };
   const log = useRaceLog(ctx);
   const actions = useRaceActions(ctx);
   const rosters = useRosters(ctx);
+  const entry = useEntry(ctx);
   const undo = useUndo({ state, voidEntry: (entry) => log.invalidLog(entry) });
   const clock = useScorerClock(ctx);
   const channel = new ScorerChannel(state, { screen: { applyRace, onShowData }, log, undo, rosters });
@@ -112,6 +115,17 @@ export function createScorer() {
 
   function showTitle() {
     getPlatform().pages.setTitle(raceTitle(state.race), runtime.pageId);
+  }
+
+  /**
+   * A status button: "开始比赛" of a race with rosters picks the starters first; ending a period
+   * or the race asks first; the others act at once.
+   */
+  function tapStatus(b: StatusButton) {
+    const go = () => actions.changeStatus(b.logType, b.teamIndex, b.status);
+    if (b.key === 'start') entry.startWithStarters(go);
+    else if (b.key === 'end') void entry.confirmEnd(b.label, go);
+    else go();
   }
 
   function changeOperateType(mode: number) {
@@ -306,6 +320,7 @@ export function createScorer() {
     timeClear();
     clock.stop();
     entryPopupClear();
+    entry.stop();
     rosters.stop();
     channel.end();
     stopNetworkWatch();
@@ -315,6 +330,10 @@ export function createScorer() {
   function onBackPress(): boolean {
     if (state.qrShow) state.qrShow = false;
     else if (state.moreShow) state.moreShow = false;
+    else if (entry.entry.shooting) entry.cancelShooting();
+    else if (entry.entry.freeThrows) entry.leaveFreeThrows();
+    else if (entry.entry.pairing) entry.closePairing();
+    else if (entry.entry.starters) entry.entry.starters = null;
     else if (state.memberSearchShow) rosters.closeMemberSearch();
     else if (state.memberShow) rosters.closeMember();
     else if (state.memberRaceShow) rosters.closeMemberRace();
@@ -363,6 +382,9 @@ export function createScorer() {
     ...log,
     ...actions,
     ...rosters,
+    tapStatus,
+    /** the flows of fast entry: prompts, free throws, the number pad, "换人", the starters */
+    entryFlow: entry,
     /** the player form and the player search, for the views */
     playerForm: form,
     playerSearch: search,
@@ -387,7 +409,17 @@ export function createScorer() {
       pointAt: screen.pointAt,
       substituteFor: screen.substituteFor,
       viewRecord: screen.viewRecord,
+      tapStatus: screen.tapStatus,
+      entry: entry.entry,
+      creditedMember: entry.creditedMember,
+      creditedTeam: entry.creditedTeam,
+      foulKinds: () => void entry.foulKinds(actions.addScoreComplex),
+      shootingFoul: entry.shootingFoul,
+      openPairing: entry.openPairing,
+      toggleNumberPad: entry.toggleNumberPad,
+      padPlayers: entry.padPlayers,
     },
+    entry: { ...entry, state: pieceOf(state, ['memberRaceFirstList', 'memberRaceSecondList', 'race']) },
     log: {
       state: pieceOf(state, ['historyHave', 'logList', 'logToView', 'pendingList']),
       clickHistory: screen.clickHistory,

@@ -76,7 +76,12 @@ describe('playing a game', () => {
     button('continue').tap();
     expect(texts()[0]).toBe('第一节 10:00 第一节继续');
     screen.addScore(34, 1);
-    button('end').tap();
+    // asked first: "取消" ends nothing, "第一节结束" ends it
+    platform.dialogAnswers.push(false);
+    await button('end').tap();
+    expect(platform.dialogs.at(-1)).toMatchObject({ content: '确定第一节结束吗？', confirmText: '第一节结束', danger: true });
+    expect(screen.state.race.status).toBe(1);
+    await button('end').tap();
     expect(texts()[0]).toBe('第一节 10:00 第一节结束');
     expect(labels()).toEqual(['蓝队暂停', '红队暂停', '第二节开始']);
     screen.addScore(11, 1);
@@ -98,10 +103,10 @@ describe('playing a game', () => {
   it.each([
     [80, 78, '比赛结束', ' 第四节结束', '加时赛1开始'],
     [80, 80, '第四节结束', ' 第四节结束', '加时赛1开始'],
-  ])('period 4 at %i:%i: the end button reads %s', (first, second, endLabel, entry, next) => {
+  ])('period 4 at %i:%i: the end button reads %s', async (first, second, endLabel, entry, next) => {
     Object.assign(screen.state.race, { period: 4, status: 1, firstTeamScore: first, secondTeamScore: second });
     expect(button('end').label).toBe(endLabel);
-    button('end').tap();
+    await button('end').tap();
     expect(texts()[0]).toBe(entry);
     expect(button('next').label).toBe(next);
   });
@@ -168,8 +173,8 @@ describe('taking back fouls and timeouts', () => {
     await screen.notAddScore(1);
     expect(platform.dialogs.at(-1)).toMatchObject({ title: '警告', content: '请确认是否减少犯规一次？' });
     expect(screen.state.race.firstType34).toBe(1);
-    expect(texts()[0]).toBe('  蓝队 取消犯规');
-    button('end').tap();
+    expect(texts()[0]).toBe('第一节 10:00 蓝队 取消犯规');
+    await button('end').tap();
     screen.notAddScore(1);
     expect(platform.toasts).toEqual(['比赛未开始或已经结束']);
   });
@@ -177,12 +182,12 @@ describe('taking back fouls and timeouts', () => {
   it('takes back a timeout after the period ended without changing the status', async () => {
     button('start').tap();
     button('timeout2').tap();
-    button('end').tap();
+    await button('end').tap();
     await button('timeout2').longPress!();
     await flush();
     expect(platform.dialogs.at(-1)).toMatchObject({ title: '警告', content: '请确认是否减少暂停一次？' });
     expect(screen.state.race).toMatchObject({ secondType6: 0, status: 3 });
-    expect(texts()[0]).toBe('  红队 取消暂停');
+    expect(texts()[0]).toBe('第一节 10:00 红队 取消暂停');
   });
 });
 
@@ -239,7 +244,7 @@ describe('keeping the game', () => {
     await screen.notAddScore(1);
     await screen.notChangeStatus(1);
     expect(screen.state.race).toMatchObject({ firstType34: 1, secondType34: 4, firstType6: 0, status: 2, period: 2 });
-    button('end').tap();
+    await button('end').tap();
     button('next').tap();
     expect(screen.state.race).toMatchObject({ period: 3, status: 1, firstType6: 0, secondType6: 0, firstType34: 0, secondType34: 0, firstTeamScore: 21, secondTeamScore: 19 });
     expect(texts()).toEqual([' 第三节开始', ' 第二节结束', '  猛龙 取消暂停', '  猛龙 取消犯规', '  飞鹰 犯规', '  猛龙 请求暂停']);

@@ -6,7 +6,7 @@
 import { nextTick, reactive, watch } from 'vue';
 import { LOG_TYPE as T, RACE_STATUS, SINGLE_LOG_TYPE, TEAM } from '@protocol/codes';
 import { freshStandaloneCounts, STANDALONE_CLOCK, STANDALONE_TEXT, stepStandalone, type StandaloneCounts } from '@protocol/game';
-import { confirm, msg } from '../../../app/message';
+import { askDanger, confirm, msg } from '../../../app/message';
 import { switchTab, vibrateLong } from '../../../app/nav';
 import { getPlatform } from '../../../platform';
 import { getButtonPeriodName, getPeriodName, standaloneLogText } from '../../../race/vocabulary';
@@ -64,7 +64,7 @@ export interface StatusButton {
   /** the count shown in red after the label (timeouts), when above 0 */
   count?: number;
   grey?: boolean;
-  tap: () => void;
+  tap: () => void | Promise<void>;
   longPress?: () => void;
 }
 
@@ -233,7 +233,8 @@ export function createStandaloneScorer() {
     if (probe.kind === 'refuse') msg(probe.text);
     if (probe.kind !== 'apply') return;
     return confirm(logType === SINGLE_LOG_TYPE.foulTakenBack ? TEXT.askFoul : TEXT.askTimeout, TEXT.warning).then(() => {
-      if (stepTap(logType, teamIndex)) addMessageLog(logType, teamIndex);
+      const after = stepTap(logType, teamIndex);
+      if (after) addMessageLog(logType, teamIndex, after.gameClockMs);
     });
   }
 
@@ -252,6 +253,12 @@ export function createStandaloneScorer() {
   }
 
   const notChangeStatus = (teamIndex: number) => takeBack(SINGLE_LOG_TYPE.timeoutTakenBack, teamIndex);
+
+  /** The end of a period, or of the game, asks first ("取消" is the default answer). */
+  async function endAsked(label: string): Promise<void> {
+    const question = label.startsWith('比赛') ? '确定结束比赛吗？' : `确定${label}吗？`;
+    if (await askDanger(question, label)) changeStatus(T.endPeriod, TEAM.none, RACE_STATUS.periodEnded);
+  }
 
   const clearData = (): Promise<void> => confirm(TEXT.askClear, TEXT.warning).then(clearRace);
 
@@ -281,7 +288,8 @@ export function createStandaloneScorer() {
     if (s === periodEnded) buttons.push({ key: 'next', label: `${getButtonPeriodName(r, 0, 1)}开始`, tap: () => changeStatus(T.resume, none, running) });
     if (s === paused) buttons.push({ key: 'continue', label: `${getButtonPeriodName(r, 1, 0)}继续`, tap: () => changeStatus(T.resume, none, running) });
     if (s === running || s === paused) {
-      buttons.push({ key: 'end', label: `${getButtonPeriodName(r, 2, 0)}结束`, tap: () => changeStatus(T.endPeriod, none, periodEnded) });
+      const label = `${getButtonPeriodName(r, 2, 0)}结束`;
+      buttons.push({ key: 'end', label, tap: () => endAsked(label) });
     }
     return buttons;
   }

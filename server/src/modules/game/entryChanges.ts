@@ -1,6 +1,6 @@
-/** Voiding (99) and retiming (61) change an existing entry instead of adding one. */
+/** Voiding (99), restoring a voided entry (98) and retiming (61) change an existing entry instead of adding one. */
 import type { Transaction } from 'kysely';
-import { DEL_FLAG, LOG_TYPE, RACE_STATUS } from '../../../../protocol/codes.js';
+import { DEL_FLAG, LOG_TYPE, RACE_STATUS, RESTORED } from '../../../../protocol/codes.js';
 import { TEXT } from '../../../../protocol/game/index.js';
 import { entriesChangeable, isVoidable } from '../../../../protocol/rules.js';
 import type { Database } from '../../db/schema.js';
@@ -22,6 +22,15 @@ export async function changeEntry(trx: Transaction<Database>, race: RaceTable, a
   if (!entriesChangeable(race.status)) throw badInput(race.status === RACE_STATUS.cancelled ? TEXT.cancelled : TEXT.notRunning);
   if (!a.logId) throw badInput('日志不存在');
   const row = await findEntry(trx, race.id, a.logId);
+  if (a.logType === LOG_TYPE.restore) {
+    // a voided entry counts again, as if it had never been voided
+    if (!row) throw badInput('日志不存在');
+    if (row.del_flag !== DEL_FLAG.voided) throw badInput('该记录未作废');
+    await updateEntry(trx, row.id, { del_flag: DEL_FLAG.kept, restored_flag: RESTORED });
+    const restored = await rebuildRace(trx, race);
+    const back = (await findEntry(trx, race.id, row.id))!;
+    return { race: restored, log: { ...presentLog(back), logType: LOG_TYPE.restore, restoredFlag: RESTORED } };
+  }
   if (!row || row.del_flag === DEL_FLAG.voided) throw badInput('日志不存在或已作废');
   if (a.logType === LOG_TYPE.retime) {
     if (!a.occurTime || !parseDateTime(a.occurTime)) throw badInput('发生时间格式错误');

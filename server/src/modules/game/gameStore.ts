@@ -160,6 +160,7 @@ export function logRowOf(raceId: string, seq: number, game: Game, e: NewEntry, s
     second_made_score: step.secondTeamScore,
     game_clock_ms: step.gameClockMs,
     set_clock_ms: e.clockMs ?? null,
+    restored_flag: 0,
   };
 }
 

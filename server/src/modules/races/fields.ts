@@ -129,7 +129,7 @@ export const LOG_RECORD = {
   delFlag: 'del_flag',
   gameClockMs: 'game_clock_ms',
   setClockMs: 'set_clock_ms',
-} as const satisfies { [K in keyof Required<Omit<RaceLog, 'status' | 'clientId' | 'seq' | 'firstMadeScore' | 'secondMadeScore'>>]: keyof RaceLogTable };
+} as const satisfies { [K in keyof Required<Omit<RaceLog, 'status' | 'clientId' | 'seq' | 'firstMadeScore' | 'secondMadeScore' | 'restoredFlag'>>]: keyof RaceLogTable };
 
 /** race_log: what each column holds beyond the record (the entry's order, the rules' clock, who sent it). */
 const LOG_TABLE = {
@@ -156,6 +156,7 @@ const LOG_TABLE = {
   second_made_score: 'made',
   game_clock_ms: 'record',
   set_clock_ms: 'record',
+  restored_flag: 'change',
 } as const satisfies { [K in keyof RaceLogTable]: string };
 
 /** race_user: a holder's line as phones read it; the user's own fields come from `users`, the permission from the line. */
@@ -175,8 +176,8 @@ const valuesOf = <T extends object>(o: T) => Object.values(o) as T[keyof T][];
 export const LOG_COLUMNS = keysOf(LOG_TABLE);
 /** The columns a listed entry is read with: its record's, and its order. */
 export const LOG_LIST_COLUMNS = [...valuesOf(LOG_RECORD), 'seq'] as const;
-/** …and, for the shared scorer's reading, the sender's token and the score as made. */
-export const LOG_SCORER_COLUMNS = [...LOG_LIST_COLUMNS, 'client_id', 'first_made_score', 'second_made_score'] as const;
+/** …and, for the shared scorer's reading, the sender's token, the score as made and whether it was restored. */
+export const LOG_SCORER_COLUMNS = [...LOG_LIST_COLUMNS, 'client_id', 'first_made_score', 'second_made_score', 'restored_flag'] as const;
 
 type Aliased<M> = { [K in keyof M]: `${M[K] & string} as ${K & string}` }[keyof M];
 /** The record of an entry, selected under its record names (the database writes the JSON of a whole log). */

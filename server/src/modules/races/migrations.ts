@@ -211,6 +211,13 @@ export const raceMigrations: Record<string, Migration> = {
       for (const col of ['game_clock_ms', 'set_clock_ms']) await db.schema.alterTable('race_logs').addColumn(col, 'integer').execute();
     },
   },
+  '420_race_log_restored': {
+    // 1 once a voided entry was restored: the log shows it voided and then restored, not only its last state
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('race_logs').addColumn('restored_flag', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
   '430_race_members_seq': {
     // the live channel writes the players' figures at quiet moments instead of at every tap
     // (a score changes all ten on court); this marks up to which entry the stored ones count the log

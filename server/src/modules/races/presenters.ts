@@ -1,4 +1,5 @@
 /** Rows to the records phones read (identifiers as digit strings). */
+import { RESTORED } from '../../../../protocol/codes.js';
 import type { Race, RaceLog, RaceMember, RaceUser } from '../../../../protocol/records.js';
 import { benchRules, foulMarkOf, type BenchRules } from '../../../../protocol/ruleSets.js';
 import { benchFigures, clockAt, memberClock, type GameRace } from '../../../../protocol/game/index.js';
@@ -43,6 +44,7 @@ export function presentScorerLog(row: RaceLogTable): RaceLog {
   if (row.client_id) log.clientId = row.client_id;
   if (row.first_made_score !== null && row.first_made_score !== undefined) log.firstMadeScore = row.first_made_score;
   if (row.second_made_score !== null && row.second_made_score !== undefined) log.secondMadeScore = row.second_made_score;
+  if (Number(row.restored_flag) === RESTORED) log.restoredFlag = RESTORED;
   return log;
 }
 

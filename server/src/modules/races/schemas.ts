@@ -15,6 +15,7 @@ import type { RaceMemberTable, RaceTable } from './tables.js';
 const STATUSES = Object.values(RACE_STATUS);
 const ACCESS_TYPES = Object.values(ACCESS_TYPE);
 const TEAMS = [TEAM.first, TEAM.second];
+/** A player's positions ('' too: none set, "未设置"). */
 export const POSITIONS = ['PG', 'SG', 'SF', 'PF', 'C'];
 
 // races
@@ -96,8 +97,8 @@ export function memberFieldsOf(m: Obj): Pick<RaceMemberTable, 'member_name' | 'm
   const number = textOf(m.memberNumber, 16, '队员球服编号');
   if (!number) throw badInput('队员球服编号不允许为空');
   if (!/^-?\d+(\.\d+)?$/.test(number)) throw badInput('队员球服编号必须为数字');
-  const position = textOf(m.position, 8, '队员位置') || 'PG';
-  if (!POSITIONS.includes(position)) throw badInput('队员位置参数错误');
+  const position = textOf(m.position, 8, '队员位置');
+  if (position && !POSITIONS.includes(position)) throw badInput('队员位置参数错误');
   return { member_name: name, member_number: number, position };
 }
 

@@ -124,6 +124,8 @@ export interface RaceLogTable {
   game_clock_ms: number | null;
   /** "调整时间": the time left the clock was set to (the time before is `game_clock_ms`) */
   set_clock_ms: number | null;
+  /** 1 once the entry was voided and then restored (0 otherwise: the column's default, so a writer may leave it out) */
+  restored_flag: number | null;
 }
 
 export interface RaceUserTable {
