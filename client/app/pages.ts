@@ -51,6 +51,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: '/pages/race/raceSingle', view: 'race/standalone/standalone', title: '单机版计分器', ownHeader: true },
   { route: '/pages/race/raceView', view: 'race/results/results', title: '比赛结果' },
   { route: '/pages/race/raceMember', view: 'race/player/player', title: '队员数据' },
+  { route: '/pages/race/raceBoard', view: 'race/board/board', title: '大屏比分', ownHeader: true },
   { route: '/pages/league/leagueList', title: '联赛', tab: 3 },
   { route: '/pages/league/leagueItem', title: '联赛' },
   { route: '/pages/league/leagueTeam', title: '球队' },

@@ -74,7 +74,7 @@ describe('navigation and messages', () => {
 describe('page registry', () => {
   it('knows every route once, with the four tabs in order', () => {
     expect(new Set(ROUTES.map((r) => r.route)).size).toBe(ROUTES.length);
-    expect(ROUTES).toHaveLength(38);
+    expect(ROUTES).toHaveLength(39);
     expect(ROUTES[0]).toMatchObject({ route: '/pages/home/user', title: '个人中心' });
     expect(TABS.map((t) => t.text)).toEqual(['首页', '列表', '联赛', '我的']);
   });

@@ -129,6 +129,14 @@ export interface TestPlatform extends Platform {
   http: Platform['http'] & { handler: HttpHandler; uploadHandler: UploadHandler };
   /** the app is hidden or left: calls the listeners of `onAppHide` */
   hideApp(): void;
+  /** how many times the screen was asked to stay on, and the holds not yet released */
+  wakeRequests: number;
+  wakeHolds: number;
+  /** whether the app fills the screen; `fullscreenRequests` counts the asks to fill it */
+  fullscreen: boolean;
+  fullscreenRequests: number;
+  /** whether the next asks to fill the screen are refused */
+  refuseFullscreen: boolean;
 }
 
 export interface TestPlatformOptions {
@@ -204,6 +212,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   };
 
   const hideListeners = new Set<() => void>();
+  const fullscreenListeners = new Set<(on: boolean) => void>();
+  const setFullscreen = (on: boolean) => {
+    if (p.fullscreen === on) return;
+    p.fullscreen = on;
+    for (const listener of [...fullscreenListeners]) listener(on);
+  };
   const networkListeners = new Set<(online: boolean) => void>();
   const saveFile = async (file: OutgoingFile): Promise<FileOutcome> => {
     p.savedFiles.push(file);
@@ -216,6 +230,39 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     hideApp() {
       for (const listener of [...hideListeners]) listener();
+    },
+    wakeRequests: 0,
+    wakeHolds: 0,
+    fullscreen: false,
+    fullscreenRequests: 0,
+    refuseFullscreen: false,
+    screen: {
+      isFullscreen: () => p.fullscreen,
+      async enterFullscreen() {
+        p.fullscreenRequests += 1;
+        if (p.refuseFullscreen) return false;
+        setFullscreen(true);
+        return true;
+      },
+      async exitFullscreen() {
+        setFullscreen(false);
+      },
+      onFullscreenChange(listener) {
+        fullscreenListeners.add(listener);
+        return () => void fullscreenListeners.delete(listener);
+      },
+      keepAwake() {
+        p.wakeRequests += 1;
+        p.wakeHolds += 1;
+        let released = false;
+        return {
+          release() {
+            if (released) return;
+            released = true;
+            p.wakeHolds -= 1;
+          },
+        };
+      },
     },
     sharedFiles: [],
     savedFiles: [],

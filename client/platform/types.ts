@@ -287,6 +287,28 @@ export interface Device {
   saveFile(file: OutgoingFile): Promise<FileOutcome>;
 }
 
+/** A hold on the screen staying on; released once, when the screen no longer needs it. */
+export interface WakeHold {
+  release(): void;
+}
+
+/** The screen itself: filling it, and keeping it on. */
+export interface ScreenControl {
+  /** whether the app fills the whole screen now */
+  isFullscreen(): boolean;
+  /** asks to fill the screen (web: the Fullscreen API, from a tap); false when refused or not possible */
+  enterFullscreen(): Promise<boolean>;
+  exitFullscreen(): Promise<void>;
+  /** calls the listener when filling the screen begins or ends; returns the function that removes it */
+  onFullscreenChange(listener: (on: boolean) => void): () => void;
+  /**
+   * Keeps the screen from dimming and locking until the hold is released (web: Screen Wake
+   * Lock where the browser has it, asked again each time the page is shown again, since the
+   * browser lets go of it when the page is hidden; nothing where it has none).
+   */
+  keepAwake(): WakeHold;
+}
+
 /** Short sounds the app plays. */
 export interface Sound {
   /** the game clock's buzzer: a short tone (nothing where the device cannot play one) */
@@ -303,6 +325,7 @@ export interface Platform {
   timers: Timers;
   device: Device;
   network: Network;
+  screen: ScreenControl;
   sound: Sound;
   debug: { log(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
   /**

@@ -7,6 +7,7 @@ import { createWebCredentials } from './web-credentials';
 import { createWebDevice } from './web-device';
 import { createWebSound } from './web-sound';
 import { createWebPageStack, type WebPageStack } from './web-pages';
+import { createWebScreen } from './web-screen';
 import { createWebUI } from './web-ui';
 import { createWebHttp, createWebStorage } from './web-io';
 import type { Platform, RouteTable, SocketLike } from './types';
@@ -71,6 +72,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         };
       },
     },
+    screen: createWebScreen(),
     debug,
     onAppHide(listener) {
       const onVisibility = () => document.visibilityState === 'hidden' && listener();

@@ -5,7 +5,7 @@
  * never later than 8 s after the first one waiting, each page up to 4 s apart from the others
  * so that a full stand does not call the backend in one instant.
  */
-import { followMessage, LIVE_CODE } from '@protocol/live';
+import { followMessage, LIVE_CODE, type BroadcastContent } from '@protocol/live';
 import { RACE_STATUS } from '@protocol/codes';
 import { deploy } from '../context/deploy';
 import { getPlatform } from '../platform';
@@ -30,25 +30,37 @@ export interface FollowHandlers {
   onRace(race: Race): void;
   /** the broadcasts paused: load the parts again */
   refresh(): void;
+  /** every broadcast as it came (its entry, its change number, the server's clock of a join's race); `joined`: the race answering a join */
+  onContent?(content: BroadcastContent, joined: boolean): void;
+  /** the channel opened (true) or dropped (false) */
+  onLink?(up: boolean): void;
 }
 
 export interface Following {
   close(): void;
+  /** a dropped channel tries again now, even after its reconnections in a row ran out */
+  reconnectNow?(): void;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** The race of a broadcast text, null for other messages; `true` for a broadcast without a race. */
-export function broadcastRace(text: string): Race | true | null {
+/** The content of a broadcast text, null for other messages. */
+export function broadcastContent(text: string): Record<string, unknown> | null {
   try {
     const outer = jsonParse(text);
     if (!isRecord(outer) || Number(outer.code) !== LIVE_CODE.broadcast || !isRecord(outer.message)) return null;
     const content = jsonParse(String(outer.message.content ?? ''));
-    if (!isRecord(content)) return null;
-    return isRecord(content.data) ? toRace(content.data) : true;
+    return isRecord(content) ? content : null;
   } catch {
     return null;
   }
+}
+
+/** The race of a broadcast text, null for other messages; `true` for a broadcast without a race. */
+export function broadcastRace(text: string): Race | true | null {
+  const content = broadcastContent(text);
+  if (!content) return null;
+  return isRecord(content.data) ? toRace(content.data) : true;
 }
 
 /** Follows one race as the signed-in user (or this device) until closed. */
@@ -90,17 +102,23 @@ export function followRace(raceId: string, userId: unknown, handlers: FollowHand
     socket.send(JSON.stringify(followMessage(raceId, identity, token)));
     socket.resetPing();
     probe.opened();
+    handlers.onLink?.(true);
+  };
+  socket.onClose = () => {
+    if (!closed) handlers.onLink?.(false);
   };
   socket.onMessage = (text) => {
     if (closed) return;
     if (probe.heard(text)) return socket.resetPing();
-    const race = broadcastRace(text);
+    const content = broadcastContent(text);
     socket.resetPing();
-    if (race === null) return;
-    if (race !== true && Number(race.status) >= RACE_STATUS.notStarted) handlers.onRace(race);
+    if (content === null) return;
+    const race = isRecord(content.data) ? toRace(content.data) : null;
+    if (race && Number(race.status) >= RACE_STATUS.notStarted) handlers.onRace(race);
     // the page loaded its parts just before it first joined
     const joined = snapshot;
     snapshot = false;
+    handlers.onContent?.({ ...content, ...(race ? { data: race } : {}) } as BroadcastContent, joined);
     if (!joined || opens > 1) schedule();
   };
   socket.connect();
@@ -112,5 +130,6 @@ export function followRace(raceId: string, userId: unknown, handlers: FollowHand
       probe.close();
       socket.close(true);
     },
+    reconnectNow: () => socket.reconnectNow(),
   };
 }

@@ -57,8 +57,8 @@ export const PERMISSION = PERMISSION_TYPE;
 /** The permission codes of the list tab and the home tab: any permission at all. */
 export const ANY_PERMISSION: number[] = [PERMISSION_TYPE.viewer, ...SCORING_PERMISSIONS];
 
-/** Link to a race in the shared scorer or on the results screen. */
-export const RACE_LINK = { record: '#/pages/race/raceRecord?raceId=', view: '#/pages/race/raceView?raceId=' } as const;
+/** Link to a race in the shared scorer, on the results screen or on the gym's scoreboard. */
+export const RACE_LINK = { record: '#/pages/race/raceRecord?raceId=', view: '#/pages/race/raceView?raceId=', board: '#/pages/race/raceBoard?raceId=' } as const;
 
 /** A race's link below the web edition's address: the id, and the race's share key when it has one. */
 export const raceLink = (webUrl: string, screen: keyof typeof RACE_LINK, raceId: string, shareKey?: string): string =>

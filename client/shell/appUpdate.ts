@@ -5,8 +5,8 @@
  */
 import { reactive } from 'vue';
 
-/** Routes under which no new version is offered: a game may be running there. */
-export const SCORER_ROUTES: readonly string[] = ['/pages/race/raceRecord', '/pages/race/raceSingle'];
+/** Routes under which no new version is offered: a game may be running there (the gym's scoreboard shows one). */
+export const SCORER_ROUTES: readonly string[] = ['/pages/race/raceRecord', '/pages/race/raceSingle', '/pages/race/raceBoard'];
 export const UPDATE_TEXT = '发现新版本，点击刷新';
 
 export const appUpdate = reactive({

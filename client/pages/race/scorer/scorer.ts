@@ -11,6 +11,7 @@ import { deploy } from '@/context/deploy';
 import { network } from '@/context/network';
 import { navigateBack, navigateTo, switchTab } from '@/app/nav';
 import { getByRaceId, getQrBase64, joinRaceByLink } from '@/race/api';
+import { keepAwakeWhile, raceUnderway } from '@/race/awake';
 import { joinsByLink } from '@/race/listing';
 import { idText, raceLink, toRace, type Race } from '@/race/records';
 import { loginToView, mayScore, refusalText, signedInUserId } from '@/race/refusal';
@@ -164,6 +165,8 @@ export function createScorer() {
    * The results screen shown inside this page gets its page events from here.
    */
   const landing = reactive({ viewOnly: false });
+  // the scorer's screen stays on while the game is under way
+  const awake = keepAwakeWhile(() => !landing.viewOnly && raceUnderway(state.race));
   let results: PageEvents | null = null;
   let shown = false;
 
@@ -324,6 +327,7 @@ export function createScorer() {
     rosters.stop();
     channel.end();
     stopNetworkWatch();
+    awake.stop();
   }
 
   /** Closes the first open overlay; true when one was closed. */
@@ -435,6 +439,8 @@ export function createScorer() {
       logEditTime: screen.logEditTime,
       saveLog: screen.saveLog,
       setLogEditTime: screen.setLogEditTime,
+      /** the race for "大屏比分" in the share dialog */
+      boardSource: () => ({ raceId: state.raceId, shareKey }),
     },
     results: { embedResults: screen.embedResults, resultsGone: screen.resultsGone },
     rosters: {

@@ -9,6 +9,7 @@ import { freshStandaloneCounts, STANDALONE_CLOCK, STANDALONE_TEXT, stepStandalon
 import { askDanger, confirm, msg } from '../../../app/message';
 import { switchTab, vibrateLong } from '../../../app/nav';
 import { getPlatform } from '../../../platform';
+import { keepAwakeWhile, raceUnderway } from '../../../race/awake';
 import { getButtonPeriodName, getPeriodName, standaloneLogText } from '../../../race/vocabulary';
 import { getRelativeTime, getTimeSecond } from '../../../utils/format';
 import { buzzIfOn, parseClockText, useClockTicker } from '../../../race/gameClock';
@@ -87,6 +88,8 @@ export function createStandaloneScorer() {
   let clock: unknown = null;
   let popupTimer: unknown = null;
   let stopHideListener: (() => void) | null = null;
+  // the screen stays on while the game is under way
+  const awake = keepAwakeWhile(() => raceUnderway(state.race));
 
   // a name made of the teams' names follows them when a team is renamed; one typed in stays
   const stopNameWatch = watch(
@@ -302,6 +305,7 @@ export function createStandaloneScorer() {
 
   function onUnload(): void {
     stopNameWatch();
+    awake.stop();
     stopClock();
     ticker.stop();
     if (popupTimer !== null) timers.clearTimeout(popupTimer);
