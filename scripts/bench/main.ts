@@ -2,11 +2,20 @@
  * Budgets of the live channel, the disk and the results screen, each printed beside its floor.
  *   live: 2,000 phones in 200 private races with ten players on court, scoring, fouls and
  *         substitutions by named players; the phones in several processes. p99 tap-to-every-phone
- *         at 1,000 actions/s against a bare ws re-broadcaster of the same payload (the floor, in
- *         the same run: the two take turns, five rounds each, BENCH_ROUNDS); the highest rate that
- *         keeps p99 ≤ 50 ms; lost, duplicated and reordered
- *         broadcasts; every broadcast action still stored after SIGKILL; the largest write-ahead
- *         log and the bytes written per action.
+ *         at 1,000 actions/s against the leanest server doing the same fan-out (the floor,
+ *         floor.ts: one parse, one prepared frame written to every phone of the race; same
+ *         payload, sockets and addresses), in the same run: the two take turns, five rounds each
+ *         (BENCH_ROUNDS); then rising rates, in turn, until both sides miss p99 ≤ 50 ms: the
+ *         highest rate each kept; lost, duplicated and reordered broadcasts; every broadcast
+ *         action still stored after SIGKILL; the largest write-ahead log and the bytes written
+ *         per action.
+ *         BENCH_SWEEP=0 leaves the sweep out (a CPU profile, BENCH_CPU_PROF=<folder>, of 1,000/s alone).
+ *   phones: 10,000 idle joined phones in 1,000 races (BENCH_PHONE_ROOMS): the JS heap per phone
+ *         after a full collection and the resident memory, ours and the floor's; then both at
+ *         2,000 actions/s in turn: p99 and faults.
+ *   speed: live and phones, with the table for the README at the end.
+ *         BENCH_HEAP_SNAPSHOTS=<folder> writes heap snapshots of our server before and after
+ *         the idle phones joined (ours-idle-before/after.heapsnapshot), to compare in DevTools.
  *         BENCH_SPECTATORS=200 adds that many spectators' results screens following the first race
  *         (stands.ts) while our server is measured.
  *   disk: ten minutes at 500 actions/s (BENCH_DISK_SECONDS): the write-ahead log under 64 MB.
@@ -17,7 +26,8 @@
  *   leaguescreen: a league's standings screen filled in chromium, 240 ended games (leagueScreen.ts).
  *   clock: the game clock on 200 phones and 10 scoreboards of one race (clock.ts).
  *   scale: 1, 2 and 4 server processes on PostgreSQL and Redis (processes.ts); only when named.
- * `npm run bench -- live` (or disk, rest, bundle, firstscreen, leaguescreen, clock, scale) measures one of them.
+ * `npm run bench -- live` (or phones, speed, disk, rest, bundle, firstscreen, leaguescreen, clock,
+ * scale) measures one of them. Every figure is printed with the machine's load average while it was measured.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -32,9 +42,10 @@ import { formatDateTime } from '../../server/src/db/time.js';
 import { testSettings, type Settings } from '../../server/src/settings.js';
 import { buildApp } from '../../server/src/app.js';
 import { buildUser } from '../../server/test/factories.js';
-import { SERVER_NODE_ARGS } from '../serverNode.mjs';
+import { SERVER_NODE_ARGS, SERVER_NODE_FLAGS } from '../serverNode.mjs';
 import type { Target } from './clients.js';
 import { bundleBudget } from './bundle.js';
+import { INSPECT_LATER, Inspected, type Memory } from './heap.js';
 import { clockBudget } from './clock.js';
 import { firstScreenBudget } from './firstscreen.js';
 import { leagueBudget } from './league.js';
@@ -51,25 +62,47 @@ const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 3);
 /** rounds at 1,000 actions/s per side, the floor and ours in turn */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const DISK_SECONDS = Number(process.env.BENCH_DISK_SECONDS ?? 600);
+/** the sweep's rates: these, then a quarter more each step until both sides miss */
 const RATES = [1000, 2000, 3000, 4000, 5000, 6500, 8000, 10000];
+const LAST_RATE = 100_000;
+const PHONE_ROOMS = Number(process.env.BENCH_PHONE_ROOMS ?? 1000);
+const PHONE_RATE = Number(process.env.BENCH_PHONE_RATE ?? 2000);
 const P99_LIMIT = 50;
 const WAL_LIMIT = 64 * 1024 * 1024;
 const SPECTATORS = Number(process.env.BENCH_SPECTATORS ?? 0);
 
 const root = path.resolve(import.meta.dirname, '../..');
-const line = (label: string, ours: string, floor: string, verdict = '') => console.log(`${label.padEnd(44)} ${ours.padStart(14)}   floor ${floor.padStart(12)}   ${verdict}`);
+/** the machine's load average now (one minute) */
+const loadNow = () => os.loadavg()[0].toFixed(1);
+/** The load averages at the start and the end of a measurement. */
+class LoadSpan {
+  private readonly from = loadNow();
+  text(): string {
+    const to = loadNow();
+    return this.from === to ? to : `${this.from}–${to}`;
+  }
+}
+/** every figure printed, for the README's table at the end */
+const table: { budget: string; ours: string; floor: string; verdict: string; load: string }[] = [];
+const line = (label: string, ours: string, floor: string, verdict = '', load = loadNow()) => {
+  table.push({ budget: label.trim(), ours, floor, verdict, load });
+  console.log(`${label.padEnd(44)} ${ours.padStart(14)}   floor ${floor.padStart(12)}   ${verdict}   (load ${load})`);
+};
+const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
 
 /** Starts node with `args`; resolves with the port once its output matches `ready`. */
-function startChild(args: readonly string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; port: number }> {
+function startChild(args: readonly string[], env: Record<string, string>, ready: RegExp, inspect = false): Promise<{ child: ChildProcess; port: number; memory: Inspected | null }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const flags = [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), ...(inspect ? [INSPECT_LATER] : [])];
+    const child = spawn(process.execPath, [...flags, ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', inspect ? 'pipe' : 'inherit'] });
+    const memory = inspect ? new Inspected(child) : null;
     let out = '';
     child.stdout!.on('data', (d) => {
       out += d.toString();
       const m = ready.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
+      if (m) resolve({ child, port: Number(m[1]), memory });
     });
     child.once('exit', (code) => reject(new Error(`${args.at(-1)} exited with ${code}: ${out}`)));
   });
@@ -116,11 +149,18 @@ interface Side {
   over: boolean;
   faults: { lost: number; duplicated: number; reordered: number; refused: number };
   sent: number;
+  /** the load average over its rounds at 1,000 actions/s */
+  roundsLoad: string;
+  /** its server process, and the CPU time (all its threads) it spent in those rounds */
+  pid: number;
+  roundsCpu: number;
+  /** …and over the step of its highest rate */
+  maxRateLoad: string;
 }
 
-async function openSide(name: string, target: Target, races: BenchRace[]): Promise<Side> {
+async function openSide(name: string, target: Target, races: BenchRace[], pid: number): Promise<Side> {
   const pool = await ClientPool.open(target, races, PER_ROOM, PROCESSES);
-  return { name, pool, rounds: [], maxRate: 0, over: false, faults: { lost: 0, duplicated: 0, reordered: 0, refused: 0 }, sent: 0 };
+  return { name, pool, rounds: [], maxRate: 0, over: false, faults: { lost: 0, duplicated: 0, reordered: 0, refused: 0 }, sent: 0, roundsLoad: '', maxRateLoad: '', pid, roundsCpu: 0 };
 }
 
 async function play(side: Side, rate: number, seconds: number): Promise<Step> {
@@ -138,21 +178,56 @@ async function play(side: Side, rate: number, seconds: number): Promise<Step> {
  * side, then each rate of the sweep played by both until each goes over. Taking turns puts a slow
  * spell of the machine on both sides alike.
  */
-async function compare(sides: Side[]): Promise<void> {
-  for (const side of sides) await play(side, 1000, 2); // warm-up, not counted
-  for (let round = 0; round < ROUNDS; round++) for (const side of sides) side.rounds.push(await play(side, 1000, STEP_SECONDS + 2));
-  for (const side of sides) console.log(`  ${side.name.padEnd(6)}   1000/s, ${ROUNDS} rounds: p99 ${side.rounds.map((r) => ms(r.p99)).join(', ')}`);
-  for (const rate of RATES) {
-    for (const side of sides.filter((s) => !s.over)) {
-      const r = await play(side, rate, STEP_SECONDS);
-      const held = r.p99 <= P99_LIMIT && r.achieved >= rate * 0.95 && r.lost === 0;
-      console.log(`  ${side.name.padEnd(6)} ${String(rate).padStart(6)}/s offered, ${r.achieved.toFixed(0).padStart(6)}/s sent: p50 ${ms(r.p50)}, p99 ${ms(r.p99)}${held ? '' : '  (over)'}`);
-      if (held) side.maxRate = rate;
-      else side.over = true;
+async function compare(sides: Side[], rate = 1000): Promise<void> {
+  for (const side of sides) await play(side, rate, 2); // warm-up, not counted
+  const loads = new Map<Side, string[]>(sides.map((s) => [s, []]));
+  for (let round = 0; round < ROUNDS; round++)
+    for (const side of sides) {
+      const span = new LoadSpan();
+      const cpu = cpuSeconds(side.pid);
+      side.rounds.push(await play(side, rate, STEP_SECONDS + 2));
+      side.roundsCpu += cpuSeconds(side.pid) - cpu;
+      loads.get(side)!.push(span.text());
     }
-    if (sides.every((s) => s.over)) break;
+  for (const side of sides) {
+    const l = loads.get(side)!;
+    const [from, to] = [l[0].split('–')[0], l.at(-1)!.split('–').at(-1)!];
+    side.roundsLoad = from === to ? to : `${from}–${to}`;
+    console.log(`  ${side.name.padEnd(6)} ${String(rate).padStart(6)}/s, ${ROUNDS} rounds: p99 ${side.rounds.map((r, i) => `${ms(r.p99)} (load ${l[i]})`).join(', ')}`);
   }
 }
+
+/** Rising rates, the sides in turn, until each has gone over (p99 > 50 ms, the rate not kept up, or a broadcast lost). */
+async function sweep(sides: Side[]): Promise<void> {
+  for (let i = 0; ; i++) {
+    const rate = i < RATES.length ? RATES[i] : Math.round((RATES.at(-1)! * 1.25 ** (i - RATES.length + 1)) / 500) * 500;
+    for (const side of sides.filter((s) => !s.over)) {
+      const span = new LoadSpan();
+      const r = await play(side, rate, STEP_SECONDS);
+      const held = r.p99 <= P99_LIMIT && r.achieved >= rate * 0.95 && r.lost === 0;
+      const load = span.text();
+      console.log(`  ${side.name.padEnd(6)} ${String(rate).padStart(6)}/s offered, ${r.achieved.toFixed(0).padStart(6)}/s sent: p50 ${ms(r.p50)}, p99 ${ms(r.p99)}${held ? '' : '  (over)'}  (load ${load})`);
+      if (held) {
+        side.maxRate = rate;
+        side.maxRateLoad = load;
+      } else side.over = true;
+    }
+    if (sides.every((s) => s.over) || rate >= LAST_RATE) break;
+  }
+}
+
+/** CPU seconds the process has spent so far, all its threads, user and system (Linux; 100 ticks a second). */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** CPU time per action of a side's rounds. */
+const cpuPerAction = (s: Side) => `${Math.round((s.roundsCpu * 1e6) / s.rounds.reduce((n, r) => n + r.sent, 0))} µs`;
 
 /** Bytes the process has written to storage so far (Linux). */
 function writtenBytes(pid: number): number {
@@ -177,9 +252,12 @@ function watchWal(dataDir: string) {
   return w;
 }
 
-const startServer = (dataDir: string) =>
+const startServer = (dataDir: string, inspect = false) =>
   // the server as `npm start` runs it
-  startChild(SERVER_NODE_ARGS, { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', CLIENT_DIR: 'none', ADMIN_PASSWORD: 'bench-admin' }, /serving on http:\/\/127\.0\.0\.1:(\d+)\//);
+  startChild(SERVER_NODE_ARGS, { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', CLIENT_DIR: 'none', ADMIN_PASSWORD: 'bench-admin' }, /serving on http:\/\/127\.0\.0\.1:(\d+)\//, inspect);
+
+/** The floor (floor.ts), with the node flags our server runs with. */
+const startFloor = (inspect = false) => startChild([...SERVER_NODE_FLAGS, '--import', 'tsx', 'scripts/bench/floor.ts'], {}, /listening (\d+)/, inspect);
 
 async function liveBudget(): Promise<boolean> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-bench-'));
@@ -191,13 +269,14 @@ async function liveBudget(): Promise<boolean> {
   const sample = await openRaces(wsBase, races);
 
   console.log(`live channel: ${ROOMS * PER_ROOM} phones in ${ROOMS} private races, ten players on court, clients in ${PROCESSES} processes, broadcast of ${sample.length} bytes`);
-  const floorProc = await startChild(['--import', 'tsx', 'scripts/bench/floor.ts'], {}, /listening (\d+)/);
-  const f = await openSide('floor', { kind: 'floor', url: `ws://127.0.0.1:${floorProc.port}`, sample }, races);
-  const o = await openSide('ours', { kind: 'ours', url: wsBase }, races);
+  const floorProc = await startFloor();
+  const f = await openSide('floor', { kind: 'floor', url: `ws://127.0.0.1:${floorProc.port}`, sample }, races, floorProc.child.pid!);
+  const o = await openSide('ours', { kind: 'ours', url: wsBase }, races, server.child.pid!);
   const stands = viewer ? await openStands(`http://127.0.0.1:${server.port}`, races[0], viewer) : null;
   const wal = watchWal(dataDir);
   const bytesBefore = writtenBytes(server.child.pid!);
   await compare([f, o]);
+  if (process.env.BENCH_SWEEP !== '0') await sweep([f, o]);
   const heardByStands = (await stands?.stop()) ?? '';
   const bytesPerAction = (writtenBytes(server.child.pid!) - bytesBefore) / o.sent;
   wal.stop();
@@ -222,18 +301,71 @@ async function liveBudget(): Promise<boolean> {
   console.log('');
   const [ourFixed, floorFixed] = [merged(o.rounds), merged(f.rounds)];
   const p99ok = ourFixed.p99 <= 2 * floorFixed.p99;
-  const rateOk = o.maxRate >= f.maxRate / 2;
+  const rateOk = o.maxRate >= (f.maxRate * 3) / 4;
   const faults = (s: Side) => `${s.faults.lost}/${s.faults.duplicated}/${s.faults.reordered}/${s.faults.refused}`;
   const cleanOk = o.faults.lost + o.faults.duplicated + o.faults.reordered + o.faults.refused === 0;
   const walOk = wal.largest < WAL_LIMIT;
-  line(`p99 tap-to-every-phone at 1,000/s, ${ROUNDS} rounds`, ms(ourFixed.p99), ms(floorFixed.p99), p99ok ? 'ok (≤ 2× floor)' : 'OVER BUDGET (> 2× floor)');
-  line('highest rate with p99 ≤ 50 ms', `${o.maxRate}/s`, `${f.maxRate}/s`, rateOk ? 'ok (≥ ½ floor)' : 'UNDER BUDGET (< ½ floor)');
+  const ratio = `${(ourFixed.p99 / floorFixed.p99).toFixed(2)}×`;
+  line(`p99 tap-to-every-phone at 1,000/s, ${ROUNDS} rounds`, ms(ourFixed.p99), ms(floorFixed.p99), `${ratio}: ${p99ok ? 'ok (≤ 2× floor)' : 'OVER BUDGET (> 2× floor)'}`, `${o.roundsLoad} / ${f.roundsLoad}`);
+  line('server CPU per action at 1,000/s (all threads)', cpuPerAction(o), cpuPerAction(f), `${(o.roundsCpu / f.roundsCpu).toFixed(2)}×`, `${o.roundsLoad} / ${f.roundsLoad}`);
+  line('highest rate with p99 ≤ 50 ms', `${o.maxRate}/s`, `${f.maxRate}/s`, rateOk ? 'ok (≥ ¾ floor)' : 'UNDER BUDGET (< ¾ floor)', `${o.maxRateLoad} / ${f.maxRateLoad}`);
   line('lost / duplicated / reordered / refused', faults(o), faults(f), cleanOk ? 'ok' : 'FAULT');
   line('broadcast actions missing after SIGKILL', String(notStored), '0', notStored === 0 ? 'ok' : 'FAULT');
   line('largest write-ahead log during the sweep', mb(wal.largest), mb(WAL_LIMIT), walOk ? 'ok (budget)' : 'OVER BUDGET');
   if (SPECTATORS) console.log(`${SPECTATORS} spectators followed the first race while ours was measured: ${heardByStands}`);
   line('bytes written per action', Number.isFinite(bytesPerAction) ? `${Math.round(bytesPerAction)} B` : 'n/a', '—', `(${o.sent} actions)`);
   return p99ok && rateOk && cleanOk && notStored === 0 && walOk;
+}
+
+/**
+ * 10,000 idle joined phones in 1,000 races (BENCH_PHONE_ROOMS × BENCH_PER_ROOM): the JS heap each
+ * phone holds after a full collection and the resident memory, ours beside the floor's; then
+ * both at 2,000 actions/s (BENCH_PHONE_RATE), in turn, ROUNDS rounds each.
+ */
+async function phonesBudget(): Promise<boolean> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-bench-phones-'));
+  const settings = testSettings(dataDir);
+  const races = await seedRaces(settings, PHONE_ROOMS);
+  const server = await startServer(dataDir, true);
+  const wsBase = `ws://127.0.0.1:${server.port}`;
+  const sample = await openRaces(wsBase, races);
+  const floorProc = await startFloor(true);
+  const phones = PHONE_ROOMS * PER_ROOM;
+  console.log(`\nphones: ${phones} phones in ${PHONE_ROOMS} private races, ten players on court, clients in ${PROCESSES} processes each side`);
+  const before = { ours: await server.memory!.measure(), floor: await floorProc.memory!.measure() };
+  const snapshots = process.env.BENCH_HEAP_SNAPSHOTS;
+  if (snapshots) await server.memory!.snapshot(path.join(snapshots, 'ours-idle-before.heapsnapshot'));
+  const f = await openSide('floor', { kind: 'floor', url: `ws://127.0.0.1:${floorProc.port}`, sample }, races, floorProc.child.pid!);
+  const o = await openSide('ours', { kind: 'ours', url: wsBase }, races, server.child.pid!);
+  const memoryLoad = loadNow();
+  const after = { ours: await server.memory!.measure(), floor: await floorProc.memory!.measure() };
+  if (snapshots) await server.memory!.snapshot(path.join(snapshots, 'ours-idle-after.heapsnapshot'));
+  server.memory!.close();
+  floorProc.memory!.close();
+  const perPhone = (a: Memory, b: Memory) => (a.heapUsed - b.heapUsed) / phones;
+  const heapOurs = perPhone(after.ours, before.ours);
+  const heapFloor = perPhone(after.floor, before.floor);
+  const outside = (a: Memory, b: Memory) => kb((a.external - b.external) / phones);
+  console.log(`  memory of ${phones} idle joined phones: ours heap ${mb(after.ours.heapUsed)} (${mb(before.ours.heapUsed)} without them), outside the heap ${outside(after.ours, before.ours)} a phone, resident ${mb(after.ours.rss)}; floor heap ${mb(after.floor.heapUsed)} (${mb(before.floor.heapUsed)}), outside ${outside(after.floor, before.floor)} a phone, resident ${mb(after.floor.rss)}`);
+  await compare([f, o], PHONE_RATE);
+  o.pool.close();
+  f.pool.close();
+  floorProc.child.kill();
+  server.child.kill('SIGTERM');
+  await new Promise((r) => server.child.once('exit', r));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+
+  console.log('');
+  const heapOk = heapOurs <= 2 * heapFloor;
+  const [ours, floor] = [merged(o.rounds), merged(f.rounds)];
+  const faults = (s: Side) => `${s.faults.lost}/${s.faults.duplicated}/${s.faults.reordered}/${s.faults.refused}`;
+  const cleanOk = o.faults.lost + o.faults.duplicated + o.faults.reordered + o.faults.refused === 0;
+  line('JS heap per idle joined phone, after GC', kb(heapOurs), kb(heapFloor), `${(heapOurs / heapFloor).toFixed(2)}×: ${heapOk ? 'ok (≤ 2× floor)' : 'OVER BUDGET (> 2× floor)'}`, memoryLoad);
+  line(`resident memory, ${phones} idle phones`, mb(after.ours.rss), mb(after.floor.rss), '', memoryLoad);
+  line(`p99 at ${PHONE_RATE}/s, ${phones} phones in ${PHONE_ROOMS} races`, ms(ours.p99), ms(floor.p99), `${(ours.p99 / floor.p99).toFixed(2)}× (${ROUNDS} rounds)`, `${o.roundsLoad} / ${f.roundsLoad}`);
+  line(`server CPU per action at ${PHONE_RATE}/s, ${phones} phones`, cpuPerAction(o), cpuPerAction(f), `${(o.roundsCpu / f.roundsCpu).toFixed(2)}×`, `${o.roundsLoad} / ${f.roundsLoad}`);
+  line(`lost / duplicated / reordered / refused, ${phones} phones`, faults(o), faults(f), cleanOk ? 'ok' : 'FAULT');
+  return heapOk && cleanOk;
 }
 
 /** Ten minutes (BENCH_DISK_SECONDS) at 500 actions/s: the write-ahead log stays under 64 MB. */
@@ -364,8 +496,9 @@ async function restBudget(): Promise<boolean> {
 }
 
 const which = process.argv[2];
-const want = (name: string) => !which || which === name;
+const want = (name: string) => !which || which === name || (which === 'speed' && (name === 'live' || name === 'phones'));
 const liveOk = want('live') ? await liveBudget() : true;
+const phonesOk = want('phones') ? await phonesBudget() : true;
 const diskOk = want('disk') ? await diskBudget() : true;
 const restOk = want('rest') ? (await restBudget()) && (await leagueBudget()) : true;
 const bundleOk = want('bundle') ? await bundleBudget() : true;
@@ -374,5 +507,8 @@ const leagueScreenOk = want('leaguescreen') ? await leagueScreenBudget() : true;
 const clockOk = want('clock') ? await clockBudget(startServer) : true;
 // several processes on PostgreSQL and Redis: only when asked for by name (it needs both)
 const processesOk = which === 'scale' ? await processesBudget() : true;
-console.log(liveOk && diskOk && restOk && bundleOk && screenOk && leagueScreenOk && clockOk && processesOk ? '\nall budgets met' : '\nsome budgets missed');
+console.log(`\nFor the README (${os.cpus().length} vCPU, Node ${process.versions.node}; load: the one-minute load average while measured, ours / floor):\n`);
+console.log('| budget | ours | floor (same run) | | load |\n|---|---|---|---|---|');
+for (const r of table) console.log(`| ${r.budget} | ${r.ours} | ${r.floor} | ${r.verdict} | ${r.load} |`);
+console.log(liveOk && phonesOk && diskOk && restOk && bundleOk && screenOk && leagueScreenOk && clockOk && processesOk ? '\nall budgets met' : '\nsome budgets missed');
 process.exit(0);

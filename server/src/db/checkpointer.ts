@@ -2,9 +2,12 @@
  * Keeps SQLite's write-ahead log small and moves its checkpoints off the event loop: the
  * server's own connection stops checkpointing on commit, and a worker thread with a connection
  * of its own checkpoints the file several times a second. A passive checkpoint copies what it
- * can without holding anybody up; once the log has grown past a few megabytes a restarting
- * checkpoint finishes the copy (writers wait for it, on the event loop without blocking it) so
- * the next write starts the log from its beginning, and `journal_size_limit` cuts the file back.
+ * can without holding anybody up. A passive checkpoint that copied everything (at a quiet moment:
+ * no commit came while it ran) lets the next write start the log from its beginning by itself,
+ * which costs that write nothing. Under a load that never pauses, once the log has grown past
+ * half its 64 MB budget a restarting checkpoint finishes the copy: it holds the write lock for
+ * the copy and its fsyncs (commits wait for it, on the event loop without blocking it), so it is
+ * kept rare; the next write starts the log again and `journal_size_limit` cuts the file back.
  */
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -14,8 +17,8 @@ import type { Db, Dialect } from './connection.js';
 
 /** the size the log file is cut back to once it restarts */
 export const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
-/** the size of the log past which the checkpoint restarts it */
-const RESTART_BYTES = 16 * 1024 * 1024;
+/** the size of the log past which the checkpoint restarts it (the budget less what a busy second adds) */
+const RESTART_BYTES = 32 * 1024 * 1024;
 const EVERY_MS = 250;
 
 const WORKER = `

@@ -107,7 +107,7 @@ describe.skipIf(!process.env.DATABASE_URL_TEST)('writes of a batch sent together
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('a basket writes its entry, the race and the players with one wait for PostgreSQL, and is stored', async () => {
+  it('a basket writes its entry and the race, a pause the players held since, each with one wait for PostgreSQL, and all is stored', async () => {
     const owner = await buildUser(s.handle.db);
     const raceId = await buildRace(s, owner.auth);
     const players = await buildMembers(
@@ -125,7 +125,11 @@ describe.skipIf(!process.env.DATABASE_URL_TEST)('writes of a batch sent together
     proxy.mostInFlight = 0;
     const heard = await phone.actAndWait(raceId, owner.userId, { logType: LOG_TYPE.threePoints, teamIndex: TEAM.first, memberId: players[0], period: 1 });
     expect(heard.data).toMatchObject({ firstTeamScore: 3 });
-    // the entry, the race and the scorer at least, each sent before the one before was answered
+    // the entry and the race, the second sent before the first was answered (the players' figures wait for a quiet moment)
+    expect(proxy.mostInFlight).toBeGreaterThanOrEqual(2);
+    // …which a pause is: its entry, the race and the players held since, each sent before the one before was answered
+    proxy.mostInFlight = 0;
+    await phone.actAndWait(raceId, owner.userId, { logType: LOG_TYPE.refereePause, period: 1, teamIndex: TEAM.none, status: RACE_STATUS.paused });
     expect(proxy.mostInFlight).toBeGreaterThanOrEqual(3);
     phone.close();
 

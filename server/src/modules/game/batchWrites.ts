@@ -4,6 +4,13 @@
  * before work that reads or writes storage directly), each write a query of a fixed shape.
  * On SQLite those queries run as the file's own prepared statements, inside the batch's
  * transaction, without a trip through Kysely's executor for each row.
+ *
+ * The players' running figures (a score changes the plus-minus of all ten on court) may be held
+ * back (`hold`): kept in the game, and written for the whole race by `settle` (at a change of
+ * the race's status, before its players are read, when its game leaves memory, at shutdown), so
+ * a tap writes its entry and its race's row only. The race's `members_seq` tells whether
+ * anything is held: it follows `log_seq` only while nothing is, and a race loaded with it behind
+ * counts its players' figures again from its log (gameStore's `storeMembers`).
  */
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { SqliteStatements } from '../../db/connection.js';
@@ -18,6 +25,8 @@ import type { RaceLogTable, RaceMemberTable, RaceTable } from '../races/tables.j
 const MEMBER_FIELDS = Object.keys(MEMBER_GAME) as (keyof typeof MEMBER_GAME)[];
 /** log rows per insert */
 const LOG_CHUNK = 40;
+/** what a step writes of the race: its counters, and how far its players' figures are stored */
+const RACE_WRITE_COLUMNS = [...RACE_STEP_COLUMNS, 'members_seq'] as const;
 
 const zip = <K extends string>(keys: readonly K[], values: readonly unknown[], from = 0) => Object.fromEntries(keys.map((k, i) => [k, values[from + i]]));
 
@@ -29,8 +38,8 @@ function shapes(db: Kysely<Database>) {
     race: new QueryShape((v) =>
       db
         .updateTable('races')
-        .set(zip(RACE_STEP_COLUMNS, v) as Partial<RaceTable>)
-        .where('id', '=', v[RACE_STEP_COLUMNS.length] as string),
+        .set(zip(RACE_WRITE_COLUMNS, v) as Partial<RaceTable>)
+        .where('id', '=', v[RACE_WRITE_COLUMNS.length] as string),
     ),
     member: new QueryShape((v) =>
       db
@@ -65,11 +74,16 @@ export class BatchWrites {
 
   /**
    * Notes one applied step of a kept game: its new entry, its race row, the players it touched
-   * (of whom `plusMinusOnly` changed only their plus-minus).
+   * (of whom `plusMinusOnly` changed only their plus-minus); with `hold` the players are held
+   * back in the game instead.
    */
-  noteStep(kept: StoredGame, log: RaceLogTable, touched: Iterable<string>, plusMinusOnly: ReadonlySet<string>): void {
+  noteStep(kept: StoredGame, log: RaceLogTable, touched: Iterable<string>, plusMinusOnly: ReadonlySet<string>, hold = false): void {
     this.logs.push(log);
     this.races.set(kept.row.id, kept);
+    if (hold) {
+      for (const id of touched) (kept.heldMembers ??= new Set()).add(id);
+      return;
+    }
     for (const id of touched) {
       if (!plusMinusOnly.has(id)) {
         this.members.set(id, kept);
@@ -78,6 +92,18 @@ export class BatchWrites {
         this.plusMinus.set(id, kept);
       }
     }
+  }
+
+  /** The players the kept game holds back go out with this batch, and the race is marked as stored in full. */
+  settle(kept: StoredGame): void {
+    const held = kept.heldMembers;
+    if (!held || held.size === 0) return;
+    for (const id of held) {
+      this.members.set(id, kept);
+      this.plusMinus.delete(id);
+    }
+    held.clear();
+    this.races.set(kept.row.id, kept);
   }
 
   /**
@@ -96,8 +122,11 @@ export class BatchWrites {
       for (let r = i; r < i + rows; r++) for (const c of LOG_COLUMNS) values.push(logs[r][c]);
       statements.push(this.writes.logs.parts(rows, values));
     }
-    for (const { row } of races.values()) {
-      const values: unknown[] = RACE_STEP_COLUMNS.map((c) => row[c]);
+    for (const kept of races.values()) {
+      const row = kept.row;
+      if (!kept.heldMembers?.size) row.members_seq = row.log_seq;
+      else row.members_seq ??= 0;
+      const values: unknown[] = RACE_WRITE_COLUMNS.map((c) => row[c]);
       values.push(row.id);
       statements.push(this.writes.race.parts(values));
     }

@@ -35,6 +35,36 @@ export const clockOf = (race: RaceTable): ClockRules | null =>
 /** The players of a race, as their game is read. */
 export const loadMembers = (db: Db, raceId: string): Promise<RaceMemberTable[]> => membersOf(db, raceId);
 
+/** Whether the players' stored figures count the race's whole log (none is held back). */
+export const membersStored = (race: Pick<RaceTable, 'log_seq' | 'members_seq'>): boolean => Number(race.members_seq ?? 0) === Number(race.log_seq);
+
+/**
+ * Writes the figures of every player of the race as its log makes them (what was held back and
+ * never written, when the process stopped or a batch failed), and marks them written; the
+ * players as stored now.
+ */
+export async function storeMembers(db: Db, race: RaceTable): Promise<RaceMemberTable[]> {
+  const members = await loadMembers(db, race.id);
+  const logs = await db.selectFrom('race_logs').selectAll().where('race_id', '=', race.id).orderBy('seq').execute();
+  const { game } = replay(
+    members.map((m) => ({ id: m.id, teamIndex: m.team_index, name: m.member_name })),
+    logs.map(gameEntryOf),
+    race.rule_set,
+    gameTimeText,
+    clockOf(race),
+  );
+  for (let i = 0; i < members.length; i++) {
+    const m = game.members.get(members[i].id);
+    if (!m) continue;
+    const cols = memberColumns(m);
+    if (JSON.stringify(cols) === JSON.stringify(memberColumns(gameMemberOf(members[i])))) continue;
+    await db.updateTable('race_members').set(cols).where('id', '=', m.id).execute();
+    members[i] = { ...members[i], ...cols };
+  }
+  await db.updateTable('races').set({ members_seq: race.log_seq }).where('id', '=', race.id).execute();
+  return members;
+}
+
 /** The text of an instant in this process's zone, as the game writes its start and end. */
 export const gameTimeText = (ms: number): string => formatZoned(timeZone(), ms);
 
@@ -62,6 +92,8 @@ export interface NewEntry {
 export interface StoredGame {
   row: RaceTable;
   game: Game;
+  /** players whose figures changed and are not written yet (BatchWrites holds them back) */
+  heldMembers?: Set<string>;
   /** the tokens of the race's latest actions with the entries they made: a repeated one is applied once */
   recent?: RecentActions;
   /** the latest time an entry of the race is filed at ('' with none): a new entry filed before it goes in between */
@@ -146,9 +178,11 @@ export async function writeStep(db: Db, raceRow: RaceTable, game: Game, e: NewEn
   if (log.occur_time < (await latestFiledOf(db, raceRow.id))) await fileBefore(db, log);
   await db.insertInto('race_logs').values(log).execute();
   const race = raceRowAfter(raceRow, game, log);
+  // every player it touched is written whole: figures stored in full stay so
+  if (membersStored(raceRow)) race.members_seq = race.log_seq;
   await db
     .updateTable('races')
-    .set({ ...raceColumns(game.race), log_seq: race.log_seq, updated_at: race.updated_at })
+    .set({ ...raceColumns(game.race), log_seq: race.log_seq, updated_at: race.updated_at, members_seq: race.members_seq })
     .where('id', '=', raceRow.id)
     .execute();
   for (const id of step.touched) {
@@ -278,7 +312,8 @@ export async function rebuildRace(db: Db, raceRow: RaceTable): Promise<RaceTable
     const old = memberColumns(gameMemberOf(row));
     if (JSON.stringify(cols) !== JSON.stringify(old)) await db.updateTable('race_members').set(cols).where('id', '=', row.id).execute();
   }
-  const cols = raceColumns(game.race);
+  // every player's figures are the log's now
+  const cols = { ...raceColumns(game.race), members_seq: raceRow.log_seq };
   await db.updateTable('races').set(cols).where('id', '=', raceRow.id).execute();
   return { ...raceRow, ...cols };
 }

@@ -24,9 +24,9 @@ import { rights, type Actor } from '../races/access.js';
 import type { LiveMetrics } from '../../http/metrics.js';
 import { BatchWrites } from './batchWrites.js';
 import type { Change, News, RaceBroadcaster } from './raceBroadcaster.js';
-import { decide, directStatusLogType, stepEntry, type ActionRequest } from '../../../../protocol/game/index.js';
+import { decide, directStatusLogType, STATUS_LOG_TYPES, stepEntry, type ActionRequest } from '../../../../protocol/game/index.js';
 import { changeEntry } from './entryChanges.js';
-import { fileBefore, gameOf, rebuildRace, latestFiledOf, loadMembers, loadRecentActions, logRowOf, periodStartMs, raceRowAfter, writeStep, type StoredGame } from './gameStore.js';
+import { fileBefore, gameOf, rebuildRace, latestFiledOf, loadMembers, loadRecentActions, logRowOf, periodStartMs, membersStored, raceRowAfter, storeMembers, writeStep, type StoredGame } from './gameStore.js';
 import { GroupCommit, type BatchHooks, type Job } from './groupCommit.js';
 import { presentScorerLog } from '../races/presenters.js';
 import { findRace, heldPermission } from '../races/queries.js';
@@ -87,6 +87,11 @@ export class RaceRuntime {
   private readonly games = new Map<string, StoredGame>();
   private readonly writes: BatchWrites;
   private readonly versions: RaceVersions | null;
+  /**
+   * The players' figures are held back in the kept game (BatchWrites): not when processes share
+   * races, where another one may take the race on from storage.
+   */
+  private readonly holdMembers: boolean;
   /** set by `drain`: no more work is taken */
   private draining = false;
   /**
@@ -110,6 +115,7 @@ export class RaceRuntime {
   ) {
     this.writes = new BatchWrites(deps.db, deps.sqlite);
     this.versions = broadcaster.versioned ? new RaceVersions(deps.dialect) : null;
+    this.holdMembers = !broadcaster.versioned;
     const hooks: BatchHooks = {
       flush: (trx) => this.writes.flush(trx),
       failed: () => {
@@ -164,7 +170,48 @@ export class RaceRuntime {
    */
   drain(): Promise<void> {
     this.draining = true;
+    // the players the kept games hold back go out last
+    this.commits
+      .run(async (trx) => {
+        for (const kept of this.games.values()) this.writes.settle(kept);
+        await this.writes.flush(trx);
+      })
+      .catch((err: unknown) => this.deps.log.warn({ err }, 'writing the held players failed; they are counted from the log when the race is next read'));
     return this.commits.settled();
+  }
+
+  /**
+   * Before the players of `race` (as just read) are read for their figures: what is held back
+   * from storage is written, in order with the race's actions (at once when nothing is held).
+   */
+  async storedMembers(race: Pick<RaceTable, 'id' | 'log_seq' | 'members_seq'>): Promise<void> {
+    if (membersStored(race)) return;
+    await this.commits.run(async (trx) => {
+      const kept = this.games.get(race.id);
+      if (kept) {
+        this.writes.settle(kept);
+        return this.writes.flush(trx);
+      }
+      const row = await findRace(trx, race.id);
+      if (row && !membersStored(row)) await storeMembers(trx, row);
+    }, race.id);
+  }
+
+  /** `storedMembers` for each of these races (the figures of many races read at once). */
+  async storedMembersIn(raceIds: readonly string[]): Promise<void> {
+    if (raceIds.length === 0) return;
+    const rows = await this.deps.db.selectFrom('races').select(['id', 'log_seq', 'members_seq']).where('id', 'in', raceIds).execute();
+    for (const r of rows) await this.storedMembers(r);
+  }
+
+  /** The race's kept game leaves memory (work on the race reads it from storage): what it holds back is written first. */
+  private async dropGame(trx: Transaction<Database>, raceId: string): Promise<void> {
+    const kept = this.games.get(raceId);
+    if (!kept) return;
+    this.games.delete(raceId);
+    if (!kept.heldMembers?.size) return;
+    this.writes.settle(kept);
+    await this.writes.flush(trx);
   }
 
   /**
@@ -189,7 +236,7 @@ export class RaceRuntime {
       changesEntry || late,
       async (trx) => {
         if (!changesEntry) return this.applyAction(trx, actor, senderId, raceId, action, late);
-        this.games.delete(raceId);
+        await this.dropGame(trx, raceId);
         const change = await changeEntry(trx, await this.checkedRace(trx, raceId, actor), action);
         return action.clientId && change.log ? { ...change, log: { ...change.log, clientId: action.clientId } } : change;
       },
@@ -252,8 +299,8 @@ export class RaceRuntime {
       this.queue(
         raceId,
         true,
-        (trx) => {
-          this.games.delete(raceId);
+        async (trx) => {
+          await this.dropGame(trx, raceId);
           this.held.delete(raceId);
           return work(trx);
         },
@@ -321,7 +368,14 @@ export class RaceRuntime {
     const wanted = [...new Set(jobs.flatMap((j) => (j.raceId && !j.direct ? [j.raceId] : [])))].filter((id) => !this.games.has(id));
     if (wanted.length === 0) return;
     const loaded = await readTogether(trx, (db) => Promise.all(wanted.map((id) => Promise.all([findRace(db, id), loadMembers(db, id), latestFiledOf(db, id), loadRecentActions(db, id)]))));
-    for (const [i, [row, members, latestFiled, recent]] of loaded.entries()) if (row) this.games.set(wanted[i], { row, game: gameOf(row, members), latestFiled, recent });
+    for (const [i, [row, members, latestFiled, recent]] of loaded.entries()) {
+      if (!row) continue;
+      // players held back by a single process that stopped before writing them: counted again from the log
+      const stored = membersStored(row);
+      const players = stored ? members : await storeMembers(trx, row);
+      const loadedRow = stored ? row : { ...row, members_seq: row.log_seq };
+      this.games.set(wanted[i], { row: loadedRow, game: gameOf(loadedRow, players), latestFiled, recent });
+    }
   }
 
   /**
@@ -369,7 +423,13 @@ export class RaceRuntime {
   private async applyAction(trx: Transaction<Database>, actor: Actor, senderId: string, raceId: string, a: LiveAction, late = false): Promise<Change | Repeat | null> {
     const row = await this.checkedRace(trx, raceId, actor);
     let kept = this.games.get(raceId);
-    if (!kept) this.games.set(raceId, (kept = { row, game: gameOf(row, await loadMembers(trx, raceId)), latestFiled: await latestFiledOf(trx, raceId) }));
+    if (!kept) {
+      // players held back and never written (the process stopped, a batch failed) are counted again from the log
+      const stored = membersStored(row);
+      const members = stored ? await loadMembers(trx, raceId) : await storeMembers(trx, row);
+      const loaded = stored ? row : { ...row, members_seq: row.log_seq };
+      this.games.set(raceId, (kept = { row: loaded, game: gameOf(loaded, members), latestFiled: await latestFiledOf(trx, raceId) }));
+    }
     // the tokens are read once per kept game, and only for a race whose phones send them
     if (a.clientId) {
       kept.recent ??= await loadRecentActions(trx, raceId);
@@ -405,7 +465,9 @@ export class RaceRuntime {
     kept.row = raceRowAfter(kept.row, game, log);
     // the race changed now, whenever the tap was made
     if (filedMs !== null) kept.row.updated_at = formatDateTime(new Date(atMs));
-    this.writes.noteStep(kept, log, step.touched, step.plusMinusOnly);
+    this.writes.noteStep(kept, log, step.touched, step.plusMinusOnly, this.holdMembers);
+    // at a change of the race's status (a pause, the end of a period or of the game) its stored figures are whole
+    if (a.logType in STATUS_LOG_TYPES) this.writes.settle(kept);
     if (a.clientId) kept.recent?.note(a.clientId, log.id);
     return { race: kept.row, log: presentScorerLog(log) };
   }

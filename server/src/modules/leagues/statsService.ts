@@ -64,6 +64,8 @@ async function linesOf(ctx: ServerContext, games: q.GameRow[]): Promise<Map<stri
   for (let i = 0; i < missing.length; i += CHUNK) {
     const part = missing.slice(i, i + CHUNK);
     const ids = part.map((p) => p.id);
+    // the players' minutes of live races may be held back from storage a moment
+    await ctx.races.storedMembersIn(ids);
     const [roster, entries] = await Promise.all([q.rosterLinesOf(ctx.db, ids), q.creditedEntries(ctx.db, ids)]);
     const byMember = new Map<string, MemberLine>();
     const byRace = new Map<string, MemberLine[]>(ids.map((id) => [id, []]));

@@ -85,7 +85,8 @@ const modes: [string, () => Promise<Servers>][] = [['one process', oneProcess]];
 if (process.env.REDIS_URL_TEST) modes.push(['two processes through Redis', () => twoProcesses(process.env.REDIS_URL_TEST!)]);
 
 let phones = 0;
-const freshPhone = () => `136${String(process.pid % 1000).padStart(3, '0')}${String(phones++).padStart(5, '0')}`;
+// a number no earlier run used: the SMS limits of a number stay in a shared Redis across runs (and a process id comes back)
+const freshPhone = () => `13${String((Date.now() + phones++) % 1e9).padStart(9, '0')}`;
 
 describe.each(modes)('open phones of an ended login (%s)', (_mode, build) => {
   let servers: Servers;
@@ -96,8 +97,10 @@ describe.each(modes)('open phones of an ended login (%s)', (_mode, build) => {
   });
   afterAll(() => servers.close());
 
+  // an address of its own: the SMS allowance of an address is kept in Redis, which other runs share
+  const address = `10.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
   const get = async (url: string, query: Record<string, string>, headers: Headers = {}) =>
-    (await servers.there.app.inject({ method: 'GET', url: `/msm${url}`, query, headers })).json();
+    (await servers.there.app.inject({ method: 'GET', url: `/msm${url}`, query, headers, remoteAddress: address })).json();
 
   /** The reset screen's steps on the other process: captcha, lookup, SMS code, new password. */
   async function newPassword(user: BuiltUser, phone: string, headers: Headers): Promise<void> {

@@ -227,13 +227,16 @@ export interface GuardedSocket {
   terminate(): void;
 }
 
-/** The limits of one connection. */
+/**
+ * The limits of one connection. Its buckets are made when first taken from (full then, as they
+ * would be by then had they been made with the connection): an idle phone holds only those it used.
+ */
 export class ConnectionGuard {
-  private readonly messages: Bucket;
-  private readonly actions: Bucket;
-  private readonly joins: Bucket;
-  private readonly joinRefusals: Bucket;
-  private readonly refusals: Bucket;
+  private messages: Bucket | null = null;
+  private actions: Bucket | null = null;
+  private joins: Bucket | null = null;
+  private joinRefusals: Bucket | null = null;
+  private refusals: Bucket | null = null;
   private queued = 0;
   private warned = false;
   /** set once the connection is being closed for a limit: nothing more it sends is handled */
@@ -245,14 +248,7 @@ export class ConnectionGuard {
     private readonly addresses: AddressLimits,
     private readonly log: FastifyBaseLogger,
     private readonly limits: LiveLimits = addresses.limits,
-  ) {
-    const t = now();
-    this.messages = new Bucket(limits.messageBurst, limits.messagesPerSecond, t);
-    this.actions = new Bucket(limits.actionBurst, limits.actionsPerSecond, t);
-    this.joins = new Bucket(limits.joinBurst, limits.joinsPerSecond, t);
-    this.joinRefusals = new Bucket(limits.joinRefusalBurst, limits.refusalsPerSecond, t);
-    this.refusals = new Bucket(limits.refusalBurst, limits.refusalsPerSecond, t);
-  }
+  ) {}
 
   /**
    * A message of `bytes` arrived at `t`, with `waiting` of its connection's messages not yet
@@ -260,7 +256,7 @@ export class ConnectionGuard {
    */
   received(bytes: number, t: number, waiting = 0): boolean {
     if (this.cut) return false;
-    if (!this.messages.take(t)) return this.close('too many messages');
+    if (!(this.messages ??= new Bucket(this.limits.messageBurst, this.limits.messagesPerSecond, t)).take(t)) return this.close('too many messages');
     if (waiting >= this.limits.maxWaitingMessages) return this.close('too many messages waiting');
     if (this.queued + bytes > this.limits.maxQueuedBytes) return this.close('too many bytes waiting');
     this.queued += bytes;
@@ -274,19 +270,20 @@ export class ConnectionGuard {
 
   /** An action that arrived at `t` may be applied; false: refuse it (and the connection may be closed). */
   action(t: number): boolean {
-    if (this.actions.take(t) && this.addresses.takeAction(this.address, t)) return true;
+    if ((this.actions ??= new Bucket(this.limits.actionBurst, this.limits.actionsPerSecond, t)).take(t) && this.addresses.takeAction(this.address, t)) return true;
     this.warn('actions refused for rate');
-    if (!this.refusals.take(t)) this.close('keeps acting over the rate');
+    if (!(this.refusals ??= new Bucket(this.limits.refusalBurst, this.limits.refusalsPerSecond, t)).take(t)) this.close('keeps acting over the rate');
     return false;
   }
 
   /** A join that arrived at `t` may go on (to the process's budget); false: refuse it (and the connection may be closed). */
   join(t: number): boolean {
-    if (this.joins.take(t)) return true;
+    if ((this.joins ??= new Bucket(this.limits.joinBurst, this.limits.joinsPerSecond, t)).take(t)) return true;
     this.warn('joins refused for rate');
-    if (!this.joinRefusals.take(t)) this.close('keeps joining over the rate');
+    if (!(this.joinRefusals ??= new Bucket(this.limits.joinRefusalBurst, this.limits.refusalsPerSecond, t)).take(t)) this.close('keeps joining over the rate');
     return false;
   }
+
 
   /** Whether a text can still be sent: a phone that stopped reading is cut off. */
   canSend(): boolean {

@@ -73,6 +73,7 @@ export async function updateMember(ctx: ServerContext, actor: Actor, body: Obj):
 
 export async function removeMember(ctx: ServerContext, actor: Actor, raceId: string, memberId: string): Promise<void> {
   const { race } = await requireRight(ctx.db, raceId, actor, 'operate');
+  await ctx.races.storedMembers(race);
   const m = await memberOf(ctx, raceId, memberId);
   if (m.status === MEMBER_STATUS.onCourt) throw badInput('队员正在比赛，无法删除');
   const used = presentMember(m, raceClockMs(race, Date.now())).usedTime;
@@ -82,6 +83,7 @@ export async function removeMember(ctx: ServerContext, actor: Actor, raceId: str
 
 export async function membersOfRace(ctx: ServerContext, actor: Actor, raceId: string, teamIndex: number | null): Promise<RaceMember[]> {
   const { race } = await requireRight(ctx.db, raceId, actor, 'follow');
+  await ctx.races.storedMembers(race);
   const rows = await q.membersOf(ctx.db, raceId, teamIndex);
   const clock = raceClockMs(race, Date.now());
   const rules = benchRules(race.rule_set);
@@ -97,8 +99,15 @@ export async function membersOfRace(ctx: ServerContext, actor: Actor, raceId: st
 export async function searchMembers(ctx: ServerContext, actor: Actor, body: Obj): Promise<RaceMember[]> {
   const { pattern, limit, exclude } = memberSearchOf(body);
   if (pattern === null) return [];
-  const rows = await q.searchMembers(ctx.db, { pattern, userId: actor.userId, isAdmin: actor.isAdmin, exclude, limit });
-  return rows.map(({ race_name, first_team_name, second_team_name, ...m }) => ({
+  const search = { pattern, userId: actor.userId, isAdmin: actor.isAdmin, exclude, limit };
+  let rows = await q.searchMembers(ctx.db, search);
+  // players of races whose figures are held back are read again once they are written
+  const held = new Map(rows.filter((r) => Number(r.race_members_seq) !== Number(r.race_log_seq)).map((r) => [r.race_id, r]));
+  if (held.size > 0) {
+    for (const r of held.values()) await ctx.races.storedMembers({ id: r.race_id, log_seq: r.race_log_seq, members_seq: r.race_members_seq });
+    rows = await q.searchMembers(ctx.db, search);
+  }
+  return rows.map(({ race_name, first_team_name, second_team_name, race_log_seq: _seq, race_members_seq: _stored, ...m }) => ({
     ...presentMember({ ...m, status: MEMBER_STATUS.bench, used_ms: 0 } as RaceMemberTable, 0),
     teamName: m.team_index === TEAM.first ? first_team_name : second_team_name,
     raceName: race_name,

@@ -218,4 +218,13 @@ export const raceMigrations: Record<string, Migration> = {
       await db.schema.alterTable('race_logs').addColumn('restored_flag', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
+  '430_race_members_seq': {
+    // the live channel writes the players' figures at quiet moments instead of at every tap
+    // (a score changes all ten on court); this marks up to which entry the stored ones count the log
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('races').addColumn('members_seq', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.updateTable('races').set((eb) => ({ members_seq: eb.ref('log_seq') })).execute();
+    },
+  },
 };

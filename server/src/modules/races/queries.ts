@@ -123,7 +123,7 @@ export function searchMembers(db: Db, q: { pattern: string; userId: string | nul
   if (q.exclude) query = query.where('m.race_id', '!=', q.exclude);
   return query
     .selectAll('m')
-    .select(['r.name as race_name', 'r.first_team_name', 'r.second_team_name'])
+    .select(['r.name as race_name', 'r.first_team_name', 'r.second_team_name', 'r.log_seq as race_log_seq', 'r.members_seq as race_members_seq'])
     .orderBy('r.created_ms', 'desc')
     .orderBy('m.race_id')
     .orderBy('m.id')

@@ -44,6 +44,11 @@ export interface RaceTable {
   clock_set_at: number;
   /** number of log entries ever written; orders the log */
   log_seq: number;
+  /**
+   * the entry (`log_seq`) up to which the players' stored figures count the log; behind
+   * `log_seq` while the live channel holds them back (see the game's BatchWrites)
+   */
+  members_seq?: number;
   /** bumped by every committed change made through the race runtime; orders a race's broadcasts between processes */
   live_version: number;
   location: string;

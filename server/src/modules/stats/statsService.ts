@@ -50,6 +50,7 @@ export async function teamLogTypes(ctx: ServerContext, actor: Actor, raceId: str
 async function rosterWithTime<T>(ctx: ServerContext, actor: Actor, raceId: string, key: string, reply: (members: RaceMember[]) => Promise<T> | T): Promise<T> {
   const { race } = await requireRight(ctx.db, raceId, actor, 'follow');
   return ctx.races.replies.get(raceId, key, async () => {
+    await ctx.races.storedMembers(race);
     const rows = await q.roster(ctx.db, raceId);
     const clock = raceClockMs(race, Date.now());
     const rules = benchRules(race.rule_set);
@@ -99,7 +100,8 @@ async function memberLines(ctx: ServerContext, raceId: string, members: RaceMemb
 }
 
 async function memberOf(ctx: ServerContext, actor: Actor, raceId: string, memberId: string) {
-  await requireRight(ctx.db, raceId, actor, 'follow');
+  const { race } = await requireRight(ctx.db, raceId, actor, 'follow');
+  await ctx.races.storedMembers(race);
   const m = await q.findMember(ctx.db, raceId, memberId);
   if (!m) throw notFound('队员不存在');
   return m;
