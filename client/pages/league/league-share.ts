@@ -3,6 +3,7 @@
  * where the device cannot share files), the CSV saved as a file.
  */
 import { reactive } from 'vue';
+import { oneAtATime } from '../../components/one-at-a-time';
 import { msg } from '../../app/message';
 import { getPlatform } from '../../platform';
 import { CSV_MEDIA_TYPE } from '../race/results/results.csv';
@@ -23,18 +24,7 @@ export const SHARE_TEXT = {
 export function createTableShare(source: () => SharedTable | null, csvSource: () => SharedTable | null = source, draw: DrawTable = drawOnCanvas) {
   const state = reactive({ busy: false });
 
-  async function exclusive(work: () => Promise<void>): Promise<void> {
-    if (state.busy) return;
-    state.busy = true;
-    const ui = getPlatform().ui;
-    ui.showLoading('生成中');
-    try {
-      await work();
-    } finally {
-      ui.hideLoading();
-      state.busy = false;
-    }
-  }
+  const exclusive = oneAtATime(state);
 
   const saveImage = () =>
     exclusive(async () => {

@@ -1,8 +1,9 @@
 /**
- * Draws a box score on a canvas and writes it as a PNG. Loaded only when a picture is made.
+ * Draws a box score, or any picture laid out the same way (a league's table), on a canvas and
+ * writes it as a PNG. Loaded only when a picture is made.
  */
 import type { BoxScore } from './results.boxScore';
-import { layoutBoxScore, pixelScale, type Measure } from './results.boxScoreLayout';
+import { layoutBoxScore, pixelScale, type BoxScoreLayout, type Measure } from './results.boxScoreLayout';
 
 const FONT = "-apple-system, BlinkMacSystemFont, 'PingFang SC', 'Microsoft YaHei', 'WenQuanYi Micro Hei', sans-serif";
 const font = (size: number, bold: boolean) => `${bold ? 'bold ' : ''}${size}px ${FONT}`;
@@ -20,7 +21,15 @@ function roundRect(g: CanvasRenderingContext2D, x: number, y: number, w: number,
 }
 
 /** The PNG of the box score. */
-export async function drawBoxScore(box: BoxScore): Promise<Blob> {
+export function drawBoxScore(box: BoxScore): Promise<Blob> {
+  return drawLayout((measure) => layoutBoxScore(box, measure));
+}
+
+/**
+ * The PNG of a laid-out picture (the box score, a league's table): the layout is made with the
+ * canvas's own text measure, and drawn scaled down when it would pass the pixel budget.
+ */
+export async function drawLayout(layoutOf: (measure: Measure) => BoxScoreLayout): Promise<Blob> {
   const canvas = document.createElement('canvas');
   const g = canvas.getContext('2d');
   if (!g) throw new Error('no 2d canvas');
@@ -28,7 +37,7 @@ export async function drawBoxScore(box: BoxScore): Promise<Blob> {
     g.font = font(size, bold);
     return g.measureText(text).width;
   };
-  const layout = layoutBoxScore(box, measure);
+  const layout = layoutOf(measure);
   const k = pixelScale(layout);
   canvas.width = Math.round(layout.width * k);
   canvas.height = Math.round(layout.height * k);

@@ -4,6 +4,7 @@
  * the share sheet (saved where the device cannot share files) or as a table file.
  */
 import { reactive } from 'vue';
+import { oneAtATime } from '../../../components/one-at-a-time';
 import { msg } from '../../../app/message';
 import { getPlatform } from '../../../platform';
 import { getWholeLogByRaceId } from '../../../race/api';
@@ -45,19 +46,7 @@ export function createBoxScoreShare(source: BoxScoreSource, draw: DrawPicture = 
     }
   }
 
-  /** Runs one operation at a time, under the loading indicator. */
-  async function exclusive(work: () => Promise<void>): Promise<void> {
-    if (state.busy) return;
-    state.busy = true;
-    const ui = getPlatform().ui;
-    ui.showLoading('生成中');
-    try {
-      await work();
-    } finally {
-      ui.hideLoading();
-      state.busy = false;
-    }
-  }
+  const exclusive = oneAtATime(state);
 
   const saveImage = () =>
     exclusive(async () => {
