@@ -117,6 +117,11 @@ export function createScoreboard(options: ScoreboardOptions = {}) {
   /** Draws the clocks now: the countdown, or "赛时" counted up from the race's time played. */
   function draw(): void {
     ticker.update();
+    drawPlayed();
+  }
+
+  /** "赛时" of a race without a countdown (a running countdown ticks by itself). */
+  function drawPlayed(): void {
     const race = state.race;
     if (ticker.view.countdown) return;
     const ran = Number(race.status) === RACE_STATUS.running ? Math.floor((timers.now() - usedAt) / 1000) : 0;
@@ -125,7 +130,8 @@ export function createScoreboard(options: ScoreboardOptions = {}) {
 
   function startTicking(): void {
     if (tick !== null) return;
-    tick = timers.setInterval(draw, TICK_MS);
+    ticker.update();
+    tick = timers.setInterval(drawPlayed, TICK_MS);
   }
 
   function stopTicking(): void {
