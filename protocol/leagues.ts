@@ -3,7 +3,7 @@
  * races (its games) between its teams; a team keeps a roster of league players, and a
  * player's `personId` follows the same person into the next season's league.
  */
-import type { Id } from './records.js';
+import type { Id, Race } from './records.js';
 
 /** The caller's role in a league: none, viewer or follower, team manager ("球队管理员"), organizer ("组织者"). */
 export const LEAGUE_ROLE = { none: -1, viewer: 0, teamManager: 1, organizer: 9 } as const;
@@ -123,21 +123,13 @@ export interface LeaguePlayer {
   userId?: Id;
 }
 
-export interface LeagueGame {
+/** A league's game: the race's own name, times and score, with the league's teams. */
+export interface LeagueGame
+  extends Pick<Race, 'name' | 'planStartTime' | 'startTime' | 'endTime' | 'status' | 'period' | 'firstTeamName' | 'secondTeamName' | 'firstTeamScore' | 'secondTeamScore'> {
   raceId: Id;
   leagueId: Id;
   firstTeamId: Id;
   secondTeamId: Id;
-  name: string;
-  planStartTime: string | null;
-  startTime: string | null;
-  endTime: string | null;
-  status: number;
-  period: number;
-  firstTeamName: string;
-  secondTeamName: string;
-  firstTeamScore: number;
-  secondTeamScore: number;
   /** "" or the id of the team that forfeited */
   forfeitTeamId: Id;
   /** 1 while running or paused */

@@ -141,15 +141,15 @@ export async function leagueLeaders(ctx: ServerContext, actor: Actor, leagueId: 
 
 /** A person's season: every game played in the leagues the caller may see (one of them when asked). */
 export async function personSeason(ctx: ServerContext, actor: Actor, personId: string, onlyLeague: string | null): Promise<Season> {
-  const appearances = await q.gamesOfPerson(ctx.db, personId);
-  const leagueIds = [...new Set([...appearances.map((a) => a.league_id), ...(await q.playersOfPerson(ctx.db, personId)).map((p) => p.league_id)])].filter((id) => onlyLeague === null || id === onlyLeague);
+  const [appearances, entered] = await Promise.all([q.gamesOfPerson(ctx.db, personId), q.playersOfPerson(ctx.db, personId)]);
+  const leagueIds = [...new Set([...appearances.map((a) => a.league_id), ...entered.map((p) => p.league_id)])].filter((id) => onlyLeague === null || id === onlyLeague);
   const visible = new Map<string, Awaited<ReturnType<typeof q.findLeague>> & object>();
   for (const id of leagueIds) {
     const league = await q.findLeague(ctx.db, id);
     if (league && mayView(await accessOf(ctx.db, league, actor))) visible.set(id, league);
   }
   if (visible.size === 0) throw notFound(MISSING_LEAGUE);
-  const players = (await q.playersOfPerson(ctx.db, personId)).filter((p) => visible.has(p.league_id));
+  const players = entered.filter((p) => visible.has(p.league_id));
   const games = (await q.gamesIn(ctx.db, [...new Set(appearances.filter((a) => visible.has(a.league_id)).map((a) => a.race_id))])).filter((g) => countsForPlayers(scoreOf(g)));
   const lines = await linesOf(ctx, games);
   const teams = new Map<string, string>();
