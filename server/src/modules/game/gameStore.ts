@@ -78,6 +78,17 @@ export function gameOf(race: RaceTable, members: RaceMemberTable[]): Game {
   return { race: gameRaceOf(race), members: new Map(members.map((m) => [m.id, gameMemberOf(m)])), rules: benchRules(race.rule_set), timeText: gameTimeText, clock: clockOf(race) };
 }
 
+/**
+ * The game of a race as just read, with its players (`members`, or read here when null). Players
+ * held back and never written (the process stopped, a batch failed) are counted again from the log
+ * and written first.
+ */
+export async function gameRead(db: Db, row: RaceTable, members: RaceMemberTable[] | null): Promise<{ row: RaceTable; game: Game }> {
+  if (membersStored(row)) return { row, game: gameOf(row, members ?? (await loadMembers(db, row.id))) };
+  const loaded = { ...row, members_seq: row.log_seq };
+  return { row: loaded, game: gameOf(loaded, await storeMembers(db, row)) };
+}
+
 export interface NewEntry {
   logType: number;
   teamIndex: number;
