@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LIVE_CODE, LOG_TYPE as T, RACE_STATUS, TEAM } from '../../../../protocol/codes.js';
-import { gameClockLeft, replay, shotClockLeft } from '../../../../protocol/game/index.js';
+import { gameClockLeft, shotClockLeft } from '../../../../protocol/game/index.js';
 import { buildUser, type BuiltUser } from '../../../test/factories.js';
 import { buildServerOn, testDatabase, type TestServer } from '../../../test/helper.js';
 import { buildMembers, buildRace, listen, Phone } from '../../../test/raceKit.js';
-import { clockOf, gameEntryOf, gameOf, loadMembers } from './gameStore.js';
+import { gameOf, replayStored } from './gameStore.js';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -85,15 +85,7 @@ describe('the game clock of a race kept by the server', () => {
     p.close();
 
     const row = await s.handle.db.selectFrom('races').selectAll().where('id', '=', raceId).executeTakeFirstOrThrow();
-    const members = await loadMembers(s.handle.db, raceId);
-    const logs = await s.handle.db.selectFrom('race_logs').selectAll().where('race_id', '=', raceId).orderBy('seq').execute();
-    const { game, steps } = replay(
-      members.map((m) => ({ id: m.id, teamIndex: m.team_index, name: m.member_name })),
-      logs.map(gameEntryOf),
-      row.rule_set,
-      undefined,
-      clockOf(row),
-    );
+    const { members, logs, game, steps } = await replayStored(s.handle.db, row);
     expect(game.race).toEqual(gameOf(row, members).race);
     expect(steps.map((x) => x.gameClockMs)).toEqual(logs.map((l) => l.game_clock_ms));
   });

@@ -38,21 +38,27 @@ export const loadMembers = (db: Db, raceId: string): Promise<RaceMemberTable[]> 
 /** Whether the players' stored figures count the race's whole log (none is held back). */
 export const membersStored = (race: Pick<RaceTable, 'log_seq' | 'members_seq'>): boolean => Number(race.members_seq ?? 0) === Number(race.log_seq);
 
-/**
- * Writes the figures of every player of the race as its log makes them (what was held back and
- * never written, when the process stopped or a batch failed), and marks them written; the
- * players as stored now.
- */
-export async function storeMembers(db: Db, race: RaceTable): Promise<RaceMemberTable[]> {
+/** The race's players and whole log as stored, and the game its log replays to from the start. */
+export async function replayStored(db: Db, race: RaceTable): Promise<{ members: RaceMemberTable[]; logs: RaceLogTable[]; game: Game; steps: StepResult[] }> {
   const members = await loadMembers(db, race.id);
   const logs = await db.selectFrom('race_logs').selectAll().where('race_id', '=', race.id).orderBy('seq').execute();
-  const { game } = replay(
+  const { game, steps } = replay(
     members.map((m) => ({ id: m.id, teamIndex: m.team_index, name: m.member_name })),
     logs.map(gameEntryOf),
     race.rule_set,
     gameTimeText,
     clockOf(race),
   );
+  return { members, logs, game, steps };
+}
+
+/**
+ * Writes the figures of every player of the race as its log makes them (what was held back and
+ * never written, when the process stopped or a batch failed), and marks them written; the
+ * players as stored now.
+ */
+export async function storeMembers(db: Db, race: RaceTable): Promise<RaceMemberTable[]> {
+  const { members, game } = await replayStored(db, race);
   for (let i = 0; i < members.length; i++) {
     const m = game.members.get(members[i].id);
     if (!m) continue;
@@ -70,6 +76,17 @@ export const gameTimeText = (ms: number): string => formatZoned(timeZone(), ms);
 
 export function gameOf(race: RaceTable, members: RaceMemberTable[]): Game {
   return { race: gameRaceOf(race), members: new Map(members.map((m) => [m.id, gameMemberOf(m)])), rules: benchRules(race.rule_set), timeText: gameTimeText, clock: clockOf(race) };
+}
+
+/**
+ * The game of a race as just read, with its players (`members`, or read here when null). Players
+ * held back and never written (the process stopped, a batch failed) are counted again from the log
+ * and written first.
+ */
+export async function gameRead(db: Db, row: RaceTable, members: RaceMemberTable[] | null): Promise<{ row: RaceTable; game: Game }> {
+  if (membersStored(row)) return { row, game: gameOf(row, members ?? (await loadMembers(db, row.id))) };
+  const loaded = { ...row, members_seq: row.log_seq };
+  return { row: loaded, game: gameOf(loaded, await storeMembers(db, row)) };
 }
 
 export interface NewEntry {
@@ -282,15 +299,7 @@ export async function restampScores(db: Db, raceId: string): Promise<void> {
  * replayed in the order applied; the score beside each entry follows the log's time order.
  */
 export async function rebuildRace(db: Db, raceRow: RaceTable): Promise<RaceTable> {
-  const members = await loadMembers(db, raceRow.id);
-  const logs = await db.selectFrom('race_logs').selectAll().where('race_id', '=', raceRow.id).orderBy('seq').execute();
-  const { game, steps } = replay(
-    members.map((m) => ({ id: m.id, teamIndex: m.team_index, name: m.member_name })),
-    logs.map(gameEntryOf),
-    raceRow.rule_set,
-    gameTimeText,
-    clockOf(raceRow),
-  );
+  const { members, logs, game, steps } = await replayStored(db, raceRow);
   const scores = scoresInTime(logs, (i) => steps[i].occurScore);
   for (let i = 0; i < logs.length; i++) {
     const row = logs[i];

@@ -26,7 +26,7 @@ import { BatchWrites } from './batchWrites.js';
 import type { Change, News, RaceBroadcaster } from './raceBroadcaster.js';
 import { decide, directStatusLogType, STATUS_LOG_TYPES, stepEntry, type ActionRequest } from '../../../../protocol/game/index.js';
 import { changeEntry } from './entryChanges.js';
-import { fileBefore, gameOf, rebuildRace, latestFiledOf, loadMembers, loadRecentActions, logRowOf, periodStartMs, membersStored, raceRowAfter, storeMembers, writeStep, type StoredGame } from './gameStore.js';
+import { fileBefore, gameOf, gameRead, rebuildRace, latestFiledOf, loadMembers, loadRecentActions, logRowOf, periodStartMs, membersStored, raceRowAfter, storeMembers, writeStep, type StoredGame } from './gameStore.js';
 import { GroupCommit, type BatchHooks, type Job } from './groupCommit.js';
 import { presentScorerLog } from '../races/presenters.js';
 import { findRace, heldPermission } from '../races/queries.js';
@@ -370,11 +370,7 @@ export class RaceRuntime {
     const loaded = await readTogether(trx, (db) => Promise.all(wanted.map((id) => Promise.all([findRace(db, id), loadMembers(db, id), latestFiledOf(db, id), loadRecentActions(db, id)]))));
     for (const [i, [row, members, latestFiled, recent]] of loaded.entries()) {
       if (!row) continue;
-      // players held back by a single process that stopped before writing them: counted again from the log
-      const stored = membersStored(row);
-      const players = stored ? members : await storeMembers(trx, row);
-      const loadedRow = stored ? row : { ...row, members_seq: row.log_seq };
-      this.games.set(wanted[i], { row: loadedRow, game: gameOf(loadedRow, players), latestFiled, recent });
+      this.games.set(wanted[i], { ...(await gameRead(trx, row, members)), latestFiled, recent });
     }
   }
 
@@ -424,11 +420,8 @@ export class RaceRuntime {
     const row = await this.checkedRace(trx, raceId, actor);
     let kept = this.games.get(raceId);
     if (!kept) {
-      // players held back and never written (the process stopped, a batch failed) are counted again from the log
-      const stored = membersStored(row);
-      const members = stored ? await loadMembers(trx, raceId) : await storeMembers(trx, row);
-      const loaded = stored ? row : { ...row, members_seq: row.log_seq };
-      this.games.set(raceId, (kept = { row: loaded, game: gameOf(loaded, members), latestFiled: await latestFiledOf(trx, raceId) }));
+      const read = await gameRead(trx, row, null);
+      this.games.set(raceId, (kept = { ...read, latestFiled: await latestFiledOf(trx, raceId) }));
     }
     // the tokens are read once per kept game, and only for a race whose phones send them
     if (a.clientId) {
