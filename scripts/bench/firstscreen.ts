@@ -4,17 +4,11 @@
  * (empty cache) against the real server. "Usable" is the moment the first screen is drawn
  * with its content and, on a tab screen, the tab bar. Budget 1.5 s.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { openDatabase } from '../../server/src/db/connection.js';
-import { testSettings } from '../../server/src/settings.js';
-import { buildApp } from '../../server/src/app.js';
-import { launchBrowser, newPhone } from '../../e2e/support/browser.js';
+import { newPhone } from '../../e2e/support/browser.js';
+import { openScreenServer } from './screenServer.js';
 
 const RUNS = Number(process.env.BENCH_FIRSTSCREEN_RUNS ?? 5);
 const BUDGET_MS = 1500;
-const root = path.resolve(import.meta.dirname, '../..');
 
 /** Runs in the page: true once the top page is drawn with content (and its tab bar, on a tab screen). */
 function usable(): boolean {
@@ -31,14 +25,7 @@ function usable(): boolean {
 }
 
 export async function firstScreenBudget(): Promise<boolean> {
-  const clientDir = process.env.CLIENT_DIST ? path.resolve(process.env.CLIENT_DIST) : path.join(root, 'client/dist');
-  if (!fs.existsSync(path.join(clientDir, 'index.html'))) throw new Error(`${clientDir} has no build: run npm start or npm test once first`);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-bench-'));
-  const settings = testSettings(dataDir, { clientDir });
-  const handle = await openDatabase(settings);
-  const app = await buildApp(settings, handle);
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  const browser = await launchBrowser();
+  const { url, browser, close } = await openScreenServer('dunkora-bench-');
   const times: { usable: number; paint: number; bytes: number; requests: number; blocking: string }[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -81,10 +68,7 @@ export async function firstScreenBudget(): Promise<boolean> {
       await context.close();
     }
   } finally {
-    await browser.close();
-    await app.close();
-    await handle.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
   const sorted = times.map((t) => t.usable).sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];

@@ -6,17 +6,14 @@
  * counted from the start of the page's navigation; the web edition's files come from the cache of
  * an earlier visit (as on a phone that used the app before), the league's calls do not. Budget 500 ms.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { DEL_FLAG, LOG_TYPE as T, pointsOfLogType, RACE_STATUS, TEAM } from '../../protocol/codes.js';
 import { buildApp } from '../../server/src/app.js';
 import { openDatabase } from '../../server/src/db/connection.js';
 import { newId, newRaceId } from '../../server/src/db/ids.js';
 import { formatDateTime } from '../../server/src/db/time.js';
-import { testSettings } from '../../server/src/settings.js';
 import { buildUser } from '../../server/test/factories.js';
-import { launchBrowser, newPhone } from '../../e2e/support/browser.js';
+import { newPhone } from '../../e2e/support/browser.js';
+import { openScreenServer } from './screenServer.js';
 
 const TEAMS = 16;
 const PLAYERS = 12;
@@ -24,7 +21,6 @@ const GAMES = 240;
 const ENTRIES = 150;
 const RUNS = Number(process.env.BENCH_LEAGUE_SCREEN_RUNS ?? 5);
 const BUDGET_MS = 500;
-const root = path.resolve(import.meta.dirname, '../..');
 
 const PLAYS = [T.twoPoints, T.twoMissed, T.threePoints, T.threeMissed, T.freeThrow, T.freeThrowMissed, T.rebound, T.assist, T.steal, T.block, T.foul, T.turnover];
 
@@ -86,14 +82,7 @@ async function seedLeague(app: App, handle: Handle): Promise<string> {
 }
 
 export async function leagueScreenBudget(): Promise<boolean> {
-  const clientDir = process.env.CLIENT_DIST ? path.resolve(process.env.CLIENT_DIST) : path.join(root, 'client/dist');
-  if (!fs.existsSync(path.join(clientDir, 'index.html'))) throw new Error(`${clientDir} has no build: run npm start or npm test once first`);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-bench-league-screen-'));
-  const settings = testSettings(dataDir, { clientDir });
-  const handle = await openDatabase(settings);
-  const app = await buildApp(settings, handle);
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  const browser = await launchBrowser();
+  const { app, handle, url, browser, close } = await openScreenServer('dunkora-bench-league-screen-');
   const times: number[] = [];
   try {
     const leagueId = await seedLeague(app, handle);
@@ -110,10 +99,7 @@ export async function leagueScreenBudget(): Promise<boolean> {
     }
     await context.close();
   } finally {
-    await browser.close();
-    await app.close();
-    await handle.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
   const sorted = times.slice().sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];

@@ -27,6 +27,7 @@ import { performance } from 'node:perf_hooks';
 import { Redis } from 'ioredis';
 import pg from 'pg';
 import { testSettings } from '../../server/src/settings.js';
+import { createDatabase } from '../../server/test/databases.js';
 import { redisMissing, startOwnRedis, type OwnRedis } from '../../server/test/ownServices.js';
 import { SERVER_NODE_ARGS, SERVER_NODE_FLAGS } from '../serverNode.mjs';
 import type { BenchRace } from './game.js';
@@ -255,23 +256,12 @@ async function benchDatabase(): Promise<{ url: string; name: string; admin: stri
   if (!admin) return 'PostgreSQL: set BENCH_DATABASE_URL (or DATABASE_URL_TEST) to postgres://user:password@host:5432/postgres, a role that may create databases';
   if (!/^postgres(ql)?:\/\//.test(admin)) return `PostgreSQL: BENCH_DATABASE_URL must be a postgres:// address`;
   const name = `dunkora_bench_${process.pid}_${Date.now().toString(36)}`;
-  const run = async (sql: string) => {
-    const c = new pg.Client({ connectionString: admin });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
   try {
-    await run(`CREATE DATABASE ${name}`);
+    const { url, drop } = await createDatabase(admin, name);
+    return { url, name, admin, drop };
   } catch (err) {
     return `PostgreSQL at ${new URL(admin).host}: could not create a database of the bench's own (${(err as Error).message}); it needs a role that may sign in and create databases`;
   }
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), name, admin, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 /** The bench's Redis: BENCH_REDIS_URL, or a redis-server of its own on a free port. */

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { threadId } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { openDatabase, type DbHandle } from '../src/db/connection.js';
 import { testSettings, type Settings } from '../src/settings.js';
+import { createDatabase } from './databases.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -27,19 +27,8 @@ export async function testDatabase(): Promise<{ databaseUrl: string; drop(): Pro
   if (!base) return null;
   databases += 1;
   const name = `dunkora_test_${process.pid}_${threadId}_${Date.now().toString(36)}_${databases}`;
-  const run = async (sql: string) => {
-    const c = new pg.Client({ connectionString: base });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name}`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return { databaseUrl: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  const { url, drop } = await createDatabase(base, name);
+  return { databaseUrl: url, drop };
 }
 
 /**

@@ -6,11 +6,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app.js';
 import { openDatabase } from '../../db/connection.js';
 import { testSettings } from '../../settings.js';
+import { createDatabase } from '../../../test/databases.js';
 import type { TestServer } from '../../../test/helper.js';
 import { buildUser, type BuiltUser } from '../../../test/factories.js';
 import { buildMembers, buildRace, call, Phone, type Received } from '../../../test/raceKit.js';
@@ -22,16 +22,6 @@ import { SharedLive } from './shared.js';
 
 const redisUrl = process.env.REDIS_URL_TEST;
 const pgBase = process.env.DATABASE_URL_TEST;
-
-async function pgRun(text: string): Promise<void> {
-  const c = new pg.Client({ connectionString: pgBase });
-  await c.connect();
-  try {
-    await c.query(text);
-  } finally {
-    await c.end();
-  }
-}
 
 async function serverOn(dataDir: string, databaseUrl: string | null): Promise<TestServer & { url: string }> {
   const settings = testSettings(dataDir, { redisUrl: redisUrl!, databaseUrl });
@@ -64,7 +54,7 @@ async function until(check: () => boolean, ms = 8000): Promise<void> {
 
 describe.skipIf(!redisUrl)('live channel shared by two processes through redis', () => {
   let dataDir: string;
-  let dbName: string | null = null;
+  let database: { url: string; drop(): Promise<void> } | null = null;
   let a: TestServer & { url: string };
   let b: TestServer & { url: string };
   let owner: BuiltUser;
@@ -75,11 +65,8 @@ describe.skipIf(!redisUrl)('live channel shared by two processes through redis',
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dunkora-shared-'));
     let databaseUrl: string | null = null;
     if (pgBase) {
-      dbName = `dunkora_shared_${process.pid}_${Date.now().toString(36)}`;
-      await pgRun(`CREATE DATABASE ${dbName}`);
-      const u = new URL(pgBase);
-      u.pathname = `/${dbName}`;
-      databaseUrl = u.toString();
+      database = await createDatabase(pgBase, `dunkora_shared_${process.pid}_${Date.now().toString(36)}`);
+      databaseUrl = database.url;
     }
     a = await serverOn(dataDir, databaseUrl);
     b = await serverOn(dataDir, databaseUrl);
@@ -106,7 +93,7 @@ describe.skipIf(!redisUrl)('live channel shared by two processes through redis',
     for (const p of phones ?? []) p.close();
     await a?.close();
     await b?.close();
-    if (dbName) await pgRun(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+    await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
