@@ -3,6 +3,9 @@
  * and free throws by named players, and a substitution in each team every twenty actions. A
  * play is allowed whoever is on court, so two actions of a race that overtake each other on the
  * way never make one of them a refusal; substitutions of one team are twenty actions apart.
+ * A race here runs far longer than a game: a foul goes to the player on court with the fewest,
+ * and once all five are one short of fouling out, it is the team's without a name, as a scorer
+ * enters it when nobody is picked (a player who fouled out would have every later play refused).
  */
 import { LOG_TYPE, TEAM } from '../../protocol/codes.js';
 import type { RaceAction } from '../../protocol/live.js';
@@ -23,6 +26,9 @@ export interface BenchRace {
 }
 
 type Step = { type: number; team: 1 | 2; sub?: true };
+
+/** fouls a bench player stays under: one short of fouling out under FIBA's rules, which the bench's races play */
+const FOULS_KEPT_UNDER = 4;
 
 const CYCLE: Step[] = [
   { type: LOG_TYPE.twoPoints, team: 1 },
@@ -61,6 +67,7 @@ export function openingActions(race: BenchRace): RaceAction[] {
 export class GamePlan {
   private readonly court: [string[], string[]];
   private readonly bench: [string[], string[]];
+  private readonly fouls = new Map<string, number>();
   private n = 0;
 
   constructor(race: BenchRace) {
@@ -81,7 +88,17 @@ export class GamePlan {
       this.bench[t].push(out);
       return { logType: step.type, teamIndex: step.team, memberId: out, nextMemberId: inn, period: 1 };
     }
+    if (step.type === LOG_TYPE.foul) return { logType: step.type, teamIndex: step.team, memberId: this.fouler(court), period: 1 };
     return { logType: step.type, teamIndex: step.team, memberId: court[(this.n + k) % ON_COURT], period: 1 };
+  }
+
+  /** Who commits a foul: the player on court with the fewest, while one has fewer than FOULS_KEPT_UNDER. */
+  private fouler(court: readonly string[]): string | undefined {
+    const fewest = court.reduce((a, b) => ((this.fouls.get(b) ?? 0) < (this.fouls.get(a) ?? 0) ? b : a));
+    const had = this.fouls.get(fewest) ?? 0;
+    if (had >= FOULS_KEPT_UNDER) return undefined;
+    this.fouls.set(fewest, had + 1);
+    return fewest;
   }
 }
 

@@ -275,7 +275,7 @@ async function liveBudget(): Promise<boolean> {
   const stands = viewer ? await openStands(`http://127.0.0.1:${server.port}`, races[0], viewer) : null;
   const wal = watchWal(dataDir);
   const bytesBefore = writtenBytes(server.child.pid!);
-  await compare([f, o]);
+  await compare([f, o], Number(process.env.BENCH_RATE ?? 1000));
   if (process.env.BENCH_SWEEP !== '0') await sweep([f, o]);
   const heardByStands = (await stands?.stop()) ?? '';
   const bytesPerAction = (writtenBytes(server.child.pid!) - bytesBefore) / o.sent;

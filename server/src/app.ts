@@ -25,6 +25,7 @@ import { LeagueLive } from './modules/leagues/live.js';
 import { accessState } from './modules/races/access.js';
 import { findRace } from './modules/races/queries.js';
 import { RaceRuntime } from './modules/game/index.js';
+import { WorkerRuntime } from './modules/live/workerRuntime.js';
 import { statsRoutes } from './modules/stats/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
 import type { Settings } from './settings.js';
@@ -53,7 +54,13 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   metrics.watch({ phones: () => live.phones, races: () => live.hub.raceCount }, handle);
   // the leagues watch their races' changes on their way to the phones
   const leagues = new LeagueLive(handle.db, settings.redisUrl, app.log);
-  const races = new RaceRuntime({ db: handle.db, dialect: handle.dialect, sqlite: handle.sqlite, log: app.log, metrics }, leagues.watch(live));
+  const runtimeDeps = { db: handle.db, dialect: handle.dialect, sqlite: handle.sqlite, log: app.log, metrics };
+  // SQLite in one process: the rules and the commits run in a worker, the sockets here
+  const worker =
+    handle.sqliteFile && !settings.redisUrl && settings.gameWorker
+      ? new WorkerRuntime(runtimeDeps, leagues.watch(live), { file: handle.sqliteFile, durability: settings.durability, timeZone: settings.timeZone })
+      : null;
+  const races = worker ?? new RaceRuntime(runtimeDeps, leagues.watch(live));
   const sessionEnds = new SessionEnds();
   // with several processes, the REST allowances are counted once for all of them
   const limitCounts = settings.redisUrl ? new SharedCounts(settings.redisUrl, app.log) : null;
@@ -88,8 +95,9 @@ export async function buildApp(settings: Settings, handle: DbHandle): Promise<Fa
   );
   await app.register(async (socket) => liveRoutes(socket, ctx, live));
   // SQLite's checkpoints run in a worker, off the event loop of the broadcasts
-  const stopCheckpoints = await startCheckpointer({ db: handle.db, dialect: handle.dialect, dataDir: settings.dataDir, log: app.log });
+  const stopCheckpoints = await startCheckpointer({ db: handle.db, dialect: handle.dialect, dataDir: settings.dataDir, log: app.log, stopped: () => worker?.checkpointOnCommit() });
   app.addHook('onClose', async () => {
+    await races.close();
     await stopCheckpoints();
     await live.close();
     await leagues.close();

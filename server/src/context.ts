@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Dialect } from './db/connection.js';
-import type { RaceRuntime } from './modules/game/index.js';
+import type { Races } from './modules/game/index.js';
 import type { LeagueLive } from './modules/leagues/live.js';
 import type { RateLimiter } from './http/rateLimit.js';
 import type { SessionEnds } from './http/endedSessions.js';
@@ -13,7 +13,7 @@ export interface ServerContext {
   dialect: Dialect;
   log: FastifyBaseLogger;
   /** the one queue every change of a shared race goes through (built in buildApp) */
-  races: RaceRuntime;
+  races: Races;
   /** the leagues' followers on the live channel, and the watch on their races' changes */
   leagues?: LeagueLive;
   /** request counts of this process, for the limits per address and per account (keys prefixed by kind) */

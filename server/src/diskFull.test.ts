@@ -22,7 +22,8 @@ describe.skipIf(onPostgres)('a full disk under the SQLite file', () => {
   const logged: { level: string; msg: string }[] = [];
 
   beforeAll(async () => {
-    s = await buildTestServer();
+    // the page limit is the connection's: the live actions are applied on the one it is set on
+    s = await buildTestServer({ gameWorker: false });
     for (const level of ['error', 'warn'] as const) {
       s.app.log[level] = ((obj: unknown, msg?: string) => void logged.push({ level, msg: msg ?? String(obj) })) as never;
     }

@@ -18,6 +18,11 @@ export interface Settings {
    * fsyncs every commit before its broadcast goes out
    */
   durability: Durability;
+  /**
+   * SQLite in one process: the live actions are applied and committed in a worker thread of
+   * their own (`on`), leaving the sockets' thread to the phones; `off` keeps them on that thread
+   */
+  gameWorker: boolean;
   redisUrl: string | null;
   demoUser: string;
   demoPassword: string;
@@ -108,6 +113,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   }
   const durability = text(env, 'DURABILITY', 'normal') as Durability;
   if (!DURABILITIES.includes(durability)) throw new SettingsError(`setting DURABILITY must be normal or full, got "${durability}"`);
+  const gameWorker = text(env, 'GAME_WORKER', 'on');
+  if (gameWorker !== 'on' && gameWorker !== 'off') throw new SettingsError(`setting GAME_WORKER must be on or off, got "${gameWorker}"`);
   const redisUrl = env.REDIS_URL ? env.REDIS_URL : null;
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) throw new SettingsError('setting REDIS_URL must be a redis:// address');
   const adminPasswordGiven = text(env, 'ADMIN_PASSWORD', '');
@@ -121,6 +128,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     publicUrl,
     databaseUrl,
     durability,
+    gameWorker: gameWorker === 'on',
     redisUrl,
     demoUser: text(env, 'DEMO_USER', 'demo'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo123'),

@@ -29,7 +29,7 @@ describe('the SQLite write-ahead log', () => {
       }
       expect(largest).toBeLessThan(64 * 1024 * 1024);
       // the checkpointer's worker runs on its own period, later on a loaded machine; once it has
-      // restarted the log, the next write starts it from the beginning and the file is cut back
+      // restarted the log, the next write starts it from the beginning and the file stays within its limit
       const nextWrite = async () => {
         await sql`INSERT OR REPLACE INTO scratch (id, body) VALUES (${0}, ${Buffer.alloc(16)})`.execute(handle.db);
         return walSize();

@@ -5,20 +5,21 @@
  * can without holding anybody up. A passive checkpoint that copied everything (at a quiet moment:
  * no commit came while it ran) lets the next write start the log from its beginning by itself,
  * which costs that write nothing. Under a load that never pauses, once the log has grown past
- * half its 64 MB budget a restarting checkpoint finishes the copy: it holds the write lock for
+ * 40 MB of its 64 MB budget a restarting checkpoint finishes the copy: it holds the write lock for
  * the copy and its fsyncs (commits wait for it, on the event loop without blocking it), so it is
- * kept rare; the next write starts the log again and `journal_size_limit` cuts the file back.
+ * kept rare; the next write starts the log again from its beginning. The file keeps the size it
+ * had (`journal_size_limit` is above it): cutting it back and growing it again made the file
+ * system allocate its blocks anew, and the commits right after each restart waited on that.
  */
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db, Dialect } from './connection.js';
+import { sqliteFileOf, type Db, type Dialect } from './connection.js';
 
-/** the size the log file is cut back to once it restarts */
-export const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
-/** the size of the log past which the checkpoint restarts it (the budget less what a busy second adds) */
-const RESTART_BYTES = 32 * 1024 * 1024;
+/** the size the log file is cut back to once it restarts: above what it grows to under load, so it keeps its blocks */
+export const JOURNAL_SIZE_LIMIT = 56 * 1024 * 1024;
+/** the size of the log past which the checkpoint restarts it (the budget less what a busy half-second adds) */
+const RESTART_BYTES = 40 * 1024 * 1024;
 const EVERY_MS = 250;
 
 const WORKER = `
@@ -43,11 +44,11 @@ parentPort.on('message', () => {
 `;
 
 /** Starts checkpointing the SQLite file of `dataDir` in a worker (nothing on PostgreSQL); the result stops it. */
-export async function startCheckpointer(ctx: { db: Db; dialect: Dialect; dataDir: string; log: FastifyBaseLogger }): Promise<() => Promise<void>> {
+export async function startCheckpointer(ctx: { db: Db; dialect: Dialect; dataDir: string; log: FastifyBaseLogger; stopped?: () => void }): Promise<() => Promise<void>> {
   if (ctx.dialect !== 'sqlite') return async () => {};
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { file: path.join(ctx.dataDir, 'dunkora.sqlite'), limit: JOURNAL_SIZE_LIMIT, restartBytes: RESTART_BYTES, everyMs: EVERY_MS },
+    workerData: { file: sqliteFileOf(ctx.dataDir), limit: JOURNAL_SIZE_LIMIT, restartBytes: RESTART_BYTES, everyMs: EVERY_MS },
   });
   worker.unref();
   let failed = false;
@@ -55,6 +56,8 @@ export async function startCheckpointer(ctx: { db: Db; dialect: Dialect; dataDir
     failed = true;
     ctx.log.warn({ err }, 'checkpoint worker stopped; checkpointing on commit again');
     void sql`PRAGMA wal_autocheckpoint = 1000`.execute(ctx.db).catch(() => {});
+    // …and so do the other connections of the server
+    ctx.stopped?.();
   });
   await sql`PRAGMA wal_autocheckpoint = 0`.execute(ctx.db);
   return async () => {

@@ -29,6 +29,8 @@ export interface DbHandle {
   poolUse?(): { total: number; idle: number; waiting: number };
   /** SQLite only: the write-ahead log's file */
   walFile?: string;
+  /** SQLite only: the database's file */
+  sqliteFile?: string;
   close(): Promise<void>;
 }
 
@@ -49,6 +51,28 @@ const LOST_LOG_MS = 10_000;
  */
 export const SQLITE_PAGE_SIZE = 1024;
 
+/** The SQLite file of a data folder. */
+export const sqliteFileOf = (dataDir: string): string => path.join(dataDir, 'dunkora.sqlite');
+
+/**
+ * A connection to the SQLite file as the server uses it (each connection of the server, on any
+ * thread, is opened so), with Kysely over its own statements.
+ */
+export function openSqlite(fileName: string, durability: Settings['durability'] | undefined): { db: Db; statements: SqliteStatements & { close(): void } } {
+  const file = new SQLite(fileName);
+  file.pragma(`page_size = ${SQLITE_PAGE_SIZE}`);
+  file.pragma('journal_mode = WAL');
+  // NORMAL: a commit is in the write-ahead log, fsynced by the next checkpoint (every 250 ms);
+  // FULL: fsynced before the commit returns, so before anything is broadcast
+  file.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  // the write-ahead log is cut back to this once a checkpoint has restarted it
+  file.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+  const statements = withStatementCache(file);
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) }), statements };
+}
+
 /** Opens the database named by the settings (SQLite under the data folder by default) and migrates it. */
 export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'durability'>>): Promise<DbHandle> {
   let faults: FaultLog = { warn: (obj, msg) => console.warn(msg, obj) };
@@ -57,6 +81,7 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
   let statements: SqliteStatements | undefined;
   let poolUse: DbHandle['poolUse'];
   let walFile: string | undefined;
+  let sqliteFile: string | undefined;
   if (settings.databaseUrl) {
     // bigint (int8) columns come back as text, like ids everywhere else
     const pool = new pg.Pool({
@@ -88,24 +113,15 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
   } else {
     fs.mkdirSync(settings.dataDir, { recursive: true });
-    const file = new SQLite(path.join(settings.dataDir, 'dunkora.sqlite'));
-    walFile = path.join(settings.dataDir, 'dunkora.sqlite-wal');
-    file.pragma(`page_size = ${SQLITE_PAGE_SIZE}`);
-    file.pragma('journal_mode = WAL');
-    // NORMAL: a commit is in the write-ahead log, fsynced by the next checkpoint (every 250 ms);
-    // FULL: fsynced before the commit returns, so before anything is broadcast
-    file.pragma(`synchronous = ${settings.durability === 'full' ? 'FULL' : 'NORMAL'}`);
-    file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
-    // the write-ahead log is cut back to this once a checkpoint has restarted it
-    file.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
-    const cached = withStatementCache(file);
-    statements = cached;
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+    sqliteFile = sqliteFileOf(settings.dataDir);
+    walFile = `${sqliteFile}-wal`;
+    const opened = openSqlite(sqliteFile, settings.durability);
+    statements = opened.statements;
+    db = opened.db;
     dialect = 'sqlite';
   }
   await migrateToLatest(db);
   // the ids this process makes from now on carry a node number no other running process has
   await claimIdNode(db);
-  return { db, dialect, sqlite: statements, reportTo: (log) => (faults = log), poolUse, walFile, close: () => db.destroy() };
+  return { db, dialect, sqlite: statements, reportTo: (log) => (faults = log), poolUse, walFile, sqliteFile, close: () => db.destroy() };
 }

@@ -23,8 +23,8 @@ export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 
 /** What the live path counts; each a metric made once. */
 export interface LiveMetrics {
-  applied: { inc(): void };
-  refused: Record<RefusalReason, { inc(): void }>;
+  applied: { inc(value?: number): void };
+  refused: Record<RefusalReason, { inc(value?: number): void }>;
   /** a committed (or refused) batch of the group commit: its jobs, and the seconds its transaction took */
   batch(jobs: number, seconds: number): void;
   /** one broadcast handed to a race's phones here, in seconds */

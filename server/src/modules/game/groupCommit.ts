@@ -38,7 +38,8 @@ export interface BatchHooks {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-const MAX_BATCH = 256;
+/** the most jobs a batch takes by default */
+export const MAX_BATCH = 256;
 /**
  * A batch that lost the database's connection (PostgreSQL restarting) is held and tried again,
  * first after this long, then twice as long each time up to `RETRY_MAX_MS`, for `RETRY_FOR_MS`
@@ -59,6 +60,7 @@ export class GroupCommit {
     private readonly db: Kysely<Database>,
     private readonly log: FastifyBaseLogger,
     private readonly hooks: BatchHooks = { flush: async () => {}, failed: () => {} },
+    private readonly maxBatch = MAX_BATCH,
   ) {}
 
   submit<T>(job: Job<T>): void {
@@ -149,7 +151,7 @@ export class GroupCommit {
   private async drain(): Promise<void> {
     try {
       while (this.queue.length > 0) {
-        const batch = this.queue.splice(0, MAX_BATCH);
+        const batch = this.queue.splice(0, this.maxBatch);
         const began = performance.now();
         let outcomes: Outcome[];
         try {

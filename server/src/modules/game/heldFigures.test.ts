@@ -61,7 +61,7 @@ describe.each([false, true])('the players\' figures off the tap\'s path (process
   async function tap(c: ServerContext, raceId: string, actions: LiveAction[]): Promise<void> {
     const refusals: string[] = [];
     for (const a of actions) c.races.submitAction(owner, owner.userId, raceId, a, (err) => refusals.push(err.message));
-    await c.races.commits.settled();
+    await c.races.settled();
     expect(refusals).toEqual([]);
   }
 

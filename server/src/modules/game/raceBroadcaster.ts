@@ -10,6 +10,11 @@ import type { RaceTable } from '../races/tables.js';
 export interface Change {
   race: RaceTable;
   log?: RaceLog;
+  /**
+   * the broadcast's text up to its number, made already for these permissions (by the game's
+   * worker, off the thread that sends it): the live channel's `broadcastBody`
+   */
+  bodies?: Map<number, Uint8Array>;
 }
 
 /**

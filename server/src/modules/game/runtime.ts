@@ -58,10 +58,10 @@ const isRepeat = (v: unknown): v is Repeat => typeof v === 'object' && v !== nul
 const timedType = (logType: number): boolean => isPlay(logType) || isCourtChange(logType);
 
 /** The text a phone is told when its action failed for a reason of ours. */
-const FAILED = '操作失败，请稍后再试';
+export const FAILED = '操作失败，请稍后再试';
 const MISSING = '比赛不存在';
 /** …and when it came while the server was shutting down. */
-const CLOSING = '服务器正在重启，请稍后再试';
+export const CLOSING = '服务器正在重启，请稍后再试';
 
 /** Races whose permissions are kept at most (past it they are read afresh). */
 const HELD_RACES = 10_000;
@@ -74,6 +74,36 @@ export interface RuntimeDeps {
   log: FastifyBaseLogger;
   /** counts of the live path (GET /metrics) */
   metrics?: LiveMetrics;
+  /** the races' counts of changes, when another runtime of this process counts into them too */
+  counts?: RaceCounts;
+  /** the most jobs one group commit takes (default: groupCommit's MAX_BATCH) */
+  maxBatch?: number;
+}
+
+/**
+ * The changes of each race committed in this process, counted before they are broadcast, and of
+ * those the ones that told the race's phones something: each broadcast's number (`seq`) on one
+ * process. Kept apart from the runtime so that whatever commits a race's changes in this process
+ * counts them in one sequence.
+ */
+export class RaceCounts {
+  private readonly changes = new Map<string, number>();
+  private readonly told = new Map<string, number>();
+
+  changesOf(raceId: string): number {
+    return this.changes.get(raceId) ?? 0;
+  }
+
+  toldOf(raceId: string): number {
+    return this.told.get(raceId) ?? 0;
+  }
+
+  /** A change of the race was committed; `told`: it goes to the race's phones. The race's broadcast number after it. */
+  committed(raceId: string, told: boolean): number {
+    this.changes.set(raceId, this.changesOf(raceId) + 1);
+    if (told) this.told.set(raceId, this.toldOf(raceId) + 1);
+    return this.toldOf(raceId);
+  }
 }
 
 /**
@@ -82,7 +112,36 @@ export interface RuntimeDeps {
  */
 export const deviceSender = (deviceId: string): string => `device:${deviceId.slice(0, 25)}`;
 
-export class RaceRuntime {
+/** More of a submitted action. */
+export interface ActionExtra {
+  /** the permissions the race's phones here are shown: the frames of its broadcast may be made for them along the way */
+  permissions?: readonly number[];
+  /** called last, once the action is committed and broadcast, refused, or found repeated */
+  finished?: () => void;
+}
+
+/** The runtime as the rest of the server uses it, whether it runs here or in a worker (gameWorker.ts). */
+export interface Races {
+  /**
+   * Queues a phone's action (RaceRuntime.submitAction).
+   */
+  submitAction(actor: Actor, senderId: string, raceId: string, action: LiveAction, refused: (error: AppError) => void, repeated?: (logId: string) => void, extra?: ActionExtra): void;
+  setStatus(raceId: string, status: number, userId: string): Promise<Change>;
+  rebuild(db: Parameters<typeof rebuildRace>[0], race: RaceTable): Promise<RaceTable>;
+  run<T>(raceId: string, work: (trx: Transaction<Database>) => Promise<T>, tell?: (result: T) => News[]): Promise<T>;
+  storedMembers(race: Pick<RaceTable, 'id' | 'log_seq' | 'members_seq'>): Promise<void>;
+  storedMembersIn(raceIds: readonly string[]): Promise<void>;
+  drain(): Promise<void>;
+  /** Stops what the runtime runs besides this thread (after `drain`). */
+  close(): Promise<void>;
+  /** Resolves once everything submitted so far is committed (or refused) and reported. */
+  settled(): Promise<void>;
+  changesOf(raceId: string): number;
+  toldOf(raceId: string): number;
+  readonly replies: RaceReplies;
+}
+
+export class RaceRuntime implements Races {
   readonly commits: GroupCommit;
   private readonly games = new Map<string, StoredGame>();
   private readonly writes: BatchWrites;
@@ -102,12 +161,9 @@ export class RaceRuntime {
    * change them between two batches).
    */
   private readonly held = new Map<string, Map<string, number | null>>();
-  /** committed changes per race in this process, counted before they are broadcast */
-  private readonly changes = new Map<string, number>();
-  /** of those, the ones that told the race's phones something: each broadcast's number (`seq`) on one process */
-  private readonly told = new Map<string, number>();
+  private readonly counts: RaceCounts;
   /** replies of the results screen's calls, kept while their race has not changed */
-  readonly replies = new RaceReplies((raceId) => (this.versions ? null : (this.changes.get(raceId) ?? 0)));
+  readonly replies: RaceReplies;
 
   constructor(
     private readonly deps: RuntimeDeps,
@@ -116,6 +172,8 @@ export class RaceRuntime {
     this.writes = new BatchWrites(deps.db, deps.sqlite);
     this.versions = broadcaster.versioned ? new RaceVersions(deps.dialect) : null;
     this.holdMembers = !broadcaster.versioned;
+    this.counts = deps.counts ?? new RaceCounts();
+    this.replies = new RaceReplies((raceId) => (this.versions ? null : this.counts.changesOf(raceId)));
     const hooks: BatchHooks = {
       flush: (trx) => this.writes.flush(trx),
       failed: () => {
@@ -151,17 +209,23 @@ export class RaceRuntime {
         }
       };
     }
-    this.commits = new GroupCommit(deps.db, deps.log, hooks);
+    this.commits = new GroupCommit(deps.db, deps.log, hooks, deps.maxBatch);
   }
+
+  settled(): Promise<void> {
+    return this.commits.settled();
+  }
+
+  async close(): Promise<void> {}
 
   /** The race's changes committed in this process so far (each counted before it is broadcast). */
   changesOf(raceId: string): number {
-    return this.changes.get(raceId) ?? 0;
+    return this.counts.changesOf(raceId);
   }
 
   /** The number of the race's last change its phones were told of, on one process (the next one is one more). */
   toldOf(raceId: string): number {
-    return this.told.get(raceId) ?? 0;
+    return this.counts.toldOf(raceId);
   }
 
   /**
@@ -215,6 +279,26 @@ export class RaceRuntime {
   }
 
   /**
+   * In order with the actions: the race's kept game and permissions leave memory (what the game
+   * holds back is written first), so the next work on the race reads it from storage.
+   */
+  forget(raceId: string): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.queue(
+        raceId,
+        true,
+        async (trx) => {
+          await this.dropGame(trx, raceId);
+          this.held.delete(raceId);
+        },
+        () => null,
+        reject,
+        resolve,
+      ),
+    );
+  }
+
+  /**
    * Queues a phone's action; what it changed is broadcast after the commit, and a refusal is
    * handed to `refused` at the same point (in the order of the actions). An action whose
    * token the race has seen among its latest ones changes nothing: `repeated` gets the entry
@@ -227,6 +311,7 @@ export class RaceRuntime {
     action: LiveAction,
     refused: (error: AppError) => void,
     repeated: (logId: string) => void = () => {},
+    extra?: ActionExtra,
   ): void {
     const changesEntry = isEntryChange(action.logType);
     // a tap arriving late may be filed before entries already written: it reads and writes storage
@@ -242,26 +327,33 @@ export class RaceRuntime {
       },
       (result) => (result && !isRepeat(result) ? [result] : null),
       (error) => {
-        const counts = this.deps.metrics?.refused;
-        if (error instanceof AppError) {
-          counts?.[error.message === CLOSING ? 'closing' : error.code === REPLY_CODE.forbidden ? 'rights' : error.message === MISSING ? 'missing' : 'rule'].inc();
-          return refused(error);
-        }
-        // logged once a minute where the batch failed
-        if (isDiskFull(error)) {
-          counts?.disk_full.inc();
-          return refused(new AppError(500, TEXT.diskFull));
-        }
-        counts?.failed.inc();
-        this.deps.log.error({ err: error }, 'race action failed');
-        refused(new AppError(500, FAILED));
+        refused(this.refusalOf(error));
+        extra?.finished?.();
       },
       (result) => {
         if (isRepeat(result)) repeated(result.repeatOf);
         else if (result) this.deps.metrics?.applied.inc();
+        extra?.finished?.();
       },
       actor.userId,
     );
+  }
+
+  /** What a phone is told of an action that failed, counted by its reason. */
+  private refusalOf(error: unknown): AppError {
+    const counts = this.deps.metrics?.refused;
+    if (error instanceof AppError) {
+      counts?.[error.message === CLOSING ? 'closing' : error.code === REPLY_CODE.forbidden ? 'rights' : error.message === MISSING ? 'missing' : 'rule'].inc();
+      return error;
+    }
+    // logged once a minute where the batch failed
+    if (isDiskFull(error)) {
+      counts?.disk_full.inc();
+      return new AppError(500, TEXT.diskFull);
+    }
+    counts?.failed.inc();
+    this.deps.log.error({ err: error }, 'race action failed');
+    return new AppError(500, FAILED);
   }
 
   /** Sets a race's status directly (editor, cancel from the lists), in order with the live actions, and broadcasts it. */
@@ -340,9 +432,10 @@ export class RaceRuntime {
         return result;
       },
       committed: (result) => {
-        if (news) this.changes.set(raceId, (this.changes.get(raceId) ?? 0) + 1);
-        if (news && news.length > 0 && !versions) this.told.set(raceId, this.toldOf(raceId) + 1);
-        if (news && (!versions || version !== null)) this.broadcaster.tell(raceId, versions ? version : this.toldOf(raceId), news);
+        if (news) {
+          const told = this.counts.committed(raceId, news.length > 0 && !versions);
+          if (!versions || version !== null) this.broadcaster.tell(raceId, versions ? version : told, news);
+        }
         done?.(result);
       },
       failed,

@@ -7,7 +7,7 @@ import type { RaceLog } from '../../../../protocol/records.js';
 import { RULE_SET } from '../../../../protocol/ruleSets.js';
 import { presentRace } from '../races/presenters.js';
 import type { RaceTable } from '../races/tables.js';
-import { broadcastFrame, textFrame } from './frame.js';
+import { broadcastBody, broadcastFrame, framedBody, textFrame } from './frame.js';
 import { readLiveJson, writeLiveJson } from './json.js';
 
 describe('a broadcast framed once for every phone', () => {
@@ -121,6 +121,21 @@ describe('a race broadcast written straight into its frame', () => {
     ] as const) {
       const text = broadcastFrame(race, 9, reread || serverNow ? undefined : log, now, seq, reread, serverNow).frame.toString('utf8', 4);
       expect(text).toBe(JSON.stringify({ code: LIVE_CODE.broadcast, message: { content: writeLiveJson(content) } }));
+    }
+  });
+
+  it('frames a text made elsewhere (the game worker) as it frames its own, with or without its number', () => {
+    const entryWithRecord = { ...log, inner: { id: '1' } } as unknown as RaceLog;
+    const long = { ...race, remark: '长'.repeat(15_000) };
+    for (const [row, permission, entry, seq] of [
+      [race, 9, log, 42],
+      [race, 0, undefined, undefined],
+      // the general writer's text, less its end
+      [race, 1, entryWithRecord, 7],
+      [long, 9, log, 70_000],
+    ] as const) {
+      const made = framedBody(broadcastBody(row, permission, entry, now), seq);
+      expect(made.frame.equals(broadcastFrame(row, permission, entry, now, seq).frame)).toBe(true);
     }
   });
 

@@ -75,6 +75,40 @@ export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog
   return { frame: w.copy(HEAD - payload), payload };
 }
 
+/**
+ * The bytes of a race broadcast's text up to where its number goes: `broadcastFrame` without
+ * `seq` and the end, to be framed by `framedBody` once the number is known (a broadcast made
+ * off the thread that numbers and sends it).
+ */
+export function broadcastBody(race: RaceTable, permission: number, log: RaceLog | undefined, now = Date.now()): Uint8Array {
+  const w = escapedBytes;
+  w.start(0);
+  w.ascii(`{"code":${LIVE_CODE.broadcast},"message":{"content":"{\\"data\\":`);
+  let written = w.record(RACE_RECORD, race, raceFigures(race, permission, now));
+  if (written && log) {
+    w.ascii(',\\"log\\":');
+    written = w.object(log as unknown as Record<string, unknown>, 0);
+  }
+  if (written) return new Uint8Array(w.bytes.subarray(0, w.at));
+  // the general way's text, less its end: `}"}}`
+  return new Uint8Array(Buffer.from(slowBroadcastText(race, permission, log, now, undefined, false).slice(0, -BODY_END.length)));
+}
+
+/** how a broadcast's text ends after its number */
+const BODY_END = '}"}}';
+
+/** The frame of a broadcast whose text up to its number is `body` (broadcastBody): as `broadcastFrame` makes it. */
+export function framedBody(body: Uint8Array, seq?: number): Framed {
+  const tail = `${seq === undefined ? '' : `,\\"seq\\":${seq}`}${BODY_END}`;
+  const length = body.length + tail.length;
+  const payload = headerLength(length);
+  const frame = Buffer.allocUnsafe(payload + length);
+  writeHeader(frame, 0, length);
+  frame.set(body, payload);
+  frame.write(tail, payload + body.length, 'latin1');
+  return { frame, payload };
+}
+
 /** The same text the general way, for a record holding what the fast way does not write. */
 function slowBroadcastText(race: RaceTable, permission: number, log: RaceLog | undefined, now: number, seq: number | undefined, reread: boolean, serverNow?: number): string {
   const data = presentRace(race, permission, now);

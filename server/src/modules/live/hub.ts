@@ -57,6 +57,14 @@ export class LiveHub {
     return this.rooms.get(raceId) ?? new Set();
   }
 
+  /** The permissions the race's phones here are shown, each once. */
+  permissionsOf(raceId: string): number[] {
+    const shown: number[] = [];
+    const room = this.rooms.get(raceId);
+    if (room) for (const conn of room) if (!shown.includes(conn.permission)) shown.push(conn.permission);
+    return shown;
+  }
+
   /** Sends each connection of the race the frame made for its permission (made once per permission). */
   sendToRace(raceId: string, frameFor: (permission: number) => Framed): void {
     const room = this.rooms.get(raceId);

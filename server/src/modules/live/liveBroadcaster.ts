@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { LiveMetrics } from '../../http/metrics.js';
 import type { EndedSessions } from '../../http/endedSessions.js';
 import type { News, RaceBroadcaster } from '../game/index.js';
-import { broadcastFrame } from './frame.js';
+import { broadcastFrame, framedBody } from './frame.js';
 import { LiveHub, send, type LiveConnection } from './hub.js';
 import { AddressLimits, JoinBudget } from './phoneLimits.js';
 import { LiveSessions, SESSION_ENDED } from './liveSessions.js';
@@ -75,7 +75,11 @@ export class LiveBroadcaster implements RaceBroadcaster {
       }
       const now = Date.now();
       const began = this.metrics ? performance.now() : 0;
-      this.hub.sendToRace(raceId, (permission) => broadcastFrame(item.race, permission, item.log, now, version ?? undefined));
+      const seq = version ?? undefined;
+      this.hub.sendToRace(raceId, (permission) => {
+        const body = item.bodies?.get(permission);
+        return body ? framedBody(body, seq) : broadcastFrame(item.race, permission, item.log, now, seq);
+      });
       this.metrics?.fanout((performance.now() - began) / 1000);
     }
   }

@@ -25,7 +25,7 @@ import { send, sendEach, type LiveConnection, type LiveHub } from './hub.js';
 import { ACCESS_ENDED, noticeText } from './wire.js';
 
 /** What a committed change tells a race's phones: the race (with its new entry), that it is gone, or who may follow it now. */
-export type Outgoing = { race: RaceTable; log?: RaceLog } | { closed: string } | { access: AccessState };
+export type Outgoing = { race: RaceTable; log?: RaceLog; bodies?: Map<number, Uint8Array> } | { closed: string } | { access: AccessState };
 
 export type Render = (race: RaceTable, permission: number, log: RaceLog | undefined, now: number, seq?: number, reread?: boolean) => Framed;
 
