@@ -23,7 +23,8 @@ export interface ClientHarness {
 }
 
 export async function createClientHarness(options: { listen?: boolean } = {}): Promise<ClientHarness> {
-  const server = await buildTestServer();
+  // the game on this thread: a test that moves the phones' clock (vi.setSystemTime) moves the server's with it
+  const server = await buildTestServer({ gameWorker: false });
   let socketUrl = 'ws://127.0.0.1:9/socket/';
   if (options.listen) {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
