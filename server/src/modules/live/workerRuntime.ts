@@ -122,7 +122,8 @@ export class WorkerRuntime implements Races {
   async storedMembersIn(raceIds: readonly string[]): Promise<void> {
     if (raceIds.length === 0) return;
     const rows = await this.deps.db.selectFrom('races').select(['id', 'log_seq', 'members_seq']).where('id', 'in', raceIds).execute();
-    for (const r of rows) await this.storedMembers(r);
+    // handed over together: the worker writes them in a few batches, not a batch each
+    await Promise.all(rows.map((r) => this.storedMembers(r)));
   }
 
   async drain(): Promise<void> {
