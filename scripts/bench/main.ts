@@ -9,7 +9,8 @@
  *         highest rate each kept; lost, duplicated and reordered broadcasts; every broadcast
  *         action still stored after SIGKILL; the largest write-ahead log and the bytes written
  *         per action.
- *         BENCH_SWEEP=0 leaves the sweep out (a CPU profile, BENCH_CPU_PROF=<folder>, of 1,000/s alone).
+ *         BENCH_SWEEP=0 leaves the sweep out (a CPU profile, BENCH_CPU_PROF=<folder>, of 1,000/s alone;
+ *         BENCH_RATE=<actions/s> plays those rounds at another rate).
  *   phones: 10,000 idle joined phones in 1,000 races (BENCH_PHONE_ROOMS): the JS heap per phone
  *         after a full collection and the resident memory, ours and the floor's; then both at
  *         2,000 actions/s in turn: p99 and faults.
@@ -61,6 +62,9 @@ const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
 const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 3);
 /** rounds at 1,000 actions/s per side, the floor and ours in turn */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** the rate of those rounds (BENCH_RATE: another, for a CPU profile under load) */
+const FIXED_RATE = Number(process.env.BENCH_RATE ?? 1000);
+const fixedRate = FIXED_RATE.toLocaleString('en-US');
 const DISK_SECONDS = Number(process.env.BENCH_DISK_SECONDS ?? 600);
 /** the sweep's rates: these, then a quarter more each step until both sides miss */
 const RATES = [1000, 2000, 3000, 4000, 5000, 6500, 8000, 10000];
@@ -275,7 +279,7 @@ async function liveBudget(): Promise<boolean> {
   const stands = viewer ? await openStands(`http://127.0.0.1:${server.port}`, races[0], viewer) : null;
   const wal = watchWal(dataDir);
   const bytesBefore = writtenBytes(server.child.pid!);
-  await compare([f, o], Number(process.env.BENCH_RATE ?? 1000));
+  await compare([f, o], FIXED_RATE);
   if (process.env.BENCH_SWEEP !== '0') await sweep([f, o]);
   const heardByStands = (await stands?.stop()) ?? '';
   const bytesPerAction = (writtenBytes(server.child.pid!) - bytesBefore) / o.sent;
@@ -306,8 +310,8 @@ async function liveBudget(): Promise<boolean> {
   const cleanOk = o.faults.lost + o.faults.duplicated + o.faults.reordered + o.faults.refused === 0;
   const walOk = wal.largest < WAL_LIMIT;
   const ratio = `${(ourFixed.p99 / floorFixed.p99).toFixed(2)}×`;
-  line(`p99 tap-to-every-phone at 1,000/s, ${ROUNDS} rounds`, ms(ourFixed.p99), ms(floorFixed.p99), `${ratio}: ${p99ok ? 'ok (≤ 2× floor)' : 'OVER BUDGET (> 2× floor)'}`, `${o.roundsLoad} / ${f.roundsLoad}`);
-  line('server CPU per action at 1,000/s (all threads)', cpuPerAction(o), cpuPerAction(f), `${(o.roundsCpu / f.roundsCpu).toFixed(2)}×`, `${o.roundsLoad} / ${f.roundsLoad}`);
+  line(`p99 tap-to-every-phone at ${fixedRate}/s, ${ROUNDS} rounds`, ms(ourFixed.p99), ms(floorFixed.p99), `${ratio}: ${p99ok ? 'ok (≤ 2× floor)' : 'OVER BUDGET (> 2× floor)'}`, `${o.roundsLoad} / ${f.roundsLoad}`);
+  line(`server CPU per action at ${fixedRate}/s (all threads)`, cpuPerAction(o), cpuPerAction(f), `${(o.roundsCpu / f.roundsCpu).toFixed(2)}×`, `${o.roundsLoad} / ${f.roundsLoad}`);
   line('highest rate with p99 ≤ 50 ms', `${o.maxRate}/s`, `${f.maxRate}/s`, rateOk ? 'ok (≥ ¾ floor)' : 'UNDER BUDGET (< ¾ floor)', `${o.maxRateLoad} / ${f.maxRateLoad}`);
   line('lost / duplicated / reordered / refused', faults(o), faults(f), cleanOk ? 'ok' : 'FAULT');
   line('broadcast actions missing after SIGKILL', String(notStored), '0', notStored === 0 ? 'ok' : 'FAULT');
