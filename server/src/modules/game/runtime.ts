@@ -283,19 +283,8 @@ export class RaceRuntime implements Races {
    * holds back is written first), so the next work on the race reads it from storage.
    */
   forget(raceId: string): Promise<void> {
-    return new Promise((resolve, reject) =>
-      this.queue(
-        raceId,
-        true,
-        async (trx) => {
-          await this.dropGame(trx, raceId);
-          this.held.delete(raceId);
-        },
-        () => null,
-        reject,
-        resolve,
-      ),
-    );
+    // nothing changed: nothing is counted or told
+    return this.afresh(raceId, async () => {}, () => null);
   }
 
   /**
@@ -387,6 +376,11 @@ export class RaceRuntime implements Races {
    * what `tell` makes of its result is sent to the race's phones once it is committed.
    */
   run<T>(raceId: string, work: (trx: Transaction<Database>) => Promise<T>, tell: (result: T) => News[] = () => []): Promise<T> {
+    return this.afresh(raceId, work, tell);
+  }
+
+  /** Work on a race in order with the live actions, on the race as stored (its kept game and permissions dropped first). */
+  private afresh<T>(raceId: string, work: (trx: Transaction<Database>) => Promise<T>, tell: (result: T) => News[] | null): Promise<T> {
     return new Promise<T>((resolve, reject) =>
       this.queue(
         raceId,
