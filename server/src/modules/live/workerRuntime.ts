@@ -38,7 +38,7 @@ interface Waiting {
 /** An item of the queue: a job for the worker, or REST work to run here once the worker let go of its race. */
 type Item = { worker: Waiting } | { here: { raceId: string; start: () => Promise<unknown>; settle: Promise<unknown> } };
 
-/** Starts the worker from the built server, or from its source (tests, the bench's source runs). */
+/** Starts the worker from the built server, or from its source under the tests. */
 function startWorker(settings: WorkerSettings): Worker {
   const here = import.meta.url;
   if (here.endsWith('.ts')) {
