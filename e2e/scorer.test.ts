@@ -167,6 +167,8 @@ describe('three phones on one race', () => {
     await b.locator('.van-action-sheet__item', { hasText: '修改' }).click();
     await b.locator('.rr-time-input').fill('2024-01-02T03:04:05');
     await b.locator('.rr-log-editor .bs-submit').click();
+    // phone A shows the new time (the change has come back), then the others agree with it
+    await expect.poll(async () => (await board(a)).log.find((l) => l?.includes('红队 投篮命中'))).toMatch(/^2024-01-02 03:04:05/);
     const retimed = await allAgree();
     expect(retimed.log.find((l) => l?.includes('红队 投篮命中'))).toMatch(/^2024-01-02 03:04:05/);
     for (const page of phones) await expect.poll(() => page.locator('.rr-entry-popup .rr-mark-mod').count()).toBe(1);
