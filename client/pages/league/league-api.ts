@@ -44,6 +44,35 @@ const dataOf = async <T>(p: Promise<unknown>): Promise<T | undefined> => {
   return data === undefined || data === null ? undefined : withIdTexts(data);
 };
 
+/** Whether a call went through; when it failed, the API client has already said why. */
+export async function sent(call: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await call();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A form sent one at a time: the reply, or null when a send is already on its way (the tap is
+ * ignored) or the call failed (the API client has said why).
+ */
+export async function sendOnce<T>(state: { saving: boolean }, call: () => Promise<T>): Promise<{ reply: T } | null> {
+  if (state.saving) return null;
+  state.saving = true;
+  try {
+    return { reply: await call() };
+  } catch {
+    return null;
+  } finally {
+    state.saving = false;
+  }
+}
+
+/** A read whose failure leaves what the screen shows (the API client has said why). */
+export const quietly = <T>(p: Promise<T>, keep: (v: T) => void): Promise<void> => p.then(keep).catch(() => {});
+
 export const leagueApi = {
   insert: (fields: LeagueFields) => dataOf<{ id: string }>(callJson('/race/league/insert', { ...fields })),
   update: (id: string, fields: LeagueFields) => replyOf<Reply>(callJson('/race/league/update', { id, ...fields })),

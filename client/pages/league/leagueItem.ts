@@ -16,7 +16,7 @@ import { currentUser } from '../../race/listing';
 import { loginToView, refusalText } from '../../race/refusal';
 import { sameId } from '../../race/records';
 import type { Following } from '../../race/follow';
-import { leagueApi, type Game, type League, type Leader, type LeaderScope, type LeaderStat, type Standing, type Team } from './league-api';
+import { leagueApi, quietly, sendOnce, sent, type Game, type League, type Leader, type LeaderScope, type LeaderStat, type Standing, type Team } from './league-api';
 import { followLeague } from './league-follow';
 import { leagueFormOf, checkLeagueForm, blankLeagueForm, type LeagueForm } from './league-form';
 import { createTableShare } from './league-share';
@@ -121,8 +121,6 @@ export function createLeagueItem() {
     }
   }
 
-  const quietly = <T>(p: Promise<T>, keep: (v: T) => void) => p.then(keep).catch(() => {});
-
   const loadGames = () => quietly(leagueApi.games(state.leagueId), (rows) => (state.games = rows));
   const loadStandings = () => quietly(leagueApi.standings(state.leagueId), (rows) => (state.standings = rows));
   const loadLeaders = () => quietly(leagueApi.leaders(state.leagueId, state.leaderStat, state.leaderScope), (rows) => (state.leaders = rows));
@@ -200,11 +198,7 @@ export function createLeagueItem() {
     if (!l) return;
     if (!signedIn()) return msg('请先登录后再操作');
     const next = Number(l.following) !== 1;
-    try {
-      await leagueApi.follow(l.id, next);
-    } catch {
-      return;
-    }
+    if (!(await sent(() => leagueApi.follow(l.id, next)))) return;
     l.following = next ? 1 : 0;
     msg(next ? '已关注' : '已取消关注');
   }
@@ -220,11 +214,7 @@ export function createLeagueItem() {
   async function saveEdit(): Promise<void> {
     const checked = checkLeagueForm(state.form);
     if ('error' in checked) return msg(checked.error);
-    try {
-      await leagueApi.update(state.leagueId, checked.fields);
-    } catch {
-      return;
-    }
+    if (!(await sent(() => leagueApi.update(state.leagueId, checked.fields)))) return;
     msg('保存成功');
     state.editShow = false;
     await reload();
@@ -232,11 +222,7 @@ export function createLeagueItem() {
 
   async function removeLeague(): Promise<void> {
     await confirm(`请确认是否删除联赛【${state.league?.name ?? ''}】？`, '警告');
-    try {
-      await leagueApi.remove(state.leagueId);
-    } catch {
-      return;
-    }
+    if (!(await sent(() => leagueApi.remove(state.leagueId)))) return;
     msg('删除成功');
     await navigateBack();
   }
@@ -249,15 +235,7 @@ export function createLeagueItem() {
   async function saveTeam(): Promise<void> {
     const checked = checkTeam(state.team);
     if ('error' in checked) return msg(checked.error);
-    if (state.saving) return;
-    state.saving = true;
-    try {
-      await leagueApi.insertTeam(state.leagueId, checked.fields);
-    } catch {
-      return;
-    } finally {
-      state.saving = false;
-    }
+    if (!(await sendOnce(state, () => leagueApi.insertTeam(state.leagueId, checked.fields)))) return;
     msg('保存成功');
     state.teamShow = false;
     await loadTeams();
@@ -272,15 +250,7 @@ export function createLeagueItem() {
   async function saveGame(): Promise<void> {
     const checked = checkGame(state.game);
     if ('error' in checked) return msg(checked.error);
-    if (state.saving) return;
-    state.saving = true;
-    try {
-      await leagueApi.insertGame({ leagueId: state.leagueId, ...checked.fields });
-    } catch {
-      return;
-    } finally {
-      state.saving = false;
-    }
+    if (!(await sendOnce(state, () => leagueApi.insertGame({ leagueId: state.leagueId, ...checked.fields })))) return;
     msg('创建成功');
     state.gameShow = false;
     await loadGames();
@@ -297,11 +267,7 @@ export function createLeagueItem() {
   async function forfeit(g: Game, teamId: string): Promise<void> {
     const team = sameId(teamId, g.firstTeamId) ? g.firstTeamName : g.secondTeamName;
     await confirm(teamId ? `请确认【${team}】弃权？` : '请确认取消弃权？');
-    try {
-      await leagueApi.forfeit(g.raceId, teamId);
-    } catch {
-      return;
-    }
+    if (!(await sent(() => leagueApi.forfeit(g.raceId, teamId)))) return;
     msg('保存成功');
     await loadParts();
   }

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { msg } from '../../app/message';
 import { navigateTo } from '../../app/nav';
 import { currentUser } from '../../race/listing';
-import { leagueApi, type League } from './league-api';
+import { leagueApi, quietly, sendOnce, type League } from './league-api';
 import { blankLeagueForm, checkLeagueForm, type LeagueForm } from './league-form';
 
 export const PAGE_SIZE = 20;
@@ -31,24 +31,13 @@ export function createLeagueList() {
   const signedIn = () => !!state.userInfo.userId;
 
   async function load(): Promise<void> {
-    const work: Promise<void>[] = [
-      leagueApi
-        .list('public', 1, PAGE_SIZE, state.keyword.trim())
-        .then((r) => {
-          state.publicRows = r.rows;
-          state.publicTotal = r.total;
-        })
-        .catch(() => {}),
+    const work = [
+      quietly(leagueApi.list('public', 1, PAGE_SIZE, state.keyword.trim()), (r) => {
+        state.publicRows = r.rows;
+        state.publicTotal = r.total;
+      }),
     ];
-    if (signedIn())
-      work.push(
-        leagueApi
-          .list('mine', 1, 100)
-          .then((r) => {
-            state.mine = r.rows;
-          })
-          .catch(() => {}),
-      );
+    if (signedIn()) work.push(quietly(leagueApi.list('mine', 1, 100), (r) => void (state.mine = r.rows)));
     else state.mine = [];
     await Promise.all(work);
     state.loaded = true;
@@ -71,16 +60,9 @@ export function createLeagueList() {
   async function saveCreate(): Promise<void> {
     const checked = checkLeagueForm(state.form);
     if ('error' in checked) return msg(checked.error);
-    if (state.saving) return;
-    state.saving = true;
-    let id = '';
-    try {
-      id = (await leagueApi.insert(checked.fields))?.id ?? '';
-    } catch {
-      return;
-    } finally {
-      state.saving = false;
-    }
+    const created = await sendOnce(state, () => leagueApi.insert(checked.fields));
+    if (!created) return;
+    const id = created.reply?.id ?? '';
     msg('保存成功');
     state.createShow = false;
     await load();

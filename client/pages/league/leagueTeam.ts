@@ -10,7 +10,7 @@ import { navigateTo } from '../../app/nav';
 import { getPlatform } from '../../platform';
 import { currentUser } from '../../race/listing';
 import { sameId } from '../../race/records';
-import { leagueApi, type League, type Player, type Team, type UserFound } from './league-api';
+import { leagueApi, sendOnce, sent, type League, type Player, type Team, type UserFound } from './league-api';
 import { editsTeam, isOrganizer, COLOR_PATTERN } from './league-words';
 import { seasonRoute } from './leagueItem';
 import { leagueRoute } from './leagueList';
@@ -127,11 +127,7 @@ export function createLeagueTeam() {
     const name = state.teamForm.name.trim();
     if (!name) return msg('请输入球队名称');
     if (!COLOR_PATTERN.test(state.teamForm.color)) return msg('请选择球队颜色');
-    try {
-      await leagueApi.updateTeam(t.id, { name, shortName: state.teamForm.shortName.trim() || name, color: state.teamForm.color, logo: t.logo ?? '' });
-    } catch {
-      return;
-    }
+    if (!(await sent(() => leagueApi.updateTeam(t.id, { name, shortName: state.teamForm.shortName.trim() || name, color: state.teamForm.color, logo: t.logo ?? '' })))) return;
     msg('保存成功');
     state.teamShow = false;
     await load();
@@ -141,11 +137,7 @@ export function createLeagueTeam() {
 
   async function removeTeam(): Promise<void> {
     await confirm(`请确认是否删除球队【${state.team?.name ?? ''}】？`, '警告');
-    try {
-      await leagueApi.removeTeam(state.teamId);
-    } catch {
-      return;
-    }
+    if (!(await sent(() => leagueApi.removeTeam(state.teamId)))) return;
     msg('删除成功');
     await getPlatform().pages.navigateBack(1);
   }
@@ -162,16 +154,9 @@ export function createLeagueTeam() {
   async function savePlayer(): Promise<void> {
     const checked = checkPlayer(state.player);
     if ('error' in checked) return msg(checked.error);
-    if (state.saving) return;
-    state.saving = true;
-    try {
-      if (state.player.id) await leagueApi.updatePlayer(state.player.id, { ...checked.fields, active: state.player.active ? 1 : 0 });
-      else await leagueApi.insertPlayer(state.teamId, checked.fields);
-    } catch {
-      return;
-    } finally {
-      state.saving = false;
-    }
+    const p = state.player;
+    const send = (): Promise<unknown> => (p.id ? leagueApi.updatePlayer(p.id, { ...checked.fields, active: p.active ? 1 : 0 }) : leagueApi.insertPlayer(state.teamId, checked.fields));
+    if (!(await sendOnce(state, send))) return;
     msg('保存成功');
     state.playerShow = false;
     await loadPlayers();
@@ -179,11 +164,7 @@ export function createLeagueTeam() {
 
   /** Marks a player inactive (or active again) without opening the form. */
   async function setActive(p: Player, active: boolean): Promise<void> {
-    try {
-      await leagueApi.updatePlayer(p.id, { name: p.name, number: String(p.number), position: p.position ?? '', active: active ? 1 : 0 });
-    } catch {
-      return;
-    }
+    if (!(await sent(() => leagueApi.updatePlayer(p.id, { name: p.name, number: String(p.number), position: p.position ?? '', active: active ? 1 : 0 })))) return;
     msg(active ? '已恢复' : '已停用');
     await loadPlayers();
   }
@@ -200,11 +181,7 @@ export function createLeagueTeam() {
   async function saveMove(): Promise<void> {
     const p = state.moving;
     if (!p || !state.moveTo) return msg('请选择球队');
-    try {
-      await leagueApi.movePlayer(p.id, state.moveTo);
-    } catch {
-      return;
-    }
+    if (!(await sent(() => leagueApi.movePlayer(p.id, state.moveTo)))) return;
     msg('转会成功');
     state.moveShow = false;
     state.moving = null;
@@ -245,11 +222,7 @@ export function createLeagueTeam() {
   }
 
   async function addManager(u: UserFound): Promise<void> {
-    try {
-      await leagueApi.insertManager(state.teamId, u.user_id);
-    } catch {
-      return;
-    }
+    if (!(await sent(() => leagueApi.insertManager(state.teamId, u.user_id)))) return;
     msg('添加成功');
     state.managerShow = false;
     await load();
@@ -257,11 +230,7 @@ export function createLeagueTeam() {
 
   async function removeManager(userIdOf: string, nickName: string): Promise<void> {
     await confirm(`请确认是否移除球队管理员【${nickName}】？`, '警告');
-    try {
-      await leagueApi.removeManager(state.teamId, userIdOf);
-    } catch {
-      return;
-    }
+    if (!(await sent(() => leagueApi.removeManager(state.teamId, userIdOf)))) return;
     msg('删除成功');
     await load();
   }
@@ -282,11 +251,7 @@ export function createLeagueTeam() {
 
   async function saveCopy(): Promise<void> {
     if (!state.copyTo) return msg('请选择联赛');
-    try {
-      await leagueApi.copyTeam(state.teamId, state.copyTo);
-    } catch {
-      return;
-    }
+    if (!(await sent(() => leagueApi.copyTeam(state.teamId, state.copyTo)))) return;
     msg('复制成功');
     state.copyShow = false;
     await navigateTo(leagueRoute(state.copyTo));
