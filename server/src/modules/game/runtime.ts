@@ -284,7 +284,7 @@ export class RaceRuntime implements Races {
    */
   forget(raceId: string): Promise<void> {
     // nothing changed: nothing is counted or told
-    return this.afresh(raceId, async () => {}, () => null);
+    return this.run(raceId, async () => {}, () => null);
   }
 
   /**
@@ -372,15 +372,11 @@ export class RaceRuntime implements Races {
   }
 
   /**
-   * Runs REST work on a race in order with the live actions (the race is read afresh afterwards);
-   * what `tell` makes of its result is sent to the race's phones once it is committed.
+   * Runs REST work on a race in order with the live actions, on the race as stored (its kept game
+   * and permissions dropped first; the race is read afresh afterwards); what `tell` makes of its
+   * result is sent to the race's phones once it is committed (null: nothing changed).
    */
-  run<T>(raceId: string, work: (trx: Transaction<Database>) => Promise<T>, tell: (result: T) => News[] = () => []): Promise<T> {
-    return this.afresh(raceId, work, tell);
-  }
-
-  /** Work on a race in order with the live actions, on the race as stored (its kept game and permissions dropped first). */
-  private afresh<T>(raceId: string, work: (trx: Transaction<Database>) => Promise<T>, tell: (result: T) => News[] | null): Promise<T> {
+  run<T>(raceId: string, work: (trx: Transaction<Database>) => Promise<T>, tell: (result: T) => News[] | null = () => []): Promise<T> {
     return new Promise<T>((resolve, reject) =>
       this.queue(
         raceId,
