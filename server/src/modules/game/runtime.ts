@@ -252,10 +252,7 @@ export class RaceRuntime implements Races {
     if (membersStored(race)) return;
     await this.commits.run(async (trx) => {
       const kept = this.games.get(race.id);
-      if (kept) {
-        this.writes.settle(kept);
-        return this.writes.flush(trx);
-      }
+      if (kept) return this.writeHeld(trx, kept);
       const row = await findRace(trx, race.id);
       if (row && !membersStored(row)) await storeMembers(trx, row);
     }, race.id);
@@ -273,6 +270,11 @@ export class RaceRuntime implements Races {
     const kept = this.games.get(raceId);
     if (!kept) return;
     this.games.delete(raceId);
+    await this.writeHeld(trx, kept);
+  }
+
+  /** What the kept game holds back is written now (in work that runs direct: nothing else is waiting to go out). */
+  private async writeHeld(trx: Transaction<Database>, kept: StoredGame): Promise<void> {
     if (!kept.heldMembers?.size) return;
     this.writes.settle(kept);
     await this.writes.flush(trx);
