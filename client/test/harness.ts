@@ -17,6 +17,8 @@ import { buildTestServer, type TestServer } from '../../server/test/helper';
 export interface ClientHarness {
   server: TestServer;
   platform: TestPlatform;
+  /** with `listen`, the server's loopback address ("http://127.0.0.1:port"), for other phones' live channels */
+  url: string;
   /** a fresh test double on the same server (a second phone, or a clean start) */
   newPlatform(): TestPlatform;
   close(): Promise<void>;
@@ -26,10 +28,12 @@ export async function createClientHarness(options: { listen?: boolean } = {}): P
   // the game on this thread: a test that moves the phones' clock (vi.setSystemTime) moves the server's with it
   const server = await buildTestServer({ gameWorker: false });
   let socketUrl = 'ws://127.0.0.1:9/socket/';
+  let url = '';
   if (options.listen) {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const address = server.app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
+    url = `http://127.0.0.1:${port}`;
     socketUrl = `ws://127.0.0.1:${port}/socket/`;
   }
   setDeploy({ baseUrl: 'http://local/msm', socketUrl, webUrl: 'http://local/' });
@@ -49,6 +53,7 @@ export async function createClientHarness(options: { listen?: boolean } = {}): P
   );
   const harness: ClientHarness = {
     server,
+    url,
     platform: newPlatform(),
     newPlatform,
     close: () => {
