@@ -8,7 +8,7 @@ import { watch } from 'vue';
 import { answerCaptcha, captchaPrompt } from '../app/pictureCaptcha';
 import { captchaAnswer } from '../../server/test/captcha';
 import { setDeploy } from '../context/deploy';
-import { setPlatform, type HttpRequest } from '../platform';
+import { setPlatform, type HttpRequest, type SocketLike } from '../platform';
 import { loadStore } from '../store';
 import { resetSubmissions } from '../utils/request';
 import { createTestPlatform, injectHttp, type TestPlatform } from '../platform/testing';
@@ -100,3 +100,23 @@ export function phoneHarness(options: { listen?: boolean } = {}): { readonly h: 
   });
   return t;
 }
+
+/** Every live message the phone sends from now on, parsed, oldest first. */
+export function watchSocketSends(platform: TestPlatform): Record<string, unknown>[] {
+  const sent: Record<string, unknown>[] = [];
+  const open = platform.openSocket.bind(platform);
+  platform.openSocket = (url: string): SocketLike => {
+    const s = open(url);
+    const send = s.send.bind(s);
+    s.send = (text) => {
+      sent.push(JSON.parse(text));
+      send(text);
+    };
+    return s;
+  };
+  return sent;
+}
+
+/** The race actions among live messages sent, as the scorer built them. */
+export const raceActionsOf = (sent: Record<string, unknown>[]): Record<string, unknown>[] =>
+  sent.filter((m) => m.code === 7).map((m) => JSON.parse(JSON.parse((m.message as { content: string }).content).data));
