@@ -114,8 +114,8 @@ export const deviceSender = (deviceId: string): string => `device:${deviceId.sli
 
 /** More of a submitted action. */
 export interface ActionExtra {
-  /** the permissions the race's phones here are shown: the frames of its broadcast may be made for them along the way */
-  permissions?: readonly number[];
+  /** the permissions the race's phones here are shown, asked for by a runtime that makes the frames of its broadcast along the way */
+  permissions?: () => readonly number[];
   /** called last, once the action is committed and broadcast, refused, or found repeated */
   finished?: () => void;
 }
