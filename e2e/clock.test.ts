@@ -7,41 +7,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildUser, type BuiltUser } from '../server/test/factories.js';
-import { launchBrowser, newPhone } from './support/browser.js';
+import { launchBrowser } from './support/browser.js';
+import { api, phoneOf as signedInPhone } from './support/scoring.js';
 import { startServer, type LiveServer } from './support/server.js';
 import { touchTap } from './support/touch.js';
 
 let server: LiveServer;
 let browser: Browser;
 
-async function api(token: string, path: string, body: unknown) {
-  const res = await fetch(`${server.url}msm${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Moskell ${token}` },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as { code: number; msg?: string; data?: Record<string, unknown> };
-  if (reply.code !== 200) throw new Error(`${path}: ${reply.code} ${reply.msg}`);
-  return reply;
-}
-
 /** how many times each phone's live connection got a race from the server (joined) */
 const joins = new Map<Page, number>();
 
-/** A phone of the width given, signed in as the user. */
+/** A phone of the width given, signed in as the user, its joins counted. */
 async function phoneOf(user: BuiltUser, width: number): Promise<Page> {
-  const info = await (await fetch(`${server.url}msm/getInfo`, { headers: { authorization: `Moskell ${user.token}` } })).json();
-  const { page } = await newPhone(browser, { width, height: 760 });
+  const page = await signedInPhone(server, browser, user, width, 760);
   joins.set(page, 0);
   page.on('websocket', (ws) => ws.once('framereceived', () => joins.set(page, joins.get(page)! + 1)));
-  await page.addInitScript(
-    ([t, u]) => {
-      if (localStorage.getItem('App-Token')) return;
-      localStorage.setItem('App-Token', JSON.stringify(t));
-      localStorage.setItem('App-Storage-data', JSON.stringify({ userInfo: u }));
-    },
-    [user.token, info.data.user] as const,
-  );
   return page;
 }
 
@@ -66,7 +47,7 @@ describe('the game clock on three phones', () => {
     server = await startServer();
     browser = await launchBrowser();
     const owner = await buildUser(server.handle.db, { nickName: '记分员' });
-    const reply = await api(owner.token, '/race/race/insert', {
+    const reply = await api(server, owner.token, '/race/race/insert', {
       id: '', name: '计时赛', raceType: '0', accessType: '1', status: 0, location: '体育馆', ruleSet: '0', periodMinutes: '1', shotClockOn: '1',
       planStartTime: '2030-05-01 19:30:00', firstTeamName: '蓝鲸', secondTeamName: '红队', remark: '',
     });

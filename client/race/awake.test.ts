@@ -12,8 +12,7 @@ let owner: SignedIn;
 let url: string;
 beforeAll(async () => {
   owner = await signIn(file.h, { nickName: '记分员' });
-  const address = file.h.server.app.server.address();
-  url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  url = file.h.url;
 });
 
 describe('the shared scorer', () => {

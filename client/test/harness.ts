@@ -8,7 +8,7 @@ import { watch } from 'vue';
 import { answerCaptcha, captchaPrompt } from '../app/pictureCaptcha';
 import { captchaAnswer } from '../../server/test/captcha';
 import { setDeploy } from '../context/deploy';
-import { setPlatform, type HttpRequest } from '../platform';
+import { setPlatform, type HttpRequest, type SocketLike } from '../platform';
 import { loadStore } from '../store';
 import { resetSubmissions } from '../utils/request';
 import { createTestPlatform, injectHttp, type TestPlatform } from '../platform/testing';
@@ -17,6 +17,8 @@ import { buildTestServer, type TestServer } from '../../server/test/helper';
 export interface ClientHarness {
   server: TestServer;
   platform: TestPlatform;
+  /** with `listen`, the server's loopback address ("http://127.0.0.1:port"), for other phones' live channels */
+  url: string;
   /** a fresh test double on the same server (a second phone, or a clean start) */
   newPlatform(): TestPlatform;
   close(): Promise<void>;
@@ -26,10 +28,12 @@ export async function createClientHarness(options: { listen?: boolean } = {}): P
   // the game on this thread: a test that moves the phones' clock (vi.setSystemTime) moves the server's with it
   const server = await buildTestServer({ gameWorker: false });
   let socketUrl = 'ws://127.0.0.1:9/socket/';
+  let url = '';
   if (options.listen) {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const address = server.app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
+    url = `http://127.0.0.1:${port}`;
     socketUrl = `ws://127.0.0.1:${port}/socket/`;
   }
   setDeploy({ baseUrl: 'http://local/msm', socketUrl, webUrl: 'http://local/' });
@@ -49,6 +53,7 @@ export async function createClientHarness(options: { listen?: boolean } = {}): P
   );
   const harness: ClientHarness = {
     server,
+    url,
     platform: newPlatform(),
     newPlatform,
     close: () => {
@@ -95,3 +100,23 @@ export function phoneHarness(options: { listen?: boolean } = {}): { readonly h: 
   });
   return t;
 }
+
+/** Every live message the phone sends from now on, parsed, oldest first. */
+export function watchSocketSends(platform: TestPlatform): Record<string, unknown>[] {
+  const sent: Record<string, unknown>[] = [];
+  const open = platform.openSocket.bind(platform);
+  platform.openSocket = (url: string): SocketLike => {
+    const s = open(url);
+    const send = s.send.bind(s);
+    s.send = (text) => {
+      sent.push(JSON.parse(text));
+      send(text);
+    };
+    return s;
+  };
+  return sent;
+}
+
+/** The race actions among live messages sent, as the scorer built them. */
+export const raceActionsOf = (sent: Record<string, unknown>[]): Record<string, unknown>[] =>
+  sent.filter((m) => m.code === 7).map((m) => JSON.parse(JSON.parse((m.message as { content: string }).content).data));

@@ -56,10 +56,10 @@ export async function raceWithPlayers(server: LiveServer, owner: BuiltUser, name
   return raceId;
 }
 
-/** A phone signed in as `user` (the token and the user as the app keeps them), at `width` CSS px. */
-export async function phoneOf(server: LiveServer, browser: Browser, user: BuiltUser, width = 390): Promise<Page> {
+/** A phone signed in as `user` (the token and the user as the app keeps them), at `width` × `height` CSS px. */
+export async function phoneOf(server: LiveServer, browser: Browser, user: BuiltUser, width = 390, height = 844): Promise<Page> {
   const info = await (await fetch(`${server.url}msm/getInfo`, { headers: { authorization: `Moskell ${user.token}` } })).json();
-  const { page } = await newPhone(browser, { width, height: 844 });
+  const { page } = await newPhone(browser, { width, height });
   await page.addInitScript(
     ([t, u]) => {
       if (localStorage.getItem('App-Token')) return;

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOG_TYPE as T, TEAM } from '@protocol/codes';
 import type { TestPlatform } from '@/platform/testing';
 import { REFRESH_MAX_WAIT_MS, REFRESH_QUIET_MS, REFRESH_SPREAD_MS } from '@/race/follow';
-import { fileHarness } from '@/test/harness';
+import { fileHarness, watchSocketSends } from '@/test/harness';
 import { manualTimers, settle } from '@/test/manualTimers';
 import { asUser, signIn, signedOut, type SignedIn } from '@/test/raceUsers';
 import { buildMembers, buildRace, Phone } from '../../../../server/test/raceKit';
@@ -16,8 +16,7 @@ let owner: SignedIn;
 let url: string;
 beforeAll(async () => {
   owner = await signIn(file.h, { nickName: '记分员' });
-  const address = file.h.server.app.server.address();
-  url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  url = file.h.url;
 });
 
 const pathOf = (u: string) => u.split('?')[0].replace(/^.*\/msm/, '');
@@ -25,23 +24,12 @@ const pathOf = (u: string) => u.split('?')[0].replace(/^.*\/msm/, '');
 /** The phone's REST paths and the live messages it sends. */
 function watch(p: TestPlatform) {
   const paths: string[] = [];
-  const sent: Record<string, unknown>[] = [];
   const inner = p.http.handler;
   p.http.handler = (req) => {
     paths.push(pathOf(req.url));
     return inner(req);
   };
-  const open = p.openSocket.bind(p);
-  p.openSocket = (u) => {
-    const s = open(u);
-    const send = s.send.bind(s);
-    s.send = (text) => {
-      sent.push(JSON.parse(text));
-      send(text);
-    };
-    return s;
-  };
-  return { paths, sent };
+  return { paths, sent: watchSocketSends(p) };
 }
 
 /** A public race, started, with one home player; the scorer's phone on its channel. */

@@ -114,14 +114,18 @@ export function useEntry(ctx: RecordContext) {
 
   // --- "被犯规？" ---
 
+  /** A player named by one more tap after another's entry: his own entry of no points, and he is credited. */
+  function namedAfter(logType: number, teamIndex: number, m: RaceMember) {
+    ctx.send({ logType, period: period(), teamIndex, memberId: m.memberId, memberName: m.memberName, occurScore: 0 });
+    credit(teamIndex, idOf(m));
+  }
+
   const fouledChoices = () => (entry.fouled ? court(entry.fouled.teamIndex) : []);
   /** The player fouled, named after the foul: his own entry (被普通犯规), the foul staying its committer's. */
   function nameFouled(m: RaceMember) {
     const prompt = entry.fouled;
     entry.fouled = null;
-    if (!prompt) return;
-    ctx.send({ logType: T.fouled, period: period(), teamIndex: prompt.teamIndex, memberId: m.memberId, memberName: m.memberName, occurScore: 0 });
-    credit(prompt.teamIndex, idOf(m));
+    if (prompt) namedAfter(T.fouled, prompt.teamIndex, m);
   }
 
   // --- "助攻？" ---
@@ -131,9 +135,7 @@ export function useEntry(ctx: RecordContext) {
   function giveAssist(m: RaceMember) {
     const prompt = entry.assist;
     entry.assist = null;
-    if (!prompt) return;
-    ctx.send({ logType: T.assist, period: period(), teamIndex: prompt.teamIndex, memberId: m.memberId, memberName: m.memberName, occurScore: 0 });
-    credit(prompt.teamIndex, idOf(m));
+    if (prompt) namedAfter(T.assist, prompt.teamIndex, m);
   }
   /** Any other tap dismisses the prompts. */
   const dismissAssist = () => {

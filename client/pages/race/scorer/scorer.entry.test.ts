@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '@/platform/testing';
 import { callJson } from '@/utils/request';
 import type { RaceMember } from '@/race/records';
-import { fileHarness } from '@/test/harness';
+import { fileHarness, raceActionsOf, watchSocketSends } from '@/test/harness';
 import { manualTimers } from '@/test/manualTimers';
 import { createRace } from '@/test/raceData';
 import { signIn } from '@/test/raceUsers';
@@ -24,18 +24,8 @@ afterEach(() => {
 
 /** The live actions the phone sends. */
 function watchActions(platform: TestPlatform) {
-  const sent: Array<Record<string, unknown>> = [];
-  const open = platform.openSocket.bind(platform);
-  platform.openSocket = (url: string) => {
-    const s = open(url);
-    const send = s.send.bind(s);
-    s.send = (text) => {
-      sent.push(JSON.parse(text));
-      send(text);
-    };
-    return s;
-  };
-  return () => sent.filter((m) => m.code === 7).map((m) => JSON.parse(JSON.parse((m.message as { content: string }).content).data) as Record<string, unknown>);
+  const sent = watchSocketSends(platform);
+  return () => raceActionsOf(sent);
 }
 
 /** A race with players 4–9 for the home team and 20–25 for the away team, open on the scorer. */

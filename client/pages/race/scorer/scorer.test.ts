@@ -11,7 +11,7 @@ import { callJson } from '@/utils/request';
 import type { Race, RaceMember } from '@/race/records';
 import { getByRaceId, getMemberMoreByRaceId } from '@/race/api';
 import { RULE_SET } from '@protocol/ruleSets';
-import { fileHarness } from '@/test/harness';
+import { fileHarness, raceActionsOf, watchSocketSends } from '@/test/harness';
 import { settle } from '@/test/manualTimers';
 import { createRace } from '@/test/raceData';
 import { asUser, signIn, signedOut, type SignedIn } from '@/test/raceUsers';
@@ -31,24 +31,13 @@ afterEach(() => {
 /** Records what the phone sends: REST paths and live messages. */
 function watchPhone(platform: TestPlatform) {
   const calls: HttpRequest[] = [];
-  const sent: Array<Record<string, unknown>> = [];
   const handler = platform.http.handler;
   platform.http.handler = (req) => {
     calls.push(req);
     return handler(req);
   };
-  const open = platform.openSocket.bind(platform);
-  platform.openSocket = (url: string): SocketLike => {
-    const s = open(url);
-    const send = s.send.bind(s);
-    s.send = (text) => {
-      sent.push(JSON.parse(text));
-      send(text);
-    };
-    return s;
-  };
-  const actions = () =>
-    sent.filter((m) => m.code === 7).map((m) => JSON.parse(JSON.parse((m.message as { content: string }).content).data));
+  const sent = watchSocketSends(platform);
+  const actions = () => raceActionsOf(sent);
   return { calls, sent, actions, paths: () => calls.map((c) => new URL(c.url).pathname.replace('/msm', '')) };
 }
 

@@ -59,16 +59,23 @@ export async function replayStored(db: Db, race: RaceTable): Promise<{ members: 
  */
 export async function storeMembers(db: Db, race: RaceTable): Promise<RaceMemberTable[]> {
   const { members, game } = await replayStored(db, race);
-  for (let i = 0; i < members.length; i++) {
-    const m = game.members.get(members[i].id);
-    if (!m) continue;
-    const cols = memberColumns(m);
-    if (JSON.stringify(cols) === JSON.stringify(memberColumns(gameMemberOf(members[i])))) continue;
-    await db.updateTable('race_members').set(cols).where('id', '=', m.id).execute();
-    members[i] = { ...members[i], ...cols };
-  }
+  const stored = await writeMembersOf(db, members, game);
   await db.updateTable('races').set({ members_seq: race.log_seq }).where('id', '=', race.id).execute();
-  return members;
+  return stored;
+}
+
+/** Writes the figures `game` gives each of the stored `members` where they differ; the players as stored now. */
+async function writeMembersOf(db: Db, members: RaceMemberTable[], game: Game): Promise<RaceMemberTable[]> {
+  const stored: RaceMemberTable[] = [];
+  for (const row of members) {
+    const m = game.members.get(row.id);
+    const cols = m && memberColumns(m);
+    if (cols && JSON.stringify(cols) !== JSON.stringify(memberColumns(gameMemberOf(row)))) {
+      await db.updateTable('race_members').set(cols).where('id', '=', row.id).execute();
+      stored.push({ ...row, ...cols });
+    } else stored.push(row);
+  }
+  return stored;
 }
 
 /** The text of an instant in this process's zone, as the game writes its start and end. */
@@ -315,12 +322,7 @@ export async function rebuildRace(db: Db, raceRow: RaceTable): Promise<RaceTable
         .execute();
     }
   }
-  for (const row of members) {
-    const m = game.members.get(row.id)!;
-    const cols = memberColumns(m);
-    const old = memberColumns(gameMemberOf(row));
-    if (JSON.stringify(cols) !== JSON.stringify(old)) await db.updateTable('race_members').set(cols).where('id', '=', row.id).execute();
-  }
+  await writeMembersOf(db, members, game);
   // every player's figures are the log's now
   const cols = { ...raceColumns(game.race), members_seq: raceRow.log_seq };
   await db.updateTable('races').set(cols).where('id', '=', raceRow.id).execute();

@@ -114,8 +114,8 @@ export const deviceSender = (deviceId: string): string => `device:${deviceId.sli
 
 /** More of a submitted action. */
 export interface ActionExtra {
-  /** the permissions the race's phones here are shown: the frames of its broadcast may be made for them along the way */
-  permissions?: readonly number[];
+  /** the permissions the race's phones here are shown, asked for by a runtime that makes the frames of its broadcast along the way */
+  permissions?: () => readonly number[];
   /** called last, once the action is committed and broadcast, refused, or found repeated */
   finished?: () => void;
 }
@@ -252,10 +252,7 @@ export class RaceRuntime implements Races {
     if (membersStored(race)) return;
     await this.commits.run(async (trx) => {
       const kept = this.games.get(race.id);
-      if (kept) {
-        this.writes.settle(kept);
-        return this.writes.flush(trx);
-      }
+      if (kept) return this.writeHeld(trx, kept);
       const row = await findRace(trx, race.id);
       if (row && !membersStored(row)) await storeMembers(trx, row);
     }, race.id);
@@ -273,6 +270,11 @@ export class RaceRuntime implements Races {
     const kept = this.games.get(raceId);
     if (!kept) return;
     this.games.delete(raceId);
+    await this.writeHeld(trx, kept);
+  }
+
+  /** What the kept game holds back is written now (in work that runs direct: nothing else is waiting to go out). */
+  private async writeHeld(trx: Transaction<Database>, kept: StoredGame): Promise<void> {
     if (!kept.heldMembers?.size) return;
     this.writes.settle(kept);
     await this.writes.flush(trx);
@@ -284,7 +286,7 @@ export class RaceRuntime implements Races {
    */
   forget(raceId: string): Promise<void> {
     // nothing changed: nothing is counted or told
-    return this.afresh(raceId, async () => {}, () => null);
+    return this.run(raceId, async () => {}, () => null);
   }
 
   /**
@@ -372,15 +374,11 @@ export class RaceRuntime implements Races {
   }
 
   /**
-   * Runs REST work on a race in order with the live actions (the race is read afresh afterwards);
-   * what `tell` makes of its result is sent to the race's phones once it is committed.
+   * Runs REST work on a race in order with the live actions, on the race as stored (its kept game
+   * and permissions dropped first; the race is read afresh afterwards); what `tell` makes of its
+   * result is sent to the race's phones once it is committed (null: nothing changed).
    */
-  run<T>(raceId: string, work: (trx: Transaction<Database>) => Promise<T>, tell: (result: T) => News[] = () => []): Promise<T> {
-    return this.afresh(raceId, work, tell);
-  }
-
-  /** Work on a race in order with the live actions, on the race as stored (its kept game and permissions dropped first). */
-  private afresh<T>(raceId: string, work: (trx: Transaction<Database>) => Promise<T>, tell: (result: T) => News[] | null): Promise<T> {
+  run<T>(raceId: string, work: (trx: Transaction<Database>) => Promise<T>, tell: (result: T) => News[] | null = () => []): Promise<T> {
     return new Promise<T>((resolve, reject) =>
       this.queue(
         raceId,

@@ -236,7 +236,7 @@ export class PhoneConnection {
       action,
       (refused) => this.refuse(refused.message, action.clientId),
       (logId) => void this.tellRepeat(toId, logId, action.clientId!),
-      { permissions: this.live.hub.permissionsOf(toId) },
+      { permissions: () => this.live.hub.permissionsOf(toId) },
     );
   }
 

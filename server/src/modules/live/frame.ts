@@ -57,14 +57,7 @@ const HEAD = 10;
  */
 export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog | undefined, now = Date.now(), seq?: number, reread = false, serverNow?: number): Framed {
   const w = escapedBytes;
-  w.start(HEAD);
-  w.ascii(`{"code":${LIVE_CODE.broadcast},"message":{"content":"{\\"data\\":`);
-  let written = w.record(RACE_RECORD, race, raceFigures(race, permission, now));
-  if (written && log) {
-    w.ascii(',\\"log\\":');
-    written = w.object(log as unknown as Record<string, unknown>, 0);
-  }
-  if (!written) return textFrame(slowBroadcastText(race, permission, log, now, seq, reread, serverNow));
+  if (!writeBody(HEAD, race, permission, log, now)) return textFrame(slowBroadcastText(race, permission, log, now, seq, reread, serverNow));
   if (seq !== undefined) w.ascii(`,\\"seq\\":${seq}`);
   if (reread) w.ascii(',\\"reread\\":true');
   if (serverNow !== undefined) w.ascii(`,\\"serverNow\\":${Math.trunc(serverNow)}`);
@@ -82,16 +75,23 @@ export function broadcastFrame(race: RaceTable, permission: number, log: RaceLog
  */
 export function broadcastBody(race: RaceTable, permission: number, log: RaceLog | undefined, now = Date.now()): Uint8Array {
   const w = escapedBytes;
-  w.start(0);
-  w.ascii(`{"code":${LIVE_CODE.broadcast},"message":{"content":"{\\"data\\":`);
-  let written = w.record(RACE_RECORD, race, raceFigures(race, permission, now));
-  if (written && log) {
-    w.ascii(',\\"log\\":');
-    written = w.object(log as unknown as Record<string, unknown>, 0);
-  }
-  if (written) return new Uint8Array(w.bytes.subarray(0, w.at));
+  if (writeBody(0, race, permission, log, now)) return new Uint8Array(w.bytes.subarray(0, w.at));
   // the general way's text, less its end: `}"}}`
   return new Uint8Array(Buffer.from(slowBroadcastText(race, permission, log, now, undefined, false).slice(0, -BODY_END.length)));
+}
+
+/**
+ * Writes a broadcast's text up to where its number goes into `escapedBytes` from byte `at`;
+ * false when the record holds what this way does not write (the general writer's turn).
+ */
+function writeBody(at: number, race: RaceTable, permission: number, log: RaceLog | undefined, now: number): boolean {
+  const w = escapedBytes;
+  w.start(at);
+  w.ascii(`{"code":${LIVE_CODE.broadcast},"message":{"content":"{\\"data\\":`);
+  if (!w.record(RACE_RECORD, race, raceFigures(race, permission, now))) return false;
+  if (!log) return true;
+  w.ascii(',\\"log\\":');
+  return w.object(log as unknown as Record<string, unknown>, 0);
 }
 
 /** how a broadcast's text ends after its number */

@@ -73,7 +73,7 @@ describe('the game in a worker', () => {
     await new Promise<void>((resolve) => {
       for (const a of actions)
         races.submitAction(owner, owner.userId, raceId, a, (err) => refusals.push(err.message), undefined, {
-          permissions,
+          permissions: () => permissions,
           finished: () => void (--left === 0 && resolve()),
         });
     });

@@ -94,7 +94,7 @@ export class WorkerRuntime implements Races {
     }
     this.enqueue({
       worker: {
-        job: { k: 'act', raceId, actor, senderId, action, permissions: extra?.permissions ?? [] },
+        job: { k: 'act', raceId, actor, senderId, action, permissions: extra?.permissions?.() ?? [] },
         refused,
         repeated,
         finished: () => extra?.finished?.(),
